@@ -11,7 +11,7 @@ import { registerFollowUp } from '../shell/dialogs.js';
 import { overlay } from '../shell/overlay.js';
 import { settings } from '../shell/settings.js';
 import { store, StoreKey } from '../shell/store.js';
-import { ui } from '../shell/ui.js';
+import { ui, type Cancel } from '../shell/ui.js';
 import { transferState } from '../wallet/transferState.js';
 import { LoadUnderMaintenancePopup, getPopupMsgNew } from './popups.js';
 import { CheckForUpdate } from './update.js';
@@ -20,10 +20,43 @@ import { CheckForUpdate } from './update.js';
 export const dashboardState = {
   heading: signal('--'),
   welcomeName: signal(''),
+  welcomeShown: signal(false),
   salaryAmount: signal('--'),
   qrAmount: signal('--'),
   rewardPoints: signal('-'),
 };
+
+/** The welcome notice stays this long after it has been shown. */
+export const WELCOME_MS = 10_000;
+
+let hideWelcome: Cancel | null = null;
+
+function showWelcome(): void {
+  hideWelcome?.();
+  dashboardState.welcomeShown.value = true;
+  hideWelcome = ui.after(WELCOME_MS, closeWelcome);
+}
+
+export function closeWelcome(): void {
+  hideWelcome?.();
+  hideWelcome = null;
+  dashboardState.welcomeShown.value = false;
+}
+
+/** The dashboard's before-show hook. */
+export function dashboardBeforeShow(): void {
+  store.remove(StoreKey.ReturnPageName);
+}
+
+/** Back to the values of a first launch; for tests that build a fresh app. */
+export function resetDashboard(): void {
+  closeWelcome();
+  dashboardState.heading.value = '--';
+  dashboardState.welcomeName.value = '';
+  dashboardState.salaryAmount.value = '--';
+  dashboardState.qrAmount.value = '--';
+  dashboardState.rewardPoints.value = '-';
+}
 
 /** A bank name that counts as recorded: the bank name field then becomes read-only. */
 function isRealBankName(name: string): boolean {
@@ -40,6 +73,7 @@ function fill(record: ReplyRecord): void {
   const fullName = field('FullName');
   dashboardState.heading.value = `HELLO ${fullName}`;
   dashboardState.welcomeName.value = `Hello ${fullName}`;
+  showWelcome();
   profileState.nameHeading.value = fullName;
   bankState.nameHeading.value = fullName;
   profileState.fullName.value = fullName;
@@ -101,7 +135,7 @@ export async function loadDashBoardData(): Promise<void> {
     cartID: store.get(StoreKey.CartID),
   });
   if (!result.ok) {
-    void failure.alertBody(result);
+    failure.alertBody(result).catch(() => undefined);
     overlay.fadeOut();
     return;
   }
@@ -110,7 +144,11 @@ export async function loadDashBoardData(): Promise<void> {
     const maintenance = record.IsAppUnderMaintenance;
     if (text(record, 'memberSt') !== 'Active' || text(record, 'LogOutSt') !== 'no') {
       void signout();
-    } else if (maintenance === undefined || maintenance === null || (maintenance !== 'No' && maintenance !== '')) {
+    } else if (
+      maintenance === undefined ||
+      maintenance === null ||
+      (maintenance !== 'No' && maintenance !== '')
+    ) {
       LoadUnderMaintenancePopup(text(record, 'undermaintenanceImgUrl'));
     } else {
       fill(record);

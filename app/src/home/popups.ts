@@ -1,13 +1,13 @@
-import { signal } from '@preact/signals';
+import { signal, type Signal } from '@preact/signals';
 import { registerFollowUp, ShowModalPopup } from '../shell/dialogs.js';
 import { safeUrl } from '../shell/sanitize.js';
 import { store, StoreKey } from '../shell/store.js';
 import { ui } from '../shell/ui.js';
 
 export interface PicturePopup {
-  open: ReturnType<typeof signal<boolean>>;
+  open: Signal<boolean>;
   /** A CSS url() value, built only from an http(s) address. */
-  background: ReturnType<typeof signal<string>>;
+  background: Signal<string>;
 }
 
 export const adPopup: PicturePopup = { open: signal(false), background: signal('') };
@@ -33,7 +33,16 @@ export function getPopupMsgNew(
 ): void {
   if (usable(title) && usable(message)) {
     ui.after(200, () =>
-      ShowModalPopup('Dahsboard', title, greeting ?? '', message, closingLine ?? '', 'LoadADPopup', 'Close', ''),
+      ShowModalPopup(
+        'Dahsboard',
+        title,
+        greeting ?? '',
+        message,
+        closingLine ?? '',
+        'LoadADPopup',
+        'Close',
+        '',
+      ),
     );
   } else {
     ui.after(10, LoadADPopup);
@@ -56,6 +65,14 @@ export function LoadUnderMaintenancePopup(address: string): void {
   if (address === '') return;
   maintenancePopup.background.value = cssBackground(address);
   maintenancePopup.open.value = true;
+}
+
+/** Both pictures closed; for tests that build a fresh app. */
+export function resetPopups(): void {
+  for (const popup of [adPopup, maintenancePopup]) {
+    popup.open.value = false;
+    popup.background.value = '';
+  }
 }
 
 registerFollowUp('LoadADPopup', LoadADPopup);

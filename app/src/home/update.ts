@@ -30,7 +30,7 @@ export function compVersions(first: string, second: string): number {
 export async function CheckForUpdate(): Promise<void> {
   const result = await directCall('GetVersionForZentrova', {});
   if (!result.ok) {
-    void failure.alertBody(result);
+    failure.alertBody(result).catch(() => undefined);
     return;
   }
   const installed = store.get(StoreKey.appversion);

@@ -58,6 +58,43 @@ export interface DialogPort {
   confirm(options: ConfirmOptions): Promise<boolean>;
 }
 
+/** Symbologies the app reads. */
+export type ScanFormat = 'QR_CODE' | 'PDF_417';
+
+/** What one scan asks of the scanner; an adapter honours what its platform can. */
+export interface ScanOptions {
+  preferFrontCamera: boolean;
+  showFlipCameraButton: boolean;
+  showTorchButton: boolean;
+  torchOn: boolean;
+  saveHistory: boolean;
+  /** Shown under the viewfinder. */
+  prompt: string;
+  /** How long the read text stays on screen before the scanner closes. */
+  resultDisplayDuration: number;
+  formats: readonly ScanFormat[];
+  orientation: 'portrait' | 'landscape';
+  disableAnimations: boolean;
+  disableSuccessBeep: boolean;
+}
+
+export interface ScanResult {
+  cancelled: boolean;
+  text: string;
+}
+
+export interface ScannerPort {
+  /** One scan; rejects with a readable message when the camera or the reader fails. */
+  scan(options: ScanOptions): Promise<ScanResult>;
+}
+
+export interface LinksPort {
+  /** The app's page in the phone's store app (the listing address where there is none). */
+  openStore(listingUrl: string, packageId: string): Promise<void>;
+  /** An http(s) address outside the app: the in-app browser, or a new window on the web. */
+  openExternal(url: string): Promise<void>;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'fake';
   store: LocalStorePort;
@@ -66,4 +103,6 @@ export interface Platform {
   network: NetworkPort;
   backKey: BackKeyPort;
   dialogs: DialogPort;
+  scanner: ScannerPort;
+  links: LinksPort;
 }

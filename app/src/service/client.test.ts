@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initSettings, settings } from '../shell/settings.js';
 import { resetGate } from '../shell/ui.js';
-import { directCall, executeProc, setCredentialSource, setTransport, setUnauthorizedHandler, type TransportRequest } from './client.js';
+import {
+  directCall,
+  executeProc,
+  setCredentialSource,
+  setTransport,
+  setUnauthorizedHandler,
+  type TransportRequest,
+} from './client.js';
 
 const sent: TransportRequest[] = [];
 
@@ -30,7 +37,12 @@ describe('requests', () => {
   it('posts JSON to the service root and method, absent values as null, with no caching', async () => {
     const fetchMock = vi.fn(() => Promise.resolve(new Response('{"d":"true"}', { status: 200 })));
     vi.stubGlobal('fetch', fetchMock);
-    const result = await directCall('LoadDashboardData', { memberID: '7', UserName: null, BaseURL: 'x', cartID: null });
+    const result = await directCall('LoadDashboardData', {
+      memberID: '7',
+      UserName: null,
+      BaseURL: 'x',
+      cartID: null,
+    });
     expect(result).toEqual({ ok: true, d: 'true' });
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe(`${settings.BaseURL}LoadDashboardData`);
@@ -55,7 +67,11 @@ describe('requests', () => {
       ActionMode: 'CheckScannedQRCode_Details',
     });
     const body = JSON.parse(sent[0]?.body ?? '') as Record<string, string>;
-    expect(body).toMatchObject({ procName: 'QRCodeGenerator', returnType: 'JSON', ConnectionType: 'Zentrova' });
+    expect(body).toMatchObject({
+      procName: 'QRCodeGenerator',
+      returnType: 'JSON',
+      ConnectionType: 'Zentrova',
+    });
     expect(JSON.parse(body.Para ?? '')).toEqual({
       UserName: '9000000001',
       MemberID: null,
@@ -74,8 +90,18 @@ describe('requests', () => {
 
 describe('replies and failures', () => {
   it.each([
-    ['HTTP 500 with a JSON body', 500, '{"Message":"boom"}', { ok: false, body: '{"Message":"boom"}', status: 500 }],
-    ['a body that is not JSON', 200, '<html>proxy</html>', { ok: false, body: '<html>proxy</html>', status: 200 }],
+    [
+      'HTTP 500 with a JSON body',
+      500,
+      '{"Message":"boom"}',
+      { ok: false, body: '{"Message":"boom"}', status: 500 },
+    ],
+    [
+      'a body that is not JSON',
+      200,
+      '<html>proxy</html>',
+      { ok: false, body: '<html>proxy</html>', status: 200 },
+    ],
     ['a reply without d', 200, '{}', { ok: true, d: '' }],
     ['a reply with d null', 200, '{"d":null}', { ok: true, d: '' }],
     ['a reply with a token', 200, '{"d":"true;1","token":"abc"}', { ok: true, d: 'true;1', token: 'abc' }],
@@ -91,7 +117,14 @@ describe('replies and failures', () => {
     ['not JSON', 200, 'oops'],
   ])('executeProc gives "" for %s', async (_name, status, text) => {
     answer(status, text);
-    expect(await executeProc('QRCodeGenerator', { UserName: null, MemberID: null, QrCodeNumber: 'q', ActionMode: 'CheckScannedQRCode_Details' })).toBe('');
+    expect(
+      await executeProc('QRCodeGenerator', {
+        UserName: null,
+        MemberID: null,
+        QrCodeNumber: 'q',
+        ActionMode: 'CheckScannedQRCode_Details',
+      }),
+    ).toBe('');
   });
 
   it('a network failure fails with an empty body', async () => {
@@ -112,7 +145,12 @@ describe('replies and failures', () => {
         }),
     );
     let result: unknown;
-    void executeProc('QRCodeGenerator', { UserName: null, MemberID: null, QrCodeNumber: 'q', ActionMode: 'CheckScannedQRCode_Details' }).then((r) => (result = r));
+    void executeProc('QRCodeGenerator', {
+      UserName: null,
+      MemberID: null,
+      QrCodeNumber: 'q',
+      ActionMode: 'CheckScannedQRCode_Details',
+    }).then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs - 1);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

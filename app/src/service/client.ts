@@ -3,7 +3,8 @@ import { settings } from '../shell/settings.js';
 import { ui } from '../shell/ui.js';
 
 /** What a direct call ends with: the reply string, or the failed reply's body text ("" when none). */
-export type CallResult = { ok: true; d: string; token?: string } | { ok: false; body: string; status: number };
+export type CallResult =
+  { ok: true; d: string; token?: string } | { ok: false; body: string; status: number };
 
 export interface TransportRequest {
   url: string;
@@ -27,10 +28,13 @@ const fetchTransport: Transport = async ({ url, body, headers, signal }) => {
 
 let transport: Transport = fetchTransport;
 let credentials: () => Promise<string | null> = () => Promise.resolve(null);
-let onUnauthorized: (() => void) | null = null;
+let onUnauthorized: ((sentToken: string | null) => void) | null = null;
 
-/** Runs after the screen's own failure handling when the service refuses the session. */
-export function setUnauthorizedHandler(handler: (() => void) | null): void {
+/**
+ * Runs after the screen's own failure handling when the service refuses the session; it is told the
+ * token the refused request carried, so a late reply of an old session cannot end a newer one.
+ */
+export function setUnauthorizedHandler(handler: ((sentToken: string | null) => void) | null): void {
   onUnauthorized = handler;
 }
 
@@ -61,12 +65,15 @@ async function post(method: string, record: object): Promise<CallResult> {
     if (reply.status === 401 && onUnauthorized) {
       const handler = onUnauthorized;
       // A later task, so the caller's own failure handling comes first.
-      ui.after(0, handler);
+      ui.after(0, () => handler(token));
     }
-    if (reply.status < 200 || reply.status >= 300) return { ok: false, body: reply.text, status: reply.status };
+    if (reply.status < 200 || reply.status >= 300)
+      return { ok: false, body: reply.text, status: reply.status };
     const envelope = readEnvelope(reply.text);
     if (!envelope) return { ok: false, body: reply.text, status: reply.status };
-    return envelope.token === undefined ? { ok: true, d: envelope.d } : { ok: true, d: envelope.d, token: envelope.token };
+    return envelope.token === undefined
+      ? { ok: true, d: envelope.d }
+      : { ok: true, d: envelope.d, token: envelope.token };
   } catch {
     return { ok: false, body: '', status: 0 };
   } finally {
@@ -92,7 +99,10 @@ function readEnvelope(text: string): { d: string; token?: string } | null {
  * An asynchronous service method call. The screen stays usable; the completion reaches the caller
  * through the UI gate, so it never runs during a procedure call.
  */
-export async function directCall<M extends MethodName>(method: M, record: MethodRequest<M>): Promise<CallResult> {
+export async function directCall<M extends MethodName>(
+  method: M,
+  record: MethodRequest<M>,
+): Promise<CallResult> {
   const result = await post(method, record);
   await ui.turn();
   return result;

@@ -26,7 +26,9 @@ export function listRecords(reply: string): ReplyRecord[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((item): item is ReplyRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+  return parsed.filter(
+    (item): item is ReplyRecord => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
 }
 
 export function firstRecord(reply: string): ReplyRecord | undefined {
@@ -37,5 +39,9 @@ export function firstRecord(reply: string): ReplyRecord | undefined {
 export function text(record: ReplyRecord | undefined, field: string): string {
   const value = record?.[field];
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value as number | boolean);
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'object'
+      ? JSON.stringify(value)
+      : String(value);
 }

@@ -79,7 +79,23 @@ export const ui = {
   },
 };
 
-const swallowed = ['click', 'dblclick', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend', 'keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'change', 'submit'];
+const swallowed = [
+  'click',
+  'dblclick',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+  'keydown',
+  'keyup',
+  'keypress',
+  'input',
+  'beforeinput',
+  'change',
+  'submit',
+];
 
 /** One capture-phase guard on the document swallows input while a procedure call holds the gate. */
 export function installInputGuard(doc: Document = document): () => void {

@@ -1,0 +1,130 @@
+import { signal } from '@preact/signals';
+import { directCall } from '../service/client.js';
+import { failure } from '../service/failures.js';
+import { statusField } from '../service/replies.js';
+import { goToScreen } from '../shell/navigation.js';
+import { overlay } from '../shell/overlay.js';
+import { StoreKey, store } from '../shell/store.js';
+import { createSubmitState } from '../shell/submit.js';
+import { toast } from '../shell/toast.js';
+import { ui } from '../shell/ui.js';
+import { keepIdentity, storedPassword } from './session.js';
+import { deviceFields, mobileNumber } from './signin.js';
+
+/** Element ids of the form's fields, so a failed check can put the focus on one. */
+export const registrationFieldIds = {
+  fullName: 'txtFullName',
+  mobile: 'txtMobileNo',
+  password: 'txtNewPassword',
+} as const;
+
+type Field = keyof typeof registrationFieldIds;
+
+export const registration = {
+  fullName: signal(''),
+  mobile: signal(''),
+  password: signal(''),
+  submit: createSubmitState('Sign Up'),
+};
+
+/** The login details shown once the account exists; the password stays masked until asked for. */
+export const registered = {
+  name: signal(''),
+  userId: signal(''),
+  password: signal(''),
+  passwordShown: signal(false),
+};
+
+interface Check {
+  fails: (fullName: string, mobile: string, password: string) => boolean;
+  message: string;
+  focus: Field | null;
+}
+
+const checks: Check[] = [
+  { fails: (name) => name.trim() === '', message: 'Enter a Full Name.', focus: 'fullName' },
+  { fails: (_, mobile) => mobile.trim() === '', message: 'Enter a Valid Mobile No.', focus: 'mobile' },
+  { fails: (_, mobile) => !mobileNumber.test(mobile), message: 'Enter a Valid Mobile No.', focus: null },
+  { fails: (_, mobile) => mobile.length !== 10, message: 'Enter a Valid Mobile No.', focus: 'mobile' },
+  { fails: (_, __, password) => password.trim() === '', message: 'Please Enter Password', focus: 'password' },
+];
+
+function focusField(field: Field): void {
+  document.getElementById(registrationFieldIds[field])?.focus();
+}
+
+/** The first check that fails, or null when the form may be sent. */
+function firstFailure(fullName: string, mobile: string, password: string): Check | null {
+  return checks.find((check) => check.fails(fullName, mobile, password)) ?? null;
+}
+
+export function createAccountBeforeShow(): void {
+  registration.fullName.value = '';
+  registration.mobile.value = '';
+  registration.password.value = '';
+}
+
+export function registrationSuccessBeforeShow(): void {
+  registered.name.value = store.get(StoreKey.Name) ?? '';
+  registered.userId.value = store.get(StoreKey.UserID) ?? '';
+  registered.password.value = '';
+  registered.passwordShown.value = false;
+  void storedPassword().then((password) => {
+    registered.password.value = password ?? '';
+  });
+}
+
+/** Sign Up: the registration form's submit. */
+export async function SignUp(): Promise<void> {
+  const { submit } = registration;
+  submit.start();
+  const fullName = registration.fullName.value;
+  const mobile = registration.mobile.value;
+  const password = registration.password.value;
+  try {
+    const failed = firstFailure(fullName, mobile, password);
+    if (failed) {
+      toast('error', failed.message);
+      if (failed.focus) focusField(failed.focus);
+      submit.restore('Sign Up');
+      return;
+    }
+  } catch {
+    toast('error', 'Try again later.');
+    submit.restore('Sign Up');
+    return;
+  }
+
+  overlay.fadeIn();
+  const result = await directCall('UserRegistration', {
+    FullName: fullName,
+    MobileNo: mobile,
+    Password: password,
+    ...deviceFields(),
+    ReferalID: store.get(StoreKey.referralId),
+  });
+  if (!result.ok) {
+    overlay.fadeOut();
+    failure.toastBody(result);
+    submit.restore('Sign Up');
+    return;
+  }
+  if (statusField(result.d, 0) === 'true') {
+    await keepIdentity({
+      memberId: statusField(result.d, 1),
+      userId: statusField(result.d, 2),
+      password: statusField(result.d, 3),
+      name: statusField(result.d, 4),
+      token: result.token,
+    });
+    submit.restore('Sign Up.');
+    ui.after(1000, () => {
+      overlay.fadeOut();
+      goToScreen('RegistrationSuccess');
+    });
+    return;
+  }
+  overlay.fadeOut();
+  toast('error', statusField(result.d, 1));
+  submit.restore('Sign Up.');
+}

@@ -1,0 +1,85 @@
+import { platform } from '../platform/index.js';
+import { setCredentialSource, setUnauthorizedHandler } from '../service/client.js';
+import { goToScreen } from '../shell/navigation.js';
+import { SecretKey, StoreKey, store } from '../shell/store.js';
+import { ui } from '../shell/ui.js';
+
+/**
+ * The member's session: the identity in the local store, the password and the session token in the
+ * credential store. The token is also held in memory, because every request reads it and a credential
+ * store that cannot be written must not end a session the service has just opened.
+ */
+
+let token: Promise<string | null> | null = null;
+
+function sessionToken(): Promise<string | null> {
+  token ??= platform()
+    .credentials.get(SecretKey.SessionToken)
+    .catch(() => null);
+  return token;
+}
+
+/** Waits for a credential store call and comes back through the UI gate; a failed call only logs. */
+async function settle<T>(work: Promise<T>, fallback: T): Promise<T> {
+  let result = fallback;
+  try {
+    result = await work;
+  } catch (error) {
+    console.error('credential store', error instanceof Error ? error.name : 'failure');
+  }
+  await ui.turn();
+  return result;
+}
+
+export interface Identity {
+  memberId: string;
+  userId: string;
+  password: string;
+  name: string;
+  token: string | undefined;
+}
+
+/** What a successful sign-in or registration keeps; resolves when the secrets are written. */
+export async function keepIdentity(identity: Identity): Promise<void> {
+  store.set(StoreKey.MemberID, identity.memberId);
+  store.set(StoreKey.UserID, identity.userId);
+  store.set(StoreKey.Name, identity.name);
+  token = Promise.resolve(identity.token ?? null);
+  const credentials = platform().credentials;
+  await settle(
+    Promise.all([
+      credentials.set(SecretKey.Password, identity.password),
+      identity.token === undefined
+        ? Promise.resolve()
+        : credentials.set(SecretKey.SessionToken, identity.token),
+    ]),
+    undefined,
+  );
+}
+
+/** The stored password, null when there is none or it cannot be read. */
+export function storedPassword(): Promise<string | null> {
+  return settle(platform().credentials.get(SecretKey.Password), null);
+}
+
+/** Empties the local store and the credential store at once; the token is gone before the next request. */
+export function forgetSession(): void {
+  store.clear();
+  token = Promise.resolve(null);
+  void settle(platform().credentials.clear(), undefined);
+}
+
+/** Wires the session into the service client; run once at start-up, before any request. */
+export function installAccount(): void {
+  token = null;
+  setCredentialSource(sessionToken);
+  setUnauthorizedHandler((sentToken) => {
+    void sessionToken().then((current) =>
+      ui.run(() => {
+        if (sentToken !== current) return;
+        forgetSession();
+        goToScreen('SignInScreen');
+      }),
+    );
+  });
+}

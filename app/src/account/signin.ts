@@ -1,0 +1,163 @@
+import { signal } from '@preact/signals';
+import { directCall } from '../service/client.js';
+import { failure } from '../service/failures.js';
+import { statusField } from '../service/replies.js';
+import { resetInputMarks } from '../shell/marks.js';
+import { goToScreen } from '../shell/navigation.js';
+import { overlay } from '../shell/overlay.js';
+import { StoreKey, store } from '../shell/store.js';
+import { createSubmitState } from '../shell/submit.js';
+import { toast } from '../shell/toast.js';
+import { ui } from '../shell/ui.js';
+import { forgetSession, keepIdentity, storedPassword } from './session.js';
+
+/** Ten digits, optionally after "+" with one to three digits and an optional "-" or blank. */
+export const mobileNumber = /^(?:\+\d{1,3}[- ]?)?\d{10}$/;
+
+export const signIn = {
+  userCode: signal(''),
+  password: signal(''),
+  submit: createSubmitState('Sign In'),
+};
+
+export const recovery = {
+  mobile: signal(''),
+  submit: createSubmitState('Reset Password'),
+};
+
+/** The native alert of the failed reply's body; the busy state does not wait for it to be dismissed. */
+function alertOfBody(result: Parameters<typeof failure.alertBody>[0]): void {
+  failure.alertBody(result).catch((error: unknown) => console.error(error));
+}
+
+/** The device details and app version as the start-up stored them; absent ones go as null. */
+export function deviceFields() {
+  const uuid = store.get(StoreKey.DeviceUUID);
+  return {
+    deviceId: uuid,
+    deviceUUID: uuid,
+    model: store.get(StoreKey.DeviceModel),
+    platform: store.get(StoreKey.DevicePlatform),
+    version: store.get(StoreKey.DeviceVersion),
+    appVersion: store.get(StoreKey.appversion),
+    GCMID: store.get(StoreKey.GCMID),
+  };
+}
+
+export function signInBeforeShow(): void {
+  signIn.userCode.value = '';
+  signIn.password.value = '';
+  resetInputMarks();
+}
+
+export function signInAfterShow(): void {
+  overlay.fadeIn();
+  ui.after(200, overlay.fadeOut);
+}
+
+export function forgotPasswordBeforeShow(): void {
+  recovery.mobile.value = '';
+  resetInputMarks();
+}
+
+export function forgotPasswordAfterShow(): void {
+  recovery.mobile.value = '';
+}
+
+/** Sign-in, run by the sign-in form. */
+export async function CutomerLogin(): Promise<void> {
+  const { submit } = signIn;
+  submit.start();
+  const userCode = signIn.userCode.value;
+  const password = signIn.password.value.trim();
+  if (userCode.trim() === '') {
+    toast('error', 'Enter a Valid User Code.');
+    submit.restore('Sign In');
+    return;
+  }
+  if (password === '') {
+    toast('error', 'Please Enter Password.');
+    submit.restore('Sign In');
+    return;
+  }
+
+  const result = await directCall('UserLogin', {
+    email: userCode,
+    pwd: password,
+    ...deviceFields(),
+    UserType: 'Contractor',
+  });
+  if (!result.ok) {
+    failure.quiet(result);
+    submit.restore('Sign In');
+    return;
+  }
+  if (statusField(result.d, 0) === 'true') {
+    await keepIdentity({
+      memberId: statusField(result.d, 1),
+      userId: statusField(result.d, 2),
+      password: statusField(result.d, 3),
+      name: statusField(result.d, 4),
+      token: result.token,
+    });
+    submit.restore('Sign In');
+    ui.after(500, () => goToScreen('Dahsboard'));
+    return;
+  }
+  signIn.userCode.value = '';
+  signIn.password.value = '';
+  toast('error', statusField(result.d, 1));
+  submit.restore('Sign In');
+}
+
+/** Password recovery, run by the recovery form. */
+export async function ResetPassword(): Promise<void> {
+  const { submit } = recovery;
+  submit.start();
+  const mobile = recovery.mobile.value;
+  if (mobile.trim() === '' || !mobileNumber.test(mobile)) {
+    toast('error', 'Please Enter a Valid Mobile No.');
+    submit.restore('Reset Password');
+    return;
+  }
+
+  const result = await directCall('ResetPassword', { email: mobile });
+  if (!result.ok) {
+    alertOfBody(result);
+    submit.restore('Reset Password');
+    return;
+  }
+  const status = statusField(result.d, 0);
+  if (status === 'true') {
+    recovery.mobile.value = '';
+    goToScreen('SignInScreen');
+    toast('success', statusField(result.d, 1));
+  } else if (status === 'false') {
+    recovery.mobile.value = '';
+    toast('error', statusField(result.d, 1));
+  }
+  submit.restore('Reset Password');
+}
+
+/** Sign-out: tells the service, then empties the local store and the credential store. */
+export async function signout(): Promise<void> {
+  overlay.fadeIn();
+  const result = await directCall('CustomerLogout', {
+    email: store.get(StoreKey.UserName),
+    pwd: await storedPassword(),
+  });
+  if (!result.ok) {
+    alertOfBody(result);
+    overlay.fadeOut();
+    return;
+  }
+  if (result.d === 'true') {
+    forgetSession();
+    ui.after(1000, () => {
+      overlay.fadeOut();
+      goToScreen('SignInScreen');
+    });
+    return;
+  }
+  ui.after(100, overlay.fadeOut);
+}

@@ -1,0 +1,15 @@
+import type { ScreenDef, ScreenId } from '../shell/screens.js';
+import { Dahsboard } from './Dahsboard.js';
+import { dashboardBeforeShow, loadDashBoardData } from './dashboard.js';
+
+export { UpdateDialog } from './UpdateDialog.js';
+
+/** The screens of this subsystem, for the one registry. */
+export const homeScreens: Partial<Record<ScreenId, ScreenDef>> = {
+  Dahsboard: {
+    component: Dahsboard,
+    beforeShow: dashboardBeforeShow,
+    afterShow: () => void loadDashBoardData(),
+    footer: true,
+  },
+};

@@ -1,0 +1,18 @@
+import { Network } from '@capacitor/network';
+import type { NetworkPort } from '../ports.js';
+
+export function createNativeNetwork(): NetworkPort {
+  return {
+    async subscribe(onChange) {
+      let connected: boolean | null = null;
+      // Changes of connection type alone (Wi-Fi to mobile data) are no change of state.
+      await Network.addListener('networkStatusChange', (status) => {
+        if (status.connected === connected) return;
+        connected = status.connected;
+        onChange(status.connected ? 'online' : 'offline');
+      });
+      const status = await Network.getStatus();
+      connected ??= status.connected;
+    },
+  };
+}

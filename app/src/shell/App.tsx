@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'preact/hooks';
+import { MessageDialog } from './dialogs.js';
+import { BusyOverlay, Toasts, useOverlayTapGuard } from './Feedback.js';
+import { FooterBar } from './footer.js';
+import { currentScreen, transition } from './navigation.js';
+import { overlay } from './overlay.js';
+import { screens } from './screens.js';
+import './app.css';
+
+export function App() {
+  const id = currentScreen.value;
+  const def = screens[id];
+  const Screen = def.component;
+  const running = transition.value;
+  const main = useRef<HTMLElement>(null);
+  const first = useRef(true);
+  useOverlayTapGuard();
+
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    // A new screen starts at its top, and screen readers start there too.
+    globalThis.scrollTo?.(0, 0);
+    main.current?.focus({ preventScroll: true });
+  }, [id]);
+
+  let className = 'screen';
+  if (running) className += ` screen--${running.kind}${running.reverse ? ' screen--reverse' : ''}`;
+  if (def.footer) className += ' screen--with-footer';
+  const busy = overlay.visible.value;
+
+  return (
+    <div class="app">
+      <main key={id} ref={main} class={className} data-screen={id} tabIndex={-1} inert={busy}>
+        <Screen />
+      </main>
+      {def.footer && (
+        <div class="footer-slot" inert={busy}>
+          <FooterBar />
+        </div>
+      )}
+      <MessageDialog />
+      <Toasts />
+      <BusyOverlay />
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+import { useEffect } from 'preact/hooks';
+import { overlay } from './overlay.js';
+import { statusToasts, toasts } from './toast.js';
+
+const taps = [
+  'click',
+  'dblclick',
+  'pointerdown',
+  'pointerup',
+  'mousedown',
+  'mouseup',
+  'touchstart',
+  'touchend',
+];
+
+/** Elements that stay usable under the busy overlay: the phone's own dialogs and the status toast. */
+const ABOVE_OVERLAY = '.platform-dialog, [data-above-overlay]';
+
+/**
+ * While the busy overlay is visible it takes every tap. Modal <dialog>s sit in the browser's top
+ * layer above any z-index, so the overlay's element alone cannot cover them; this guard does.
+ */
+export function useOverlayTapGuard(doc: Document = document): void {
+  useEffect(() => {
+    const guard = (event: Event) => {
+      if (!overlay.visible.value) return;
+      const target = event.target;
+      if (target instanceof Element && target.closest(ABOVE_OVERLAY)) return;
+      event.stopImmediatePropagation();
+      event.preventDefault();
+    };
+    for (const type of taps) doc.addEventListener(type, guard, true);
+    return () => {
+      for (const type of taps) doc.removeEventListener(type, guard, true);
+    };
+  }, [doc]);
+}
+
+export function BusyOverlay() {
+  if (!overlay.visible.value) return null;
+  const fading = overlay.fading.value;
+  const state = fading === 'in' ? ' is-fading-in' : fading === 'out' ? ' is-fading-out' : '';
+  return (
+    <div class={`busy-overlay${state}`} role="progressbar" aria-label="Loading" aria-busy="true">
+      <span class="busy-overlay__loader" />
+    </div>
+  );
+}
+
+export function Toasts() {
+  return (
+    <>
+      <div class="toasts">
+        {toasts.value.map((item) => (
+          <div
+            key={item.id}
+            class={`toast toast--${item.kind}${item.leaving ? ' is-leaving' : ''}`}
+            role={item.kind === 'error' ? 'alert' : 'status'}
+          >
+            {item.text}
+          </div>
+        ))}
+      </div>
+      {statusToasts.value.map((item) => (
+        <div
+          key={item.id}
+          class={`statusToast ${item.style}${item.fading ? ' is-fading' : ''}`}
+          role="status"
+          data-above-overlay=""
+          onClick={() => item.remove()}
+        >
+          {item.text}
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,38 @@
+import { platform } from '../platform/index.js';
+import { currentScreen, goToScreen } from './navigation.js';
+import { ui } from './ui.js';
+
+/** The exit question; "Yes" closes the app. */
+export function confirmExit(): void {
+  platform()
+    .dialogs.confirm({
+      message: 'Do you really want to exit?',
+      title: 'Confirm',
+      okButtonTitle: 'Yes',
+      cancelButtonTitle: 'Cancel',
+    })
+    .then(
+      (yes) => ui.run(() => yes && platform().backKey.exitApp()),
+      (error: unknown) => console.error(error),
+    );
+}
+
+/** Acts on the screen shown, also while a dialog is open over it; never walks the visited screens. */
+export function handleBackKey(): void {
+  switch (currentScreen.value) {
+    case 'SignInScreen':
+    case 'Dahsboard':
+      confirmExit();
+      return;
+    case 'CreateAccountScreen':
+    case 'ForgotPassword':
+      goToScreen('SignInScreen');
+      return;
+    default:
+      goToScreen('Dahsboard');
+  }
+}
+
+export function installBackKey(): void {
+  platform().backKey.onBack(() => ui.run(handleBackKey));
+}

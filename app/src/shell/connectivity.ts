@@ -1,0 +1,16 @@
+import { platform } from '../platform/index.js';
+import { statusToast } from './toast.js';
+import { ui } from './ui.js';
+
+/** Tells the member about connectivity changes; the screen and running requests are left alone. */
+export function reportConnectivity(status: 'offline' | 'online'): void {
+  if (status === 'offline') statusToast('No Internet Connection!!', 'danger');
+  else statusToast('Connected!!', 'success');
+}
+
+/** Subscribing may fail; start-up goes on without the reports. */
+export function installConnectivity(): Promise<void> {
+  return platform()
+    .network.subscribe((status) => ui.run(() => reportConnectivity(status)))
+    .catch((error: unknown) => console.warn('network reports unavailable', error));
+}

@@ -1,0 +1,147 @@
+import { fireEvent, screen } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderApp } from '../test/index.js';
+import {
+  currentScreen,
+  goToScreen,
+  GoToPage,
+  linkTo,
+  ScreenLink,
+  transition,
+  transitionMs,
+} from './navigation.js';
+import { overlay } from './overlay.js';
+import { screens, type ScreenDef, type ShownScreenId } from './screens.js';
+
+const saved = new Map<ShownScreenId, ScreenDef>();
+const log: string[] = [];
+
+/** Gives a screen hooks that write to the log. */
+function withHooks(id: ShownScreenId): void {
+  saved.set(id, screens[id]);
+  screens[id] = {
+    ...screens[id],
+    beforeShow: () => log.push(`before ${id} (shown: ${currentScreen.value})`),
+    afterShow: () => log.push(`after ${id}`),
+  };
+}
+
+function reducedMotion(reduce: boolean): void {
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: reduce && query.includes('reduce'),
+    media: query,
+  }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.length = 0;
+  withHooks('SettingPage');
+  withHooks('MyCart');
+  reducedMotion(false);
+});
+
+afterEach(() => {
+  for (const [id, def] of saved) screens[id] = def;
+  saved.clear();
+  vi.unstubAllGlobals();
+});
+
+describe('navigation', () => {
+  it('runs before-show before the screen appears and after-show once the flip has played', async () => {
+    const app = renderApp({ start: false });
+    goToScreen('SettingPage');
+    expect(log).toEqual(['before SettingPage (shown: SplashScreen)']);
+    expect(currentScreen.value).toBe('SettingPage');
+    expect(transition.value).toEqual({ kind: 'flip', reverse: false });
+    await app.advance(transitionMs.flip - 1);
+    expect(log).toHaveLength(1);
+    await app.advance(1);
+    expect(log).toEqual(['before SettingPage (shown: SplashScreen)', 'after SettingPage']);
+    expect(transition.value).toBeNull();
+    expect(screen.getByRole('heading', { name: 'SettingPage' })).toBeTruthy();
+  });
+
+  it.each([
+    ['goToScreen', () => goToScreen('SettingPage', true), { kind: 'flip', reverse: true }],
+    ['GoToPage', () => GoToPage('SettingPage'), { kind: 'flip', reverse: false }],
+    ['linkTo', () => linkTo('SettingPage'), { kind: 'fade', reverse: false }],
+  ])('%s plays its transition', (_name, go, expected) => {
+    renderApp({ start: false });
+    go();
+    expect(transition.value).toEqual(expected);
+  });
+
+  it.each(['NoSuchScreen', 'dahsboard', 'FooterPage', ''])('ignores the unknown id %j', async (id) => {
+    const app = renderApp({ start: false });
+    goToScreen(id);
+    linkTo(id);
+    await app.advance(1000);
+    expect(currentScreen.value).toBe('SplashScreen');
+    expect(transition.value).toBeNull();
+  });
+
+  it.each([
+    ['goToScreen', goToScreen],
+    ['linkTo', linkTo],
+  ])('%s ignores the screen already shown: no hook runs', async (_name, go) => {
+    const app = renderApp({ start: false });
+    goToScreen('SettingPage');
+    await app.advance(1000);
+    log.length = 0;
+    go('SettingPage');
+    await app.advance(1000);
+    expect(log).toEqual([]);
+    expect(transition.value).toBeNull();
+  });
+
+  it('runs both hooks again on every visit', async () => {
+    const app = renderApp({ start: false });
+    for (const id of ['SettingPage', 'MyCart', 'SettingPage'] as const) {
+      goToScreen(id);
+      await app.advance(1000);
+    }
+    expect(log.filter((line) => line.startsWith('after'))).toEqual([
+      'after SettingPage',
+      'after MyCart',
+      'after SettingPage',
+    ]);
+  });
+
+  it('with reduced motion shows the screen with no transition and runs after-show at once', () => {
+    reducedMotion(true);
+    renderApp({ start: false });
+    linkTo('SettingPage');
+    expect(transition.value).toBeNull();
+    expect(log).toEqual(['before SettingPage (shown: SplashScreen)', 'after SettingPage']);
+  });
+
+  it('a change asked for mid-transition lets the first screen finish appearing first', async () => {
+    const app = renderApp({ start: false });
+    goToScreen('SettingPage');
+    await app.advance(10);
+    goToScreen('MyCart');
+    expect(log).toEqual([
+      'before SettingPage (shown: SplashScreen)',
+      'after SettingPage',
+      'before MyCart (shown: SettingPage)',
+    ]);
+    await app.advance(1000);
+    expect(log.at(-1)).toBe('after MyCart');
+    expect(log.filter((line) => line === 'after SettingPage')).toHaveLength(1);
+  });
+
+  it('a link in a screen goes to its target with the fade', async () => {
+    saved.set('ReportMySalary', screens.ReportMySalary);
+    screens.ReportMySalary = {
+      component: () => <ScreenLink to="MyCart">Open cart</ScreenLink>,
+    };
+    const app = renderApp({ start: false });
+    overlay.fadeOut();
+    goToScreen('ReportMySalary');
+    await app.advance(1000);
+    fireEvent.click(screen.getByRole('link', { name: 'Open cart' }));
+    expect(currentScreen.value).toBe('MyCart');
+    expect(transition.value?.kind).toBe('fade');
+  });
+});

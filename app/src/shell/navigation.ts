@@ -1,0 +1,113 @@
+import { signal } from '@preact/signals';
+import { h, type ComponentChildren } from 'preact';
+import { isShownScreenId, screens, type ShownScreenId } from './screens.js';
+import { ui } from './ui.js';
+
+export type TransitionKind = 'flip' | 'fade';
+
+export interface Transition {
+  kind: TransitionKind;
+  reverse: boolean;
+}
+
+/** Kept in step with the CSS animations of `.screen--flip` and `.screen--fade`. */
+export const transitionMs: Record<TransitionKind, number> = { flip: 320, fade: 220 };
+
+/** The screen shown; exactly one at a time. */
+export const currentScreen = signal<ShownScreenId>('SplashScreen');
+
+/** The transition of the screen now appearing, null once it has appeared. */
+export const transition = signal<Transition | null>(null);
+
+const leaveListeners = new Set<(left: ShownScreenId) => void>();
+let finishRunning: (() => void) | null = null;
+let changes = 0;
+
+/** Told which screen is being left, before the next one's before-show hook runs. */
+export function onScreenLeave(listener: (left: ShownScreenId) => void): () => void {
+  leaveListeners.add(listener);
+  return () => leaveListeners.delete(listener);
+}
+
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+function runHook(hook: (() => void) | undefined): void {
+  try {
+    hook?.();
+  } catch (error) {
+    // One screen's faulty hook must not keep the member from reaching it.
+    console.error(error);
+  }
+}
+
+function show(id: string, kind: TransitionKind, reverse: boolean): void {
+  if (!isShownScreenId(id) || id === currentScreen.value) return;
+  // A change asked for mid-transition lets the running one finish first, so its after-show still runs.
+  finishRunning?.();
+  const change = ++changes;
+  const left = currentScreen.value;
+  const def = screens[id];
+  for (const listener of leaveListeners) listener(left);
+  runHook(def.beforeShow);
+  if (change !== changes) return; // the hook itself moved on to another screen
+
+  currentScreen.value = id;
+  const ms = prefersReducedMotion() ? 0 : transitionMs[kind];
+  if (ms === 0) {
+    transition.value = null;
+    runHook(def.afterShow);
+    return;
+  }
+  transition.value = { kind, reverse };
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    cancel();
+    if (finishRunning === finish) finishRunning = null;
+    if (change === changes) transition.value = null;
+    runHook(def.afterShow);
+  };
+  const cancel = ui.after(ms, finish);
+  finishRunning = finish;
+}
+
+/** Every screen change made by code: the flip transition, played backwards when `reverse`. */
+export function goToScreen(id: string, reverse = false): void {
+  show(id, 'flip', reverse);
+}
+
+/** What the screens' own markup calls. */
+export function GoToPage(id: string): void {
+  show(id, 'flip', false);
+}
+
+/** A link inside a screen: the fade transition. */
+export function linkTo(id: string): void {
+  show(id, 'fade', false);
+}
+
+export function ScreenLink(props: { to: ShownScreenId; class?: string; children?: ComponentChildren }) {
+  return h(
+    'a',
+    {
+      href: `#${props.to}`,
+      class: props.class,
+      onClick: (event: MouseEvent) => {
+        event.preventDefault();
+        linkTo(props.to);
+      },
+    },
+    props.children,
+  );
+}
+
+/** Back to the splash screen with nothing running; for tests that build a fresh app. */
+export function resetNavigation(): void {
+  finishRunning = null;
+  changes = 0;
+  currentScreen.value = 'SplashScreen';
+  transition.value = null;
+}

@@ -1,0 +1,50 @@
+// The part of autocannon's options and result that the benchmarks use; the package ships no types.
+declare module 'autocannon' {
+  interface RequestData {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }
+
+  interface Request extends RequestData {
+    setupRequest?: (request: RequestData, context: Record<string, unknown>) => RequestData;
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+  }
+
+  interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+    pipelining?: number;
+    timeout?: number;
+    maxOverallRequests?: number;
+    requests?: Request[];
+  }
+
+  interface Histogram {
+    average: number;
+    mean: number;
+    p50: number;
+    p99: number;
+  }
+
+  interface Result {
+    duration: number;
+    latency: Histogram;
+    requests: Histogram & { total: number };
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    '2xx': number;
+  }
+
+  interface Instance {
+    stop(): void;
+  }
+
+  function autocannon(options: Options, callback: (error: unknown, result: Result) => void): Instance;
+
+  export default autocannon;
+  export type { Request, RequestData, Options, Result, Instance };
+}

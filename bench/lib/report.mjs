@@ -1,0 +1,210 @@
+/**
+ * @typedef {object} Results
+ * @property {string} startedAt
+ * @property {string} finishedAt
+ * @property {boolean} quick
+ * @property {{ node: string; cpus: number; cpuModel: string; platform: string }} machine
+ * @property {import('./service.mjs').ServiceResult[]} service
+ * @property {string[]} skipped what did not run, and why
+ * @property {import('./appsize.mjs').AppSizes | null} appSizes
+ * @property {import('./appstart.mjs').StartResult | null} appStart
+ * @property {Goal[]} goals
+ * @property {Check[]} checks
+ */
+
+/**
+ * @typedef {{ name: string; value: number; goal: string; met: boolean }} Goal
+ * @typedef {{ name: string; passed: boolean; detail: string }} Check
+ */
+
+export const dashboardGoal = 0.6;
+export const redemptionGoal = 0.5;
+/** Bytes: 50 kB of gzip, kB being 1000 bytes as the build tool counts them. */
+export const initialJsGoal = 50_000;
+
+const engineName = (/** @type {string} */ engine) => (engine === 'sqlite' ? 'SQLite' : 'PostgreSQL');
+
+/** @param {Pick<Results, 'service' | 'appSizes' | 'appStart'>} results @returns {Goal[]} */
+export function goalsOf(results) {
+  /** @type {Goal[]} */
+  const goals = [];
+  for (const s of results.service) {
+    goals.push({
+      name: `${engineName(s.engine)}: LoadDashboardData rate / bare route`,
+      value: s.dashboardRatio,
+      goal: `>= ${dashboardGoal}`,
+      met: s.dashboardRatio >= dashboardGoal,
+    });
+    goals.push({
+      name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
+      value: s.redemptionRatio,
+      goal: `>= ${redemptionGoal}`,
+      met: s.redemptionRatio >= redemptionGoal,
+    });
+  }
+  if (results.appSizes) {
+    goals.push({
+      name: 'App: initial JavaScript, gzip bytes',
+      value: results.appSizes.initialJs.gzip,
+      goal: `<= ${initialJsGoal / 1000} kB gz`,
+      met: results.appSizes.initialJs.gzip <= initialJsGoal,
+    });
+  }
+  return goals;
+}
+
+/** @param {Pick<Results, 'service' | 'appSizes' | 'appStart'>} results @returns {Check[]} */
+export function checksOf(results) {
+  /** @type {Check[]} */
+  const checks = [];
+  for (const s of results.service) {
+    const name = engineName(s.engine);
+    const c = s.checks;
+    checks.push({
+      name: `${name}: every code credited at most once`,
+      passed: c.atMostOnce && s.race.creditedTwice === 0 && s.race.creditedOnce === s.race.codes,
+      detail:
+        `${c.redeemedCodes} codes redeemed, ${c.creditedCodes} credited, ${c.codesCreditedTwice} twice, ` +
+        `${c.creditsNotMatchingCode} mismatched; ${s.race.creditedOnce} of ${s.race.codes} raced codes credited once`,
+    });
+    checks.push({
+      name: `${name}: ledger sums equal balances`,
+      passed: c.sumsEqualBalances,
+      detail: `${c.walletMismatches} money and ${c.pointsMismatches} points balances differ`,
+    });
+    checks.push({
+      name: `${name}: every request answered`,
+      passed: c.failedRequests === 0 && s.redemption.refused === 0 && s.race.unanswered === 0,
+      detail: `${c.failedRequests} failed, ${s.redemption.refused} redemptions refused, ${s.race.unanswered} race replies missing`,
+    });
+  }
+  if (results.appSizes) {
+    const loaded = results.appStart?.decoderLoadedAtStart;
+    checks.push({
+      name: 'App: scanner decoder loads only on first scan',
+      passed:
+        !results.appSizes.decoderInInitial && results.appSizes.decoder.files.length > 0 && loaded !== true,
+      detail:
+        results.appSizes.decoder.files.length === 0
+          ? 'no decoder files found in the build'
+          : `${results.appSizes.decoderInInitial ? 'in' : 'not in'} the initial files` +
+            (loaded === undefined ? '' : `; ${loaded ? 'fetched' : 'not fetched'} at start`),
+    });
+  }
+  return checks;
+}
+
+const int = (/** @type {number} */ n) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '-');
+const fixed = (/** @type {number} */ n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const ms = (/** @type {number} */ n) =>
+  Number.isFinite(n) ? `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms` : '-';
+const kb = (/** @type {number} */ n) => `${(n / 1000).toFixed(1)} kB`;
+const mb = (/** @type {number} */ n) => (n > 0 ? `${(n / 1_000_000).toFixed(1)} MB` : '-');
+const yes = (/** @type {boolean} */ b) => (b ? 'yes' : 'NO');
+
+/** @param {import('./appsize.mjs').Size} s */
+const size = (s) => `${kb(s.gzip)} gz, ${kb(s.brotli)} br (${kb(s.raw)})`;
+
+/**
+ * The one table of a run, in plain text.
+ * @param {Results} results
+ */
+export function formatTable(results) {
+  /** @type {string[][]} */
+  const rows = [['Figure', 'Value', 'Reference', 'Ratio', 'Goal', 'Met', 'Note']];
+  const goal = (/** @type {string} */ name) => results.goals.find((g) => g.name === name);
+  const goalCells = (/** @type {string} */ name) => {
+    const g = goal(name);
+    return g ? [g.goal, yes(g.met)] : ['', ''];
+  };
+  for (const s of results.service) {
+    const name = engineName(s.engine);
+    rows.push([
+      `${name}: LoadDashboardData, ${s.connections} connections`,
+      `${int(s.dashboard.rps)} req/s`,
+      `${int(s.bare.rps)} req/s (${s.bareMethod})`,
+      fixed(s.dashboardRatio),
+      ...goalCells(`${name}: LoadDashboardData rate / bare route`),
+    ]);
+    rows.push([
+      '  latency p50 / p99',
+      `${ms(s.dashboard.p50Ms)} / ${ms(s.dashboard.p99Ms)}`,
+      `${ms(s.bare.p50Ms)} / ${ms(s.bare.p99Ms)}`,
+      '',
+      '',
+      '',
+    ]);
+    rows.push([
+      `${name}: code redemption (ExecuteProcedureNew)`,
+      `${int(s.redemption.rps)} /s`,
+      `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
+      fixed(s.redemptionRatio),
+      ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+    ]);
+    rows.push([
+      '  latency p50 / p99',
+      `${ms(s.redemption.p50Ms)} / ${ms(s.redemption.p99Ms)}`,
+      '',
+      '',
+      '',
+      '',
+      s.rawWrites.durability,
+    ]);
+    rows.push([`${name}: peak RSS of the service`, mb(s.peakRssBytes), '', '', '', '']);
+  }
+  if (results.appSizes) {
+    const a = results.appSizes;
+    rows.push([
+      `App: initial JavaScript (${a.initialJs.files.length} files)`,
+      size(a.initialJs),
+      '',
+      '',
+      ...goalCells('App: initial JavaScript, gzip bytes'),
+    ]);
+    rows.push([`App: initial CSS (${a.initialCss.files.length} files)`, size(a.initialCss), '', '', '', '']);
+    rows.push(['App: initial total', size(a.initialTotal), '', '', '', '']);
+    rows.push([`App: whole build (${a.build.files.length} files)`, size(a.build), '', '', '', '']);
+    rows.push([`App: scanner decoder (${a.decoder.files.length} files)`, size(a.decoder), '', '', '', '']);
+  }
+  if (results.appStart) {
+    const st = results.appStart;
+    const blank = `${ms(st.blankMs)} (blank page)`;
+    rows.push(['App start: splash screen drawn', ms(st.splashMs), blank, fixed(st.splashRatio), '', '']);
+    rows.push([
+      `App start: SignInScreen interactive - 1000 ms`,
+      ms(st.interactiveMs),
+      blank,
+      fixed(st.interactiveRatio),
+      '',
+      '',
+    ]);
+  }
+  for (const c of results.checks) rows.push([`Check: ${c.name}`, yes(c.passed), '', '', '', '', c.detail]);
+
+  const widths = rows[0]?.map((_, col) => Math.max(...rows.map((r) => (r[col] ?? '').length))) ?? [];
+  const line = (/** @type {string[]} */ r) =>
+    r
+      .map((cell, col) => cell.padEnd(widths[col] ?? 0))
+      .join('  ')
+      .trimEnd();
+  const head = [
+    `Quorvane benchmarks${results.quick ? ' (quick: small data, proves the benchmark runs, says nothing of speed)' : ''}`,
+    `${results.startedAt}, Node ${results.machine.node}, ${results.machine.cpus} x ${results.machine.cpuModel}`,
+    ...(results.appStart
+      ? [
+          `App start: headless Chromium, CPU ${results.appStart.throttling.cpuSlowdown}x slower, ${results.appStart.throttling.rttMs} ms RTT, ` +
+            `${results.appStart.throttling.downloadKbps} kbit/s down, ${results.appStart.throttling.uploadKbps} kbit/s up; medians of ${results.appStart.rounds}`,
+        ]
+      : []),
+    ...results.service.map(
+      (s) =>
+        `${engineName(s.engine)}: ${s.size.members} members with sessions, ${s.size.codes} codes, ${s.size.ledgerPerMember} ledger entries each; ` +
+        `medians of ${s.rounds} alternating rounds of ${s.seconds} s`,
+    ),
+    ...results.skipped.map((s) => `Skipped: ${s}`),
+    '',
+  ];
+  const body = rows.map(line);
+  body.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
+  return [...head, ...body, ''].join('\n');
+}

@@ -1,0 +1,331 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkLedger, redemptionStatus } from './checks.mjs';
+import { createScratchDatabase, openReader } from './db.mjs';
+import { callMethod, jsonType, send } from './http.mjs';
+import { load } from './load.mjs';
+import { openRawWriter } from './rawwrites.mjs';
+import { seed } from './seed.mjs';
+import { startService } from './server.mjs';
+import { alternate, medianOf, ratio } from './stats.mjs';
+
+/**
+ * @typedef {object} ServicePlan
+ * @property {'sqlite' | 'postgres'} engine
+ * @property {string} [postgresUrl] where a scratch database may be created (engine "postgres")
+ * @property {import('./seed.mjs').SeedSize} size
+ * @property {number} connections
+ * @property {number} rounds
+ * @property {number} seconds per round and side
+ * @property {number} warmupSeconds
+ * @property {number} raceCodes codes each sent by two members at once after the measured rounds
+ * @property {string} bareMethod the constant route of the same Fastify setup
+ * @property {string} [profileDir] run the service under --cpu-prof, profiles written here
+ * @property {(text: string) => void} progress
+ */
+
+/**
+ * @typedef {{ rps: number; p50Ms: number; p99Ms: number }} Rate
+ * @typedef {object} ServiceResult
+ * @property {'sqlite' | 'postgres'} engine
+ * @property {import('./seed.mjs').SeedSize} size
+ * @property {number} connections
+ * @property {number} rounds
+ * @property {number} seconds
+ * @property {string} bareMethod
+ * @property {Rate & { samples: import('./load.mjs').LoadResult[] }} dashboard
+ * @property {Rate & { samples: import('./load.mjs').LoadResult[] }} bare
+ * @property {number} dashboardRatio
+ * @property {Rate & { samples: import('./load.mjs').LoadResult[]; sent: number; successes: number; refused: number }} redemption
+ *   codes sent, and successes and refusals as the replies said, warm-up included
+ * @property {{ rps: number; durability: string; samples: { rps: number }[] }} rawWrites
+ * @property {number} redemptionRatio
+ * @property {{ codes: number; creditedOnce: number; creditedTwice: number; unanswered: number }} race
+ * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
+ * @property {number} peakRssBytes
+ */
+
+/** @param {import('./load.mjs').LoadResult[]} samples @returns {Rate} */
+function medians(samples) {
+  return {
+    rps: medianOf(samples, 'rps'),
+    p50Ms: medianOf(samples, 'p50Ms'),
+    p99Ms: medianOf(samples, 'p99Ms'),
+  };
+}
+
+/**
+ * Seeds a fresh database, starts the built service on it and measures the dashboard load and the product-code
+ * redemption against their references, alternating.
+ * @param {ServicePlan} plan
+ * @returns {Promise<ServiceResult>}
+ */
+export async function benchService(plan) {
+  const { progress } = plan;
+  const label = plan.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const dataDir = await mkdtemp(join(tmpdir(), 'quorvane-bench-'));
+  /** @type {(() => Promise<void>)[]} */
+  const cleanups = [() => rm(dataDir, { recursive: true, force: true })];
+  try {
+    /** @type {import('./seed.mjs').SeedTarget} */
+    let target;
+    if (plan.engine === 'postgres') {
+      if (!plan.postgresUrl) throw new Error('No PostgreSQL address given.');
+      const scratch = await createScratchDatabase(plan.postgresUrl);
+      cleanups.unshift(scratch.drop);
+      target = { kind: 'postgres', url: scratch.url };
+    } else {
+      target = { kind: 'sqlite', file: join(dataDir, 'quorvane.db') };
+    }
+
+    progress(`${label}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
+    const data = await seed(target, plan.size, new Date());
+    const raw = await openRawWriter(target, 10);
+    cleanups.unshift(() => raw.close());
+
+    progress(`${label}: starting the service`);
+    const service = await startService({
+      dataDir,
+      ...(target.kind === 'postgres' && { databaseUrl: target.url }),
+      ...(plan.profileDir !== undefined && { nodeArgs: ['--cpu-prof', '--cpu-prof-dir', plan.profileDir] }),
+    });
+    cleanups.unshift(() => service.stop());
+
+    const members = data.members;
+    const pickMember = () =>
+      /** @type {import('./seed.mjs').SeededMember} */ (members[Math.floor(Math.random() * members.length)]);
+    const baseUrl = `${service.url}/`;
+    const dashboardRequest = () => {
+      const m = pickMember();
+      return {
+        token: m.token,
+        record: { memberID: String(m.id), UserName: m.userCode, BaseURL: baseUrl, cartID: null },
+      };
+    };
+    const bareRequest = () => ({ token: pickMember().token, record: {} });
+
+    // One call of each before any load, so a missing method fails with its own message.
+    const first = /** @type {import('./seed.mjs').SeededMember} */ (members[0]);
+    await assertDashboard(service.url, first);
+    await callMethod(service.url, plan.bareMethod, {}, first.token);
+
+    const common = { url: service.url, connections: plan.connections };
+    progress(`${label}: warming up`);
+    await load({ ...common, method: plan.bareMethod, seconds: plan.warmupSeconds, next: bareRequest });
+    await load({
+      ...common,
+      method: 'LoadDashboardData',
+      seconds: plan.warmupSeconds,
+      next: dashboardRequest,
+    });
+
+    const dash = await alternate(
+      plan.rounds,
+      (r) => {
+        progress(`${label}: LoadDashboardData, round ${r + 1} of ${plan.rounds}`);
+        return load({
+          ...common,
+          method: 'LoadDashboardData',
+          seconds: plan.seconds,
+          next: dashboardRequest,
+        });
+      },
+      (r) => {
+        progress(`${label}: ${plan.bareMethod} (reference), round ${r + 1} of ${plan.rounds}`);
+        return load({ ...common, method: plan.bareMethod, seconds: plan.seconds, next: bareRequest });
+      },
+    );
+
+    const codes = data.codes;
+    const raceCodes = codes.slice(codes.length - plan.raceCodes);
+    const pool = codes.slice(0, codes.length - plan.raceCodes);
+    // The warm-up takes one share; each round may use at most one share, so no code is ever sent twice.
+    const share = Math.floor(pool.length / (plan.rounds + 1));
+    let nextCode = 0;
+    let refused = 0;
+    let successes = 0;
+    /** @type {string | undefined} */
+    let refusal;
+    const redemptionRequest = () => {
+      const m = pickMember();
+      const code = /** @type {string} */ (pool[nextCode++]);
+      return {
+        token: m.token,
+        record: {
+          procName: 'QRCodeGenerator',
+          returnType: 'JSON',
+          Para: JSON.stringify({
+            UserName: m.userCode,
+            MemberID: String(m.id),
+            QrCodeNumber: code,
+            ActionMode: 'CheckScannedQRCode_Details',
+          }),
+          ConnectionType: 'Zentrova',
+        },
+      };
+    };
+    const onRedemption = (/** @type {number} */ status, /** @type {string} */ body) => {
+      if (status === 200 && redemptionStatus(body) === '1') successes++;
+      else {
+        refused++;
+        refusal ??= `${status} ${body.slice(0, 200)}`;
+      }
+    };
+    const redeem = (/** @type {number} */ seconds) =>
+      load({
+        ...common,
+        method: 'ExecuteProcedureNew',
+        seconds,
+        maxRequests: share,
+        next: redemptionRequest,
+        onReply: onRedemption,
+      });
+
+    progress(`${label}: warming up the redemption`);
+    await redeem(plan.warmupSeconds);
+    const redemptions = await alternate(
+      plan.rounds,
+      (r) => {
+        progress(`${label}: product-code redemption, round ${r + 1} of ${plan.rounds}`);
+        return redeem(plan.seconds);
+      },
+      (r) => {
+        progress(`${label}: one-row write transactions (reference), round ${r + 1} of ${plan.rounds}`);
+        return raw.run(plan.seconds);
+      },
+    );
+
+    progress(`${label}: ${raceCodes.length} codes, each scanned by two members at once`);
+    const race = await raceCodesTwice(service.url, raceCodes, members);
+
+    progress(`${label}: checking the ledger`);
+    const reader = await openReader(target);
+    let ledger;
+    try {
+      ledger = await checkLedger(reader);
+    } finally {
+      await reader.close();
+    }
+    const peakRssBytes = service.peakRss();
+    await service.stop();
+
+    const failedRequests = [...dash.measured, ...dash.references, ...redemptions.measured].reduce(
+      (sum, s) => sum + s.failed,
+      0,
+    );
+    const dashboard = { ...medians(dash.measured), samples: dash.measured };
+    const bare = { ...medians(dash.references), samples: dash.references };
+    const redemption = {
+      ...medians(redemptions.measured),
+      samples: redemptions.measured,
+      sent: nextCode,
+      successes,
+      refused,
+    };
+    const rawWrites = {
+      rps: medianOf(redemptions.references, 'rps'),
+      durability: raw.durability,
+      samples: redemptions.references,
+    };
+    if (refusal !== undefined) progress(`${label}: a redemption was refused: ${refusal}`);
+    return {
+      engine: plan.engine,
+      size: plan.size,
+      connections: plan.connections,
+      rounds: plan.rounds,
+      seconds: plan.seconds,
+      bareMethod: plan.bareMethod,
+      dashboard,
+      bare,
+      dashboardRatio: ratio(dashboard.rps, bare.rps),
+      redemption,
+      rawWrites,
+      redemptionRatio: ratio(redemption.rps, rawWrites.rps),
+      race,
+      checks: { ...ledger, failedRequests },
+      peakRssBytes,
+    };
+  } finally {
+    for (const cleanup of cleanups) {
+      try {
+        await cleanup();
+      } catch (error) {
+        progress(`cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+/**
+ * The dashboard record must be the member's, or the load measures a refusal.
+ * @param {string} url
+ * @param {import('./seed.mjs').SeededMember} member
+ */
+async function assertDashboard(url, member) {
+  const d = await callMethod(
+    url,
+    'LoadDashboardData',
+    { memberID: String(member.id), UserName: member.userCode, BaseURL: `${url}/`, cartID: null },
+    member.token,
+  );
+  /** @type {unknown} */
+  let records;
+  try {
+    records = JSON.parse(d);
+  } catch {
+    records = undefined;
+  }
+  const first = Array.isArray(records)
+    ? /** @type {Record<string, unknown> | undefined} */ (records[0])
+    : undefined;
+  if (first?.FullName !== `Member ${member.id}` || first.memberSt !== 'Active') {
+    throw new Error(`LoadDashboardData did not answer with the member's record: ${d.slice(0, 300)}`);
+  }
+}
+
+/**
+ * Two members scan each code at the same moment; exactly one of them may be credited.
+ * @param {string} url
+ * @param {readonly string[]} codes
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ */
+async function raceCodesTwice(url, codes, members) {
+  let creditedOnce = 0;
+  let creditedTwice = 0;
+  let unanswered = 0;
+  const scan = async (/** @type {import('./seed.mjs').SeededMember} */ m, /** @type {string} */ code) => {
+    const reply = await send(`${url}/Quorvane.asmx/ExecuteProcedureNew`, {
+      method: 'POST',
+      headers: { 'content-type': jsonType, authorization: `Bearer ${m.token}` },
+      body: JSON.stringify({
+        procName: 'QRCodeGenerator',
+        returnType: 'JSON',
+        Para: JSON.stringify({
+          UserName: m.userCode,
+          MemberID: String(m.id),
+          QrCodeNumber: code,
+          ActionMode: 'CheckScannedQRCode_Details',
+        }),
+        ConnectionType: 'Zentrova',
+      }),
+    });
+    return reply.status === 200 ? redemptionStatus(reply.text) : undefined;
+  };
+  for (let start = 0; start < codes.length; start += 25) {
+    await Promise.all(
+      codes.slice(start, start + 25).map(async (code, i) => {
+        const a = /** @type {import('./seed.mjs').SeededMember} */ (members[(start + i) % members.length]);
+        const b = /** @type {import('./seed.mjs').SeededMember} */ (
+          members[(start + i + 1) % members.length]
+        );
+        const outcomes = await Promise.all([scan(a, code), scan(b, code)]);
+        if (outcomes.includes(undefined)) unanswered++;
+        const credited = outcomes.filter((s) => s === '1').length;
+        if (credited === 1) creditedOnce++;
+        if (credited > 1) creditedTwice++;
+      }),
+    );
+  }
+  return { codes: codes.length, creditedOnce, creditedTwice, unanswered };
+}

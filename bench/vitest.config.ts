@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'bench',
+    environment: 'node',
+    include: ['**/*.test.ts'],
+    exclude: ['**/node_modules/**'],
+    // The quick run starts a real service and a browser; it needs the build (npm run build) first.
+    testTimeout: 300_000,
+    hookTimeout: 60_000,
+  },
+});

@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { findMemberByUserCode } from '../domain/members.js';
+import { verifyPassword } from '../domain/passwords.js';
+import { databaseKinds, nextUserCode, useTestService } from '../test/harness.js';
+import { runAdmin } from './cli.js';
+
+describe.each(databaseKinds)('the admin command line on %s', (kind) => {
+  const service = useTestService(kind);
+
+  async function admin(args: string[], stdin = '') {
+    let out = '';
+    let err = '';
+    const code = await runAdmin(args, {
+      db: service.db,
+      now: service.clock.now,
+      out: (s) => (out += s),
+      err: (s) => (err += s),
+      readStdin: () => Promise.resolve(stdin),
+    });
+    return { code, out, err };
+  }
+
+  it('adds a member with a generated password, shown once, that signs in', async () => {
+    const userCode = nextUserCode();
+    const { code, out } = await admin(['members', 'add', userCode, 'Meena', 'Iyer']);
+    expect(code).toBe(0);
+    const password = /^Password: (\S+)$/m.exec(out)?.[1] ?? '';
+    const member = await findMemberByUserCode(service.db, userCode);
+    expect(member?.full_name).toBe('Meena Iyer');
+    expect(await verifyPassword(member?.password_hash ?? '', password)).toBe(true);
+  });
+
+  it('takes a password from standard input and never prints it', async () => {
+    const userCode = nextUserCode();
+    const { code, out } = await admin(
+      ['members', 'add', userCode, 'Meena', '--password-stdin'],
+      'typed-secret\n',
+    );
+    expect(code).toBe(0);
+    expect(out).not.toContain('typed-secret');
+    const member = await findMemberByUserCode(service.db, userCode);
+    expect(await verifyPassword(member?.password_hash ?? '', 'typed-secret')).toBe(true);
+  });
+
+  it.each([
+    [['members'], 2, 'Unknown command "members". npm run admin -- help lists them all.'],
+    [
+      ['members', 'remove', '9000000001'],
+      2,
+      'Unknown command "members remove". npm run admin -- help lists them all.',
+    ],
+    [['members', 'toString'], 2, 'Unknown command "members toString". npm run admin -- help lists them all.'],
+    [
+      ['members', 'add'],
+      2,
+      'Name the member by user code.\nUsage: npm run admin -- members add <user-code> <full name> [--password-stdin]',
+    ],
+    [
+      ['members', 'add', '12345', 'Ravi'],
+      2,
+      '"12345" is not a user code: it has ten digits.\nUsage: npm run admin -- members add <user-code> <full name> [--password-stdin]',
+    ],
+    [
+      ['members', 'add', '9876543210'],
+      2,
+      'Give the full name after the user code.\nUsage: npm run admin -- members add <user-code> <full name> [--password-stdin]',
+    ],
+    [
+      ['members', 'show', '9876543210', '--all'],
+      2,
+      'Unknown option --all.\nUsage: npm run admin -- members show <user-code>',
+    ],
+    [
+      ['members', 'list', 'extra'],
+      2,
+      'This command takes no arguments.\nUsage: npm run admin -- members list',
+    ],
+    [['members', 'deactivate', '1111111111'], 1, 'No member has the user code 1111111111.'],
+    [['members', 'set-password', '1111111111'], 1, 'No member has the user code 1111111111.'],
+  ])('refuses %j with a clear sentence', async (args, status, sentence) => {
+    const { code, err } = await admin(args);
+    expect([code, err]).toEqual([status, `${sentence}\n`]);
+  });
+
+  it('refuses a second member with the same user code, and a password the service would refuse', async () => {
+    const m = await service.member();
+    expect((await admin(['members', 'add', m.userCode, 'Other'])).err).toBe(
+      'This mobile number is already registered.\n',
+    );
+    expect((await admin(['members', 'set-password', m.userCode, '--password-stdin'], '  \n')).err).toBe(
+      'Please Enter Password\n',
+    );
+  });
+
+  it.each([
+    ['deactivate', 'Inactive', 'is inactive; their sessions have ended.'],
+    ['force-logout', 'Active', 'is signed out everywhere.'],
+  ])('%s ends the sessions of the member', async (command, status, said) => {
+    const m = await service.member();
+    const { code, out } = await admin(['members', command, m.userCode]);
+    expect([code, out]).toEqual([0, `Member ${m.userCode} (${m.fullName}) ${said}\n`]);
+    expect((await findMemberByUserCode(service.db, m.userCode))?.status).toBe(status);
+    const res = await service.call('CustomerLogout', { email: null, pwd: null }, m.token);
+    expect(res.statusCode).toBe(200);
+    expect((await service.call('ExecuteProcedureNew', {}, m.token)).statusCode).toBe(401);
+  });
+
+  it('activates a member again', async () => {
+    const m = await service.member();
+    await admin(['members', 'deactivate', m.userCode]);
+    expect((await admin(['members', 'activate', m.userCode])).code).toBe(0);
+    expect((await findMemberByUserCode(service.db, m.userCode))?.status).toBe('Active');
+  });
+
+  it('sets a new password that replaces the old one', async () => {
+    const m = await service.member();
+    const { out } = await admin(['members', 'set-password', m.userCode]);
+    const password = /^Password: (\S+)$/m.exec(out)?.[1] ?? '';
+    const member = await findMemberByUserCode(service.db, m.userCode);
+    expect(await verifyPassword(member?.password_hash ?? '', password)).toBe(true);
+    expect(await verifyPassword(member?.password_hash ?? '', m.password)).toBe(false);
+  });
+
+  it('lists and shows members without their password hashes', async () => {
+    const m = await service.member('Kiran Das');
+    const list = await admin(['members', 'list']);
+    expect(list.out).toMatch(/^ID +USER CODE +STATUS +FORCED OUT +JOINED +NAME$/m);
+    expect(list.out).toMatch(
+      new RegExp(`^${m.memberId} +${m.userCode} +Active +no +2026-12-23 +Kiran Das$`, 'm'),
+    );
+    const show = await admin(['members', 'show', m.userCode]);
+    expect(show.out).toContain(`user_code: ${m.userCode}\n`);
+    expect(show.out).toContain('open_sessions: 1\n');
+    expect(show.out).not.toContain('argon2');
+  });
+
+  it('prints every command for help', async () => {
+    const { code, out } = await admin(['help']);
+    expect(code).toBe(0);
+    for (const c of ['add', 'list', 'show', 'activate', 'deactivate', 'force-logout', 'set-password']) {
+      expect(out).toContain(`  members ${c}`);
+    }
+  });
+});

@@ -1,0 +1,99 @@
+import { realpathSync } from 'node:fs';
+import { text } from 'node:stream/consumers';
+import { fileURLToPath } from 'node:url';
+import { databaseTarget, openDatabase } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import { UsageError, type AdminIo, type CommandGroup } from './command.js';
+import { codeCommands, productCommands } from './codes.js';
+import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
+import { memberCommands } from './members.js';
+
+/** Every command group of `npm run admin -- <group> <command> …`. */
+export const commandGroups: Readonly<Record<string, CommandGroup>> = {
+  members: memberCommands,
+  products: productCommands,
+  codes: codeCommands,
+  announce: announceCommands,
+  maintenance: maintenanceCommands,
+  'app-version': appVersionCommands,
+  youtube: youtubeCommands,
+};
+
+const invocation = 'npm run admin --';
+
+function help(): string {
+  const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
+  for (const [group, commands] of Object.entries(commandGroups)) {
+    for (const [name, command] of Object.entries(commands)) {
+      lines.push(`  ${[group, name, command.args].filter(Boolean).join(' ')}`, `      ${command.summary}`);
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** Runs one admin command; resolves to the process exit code (2 for wrong usage). */
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+  const [group, name, ...rest] = args;
+  if (group === undefined || ['help', '--help', '-h'].includes(group)) {
+    io.out(help());
+    return 0;
+  }
+  const commands = Object.hasOwn(commandGroups, group) ? commandGroups[group] : undefined;
+  const command =
+    commands && name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    io.err(
+      `Unknown command "${[group, name].filter(Boolean).join(' ')}". ${invocation} help lists them all.\n`,
+    );
+    return 2;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(
+      `${error.message}\nUsage: ${invocation} ${[group, name, command.args].filter(Boolean).join(' ')}\n`,
+    );
+    return 2;
+  }
+}
+
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  const db = openDatabase(databaseTarget(settings));
+  try {
+    await migrateToLatest(db);
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      now: () => new Date(),
+      out: (s) => process.stdout.write(s),
+      err: (s) => process.stderr.write(s),
+      readStdin: () => text(process.stdin),
+    });
+  } finally {
+    await db.destroy();
+  }
+}
+
+const invokedPath = process.argv[1] ? realpathSync(process.argv[1]) : '';
+if (invokedPath === fileURLToPath(import.meta.url)) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(
+        `The admin command failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+      process.exitCode = 1;
+    },
+  );
+}

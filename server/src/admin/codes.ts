@@ -1,0 +1,266 @@
+import { constants } from 'node:fs';
+import { access, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { findBatch, findCode, issueBatch, maxPointsPerCode, withdrawBatch } from '../domain/codes.js';
+import { formatPaise, parseRupees } from '../domain/money.js';
+import { addProduct, findProduct, listProducts } from '../domain/products.js';
+import { UsageError, type AdminIo, type CommandGroup } from './command.js';
+import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from './labels.js';
+import { parseOptions, required, userPath } from './options.js';
+
+/** Below this many codes a progress bar would only flicker. */
+const progressFrom = 500;
+
+/** A bar on standard error that redraws itself in place. */
+function progressBar(io: AdminIo, title: string, total: number): (done: number) => void {
+  if (total < progressFrom) return () => {};
+  let shown = -1;
+  return (done) => {
+    const percent = Math.floor((done / total) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    const filled = Math.round(percent / 4);
+    io.err(`\r${title} [${'#'.repeat(filled)}${'.'.repeat(25 - filled)}] ${percent}% ${done}/${total}`);
+    if (done >= total) io.err('\n');
+  };
+}
+
+function wholeNumber(text: string, name: string, min: number, max: number): number {
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(text);
+}
+
+function worth(cashbackPaise: number, points: number): string {
+  const parts = [];
+  if (cashbackPaise > 0) parts.push(`Rs. ${formatPaise(cashbackPaise)}`);
+  if (points > 0) parts.push(`${points} ${points === 1 ? 'point' : 'points'}`);
+  return parts.join(' and ');
+}
+
+/** The sheet and the CSV beside it, both readable only by the staff's user: every code is money. */
+async function writeSheet(io: AdminIo, out: string, rows: LabelRow[]): Promise<string> {
+  const csv = csvPathFor(out);
+  await writeLabelSheet(out, rows, progressBar(io, 'Drawing labels', rows.length));
+  await writeFile(csv, labelsCsv(rows), { mode: 0o600 });
+  return csv;
+}
+
+async function assertWritableFolder(file: string): Promise<void> {
+  try {
+    await access(dirname(file), constants.W_OK);
+  } catch {
+    throw new UsageError(`Cannot write into the folder of ${file}.`);
+  }
+}
+
+async function unredeemedRows(io: AdminIo, batchId: number): Promise<LabelRow[]> {
+  const rows = await io.db
+    .selectFrom('product_codes')
+    .innerJoin('products', 'products.id', 'product_codes.product_id')
+    .select(['product_codes.code', 'products.name', 'product_codes.cashback_paise', 'product_codes.points'])
+    .where('product_codes.batch_id', '=', batchId)
+    .where('product_codes.redeemed_by', 'is', null)
+    .orderBy('product_codes.id')
+    .execute();
+  return rows.map((r) => ({
+    code: r.code,
+    productName: r.name,
+    cashbackPaise: r.cashback_paise,
+    points: r.points,
+    batchId,
+  }));
+}
+
+function batchArg(text: string | undefined): number {
+  if (text === undefined) throw new UsageError('Name the batch by its number.');
+  return wholeNumber(text, 'The batch', 1, 999_999_999);
+}
+
+export const codeCommands: CommandGroup = {
+  issue: {
+    args: '--product <id or name> --count <n> --cashback <rupees> [--points <n>] --out <file.pdf>',
+    summary:
+      'Makes a batch of product QR codes and writes its A4 label sheet, with a CSV of the codes beside it.',
+    async run(args, io) {
+      const options = parseOptions(args, {
+        values: ['--product', '--count', '--cashback', '--points', '--out'],
+      });
+      if (options.positional.length > 0)
+        throw new UsageError(`Unexpected argument "${options.positional[0]}".`);
+      const count = wholeNumber(required(options, '--count'), '--count', 1, 100_000);
+      const cashbackText = required(options, '--cashback');
+      const cashbackPaise = parseRupees(cashbackText);
+      if (cashbackPaise === undefined)
+        throw new UsageError(`--cashback must be rupees such as 10.00, not "${cashbackText}".`);
+      const points = wholeNumber(options.values.get('--points') ?? '0', '--points', 0, maxPointsPerCode);
+      if (cashbackPaise === 0 && points === 0)
+        throw new UsageError('A code must be worth some cashback or points.');
+      const out = userPath(required(options, '--out'));
+      await assertWritableFolder(out);
+      const product = await findProduct(io.db, required(options, '--product'));
+      if (!product) {
+        io.err(`No product "${options.values.get('--product')}". products list shows them.\n`);
+        return 1;
+      }
+      const { batch, codes } = await issueBatch(
+        io.db,
+        { productId: product.id, count, cashbackPaise, points },
+        io.now(),
+        progressBar(io, 'Storing codes', count),
+      );
+      io.out(
+        `Batch ${batch.id}: ${codes.length} codes for ${product.name}, each worth ${worth(cashbackPaise, points)}.\n`,
+      );
+      const rows = codes.map((code) => ({
+        code,
+        productName: product.name,
+        cashbackPaise,
+        points,
+        batchId: batch.id,
+      }));
+      try {
+        const csv = await writeSheet(io, out, rows);
+        io.out(`Labels: ${out}\nCodes:  ${csv}\n`);
+      } catch (error) {
+        io.err(
+          `The codes are stored, but the sheet could not be written (${error instanceof Error ? error.message : String(error)}).\n` +
+            `Write it again with: codes print ${batch.id} --out <file.pdf>\n`,
+        );
+        return 1;
+      }
+      return 0;
+    },
+  },
+
+  print: {
+    args: '<batch> --out <file.pdf>',
+    summary: "Writes the label sheet and CSV of a batch's codes that are still unredeemed.",
+    async run(args, io) {
+      const options = parseOptions(args, { values: ['--out'] });
+      if (options.positional.length > 1) throw new UsageError('Give one batch number.');
+      const batchId = batchArg(options.positional[0]);
+      const out = userPath(required(options, '--out'));
+      await assertWritableFolder(out);
+      const batch = await findBatch(io.db, batchId);
+      if (!batch) {
+        io.err(`No batch ${batchId}.\n`);
+        return 1;
+      }
+      if (batch.withdrawn_at !== null) {
+        io.err(`Batch ${batchId} is withdrawn: its codes are refused, so there is nothing to print.\n`);
+        return 1;
+      }
+      const rows = await unredeemedRows(io, batchId);
+      const csv = await writeSheet(io, out, rows);
+      io.out(`${rows.length} unredeemed codes of batch ${batchId}.\nLabels: ${out}\nCodes:  ${csv}\n`);
+      return 0;
+    },
+  },
+
+  list: {
+    args: '<batch>',
+    summary: "Lists a batch's codes that are still unredeemed.",
+    async run(args, io) {
+      const options = parseOptions(args, {});
+      if (options.positional.length > 1) throw new UsageError('Give one batch number.');
+      const batchId = batchArg(options.positional[0]);
+      const batch = await findBatch(io.db, batchId);
+      if (!batch) {
+        io.err(`No batch ${batchId}.\n`);
+        return 1;
+      }
+      const rows = await unredeemedRows(io, batchId);
+      const state =
+        batch.withdrawn_at === null ? '' : ` (withdrawn ${batch.withdrawn_at}: these are refused)`;
+      io.out(`Batch ${batchId}: ${rows.length} of ${batch.code_count} codes unredeemed${state}.\n`);
+      for (const row of rows)
+        io.out(`${row.code}  ${worth(row.cashbackPaise, row.points)}  ${row.productName}\n`);
+      return 0;
+    },
+  },
+
+  show: {
+    args: '<code>',
+    summary: 'Shows one code: product, batch, worth, and whether and by whom it was redeemed.',
+    async run(args, io) {
+      const options = parseOptions(args, {});
+      if (options.positional.length !== 1) throw new UsageError('Give one code.');
+      const text = options.positional[0] ?? '';
+      const code = await findCode(io.db, text);
+      if (!code) {
+        io.err(`No code "${text}".\n`);
+        return 1;
+      }
+      const status =
+        code.redeemed_by !== null
+          ? `redeemed by ${code.redeemed_by_user_code ?? code.redeemed_by} at ${code.redeemed_at ?? ''}`
+          : code.withdrawn_at !== null
+            ? `withdrawn with its batch at ${code.withdrawn_at}`
+            : 'unredeemed';
+      io.out(
+        [
+          `code: ${code.code}`,
+          `product: ${code.product_name} (${code.product_id})`,
+          `batch: ${code.batch_id}`,
+          `cashback: ${formatPaise(code.cashback_paise)}`,
+          `points: ${code.points}`,
+          `created: ${code.created_at}`,
+          `status: ${status}`,
+          '',
+        ].join('\n'),
+      );
+      return 0;
+    },
+  },
+
+  withdraw: {
+    args: '<batch>',
+    summary: 'Withdraws a batch: its unredeemed codes are refused from now on (credits already made stay).',
+    async run(args, io) {
+      const options = parseOptions(args, {});
+      if (options.positional.length > 1) throw new UsageError('Give one batch number.');
+      const batchId = batchArg(options.positional[0]);
+      if (!(await withdrawBatch(io.db, batchId, io.now()))) {
+        io.err(`No batch ${batchId}.\n`);
+        return 1;
+      }
+      const left = await unredeemedRows(io, batchId);
+      io.out(`Batch ${batchId} is withdrawn: its ${left.length} unredeemed codes are refused from now on.\n`);
+      return 0;
+    },
+  },
+};
+
+export const productCommands: CommandGroup = {
+  add: {
+    args: '<name>',
+    summary: 'Adds a product that codes can be issued for.',
+    async run(args, io) {
+      const options = parseOptions(args, {});
+      const name = options.positional.join(' ');
+      if (name.trim() === '') throw new UsageError('Give the product name.');
+      const added = await addProduct(io.db, name, io.now());
+      if (!added.ok) {
+        io.err(`${added.sentence}\n`);
+        return 1;
+      }
+      io.out(`Added product ${added.product.id}: ${added.product.name}.\n`);
+      return 0;
+    },
+  },
+
+  list: {
+    args: '',
+    summary: 'Lists every product.',
+    async run(args, io) {
+      if (parseOptions(args, {}).positional.length > 0)
+        throw new UsageError('This command takes no arguments.');
+      const products = await listProducts(io.db);
+      for (const p of products) io.out(`${p.id}  ${p.name}\n`);
+      if (products.length === 0) io.out('(no products)\n');
+      return 0;
+    },
+  },
+};

@@ -1,0 +1,25 @@
+import type { Db } from '../db/schema.js';
+
+/** What an admin command may touch; the command line passes the real ones, tests their own. */
+export interface AdminIo {
+  readonly db: Db;
+  readonly now: () => Date;
+  out(text: string): void;
+  err(text: string): void;
+  /** The whole of standard input, for secrets that must not appear in the process list or shell history. */
+  readStdin(): Promise<string>;
+}
+
+export interface AdminCommand {
+  /** The arguments after the command's name, e.g. "<user-code> <full name>". */
+  readonly args: string;
+  readonly summary: string;
+  /** Resolves to the exit code. */
+  run(args: readonly string[], io: AdminIo): Promise<number>;
+}
+
+/** Commands under one noun: `npm run admin -- <group> <command> …`. */
+export type CommandGroup = Readonly<Record<string, AdminCommand>>;
+
+/** Wrong arguments: the runner prints the sentence and the command's usage. */
+export class UsageError extends Error {}

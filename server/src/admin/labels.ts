@@ -1,0 +1,111 @@
+import { createWriteStream } from 'node:fs';
+import { finished } from 'node:stream/promises';
+import PDFDocument from 'pdfkit';
+import QRCode from 'qrcode';
+import { formatPaise } from '../domain/money.js';
+
+export interface LabelRow {
+  readonly code: string;
+  readonly productName: string;
+  readonly cashbackPaise: number;
+  readonly points: number;
+  readonly batchId: number;
+}
+
+/** A4 in points; 3 × 7 labels of 25 mm QR codes, large enough for any phone camera. */
+const page = { width: 595.28, height: 841.89, margin: 28 };
+const grid = { columns: 3, rows: 7 };
+const qrSize = 72;
+
+export const labelsPerPage = grid.columns * grid.rows;
+
+/**
+ * Writes the printable sheet: per label the QR code (drawn as vector squares, so it prints sharp at any size),
+ * the code in readable form under it, and the product's name.
+ */
+export async function writeLabelSheet(
+  file: string,
+  rows: readonly LabelRow[],
+  onProgress?: (done: number, total: number) => void,
+): Promise<void> {
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    autoFirstPage: false,
+    info: { Title: 'Product QR codes' },
+  });
+  const out = createWriteStream(file, { mode: 0o600 });
+  doc.pipe(out);
+  const cellWidth = (page.width - 2 * page.margin) / grid.columns;
+  const cellHeight = (page.height - 2 * page.margin) / grid.rows;
+  rows.forEach((row, i) => {
+    const slot = i % labelsPerPage;
+    if (slot === 0) doc.addPage();
+    const x = page.margin + (slot % grid.columns) * cellWidth;
+    const y = page.margin + Math.floor(slot / grid.columns) * cellHeight;
+    // Cutting guide.
+    doc.lineWidth(0.25).strokeColor('#bbbbbb').rect(x, y, cellWidth, cellHeight).stroke();
+    drawQr(doc, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
+    doc
+      .fillColor('black')
+      .font('Courier-Bold')
+      .fontSize(10)
+      .text(row.code, x + 4, y + 8 + qrSize + 4, { width: cellWidth - 8, align: 'center', lineBreak: false });
+    doc
+      .font('Helvetica')
+      .fontSize(8)
+      .text(row.productName, x + 4, y + 8 + qrSize + 17, {
+        width: cellWidth - 8,
+        align: 'center',
+        height: 10,
+        ellipsis: true,
+        lineBreak: false,
+      });
+    if ((i + 1) % labelsPerPage === 0 || i + 1 === rows.length) onProgress?.(i + 1, rows.length);
+  });
+  if (rows.length === 0) doc.addPage();
+  doc.end();
+  await finished(out);
+}
+
+function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  // A quiet zone of two modules on each side, inside the given size.
+  const unit = size / (modules.size + 4);
+  for (let r = 0; r < modules.size; r += 1) {
+    let c = 0;
+    while (c < modules.size) {
+      if (!modules.get(r, c)) {
+        c += 1;
+        continue;
+      }
+      const start = c;
+      while (c < modules.size && modules.get(r, c)) c += 1;
+      // One rectangle per run of dark modules keeps the file small; the tiny overlap avoids hairline gaps.
+      doc.rect(x + (start + 2) * unit, y + (r + 2) * unit, (c - start) * unit + 0.05, unit + 0.05);
+    }
+  }
+  doc.fillColor('black').fill();
+}
+
+function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+/** The same labels as a table, for a print shop's own software or the staff's records. */
+export function labelsCsv(rows: readonly LabelRow[]): string {
+  const lines = ['code,product,cashback,points,batch'];
+  for (const row of rows) {
+    lines.push(
+      [row.code, row.productName, formatPaise(row.cashbackPaise), String(row.points), String(row.batchId)]
+        .map(csvField)
+        .join(','),
+    );
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** The CSV file beside the sheet: the same name with .csv for .pdf. */
+export function csvPathFor(pdfPath: string): string {
+  return /\.pdf$/i.test(pdfPath) ? pdfPath.replace(/\.pdf$/i, '.csv') : `${pdfPath}.csv`;
+}

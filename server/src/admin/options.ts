@@ -1,0 +1,52 @@
+import { isAbsolute, resolve } from 'node:path';
+import { UsageError } from './command.js';
+
+export interface ParsedOptions {
+  readonly positional: string[];
+  readonly values: ReadonlyMap<string, string>;
+  readonly flags: ReadonlySet<string>;
+}
+
+/**
+ * Splits `--name value` (or `--name=value`) options and `--flag` switches from positional arguments; unknown,
+ * repeated or valueless options are usage errors.
+ */
+export function parseOptions(
+  args: readonly string[],
+  spec: { readonly values?: readonly string[]; readonly flags?: readonly string[] },
+): ParsedOptions {
+  const positional: string[] = [];
+  const values = new Map<string, string>();
+  const flags = new Set<string>();
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg : arg.slice(0, eq);
+    if (spec.flags?.includes(name) && eq === -1) {
+      if (flags.has(name)) throw new UsageError(`${name} is given twice.`);
+      flags.add(name);
+      continue;
+    }
+    if (!spec.values?.includes(name)) throw new UsageError(`Unknown option ${name}.`);
+    if (values.has(name)) throw new UsageError(`${name} is given twice.`);
+    const value = eq === -1 ? args[(i += 1)] : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`${name} needs a value.`);
+    values.set(name, value);
+  }
+  return { positional, values, flags };
+}
+
+export function required(options: ParsedOptions, name: string): string {
+  const value = options.values.get(name);
+  if (value === undefined || value.trim() === '') throw new UsageError(`${name} is required.`);
+  return value;
+}
+
+/** npm runs the command in the repository's folder; a relative path means the folder the staff typed it in. */
+export function userPath(path: string): string {
+  return isAbsolute(path) ? path : resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}

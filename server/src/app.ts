@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from './db/schema.js';
+import { handleError, sendSentence, sentences } from './http/errors.js';
+import { registerEndpoint } from './http/endpoint.js';
+import { createLogger } from './http/logging.js';
+import type { Services } from './http/methods.js';
+import { registerPictureRoutes } from './http/pictures.js';
+import { registerStatic } from './http/static.js';
+import { defaultRegistries, type Registries } from './methods/index.js';
+import type { Settings } from './settings.js';
+import { createSmsSender, type SmsSender } from './sms.js';
+
+export interface AppOptions {
+  readonly settings: Settings;
+  readonly db: Db;
+  /** Defaults to every method of the service. */
+  readonly registries?: Registries;
+  readonly sms?: SmsSender;
+  readonly clock?: () => Date;
+  readonly logger?: FastifyBaseLogger;
+}
+
+/** The whole service without a listener: main.ts listens, tests inject. The caller owns and closes `db`. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const services: Services = {
+    db,
+    settings,
+    sms: options.sms ?? createSmsSender(settings),
+    clock: options.clock ?? (() => new Date()),
+  };
+  const app = Fastify({
+    loggerInstance: options.logger ?? createLogger(settings.logLevel),
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    return503OnClosing: true,
+    ...(settings.tls && {
+      https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
+    }),
+  }) as unknown as FastifyInstance;
+
+  // JSON only: anything else is 415 rather than a string body.
+  app.removeContentTypeParser('text/plain');
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((_request, reply) => sendSentence(reply, 404, sentences.notFound));
+
+  app.get('/health', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      request.log.error({ err }, 'health check: database unreachable');
+      return sendSentence(reply, 503, 'The service cannot reach its database.');
+    }
+    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+  });
+
+  await registerEndpoint(app, (options.registries ?? defaultRegistries()).methods, services);
+  registerPictureRoutes(app, db);
+  await registerStatic(app, settings.staticDir);
+  return app;
+}

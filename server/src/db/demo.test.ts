@@ -1,0 +1,75 @@
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addMember, findMemberByUserCode } from '../domain/members.js';
+import { verifyPassword } from '../domain/passwords.js';
+import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
+import { demoUserCode, seedDemoData } from './demo.js';
+
+describe('demo data', () => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await openTestDatabase('sqlite');
+  });
+  afterEach(() => database.close());
+
+  const now = new Date('2026-12-23T10:00:00.000Z');
+  const terminal = (isTTY: boolean) => ({
+    isTTY,
+    text: '',
+    write(s: string) {
+      this.text += s;
+    },
+  });
+  const demoHash = async () => (await findMemberByUserCode(database.db, demoUserCode))?.password_hash ?? '';
+
+  it('makes one member with DEMO_PASSWORD, and says so without the password', async () => {
+    const out = terminal(true);
+    await seedDemoData(
+      database.db,
+      testSettings({ DEMO_DATA: 'on', DEMO_PASSWORD: 'demo-secret' }),
+      now,
+      out,
+    );
+    expect(await verifyPassword(await demoHash(), 'demo-secret')).toBe(true);
+    expect(out.text).toMatch(
+      /^Demo member created: user code 9000000001, password as set in DEMO_PASSWORD\.\n/,
+    );
+    expect(out.text).not.toContain('demo-secret');
+  });
+
+  it('shows a generated password once on a terminal, and nothing at the next start', async () => {
+    const settings = testSettings({ DEMO_DATA: 'on' });
+    const first = terminal(true);
+    await seedDemoData(database.db, settings, now, first);
+    const password = /password (\S+) \(shown this once\)\.\n/.exec(first.text)?.[1] ?? '';
+    expect(await verifyPassword(await demoHash(), password)).toBe(true);
+    const second = terminal(true);
+    await seedDemoData(database.db, settings, now, second);
+    expect(second.text).toBe('');
+  });
+
+  it('writes a generated password to a file of the data directory when the output is no terminal', async () => {
+    const settings = testSettings({ DEMO_DATA: 'on' });
+    const out = terminal(false);
+    await seedDemoData(database.db, settings, now, out);
+    const file = join(settings.dataDir, 'demo-password.txt');
+    expect(
+      out.text.startsWith(`Demo member created: user code 9000000001; its password is in ${file}.\n`),
+    ).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await verifyPassword(await demoHash(), readFileSync(file, 'utf8'))).toBe(true);
+  });
+
+  it.each([
+    ['DEMO_DATA is off', { DEMO_DATA: 'off' }, false],
+    ['the database has members', { DEMO_DATA: 'on' }, true],
+  ])('makes nothing when %s', async (_case, env, populated) => {
+    if (populated)
+      await addMember(database.db, { userCode: '9876543210', fullName: 'Real', password: 'pw' }, now);
+    const out = terminal(true);
+    await seedDemoData(database.db, testSettings(env), now, out);
+    expect(await findMemberByUserCode(database.db, demoUserCode)).toBeUndefined();
+    expect(out.text).toBe('');
+  });
+});

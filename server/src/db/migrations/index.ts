@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely';
+import * as members from './2026_12_23_0001_members.js';
+import * as sessions from './2026_12_23_0002_sessions.js';
+import * as passwordResets from './2026_12_23_0003_password_resets.js';
+import * as throttleEvents from './2026_12_23_0004_throttle_events.js';
+import * as ledger from './2026_12_23_0100_ledger.js';
+import * as productsCodes from './2026_12_23_0200_products_codes.js';
+import * as content from './2026_12_23_0300_content.js';
+
+/** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
+export const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_members': members,
+  '2026_12_23_0002_sessions': sessions,
+  '2026_12_23_0003_password_resets': passwordResets,
+  '2026_12_23_0004_throttle_events': throttleEvents,
+  '2026_12_23_0100_ledger': ledger,
+  '2026_12_23_0200_products_codes': productsCodes,
+  '2026_12_23_0300_content': content,
+};

@@ -1,0 +1,192 @@
+import type { Db, Member } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import type { SmsSender } from '../sms.js';
+import { addMember, findMemberByUserCode } from './members.js';
+import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
+import { createSession, type DeviceDetails } from './sessions.js';
+import { clearEvents, countEvents, lockedUntil, recordEvent, type LockRule } from './throttle.js';
+
+export type AccountOutcome =
+  | { readonly ok: true; readonly member: Member; readonly token: string }
+  | { readonly ok: false; readonly sentence: string };
+
+export const signInSentences = {
+  wrong: 'The user code or the password is not correct.',
+  inactive: 'This account is inactive. Please contact the Quorvane team.',
+  userCodeLocked: (minutes: number) =>
+    `Too many failed sign-ins with this user code. Please try again in ${plural(minutes, 'minute')}.`,
+  addressLocked: (minutes: number) =>
+    `Too many failed sign-ins from your network. Please try again in ${plural(minutes, 'minute')}.`,
+};
+
+function lockRules(settings: Settings): { userCode: LockRule; address: LockRule } {
+  const { maxFailures, addressMaxFailures, windowMinutes, lockoutMinutes } = settings.signIn;
+  return {
+    userCode: { scope: 'sign-in:user-code', limit: maxFailures, windowMinutes, lockoutMinutes },
+    address: { scope: 'sign-in:address', limit: addressMaxFailures, windowMinutes, lockoutMinutes },
+  };
+}
+
+export interface SignInInput {
+  readonly userCode: string;
+  readonly password: string;
+  readonly clientAddress: string;
+  readonly device: DeviceDetails;
+}
+
+/**
+ * Unknown user codes and wrong passwords fail alike; a member's status is told only to whoever knows the
+ * password. A pending temporary password, once used, becomes the password.
+ */
+export async function signIn(
+  db: Db,
+  settings: Settings,
+  input: SignInInput,
+  now: Date,
+): Promise<AccountOutcome> {
+  const userCode = input.userCode.trim();
+  const rules = lockRules(settings);
+  for (const [rule, subject, sentence] of [
+    [rules.address, input.clientAddress, signInSentences.addressLocked],
+    [rules.userCode, userCode, signInSentences.userCodeLocked],
+  ] as const) {
+    const until = await lockedUntil(db, rule, subject, now);
+    if (until) {
+      return { ok: false, sentence: sentence(Math.ceil((until.getTime() - now.getTime()) / 60_000)) };
+    }
+  }
+
+  const member = await findMemberByUserCode(db, userCode);
+  let valid = false;
+  if (member) {
+    valid =
+      (await verifyPassword(member.password_hash, input.password)) ||
+      (await useTemporaryPassword(db, member, input.password, now));
+  } else {
+    await verifyDecoy(input.password);
+  }
+  if (!member || !valid) {
+    const keep = rules.userCode.windowMinutes + rules.userCode.lockoutMinutes;
+    await recordEvent(db, rules.address.scope, input.clientAddress, now, keep);
+    await recordEvent(db, rules.userCode.scope, userCode, now, keep);
+    return { ok: false, sentence: signInSentences.wrong };
+  }
+  if (member.status !== 'Active') return { ok: false, sentence: signInSentences.inactive };
+
+  await clearEvents(db, rules.userCode.scope, userCode);
+  if (member.forced_sign_out) {
+    await db.updateTable('members').set({ forced_sign_out: 0 }).where('id', '=', member.id).execute();
+  }
+  const token = await createSession(db, member.id, input.device, now);
+  return { ok: true, member: { ...member, forced_sign_out: 0 }, token };
+}
+
+async function useTemporaryPassword(db: Db, member: Member, password: string, now: Date): Promise<boolean> {
+  const reset = await db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
+  if (
+    !reset ||
+    reset.expires_at <= now.toISOString() ||
+    !(await verifyPassword(reset.password_hash, password))
+  ) {
+    return false;
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ password_hash: reset.password_hash })
+      .where('id', '=', member.id)
+      .execute();
+    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+  });
+  return true;
+}
+
+export interface RegistrationInput {
+  readonly fullName: string;
+  readonly mobileNo: string;
+  readonly password: string;
+  readonly device: DeviceDetails;
+}
+
+export async function register(db: Db, input: RegistrationInput, now: Date): Promise<AccountOutcome> {
+  const added = await addMember(
+    db,
+    { userCode: input.mobileNo, fullName: input.fullName, password: input.password },
+    now,
+  );
+  if (!added.ok) return added;
+  return {
+    ok: true,
+    member: added.member,
+    token: await createSession(db, added.member.id, input.device, now),
+  };
+}
+
+export const resetSentences = {
+  invalidNumber: 'Please Enter a Valid Mobile No.',
+  tooMany: 'Too many password reset requests for this number. Please try again later.',
+  sent: 'If this mobile number is registered, a temporary password is on its way to it by SMS.',
+};
+
+/** Mobile numbers as the recovery form accepts them: ten digits, perhaps after a country prefix. */
+const mobileNumber = /^(?:\+\d{1,3}[- ]?)?(\d{10})$/;
+
+export type ResetOutcome = { readonly ok: boolean; readonly sentence: string; readonly smsError?: unknown };
+
+/**
+ * The reply is the same whether the number is registered or not, and so is the work: a temporary password
+ * is made and hashed either way. The current password keeps working until the temporary one is used.
+ */
+export async function requestPasswordReset(
+  db: Db,
+  settings: Settings,
+  sms: SmsSender,
+  mobile: string,
+  now: Date,
+): Promise<ResetOutcome> {
+  const userCode = mobileNumber.exec(mobile.trim())?.[1];
+  if (userCode === undefined) return { ok: false, sentence: resetSentences.invalidNumber };
+  const { maxSms, windowMinutes, passwordMinutes } = settings.reset;
+  const since = new Date(now.getTime() - windowMinutes * 60_000);
+  if ((await countEvents(db, 'reset-sms', userCode, since)) >= maxSms) {
+    return { ok: false, sentence: resetSentences.tooMany };
+  }
+  await recordEvent(db, 'reset-sms', userCode, now, windowMinutes);
+
+  const temporary = randomPassword(10);
+  const passwordHash = await hashPassword(temporary);
+  const member = await findMemberByUserCode(db, userCode);
+  if (!member || member.status !== 'Active') return { ok: true, sentence: resetSentences.sent };
+
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+    await trx
+      .insertInto('password_resets')
+      .values({
+        member_id: member.id,
+        password_hash: passwordHash,
+        created_at: now.toISOString(),
+        expires_at: new Date(now.getTime() + passwordMinutes * 60_000).toISOString(),
+      })
+      .execute();
+  });
+  try {
+    await sms.send({
+      to: userCode,
+      text:
+        `Your Quorvane temporary password is ${temporary}. It works for ${plural(passwordMinutes, 'minute')}; ` +
+        'your current password keeps working until you sign in with it.',
+    });
+  } catch (smsError) {
+    return { ok: true, sentence: resetSentences.sent, smsError };
+  }
+  return { ok: true, sentence: resetSentences.sent };
+}
+
+function plural(n: number, unit: string): string {
+  return `${n} ${unit}${n === 1 ? '' : 's'}`;
+}

@@ -1,0 +1,304 @@
+import { randomBytes } from 'node:crypto';
+import type { Generated, Selectable } from 'kysely';
+import type { Db, Instant } from '../db/schema.js';
+import { creditPoints, creditWallet } from './ledger.js';
+import { lockedUntil, recordEvent, type LockRule } from './throttle.js';
+import { formatPaise, maxPaise } from './money.js';
+
+export interface CodeBatchesTable {
+  id: Generated<number>;
+  product_id: number;
+  code_count: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  withdrawn_at: Instant | null;
+}
+
+export interface ProductCodesTable {
+  id: Generated<number>;
+  /** What the QR label holds and what a scan sends; also printed under the QR. */
+  code: string;
+  product_id: number;
+  batch_id: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  redeemed_by: number | null;
+  redeemed_at: Instant | null;
+}
+
+export interface CodeTables {
+  code_batches: CodeBatchesTable;
+  product_codes: ProductCodesTable;
+}
+
+export type CodeBatch = Selectable<CodeBatchesTable>;
+export type ProductCode = Selectable<ProductCodesTable>;
+
+/** Crockford's base 32: no I, L, O or U, so a printed code reads back without confusion. */
+const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** 80 random bits as four groups of four characters, e.g. "7KQ2-M9XD-4TPB-H0RC". */
+export function newCodeText(): string {
+  const bytes = randomBytes(10);
+  let bits = 0n;
+  for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
+  let text = '';
+  for (let i = 0; i < 16; i += 1) {
+    text = alphabet.charAt(Number(bits & 31n)) + text;
+    bits >>= 5n;
+  }
+  return text.replace(/(.{4})(?!$)/g, '$1-');
+}
+
+export const maxBatchSize = 100_000;
+export const maxPointsPerCode = 1_000_000;
+
+export interface BatchRequest {
+  readonly productId: number;
+  readonly count: number;
+  readonly cashbackPaise: number;
+  readonly points: number;
+}
+
+export function batchProblem(request: BatchRequest): string | undefined {
+  if (!Number.isSafeInteger(request.count) || request.count < 1 || request.count > maxBatchSize) {
+    return `The number of codes must be a whole number from 1 to ${maxBatchSize}.`;
+  }
+  if (
+    !Number.isSafeInteger(request.cashbackPaise) ||
+    request.cashbackPaise < 0 ||
+    request.cashbackPaise > maxPaise
+  ) {
+    return 'The cashback is not a valid amount.';
+  }
+  if (!Number.isSafeInteger(request.points) || request.points < 0 || request.points > maxPointsPerCode) {
+    return `The points must be a whole number from 0 to ${maxPointsPerCode}.`;
+  }
+  if (request.cashbackPaise === 0 && request.points === 0)
+    return 'A code must be worth some cashback or points.';
+  return undefined;
+}
+
+/** Rows per insert: well below the bound-parameter limits of both engines. */
+const insertChunk = 500;
+
+/**
+ * Makes a batch and its codes in one unit of work, so a batch is never half there. Codes come back in the order
+ * they were made; `onProgress` hears how many exist so far.
+ */
+export async function issueBatch(
+  db: Db,
+  request: BatchRequest,
+  now: Date,
+  onProgress?: (done: number, total: number) => void,
+): Promise<{ readonly batch: CodeBatch; readonly codes: string[] }> {
+  const problem = batchProblem(request);
+  if (problem !== undefined) throw new RangeError(problem);
+  const created = now.toISOString();
+  return db.transaction().execute(async (trx) => {
+    const batch = await trx
+      .insertInto('code_batches')
+      .values({
+        product_id: request.productId,
+        code_count: request.count,
+        cashback_paise: request.cashbackPaise,
+        points: request.points,
+        created_at: created,
+        withdrawn_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const codes: string[] = [];
+    while (codes.length < request.count) {
+      const wanted = Math.min(insertChunk, request.count - codes.length);
+      const rows = Array.from({ length: wanted }, () => ({
+        code: newCodeText(),
+        product_id: request.productId,
+        batch_id: batch.id,
+        cashback_paise: request.cashbackPaise,
+        points: request.points,
+        created_at: created,
+      }));
+      // A repeated code (hardly ever) is skipped and made anew by the next round.
+      const inserted = await trx
+        .insertInto('product_codes')
+        .values(rows)
+        .onConflict((oc) => oc.column('code').doNothing())
+        .returning('code')
+        .execute();
+      const kept = new Set(inserted.map((r) => r.code));
+      for (const row of rows) if (kept.has(row.code)) codes.push(row.code);
+      onProgress?.(codes.length, request.count);
+    }
+    return { batch, codes };
+  });
+}
+
+export interface CodeDetails extends ProductCode {
+  readonly product_name: string;
+  readonly withdrawn_at: Instant | null;
+  readonly redeemed_by_user_code: string | null;
+}
+
+export function findCode(db: Db, code: string): Promise<CodeDetails | undefined> {
+  return db
+    .selectFrom('product_codes')
+    .innerJoin('products', 'products.id', 'product_codes.product_id')
+    .innerJoin('code_batches', 'code_batches.id', 'product_codes.batch_id')
+    .leftJoin('members', 'members.id', 'product_codes.redeemed_by')
+    .selectAll('product_codes')
+    .select([
+      'products.name as product_name',
+      'code_batches.withdrawn_at',
+      'members.user_code as redeemed_by_user_code',
+    ])
+    .where('product_codes.code', '=', code)
+    .executeTakeFirst();
+}
+
+export function findBatch(db: Db, batchId: number): Promise<CodeBatch | undefined> {
+  return db.selectFrom('code_batches').selectAll().where('id', '=', batchId).executeTakeFirst();
+}
+
+/** Codes of a withdrawn batch are refused from then on; redeemed ones stay credited. False: no such batch. */
+export async function withdrawBatch(db: Db, batchId: number, now: Date): Promise<boolean> {
+  const batch = await findBatch(db, batchId);
+  if (!batch) return false;
+  await db
+    .updateTable('code_batches')
+    .set({ withdrawn_at: now.toISOString() })
+    .where('id', '=', batchId)
+    .where('withdrawn_at', 'is', null)
+    .execute();
+  return true;
+}
+
+export interface ScanLimits {
+  /** Refused codes within `windowMinutes` that lock the member out for `lockoutMinutes` from the last of them. */
+  readonly maxInvalid: number;
+  readonly windowMinutes: number;
+  readonly lockoutMinutes: number;
+}
+
+export type Redemption =
+  | {
+      readonly kind: 'credited';
+      readonly cashbackPaise: number;
+      readonly points: number;
+      readonly productName: string;
+    }
+  | { readonly kind: 'unknown' | 'redeemed-by-you' | 'redeemed' | 'withdrawn' }
+  | { readonly kind: 'locked'; readonly until: Date };
+
+const invalidScope = 'code-scan-invalid';
+
+function lockRule(limits: ScanLimits): LockRule {
+  return {
+    scope: invalidScope,
+    limit: limits.maxInvalid,
+    windowMinutes: limits.windowMinutes,
+    lockoutMinutes: limits.lockoutMinutes,
+  };
+}
+
+/**
+ * Redeems a scanned text for the member: the code is marked by one conditional update that only matches while
+ * it is unredeemed and its batch stands, and the credits and their ledger rows go in the same unit of work, so
+ * two scans of one code credit once. The text is opaque: it is looked up as it came.
+ */
+export async function redeemCode(
+  db: Db,
+  memberId: number,
+  text: string,
+  now: Date,
+  limits: ScanLimits,
+): Promise<Redemption> {
+  const subject = String(memberId);
+  const rule = lockRule(limits);
+  const until = await lockedUntil(db, rule, subject, now);
+  if (until !== undefined) return { kind: 'locked', until };
+
+  const outcome = await db.transaction().execute(async (trx): Promise<Redemption> => {
+    const code = await trx
+      .updateTable('product_codes')
+      .set({ redeemed_by: memberId, redeemed_at: now.toISOString() })
+      .where('code', '=', text)
+      .where('redeemed_by', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('code_batches')
+              .select('code_batches.id')
+              .whereRef('code_batches.id', '=', 'product_codes.batch_id')
+              .where('code_batches.withdrawn_at', 'is not', null),
+          ),
+        ),
+      )
+      .returning(['id', 'code', 'cashback_paise', 'points', 'product_id'])
+      .executeTakeFirst();
+    if (code === undefined) {
+      const found = await trx
+        .selectFrom('product_codes')
+        .innerJoin('code_batches', 'code_batches.id', 'product_codes.batch_id')
+        .select(['product_codes.redeemed_by', 'code_batches.withdrawn_at'])
+        .where('product_codes.code', '=', text)
+        .executeTakeFirst();
+      if (found === undefined) return { kind: 'unknown' };
+      if (found.redeemed_by === memberId) return { kind: 'redeemed-by-you' };
+      if (found.redeemed_by !== null) return { kind: 'redeemed' };
+      return { kind: 'withdrawn' };
+    }
+    const move = { memberId, kind: 'cashback', reference: code.code, at: now } as const;
+    if (code.cashback_paise > 0) {
+      await creditWallet(trx, { ...move, account: 'wallet', amount: code.cashback_paise });
+    }
+    if (code.points > 0) await creditPoints(trx, { ...move, points: code.points });
+    const product = await trx
+      .selectFrom('products')
+      .select('name')
+      .where('id', '=', code.product_id)
+      .executeTakeFirstOrThrow();
+    return {
+      kind: 'credited',
+      cashbackPaise: code.cashback_paise,
+      points: code.points,
+      productName: product.name,
+    };
+  });
+
+  // Every refused code counts, whatever the reason: guessing shows as a run of refusals.
+  if (outcome.kind !== 'credited') {
+    await recordEvent(db, invalidScope, subject, now, limits.windowMinutes + limits.lockoutMinutes);
+  }
+  return outcome;
+}
+
+/** The member's sentence for an outcome; the app shows it as it stands. */
+export function redemptionSentence(outcome: Redemption, now: Date): string {
+  switch (outcome.kind) {
+    case 'credited': {
+      const parts: string[] = [];
+      if (outcome.cashbackPaise > 0) parts.push(`Rs. ${formatPaise(outcome.cashbackPaise)} cashback`);
+      if (outcome.points > 0)
+        parts.push(`${outcome.points} reward ${outcome.points === 1 ? 'point' : 'points'}`);
+      const target = outcome.cashbackPaise > 0 ? 'your wallet' : 'your account';
+      const plural = parts.length > 1 || (outcome.cashbackPaise === 0 && outcome.points !== 1);
+      return `Congratulations! ${parts.join(' and ')} for ${outcome.productName} ${plural ? 'have' : 'has'} been credited to ${target}.`;
+    }
+    case 'unknown':
+      return 'This QR code is not valid. Please scan the QR code printed on a genuine product.';
+    case 'redeemed-by-you':
+      return 'You have already redeemed this QR code.';
+    case 'redeemed':
+      return 'This QR code has already been redeemed.';
+    case 'withdrawn':
+      return 'This QR code has been withdrawn and can no longer be redeemed.';
+    case 'locked': {
+      const minutes = Math.max(1, Math.ceil((outcome.until.getTime() - now.getTime()) / 60_000));
+      return `Too many invalid QR codes were scanned. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+    }
+  }
+}

@@ -1,0 +1,219 @@
+import { sql, type Generated, type Selectable } from 'kysely';
+import type { Db, Instant, Tx } from '../db/schema.js';
+
+/** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
+export type MoneyAccount = 'wallet' | 'salary';
+
+export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
+
+export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
+
+export interface WalletsTable {
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise; the table refuses a negative balance. */
+  balance: number;
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise: positive for a credit, negative for a debit, never zero. */
+  amount: number;
+  kind: WalletMoveKind;
+  counterparty_member_id: number | null;
+  /** What the move was for: a product code, an order number, a staff note. */
+  reference: string | null;
+  created_at: Instant;
+}
+
+export interface RewardPointsTable {
+  member_id: number;
+  balance: number;
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  points: number;
+  kind: PointsMoveKind;
+  reference: string | null;
+  created_at: Instant;
+}
+
+export interface LedgerTables {
+  wallets: WalletsTable;
+  wallet_ledger: WalletLedgerTable;
+  reward_points: RewardPointsTable;
+  points_ledger: PointsLedgerTable;
+}
+
+export type WalletLedgerRow = Selectable<WalletLedgerTable>;
+
+export interface WalletMove {
+  readonly memberId: number;
+  readonly account: MoneyAccount;
+  /** Paise, more than zero: the direction is the function's. */
+  readonly amount: number;
+  readonly kind: WalletMoveKind;
+  readonly counterpartyId?: number | null;
+  readonly reference?: string | null;
+  readonly at: Date;
+}
+
+export interface PointsMove {
+  readonly memberId: number;
+  readonly points: number;
+  readonly kind: PointsMoveKind;
+  readonly reference?: string | null;
+  readonly at: Date;
+}
+
+function assertPositive(value: number): void {
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new RangeError(`a move must be a positive whole number: ${value}`);
+}
+
+/** Adds to a balance and records the credit, inside the caller's unit of work. */
+export async function creditWallet(trx: Tx, move: WalletMove): Promise<void> {
+  assertPositive(move.amount);
+  await trx
+    .insertInto('wallets')
+    .values({ member_id: move.memberId, account: move.account, balance: move.amount })
+    .onConflict((oc) =>
+      oc
+        .columns(['member_id', 'account'])
+        .doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')) })),
+    )
+    .execute();
+  await recordWalletMove(trx, move, move.amount);
+}
+
+/**
+ * Takes from a balance only when it holds enough: one conditional update, so two debits racing for the same
+ * money cannot both pass. False (and nothing written) when the balance is short.
+ */
+export async function debitWallet(trx: Tx, move: WalletMove): Promise<boolean> {
+  assertPositive(move.amount);
+  const result = await trx
+    .updateTable('wallets')
+    .set((eb) => ({ balance: eb('balance', '-', move.amount) }))
+    .where('member_id', '=', move.memberId)
+    .where('account', '=', move.account)
+    .where('balance', '>=', move.amount)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return false;
+  await recordWalletMove(trx, move, -move.amount);
+  return true;
+}
+
+async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Promise<void> {
+  await trx
+    .insertInto('wallet_ledger')
+    .values({
+      member_id: move.memberId,
+      account: move.account,
+      amount,
+      kind: move.kind,
+      counterparty_member_id: move.counterpartyId ?? null,
+      reference: move.reference ?? null,
+      created_at: move.at.toISOString(),
+    })
+    .execute();
+}
+
+export async function creditPoints(trx: Tx, move: PointsMove): Promise<void> {
+  assertPositive(move.points);
+  await trx
+    .insertInto('reward_points')
+    .values({ member_id: move.memberId, balance: move.points })
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        .doUpdateSet((eb) => ({ balance: eb('reward_points.balance', '+', eb.ref('excluded.balance')) })),
+    )
+    .execute();
+  await recordPointsMove(trx, move, move.points);
+}
+
+/** As debitWallet, for reward points. */
+export async function debitPoints(trx: Tx, move: PointsMove): Promise<boolean> {
+  assertPositive(move.points);
+  const result = await trx
+    .updateTable('reward_points')
+    .set((eb) => ({ balance: eb('balance', '-', move.points) }))
+    .where('member_id', '=', move.memberId)
+    .where('balance', '>=', move.points)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) return false;
+  await recordPointsMove(trx, move, -move.points);
+  return true;
+}
+
+async function recordPointsMove(trx: Tx, move: PointsMove, points: number): Promise<void> {
+  await trx
+    .insertInto('points_ledger')
+    .values({
+      member_id: move.memberId,
+      points,
+      kind: move.kind,
+      reference: move.reference ?? null,
+      created_at: move.at.toISOString(),
+    })
+    .execute();
+}
+
+export interface Balances {
+  /** Paise. */
+  readonly wallet: number;
+  /** Paise. */
+  readonly salary: number;
+  readonly points: number;
+}
+
+/** A member without any move yet has nothing: no balance row means zero. */
+export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
+  const [wallets, points] = await Promise.all([
+    db.selectFrom('wallets').select(['account', 'balance']).where('member_id', '=', memberId).execute(),
+    db.selectFrom('reward_points').select('balance').where('member_id', '=', memberId).executeTakeFirst(),
+  ]);
+  const of = (account: MoneyAccount) => wallets.find((w) => w.account === account)?.balance ?? 0;
+  return { wallet: of('wallet'), salary: of('salary'), points: points?.balance ?? 0 };
+}
+
+export interface LedgerMismatch {
+  readonly memberId: number;
+  readonly account: MoneyAccount | 'points';
+  readonly balance: number;
+  readonly ledgerSum: number;
+}
+
+/** Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks. */
+export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
+  type Row = {
+    member_id: number;
+    account: MoneyAccount | 'points';
+    balance: number | null;
+    total: number | string | null;
+  };
+  // Full outer join by hand: a balance without ledger rows and ledger rows without a balance both count.
+  const rows = await sql<Row>`
+    select k.member_id, k.account, w.balance,
+      (select sum(l.amount) from wallet_ledger l where l.member_id = k.member_id and l.account = k.account) as total
+    from (select member_id, account from wallets union select member_id, account from wallet_ledger) k
+    left join wallets w on w.member_id = k.member_id and w.account = k.account
+    union all
+    select k.member_id, 'points', p.balance,
+      (select sum(l.points) from points_ledger l where l.member_id = k.member_id) as total
+    from (select member_id from reward_points union select member_id from points_ledger) k
+    left join reward_points p on p.member_id = k.member_id`.execute(db);
+  return rows.rows
+    .map((r) => ({
+      memberId: r.member_id,
+      account: r.account,
+      balance: r.balance ?? 0,
+      ledgerSum: Number(r.total ?? 0),
+    }))
+    .filter((r) => r.balance !== r.ledgerSum);
+}

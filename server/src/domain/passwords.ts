@@ -1,0 +1,55 @@
+import { randomInt } from 'node:crypto';
+import { hash, verify } from '@node-rs/argon2';
+
+// Argon2id (the library's default algorithm) with OWASP's parameters: 19 MiB, 2 passes, 1 lane.
+const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
+
+export const maxPasswordLength = 128;
+
+/**
+ * Passwords count without surrounding blanks: the sign-in form trims what it sends while registration sends
+ * the field untrimmed, so a password kept with its blanks could never be used to sign in.
+ */
+export function normalisePassword(password: string): string {
+  return password.trim();
+}
+
+/** Why a new password cannot be used, as a sentence for the member; undefined when it can. */
+export function passwordProblem(password: string): string | undefined {
+  const p = normalisePassword(password);
+  if (p === '') return 'Please Enter Password';
+  if (p.length > maxPasswordLength)
+    return `The password may be at most ${maxPasswordLength} characters long.`;
+  // Replies are ";"-separated and echo the password, so one holding ";" would garble the reply.
+  if (p.includes(';')) return 'The password may not contain a semicolon.';
+  return undefined;
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return hash(normalisePassword(password), options);
+}
+
+export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  try {
+    return await verify(passwordHash, normalisePassword(password));
+  } catch {
+    return false;
+  }
+}
+
+let decoy: Promise<string> | undefined;
+
+/** Costs what a real check costs, so that an unknown user code answers no faster than a wrong password. */
+export async function verifyDecoy(password: string): Promise<void> {
+  decoy ??= hash(randomPassword(16), options);
+  await verifyPassword(await decoy, password);
+}
+
+// No 0/O or 1/l/I: the member types it from a text message.
+const alphabet = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function randomPassword(length = 10): string {
+  let out = '';
+  for (let i = 0; i < length; i += 1) out += alphabet[randomInt(alphabet.length)];
+  return out;
+}

@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import type { Db, Instant } from '../db/schema.js';
+
+export interface PicturesTable {
+  /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
+  id: string;
+  content_type: PictureType;
+  data: Buffer;
+  created_at: Instant;
+}
+
+export interface PictureTables {
+  pictures: PicturesTable;
+}
+
+export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+
+const extensions: Record<PictureType, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+export const maxPictureBytes = 5 * 1024 * 1024;
+
+/**
+ * The type by the file's own signature, not its name. SVG and everything else is refused: a picture is shown to
+ * every member and must not carry script.
+ */
+export function pictureType(data: Uint8Array): PictureType | undefined {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => data[i] === b);
+  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  if (starts(0x52, 0x49, 0x46, 0x46) && [0x57, 0x45, 0x42, 0x50].every((b, i) => data[8 + i] === b))
+    return 'image/webp';
+  return undefined;
+}
+
+export type StorePictureResult =
+  { readonly ok: true; readonly name: string } | { readonly ok: false; readonly sentence: string };
+
+/** Stores a picture once (the same bytes twice are one picture) and gives its file name under the pictures path. */
+export async function storePicture(db: Db, data: Buffer, now: Date): Promise<StorePictureResult> {
+  if (data.length === 0) return { ok: false, sentence: 'The picture file is empty.' };
+  if (data.length > maxPictureBytes) return { ok: false, sentence: 'The picture may be at most 5 MB.' };
+  const type = pictureType(data);
+  if (type === undefined)
+    return { ok: false, sentence: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
+  const id = createHash('sha256').update(data).digest('hex').slice(0, 32);
+  await db
+    .insertInto('pictures')
+    .values({ id, content_type: type, data, created_at: now.toISOString() })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  return { ok: true, name: `${id}.${extensions[type]}` };
+}
+
+const namePattern = /^([0-9a-f]{32})\.(png|jpg|gif|webp)$/;
+
+/** The picture a file name stands for; undefined for a name this service never gave out. */
+export async function loadPicture(
+  db: Db,
+  name: string,
+): Promise<{ readonly contentType: PictureType; readonly data: Buffer } | undefined> {
+  const match = namePattern.exec(name);
+  if (!match?.[1]) return undefined;
+  const row = await db
+    .selectFrom('pictures')
+    .select(['content_type', 'data'])
+    .where('id', '=', match[1])
+    .executeTakeFirst();
+  if (!row || extensions[row.content_type] !== match[2]) return undefined;
+  return { contentType: row.content_type, data: Buffer.from(row.data) };
+}
+
+export const picturesPath = 'pictures/';
+
+/** The address of a stored picture, under the service's own public address; "" for none. */
+export function pictureAddress(publicUrl: string, name: string | undefined): string {
+  return name ? `${publicUrl}${picturesPath}${name}` : '';
+}

@@ -1,0 +1,53 @@
+import type { Generated, Selectable } from 'kysely';
+import { isUniqueViolation } from '../db/connect.js';
+import type { Db, Instant } from '../db/schema.js';
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Instant;
+}
+
+export interface ProductTables {
+  products: ProductsTable;
+}
+
+export type Product = Selectable<ProductsTable>;
+
+export const maxProductNameLength = 100;
+
+export type AddProductResult =
+  { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };
+
+export async function addProduct(db: Db, name: string, now: Date): Promise<AddProductResult> {
+  const trimmed = name.trim();
+  if (trimmed === '') return { ok: false, sentence: 'A product needs a name.' };
+  if (trimmed.length > maxProductNameLength) {
+    return { ok: false, sentence: `A product name may be at most ${maxProductNameLength} characters long.` };
+  }
+  try {
+    const product = await db
+      .insertInto('products')
+      .values({ name: trimmed, created_at: now.toISOString() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ok: true, product };
+  } catch (error) {
+    if (isUniqueViolation(error))
+      return { ok: false, sentence: `A product named "${trimmed}" exists already.` };
+    throw error;
+  }
+}
+
+/** By id when the text is a number, else by exact name. */
+export function findProduct(db: Db, idOrName: string): Promise<Product | undefined> {
+  const text = idOrName.trim();
+  const query = db.selectFrom('products').selectAll();
+  return (
+    /^\d{1,9}$/.test(text) ? query.where('id', '=', Number(text)) : query.where('name', '=', text)
+  ).executeTakeFirst();
+}
+
+export function listProducts(db: Db): Promise<Product[]> {
+  return db.selectFrom('products').selectAll().orderBy('id').execute();
+}

@@ -1,0 +1,193 @@
+import Type, { type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
+import { describe, expect, it } from 'vitest';
+import { forceSignOut, setMemberStatus } from '../domain/members.js';
+import { accountMethods } from '../methods/account.js';
+import { createRegistries, defaultRegistries } from '../methods/index.js';
+import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
+import { isMemberField } from './member-fields.js';
+import type { SessionState } from '../domain/sessions.js';
+import type { MethodDef } from './methods.js';
+
+const signInAgain = 'Your session has ended. Please sign in again.';
+
+/** A body its schema accepts, with every member-naming field naming `whom`. */
+function bodyFor(schema: TSchema, whom?: TestMember): Record<string, unknown> {
+  const body = Value.Create(schema) as Record<string, unknown>;
+  if (whom) {
+    for (const name of memberFieldsOf(schema)) {
+      body[name] = name.toLowerCase() === 'memberid' ? String(whom.memberId) : whom.userCode;
+    }
+  }
+  return body;
+}
+
+function memberFieldsOf(schema: TSchema): string[] {
+  return Object.keys((schema as { properties?: object }).properties ?? {}).filter(isMemberField);
+}
+
+interface Call {
+  readonly label: string;
+  readonly method: string;
+  readonly acceptsEnded: boolean;
+  readonly acceptsRevoked: boolean;
+  /** A valid request; with `whom`, every member-naming field names that member. */
+  body(whom?: TestMember): Record<string, unknown>;
+  readonly namesMembers: boolean;
+}
+
+/** Every call that needs a session: each member method, and each procedure mode behind ExecuteProcedureNew. */
+function memberCalls(): Call[] {
+  const { methods, procedures } = defaultRegistries();
+  const calls: Call[] = [];
+  for (const { def } of methods.list()) {
+    if (def.access !== 'member') continue;
+    calls.push({
+      label: def.name,
+      method: def.name,
+      acceptsEnded: def.acceptedSessions.includes('ended'),
+      acceptsRevoked: def.acceptedSessions.includes('revoked'),
+      body: (whom) => bodyFor(def.request, whom),
+      namesMembers: memberFieldsOf(def.request).length > 0,
+    });
+  }
+  for (const { def } of procedures.list()) {
+    calls.push({
+      label: `ExecuteProcedureNew ${def.procName} ${def.mode}`,
+      method: 'ExecuteProcedureNew',
+      acceptsEnded: false,
+      acceptsRevoked: false,
+      body: (whom) => ({
+        procName: def.procName,
+        returnType: 'JSON',
+        Para: JSON.stringify(bodyFor(def.para, whom)),
+        ConnectionType: 'Zentrova',
+      }),
+      namesMembers: memberFieldsOf(def.para).length > 0,
+    });
+  }
+  return calls;
+}
+
+async function signedOut(service: TestService): Promise<string> {
+  const m = await service.member();
+  await service.call('CustomerLogout', { email: null, pwd: null }, m.token);
+  return m.token;
+}
+
+async function forcedOut(service: TestService): Promise<string> {
+  const m = await service.member();
+  await forceSignOut(service.db, m.memberId, service.clock.now());
+  return m.token;
+}
+
+describe.each(databaseKinds)('every member method on %s', (kind) => {
+  const service = useTestService(kind);
+
+  describe.each(memberCalls())('$label', (call) => {
+    const tokens: [string, () => Promise<string | undefined>][] = [
+      ['no token', () => Promise.resolve(undefined)],
+      ['a malformed token', () => Promise.resolve('not a token')],
+      ['an unknown token', () => Promise.resolve('x'.repeat(43))],
+    ];
+    if (!call.acceptsRevoked) tokens.push(['a signed-out token', () => signedOut(service)]);
+    if (!call.acceptsEnded) tokens.push(['a forced-out token', () => forcedOut(service)]);
+    it.each(tokens)('answers 401 to %s', async (_case, token) => {
+      const res = await service.call(call.method, call.body(), await token());
+      expect([res.statusCode, res.body]).toEqual([401, signInAgain]);
+    });
+
+    it.skipIf(!call.namesMembers)('answers 403 when the request names another member', async () => {
+      const [own, other] = [await service.member(), await service.member()];
+      const res = await service.call(call.method, call.body(other), own.token);
+      expect([res.statusCode, res.body]).toEqual([403, 'This request names another member.']);
+    });
+  });
+});
+
+describe.each(databaseKinds)('the session scope on %s', (kind) => {
+  const probe = (name: string, acceptedSessions: SessionState[]): MethodDef => ({
+    name,
+    access: 'member',
+    acceptedSessions,
+    request: Type.Object({}),
+    handler: (ctx) => Promise.resolve(`${ctx.session.memberId};${ctx.session.state}`),
+  });
+  const service = useTestService(kind, {
+    registries: () => {
+      const r = createRegistries();
+      r.methods.add(
+        ...accountMethods,
+        probe('TestLiveOnly', ['live']),
+        probe('TestStatus', ['live', 'ended']),
+      );
+      return r;
+    },
+  });
+  const call = (method: string, token: string, body: object = {}) => service.call(method, body, token);
+
+  it('hands the session to the method', async () => {
+    const m = await service.member();
+    expect((await call('TestLiveOnly', m.token)).json()).toEqual({ d: `${m.memberId};live` });
+  });
+
+  it.each([
+    ['a forced sign-out', (id: number, now: Date, s: TestService) => forceSignOut(s.db, id, now)],
+    ['a deactivation', (id: number, now: Date, s: TestService) => setMemberStatus(s.db, id, 'Inactive', now)],
+  ])('after %s, lets only methods that accept ended sessions answer', async (_case, end) => {
+    const m = await service.member();
+    await end(m.memberId, service.clock.now(), service);
+    expect((await call('TestLiveOnly', m.token)).statusCode).toBe(401);
+    expect((await call('TestStatus', m.token)).json()).toEqual({ d: `${m.memberId};ended` });
+  });
+
+  it('gives a new sign-in after a forced sign-out a live session', async () => {
+    const m = await service.member();
+    await forceSignOut(service.db, m.memberId, service.clock.now());
+    const res = await service.call('UserLogin', {
+      email: m.userCode,
+      pwd: m.password,
+      deviceId: null,
+      deviceUUID: null,
+      model: null,
+      platform: null,
+      version: null,
+      appVersion: null,
+      GCMID: null,
+      UserType: 'Contractor',
+    });
+    const { token } = res.json<{ token: string }>();
+    expect((await call('TestLiveOnly', token)).json()).toEqual({ d: `${m.memberId};live` });
+    expect((await call('TestStatus', m.token)).json()).toEqual({ d: `${m.memberId};ended` });
+  });
+
+  it.each([
+    ['MemberID', 'memberId', 403],
+    ['memberID', 'memberId', 403],
+    ['memberid', 'memberId', 403],
+    ['UserID', 'userCode', 403],
+    ['UserName', 'userCode', 403],
+    ['userid', 'userCode', 403],
+    ['username', 'userCode', 403],
+    ['MemberId', 'own:memberId', 200],
+    ['UserName', 'own:userCode', 200],
+    ['MemberID', 'null', 200],
+    ['userid', 'empty', 200],
+    ['MemberID', 'number', 200],
+    ['MemberID', 'object', 403],
+    ['constructor', 'memberId', 200],
+  ])('checks the field %s naming %s: %i', async (field, value, status) => {
+    const [own, other] = [await service.member(), await service.member()];
+    const values: Record<string, unknown> = {
+      memberId: String(other.memberId),
+      userCode: other.userCode,
+      'own:memberId': String(own.memberId),
+      'own:userCode': own.userCode,
+      null: null,
+      empty: '',
+      number: own.memberId,
+      object: { id: own.memberId },
+    };
+    expect((await call('TestLiveOnly', own.token, { [field]: values[value] })).statusCode).toBe(status);
+  });
+});

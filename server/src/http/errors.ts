@@ -1,0 +1,66 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * A refusal with one sentence for the member: the app shows a failed reply's body as it is, so the sentence is
+ * all that leaves the service.
+ */
+export class ReplyError extends Error {
+  constructor(
+    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 503,
+    readonly sentence: string,
+  ) {
+    super(sentence);
+    this.name = 'ReplyError';
+  }
+}
+
+export const sentences = {
+  notJson: 'The request is not valid JSON.',
+  notObject: 'The request must be a JSON object.',
+  tooLarge: 'The request is too large.',
+  mediaType: 'Requests must be sent as application/json.',
+  unknownMethod: 'This service method does not exist.',
+  unknownProcedure: 'This procedure does not exist.',
+  unknownMode: 'This procedure has no such mode.',
+  notFound: 'There is nothing at this address.',
+  signInAgain: 'Your session has ended. Please sign in again.',
+  otherMember: 'This request names another member.',
+  unreadable: 'The request could not be read.',
+  internal: 'Something went wrong on our side. Please try again later.',
+} as const;
+
+export function sendSentence(reply: FastifyReply, statusCode: number, sentence: string): FastifyReply {
+  return reply
+    .code(statusCode)
+    .header('cache-control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(sentence);
+}
+
+/** Fastify's own refusals, by code, as sentences; anything else is the generic 500. */
+const fastifyRefusals: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, sentences.notJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, sentences.notJson],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, sentences.tooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, sentences.mediaType],
+};
+
+export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  if (error instanceof ReplyError) {
+    void sendSentence(reply, error.statusCode, error.sentence);
+    return;
+  }
+  const known = fastifyRefusals[error.code];
+  if (known) {
+    void sendSentence(reply, known[0], known[1]);
+    return;
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    // Other client faults Fastify detects (bad content length, aborted upload): their messages may quote the body.
+    void sendSentence(reply, status, sentences.unreadable);
+    return;
+  }
+  request.log.error({ err: error }, 'request failed');
+  void sendSentence(reply, 500, sentences.internal);
+}

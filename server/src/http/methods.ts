@@ -1,0 +1,99 @@
+import { methods as catalogue, type MethodName, type MethodRequest } from '@quorvane/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { TSchema } from 'typebox';
+import type { Db } from '../db/schema.js';
+import type { MemberSession, SessionState } from '../domain/sessions.js';
+import type { Settings } from '../settings.js';
+import type { SmsSender } from '../sms.js';
+import { compileCheck, type Check } from './validate.js';
+
+/** What a handler may use besides its request: everything with a side effect comes from here, so tests swap it. */
+export interface Services {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly sms: SmsSender;
+  readonly clock: () => Date;
+}
+
+export interface CallContext<Body> {
+  readonly body: Body;
+  readonly services: Services;
+  readonly clientAddress: string;
+  readonly log: FastifyBaseLogger;
+}
+
+export interface MemberCallContext<Body> extends CallContext<Body> {
+  readonly session: MemberSession;
+}
+
+/** A reply string, or, for sign-in and registration, the reply string with the new session's token beside it. */
+export type MethodReply = string | { readonly d: string; readonly token: string };
+
+export type MethodDef =
+  | {
+      readonly name: string;
+      readonly request: TSchema;
+      readonly access: 'public';
+      readonly handler: (ctx: CallContext<unknown>) => Promise<MethodReply>;
+    }
+  | {
+      readonly name: string;
+      readonly request: TSchema;
+      readonly access: 'member';
+      /** Session states the method answers; every other state gets 401. */
+      readonly acceptedSessions: readonly SessionState[];
+      readonly handler: (ctx: MemberCallContext<unknown>) => Promise<MethodReply>;
+    };
+
+/** A method anyone may call (sign-in, registration, lists for the forms); served outside the session scope. */
+export function publicMethod<M extends MethodName>(
+  name: M,
+  handler: (ctx: CallContext<MethodRequest<M>>) => Promise<MethodReply>,
+): MethodDef {
+  return {
+    name,
+    request: catalogue[name].request,
+    access: 'public',
+    handler: handler as (ctx: CallContext<unknown>) => Promise<MethodReply>,
+  };
+}
+
+/** A method of a signed-in member: it runs only with a session whose state is accepted (live by default). */
+export function memberMethod<M extends MethodName>(
+  name: M,
+  handler: (ctx: MemberCallContext<MethodRequest<M>>) => Promise<MethodReply>,
+  options: { readonly acceptedSessions?: readonly SessionState[] } = {},
+): MethodDef {
+  return {
+    name,
+    request: catalogue[name].request,
+    access: 'member',
+    acceptedSessions: options.acceptedSessions ?? ['live'],
+    handler: handler as (ctx: MemberCallContext<unknown>) => Promise<MethodReply>,
+  };
+}
+
+export interface RegisteredMethod {
+  readonly def: MethodDef;
+  readonly check: Check;
+}
+
+export class MethodRegistry {
+  readonly #methods = new Map<string, RegisteredMethod>();
+
+  add(...defs: MethodDef[]): this {
+    for (const def of defs) {
+      if (this.#methods.has(def.name)) throw new Error(`method ${def.name} registered twice`);
+      this.#methods.set(def.name, { def, check: compileCheck(def.request) });
+    }
+    return this;
+  }
+
+  get(name: string): RegisteredMethod | undefined {
+    return this.#methods.get(name);
+  }
+
+  list(): RegisteredMethod[] {
+    return [...this.#methods.values()];
+  }
+}

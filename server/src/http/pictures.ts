@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
+import type { Db } from '../db/schema.js';
+import { loadPicture, picturesPath } from '../domain/pictures.js';
+import { sendSentence, sentences } from './errors.js';
+
+const memberQrPath = 'member-qr/';
+
+/** The address of a member's QR picture; its file name ends in .png, which the app's download keeps. */
+export function memberQrAddress(publicUrl: string, qrCode: string): string {
+  return `${publicUrl}${memberQrPath}${encodeURIComponent(qrCode)}.png`;
+}
+
+const memberQrFile = /^([A-Za-z0-9-]{1,64})\.png$/;
+
+/** Stored pictures and members' QR pictures, under the site root; both never change under one address. */
+export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
+  app.get<{ Params: { name: string } }>(`/${picturesPath}:name`, async (request, reply) => {
+    const picture = await loadPicture(db, request.params.name);
+    if (!picture) return sendSentence(reply, 404, sentences.notFound);
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .type(picture.contentType)
+      .send(picture.data);
+  });
+
+  app.get<{ Params: { file: string } }>(`/${memberQrPath}:file`, async (request, reply) => {
+    const code = memberQrFile.exec(request.params.file)?.[1];
+    const member =
+      code === undefined
+        ? undefined
+        : await db.selectFrom('members').select('qr_code').where('qr_code', '=', code).executeTakeFirst();
+    // Only codes of members are drawn: the route is no QR generator for any text.
+    if (!member) return sendSentence(reply, 404, sentences.notFound);
+    const png = await QRCode.toBuffer(member.qr_code, {
+      type: 'png',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+      width: 480,
+    });
+    return reply
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .type('image/png')
+      .send(png);
+  });
+}

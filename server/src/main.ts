@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import { buildApp } from './app.js';
+import { databaseTarget, openDatabase } from './db/connect.js';
+import { seedDemoData } from './db/demo.js';
+import { migrateToLatest } from './db/migrate.js';
+import { createLogger } from './http/logging.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
+    process.exit(1);
+  }
+  const logger = createLogger(settings.logLevel);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(databaseTarget(settings));
+  try {
+    await migrateToLatest(db);
+    await seedDemoData(db, settings, new Date(), process.stdout);
+  } catch (error) {
+    logger.fatal({ err: error }, 'database could not be prepared');
+    await db.destroy();
+    process.exit(1);
+  }
+
+  const app = await buildApp({ settings, db, logger });
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      // A second signal: the operator does not want to wait.
+      process.exit(130);
+    }
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    const timer = setTimeout(() => {
+      logger.error('running requests did not finish in time');
+      process.exit(1);
+    }, settings.shutdownTimeoutMs);
+    timer.unref();
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        logger.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  process.stdout.write(`Quorvane is serving at ${address}/\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`Quorvane stopped: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { setMemberStatus } from '../domain/members.js';
+import { databaseKinds, nextUserCode, useTestService, type TestService } from '../test/harness.js';
+
+const device = {
+  deviceId: 'device-1',
+  deviceUUID: 'device-1',
+  model: 'Pixel',
+  platform: 'Android',
+  version: '14',
+  appVersion: '1.0.0',
+  GCMID: null,
+};
+
+const fields = (res: { json<T>(): T }) => res.json<{ d: string }>().d.split(';');
+
+function signIn(service: TestService, email: string, pwd: string, address?: string) {
+  return service.call('UserLogin', { email, pwd, ...device, UserType: 'Contractor' }, undefined, address);
+}
+
+function registration(overrides: Record<string, unknown> = {}) {
+  return {
+    FullName: 'Asha Rao',
+    MobileNo: nextUserCode(),
+    Password: 'secret1',
+    ...device,
+    ReferalID: null,
+    ...overrides,
+  };
+}
+
+describe.each(databaseKinds)('accounts on %s', (kind) => {
+  // Every test signs in from the same address; that limit has a test of its own below.
+  const service = useTestService(kind, { env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000' } });
+
+  describe('UserLogin', () => {
+    it('answers the identity and a session token', async () => {
+      const m = await service.member('Ravi Kumar');
+      const res = await signIn(service, ` ${m.userCode} `, m.password);
+      expect(res.statusCode).toBe(200);
+      expect(fields(res)).toEqual([
+        'true',
+        String(m.memberId),
+        m.userCode,
+        m.password,
+        'Ravi Kumar',
+        'Contractor',
+        'Signed in.',
+        'Contractor',
+      ]);
+      const { token } = res.json<{ token: string }>();
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const stored = await service.db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('member_id', '=', m.memberId)
+        .orderBy('created_at', 'desc')
+        .execute();
+      expect(stored.map((s) => s.token_hash)).toContain(createHash('sha256').update(token).digest('hex'));
+      expect(JSON.stringify(stored)).not.toContain(token);
+      expect(stored.find((s) => s.device_id === 'device-1')).toMatchObject({
+        device_model: 'Pixel',
+        app_version: '1.0.0',
+      });
+    });
+
+    it.each([
+      ['an unknown user code', '1234567890', 'whatever'],
+      ['a wrong password', 'own', 'wrong'],
+      ['an empty password', 'own', ''],
+      ['an empty user code', '', 'whatever'],
+    ])('refuses %s with the same sentence', async (_case, userCode, password) => {
+      const m = await service.member();
+      const res = await signIn(service, userCode === 'own' ? m.userCode : userCode, password);
+      expect(fields(res)).toEqual(['false', 'The user code or the password is not correct.']);
+      expect(res.json()).not.toHaveProperty('token');
+    });
+
+    it('refuses an inactive member with a sentence of its own, but only with the right password', async () => {
+      const m = await service.member();
+      await setMemberStatus(service.db, m.memberId, 'Inactive', service.clock.now());
+      expect(fields(await signIn(service, m.userCode, 'wrong'))[1]).toBe(
+        'The user code or the password is not correct.',
+      );
+      expect(fields(await signIn(service, m.userCode, m.password))).toEqual([
+        'false',
+        'This account is inactive. Please contact the Quorvane team.',
+      ]);
+    });
+
+    it('locks a user code for 15 minutes after 5 failures within 15 minutes', async () => {
+      const m = await service.member();
+      for (let i = 0; i < 4; i += 1) await signIn(service, m.userCode, 'wrong');
+      service.clock.advanceMinutes(10);
+      await signIn(service, m.userCode, 'wrong');
+      const locked = 'Too many failed sign-ins with this user code. Please try again in 15 minutes.';
+      expect(fields(await signIn(service, m.userCode, m.password))).toEqual(['false', locked]);
+      service.clock.advanceMinutes(14);
+      expect(fields(await signIn(service, m.userCode, m.password))[1]).toBe(
+        'Too many failed sign-ins with this user code. Please try again in 1 minute.',
+      );
+      service.clock.advanceMinutes(1);
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+    });
+
+    it('counts only the failures within the window, and forgets them at a success', async () => {
+      const m = await service.member();
+      for (let i = 0; i < 4; i += 1) await signIn(service, m.userCode, 'wrong');
+      service.clock.advanceMinutes(16);
+      for (let i = 0; i < 3; i += 1) await signIn(service, m.userCode, 'wrong');
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+      for (let i = 0; i < 4; i += 1) await signIn(service, m.userCode, 'wrong');
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+    });
+
+    it('ends a forced sign-out for the sessions that follow', async () => {
+      const m = await service.member();
+      await service.db
+        .updateTable('members')
+        .set({ forced_sign_out: 1 })
+        .where('id', '=', m.memberId)
+        .execute();
+      await signIn(service, m.userCode, m.password);
+      const row = await service.db
+        .selectFrom('members')
+        .select('forced_sign_out')
+        .where('id', '=', m.memberId)
+        .executeTakeFirst();
+      expect(row?.forced_sign_out).toBe(0);
+    });
+  });
+
+  describe('ResetPassword', () => {
+    const reset = (email: string) => service.call('ResetPassword', { email });
+    const sent = 'If this mobile number is registered, a temporary password is on its way to it by SMS.';
+    const temporaryPassword = (to: string) => {
+      const text = service.sms.sent.findLast((s) => s.to === to)?.text ?? '';
+      return /temporary password is (\S+)\./.exec(text)?.[1] ?? '';
+    };
+
+    it('answers registered and unknown numbers alike, and texts only the registered', async () => {
+      const m = await service.member();
+      const unknown = nextUserCode();
+      expect(fields(await reset(m.userCode))).toEqual(['true', sent]);
+      expect(fields(await reset(unknown))).toEqual(['true', sent]);
+      expect(service.sms.sent.filter((s) => s.to === unknown)).toEqual([]);
+      expect(service.sms.sent.findLast((s) => s.to === m.userCode)?.text).toMatch(
+        /^Your Quorvane temporary password is [A-Za-z2-9]{10}\. It works for 30 minutes; your current password keeps working until you sign in with it\.$/,
+      );
+    });
+
+    it.each(['98765 43210', '987654321', '98765432101', 'abcdefghij', ''])(
+      'refuses the number "%s"',
+      async (number) => {
+        expect(fields(await reset(number))).toEqual(['false', 'Please Enter a Valid Mobile No.']);
+      },
+    );
+
+    it.each(['+91 ', '+91-', '+1'])('takes the ten digits after a prefix "%s"', async (prefix) => {
+      const m = await service.member();
+      await reset(prefix + m.userCode);
+      expect(temporaryPassword(m.userCode)).not.toBe('');
+    });
+
+    it('keeps the old password until the temporary one is used, which then replaces it', async () => {
+      const m = await service.member();
+      await reset(m.userCode);
+      const temporary = temporaryPassword(m.userCode);
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+      expect(fields(await signIn(service, m.userCode, temporary))).toEqual(
+        expect.arrayContaining(['true', temporary]),
+      );
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('false');
+      expect(fields(await signIn(service, m.userCode, temporary))[0]).toBe('true');
+    });
+
+    it('lets a temporary password lapse after 30 minutes, the old one still working', async () => {
+      const m = await service.member();
+      await reset(m.userCode);
+      const temporary = temporaryPassword(m.userCode);
+      service.clock.advanceMinutes(30);
+      expect(fields(await signIn(service, m.userCode, temporary))[0]).toBe('false');
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+    });
+
+    it('honours only the newest temporary password', async () => {
+      const m = await service.member();
+      await reset(m.userCode);
+      const first = temporaryPassword(m.userCode);
+      await reset(m.userCode);
+      expect(fields(await signIn(service, m.userCode, first))[0]).toBe('false');
+      expect(fields(await signIn(service, m.userCode, temporaryPassword(m.userCode)))[0]).toBe('true');
+    });
+
+    it('texts a number at most 3 times an hour, registered or not', async () => {
+      const m = await service.member();
+      const unknown = nextUserCode();
+      const tooMany = ['false', 'Too many password reset requests for this number. Please try again later.'];
+      for (const number of [m.userCode, unknown]) {
+        for (let i = 0; i < 3; i += 1) expect(fields(await reset(number))[0]).toBe('true');
+        expect(fields(await reset(number))).toEqual(tooMany);
+      }
+      expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(3);
+      service.clock.advanceMinutes(60);
+      expect(fields(await reset(m.userCode))).toEqual(['true', sent]);
+    });
+
+    it('answers alike when the text message cannot be sent, or the member is inactive', async () => {
+      const m = await service.member();
+      service.sms.failing = true;
+      try {
+        expect(fields(await reset(m.userCode))).toEqual(['true', sent]);
+      } finally {
+        service.sms.failing = false;
+      }
+      const inactive = await service.member();
+      await setMemberStatus(service.db, inactive.memberId, 'Inactive', service.clock.now());
+      expect(fields(await reset(inactive.userCode))).toEqual(['true', sent]);
+      expect(service.sms.sent.filter((s) => s.to === inactive.userCode)).toEqual([]);
+    });
+  });
+
+  describe('UserRegistration', () => {
+    it('creates the member and answers its identity and a session token', async () => {
+      const body = registration({ FullName: '  Asha Rao ', Password: ' secret 1 ' });
+      const res = await service.call('UserRegistration', body);
+      const [status, memberId, ...rest] = fields(res);
+      expect(status).toBe('true');
+      // The password comes back as it signs in: the sign-in form sends it without surrounding blanks.
+      expect(rest).toEqual([body.MobileNo, 'secret 1', 'Asha Rao', 'Contractor']);
+      expect(res.json<{ token: string }>().token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const member = await service.db
+        .selectFrom('members')
+        .selectAll()
+        .where('id', '=', Number(memberId))
+        .executeTakeFirstOrThrow();
+      expect(member).toMatchObject({
+        user_code: body.MobileNo,
+        full_name: 'Asha Rao',
+        status: 'Active',
+        member_kind: 'Contractor',
+        forced_sign_out: 0,
+        joined_at: service.clock.now().toISOString(),
+      });
+      expect(member.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      expect(member.qr_code).toMatch(/^[1-9]\d{19}$/);
+      expect(fields(await signIn(service, body.MobileNo, 'secret 1'))[0]).toBe('true');
+    });
+
+    it.each([
+      ['a blank full name', { FullName: '   ' }, 'Enter a Full Name.'],
+      ['a full name with ";"', { FullName: 'Asha; Rao' }, 'The full name may not contain a semicolon.'],
+      [
+        'a full name above 100 characters',
+        { FullName: 'a'.repeat(101) },
+        'The full name may be at most 100 characters long.',
+      ],
+      ['nine digits', { MobileNo: '987654321' }, 'Enter a Valid Mobile No.'],
+      ['eleven digits', { MobileNo: '98765432101' }, 'Enter a Valid Mobile No.'],
+      ['a country prefix', { MobileNo: '+919876543210' }, 'Enter a Valid Mobile No.'],
+      ['blanks around the number', { MobileNo: ' 987654321 ' }, 'Enter a Valid Mobile No.'],
+      ['a blank password', { Password: '   ' }, 'Please Enter Password'],
+      ['a password with ";"', { Password: 'se;cret' }, 'The password may not contain a semicolon.'],
+      [
+        'a password above 128 characters',
+        { Password: 'p'.repeat(129) },
+        'The password may be at most 128 characters long.',
+      ],
+    ])('refuses %s', async (_case, overrides, sentence) => {
+      const res = await service.call('UserRegistration', registration(overrides));
+      expect(fields(res)).toEqual(['false', sentence]);
+      expect(res.json()).not.toHaveProperty('token');
+    });
+
+    it('refuses a number already registered, also when two registrations race', async () => {
+      const body = registration();
+      const replies = await Promise.all([
+        service.call('UserRegistration', body),
+        service.call('UserRegistration', body),
+      ]);
+      expect(replies.map((r) => fields(r)[0]).sort()).toEqual(['false', 'true']);
+      expect(fields(await service.call('UserRegistration', body))).toEqual([
+        'false',
+        'This mobile number is already registered.',
+      ]);
+    });
+  });
+
+  describe('CustomerLogout', () => {
+    const logout = (token?: string) => service.call('CustomerLogout', { email: null, pwd: 'x' }, token);
+
+    it('revokes the token it is sent, and answers "true" again for it', async () => {
+      const m = await service.member();
+      const other = (await signIn(service, m.userCode, m.password)).json<{ token: string }>();
+      expect((await logout(m.token)).json()).toEqual({ d: 'true' });
+      expect((await logout(m.token)).json()).toEqual({ d: 'true' });
+      const row = await service.db
+        .selectFrom('sessions')
+        .select(['revoked_at', 'revoke_reason'])
+        .where('token_hash', '=', createHash('sha256').update(m.token).digest('hex'))
+        .executeTakeFirst();
+      expect(row).toEqual({ revoked_at: service.clock.now().toISOString(), revoke_reason: 'sign-out' });
+      // The member's other session goes on.
+      expect((await logout(other.token)).json()).toEqual({ d: 'true' });
+    });
+
+    it.each([undefined, 'A'.repeat(43)])('needs a known token (%s)', async (token) => {
+      const res = await logout(token);
+      expect([res.statusCode, res.body]).toEqual([401, 'Your session has ended. Please sign in again.']);
+    });
+  });
+});
+
+describe('sign-in limits per client address', () => {
+  const service = useTestService('sqlite', { env: { SIGNIN_ADDRESS_MAX_FAILURES: '3' } });
+
+  it('lock the address, whichever user codes failed, and only that address', async () => {
+    const m = await service.member();
+    for (const code of [nextUserCode(), nextUserCode(), m.userCode])
+      await signIn(service, code, 'wrong', '10.0.0.7');
+    expect(fields(await signIn(service, m.userCode, m.password, '10.0.0.7'))).toEqual([
+      'false',
+      'Too many failed sign-ins from your network. Please try again in 15 minutes.',
+    ]);
+    expect(fields(await signIn(service, m.userCode, m.password, '10.0.0.8'))[0]).toBe('true');
+  });
+});

@@ -1,0 +1,70 @@
+import type { MethodRequest } from '@quorvane/protocol';
+import { register, requestPasswordReset, signIn } from '../domain/accounts.js';
+import type { Member } from '../db/schema.js';
+import { revokeSession, type DeviceDetails } from '../domain/sessions.js';
+import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
+
+function deviceOf(body: MethodRequest<'UserLogin'> | MethodRequest<'UserRegistration'>): DeviceDetails {
+  return {
+    deviceId: body.deviceUUID ?? body.deviceId,
+    model: body.model,
+    platform: body.platform,
+    version: body.version,
+    appVersion: body.appVersion,
+  };
+}
+
+/** The identity fields both sign-in and registration answer with, from field 1 on. */
+function identity(member: Member, password: string): string[] {
+  return [String(member.id), member.user_code, password, member.full_name, member.member_kind];
+}
+
+export const accountMethods: MethodDef[] = [
+  publicMethod('UserLogin', async ({ body, services, clientAddress }) => {
+    const outcome = await signIn(
+      services.db,
+      services.settings,
+      { userCode: body.email, password: body.pwd, clientAddress, device: deviceOf(body) },
+      services.clock(),
+    );
+    if (!outcome.ok) return `false;${outcome.sentence}`;
+    // Field 3 is the password as the request carried it: only its hash is kept.
+    const fields = ['true', ...identity(outcome.member, body.pwd), 'Signed in.', outcome.member.member_kind];
+    return { d: fields.join(';'), token: outcome.token };
+  }),
+
+  publicMethod('ResetPassword', async ({ body, services, log }) => {
+    const outcome = await requestPasswordReset(
+      services.db,
+      services.settings,
+      services.sms,
+      body.email,
+      services.clock(),
+    );
+    if (outcome.smsError !== undefined)
+      log.error({ err: outcome.smsError }, 'password reset text message not sent');
+    return `${outcome.ok};${outcome.sentence}`;
+  }),
+
+  publicMethod('UserRegistration', async ({ body, services }) => {
+    const outcome = await register(
+      services.db,
+      { fullName: body.FullName, mobileNo: body.MobileNo, password: body.Password, device: deviceOf(body) },
+      services.clock(),
+    );
+    if (!outcome.ok) return `false;${outcome.sentence}`;
+    // The password as kept (without surrounding blanks), which is the one that signs in.
+    const fields = ['true', ...identity(outcome.member, body.Password.trim())];
+    return { d: fields.join(';'), token: outcome.token };
+  }),
+
+  memberMethod(
+    'CustomerLogout',
+    async ({ session, services }) => {
+      await revokeSession(services.db, session.tokenHash, services.clock());
+      return 'true';
+    },
+    // Signing out must work with a session the staff ended, and again with one already signed out.
+    { acceptedSessions: ['live', 'ended', 'revoked'] },
+  ),
+];

@@ -1,0 +1,136 @@
+import type { Db, Member } from '../db/schema.js';
+import { readAppSettings } from '../domain/appSettings.js';
+import { balancesOf } from '../domain/ledger.js';
+import { findMemberById } from '../domain/members.js';
+import { formatPaise } from '../domain/money.js';
+import { pictureAddress } from '../domain/pictures.js';
+import type { MemberSession } from '../domain/sessions.js';
+import { ReplyError, sentences } from '../http/errors.js';
+import { memberQrAddress } from '../http/pictures.js';
+import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
+import type { Settings } from '../settings.js';
+
+/** The dashboard record, every field the app reads, in the order it reads them; each value is text. */
+export interface DashboardRecord {
+  memberSt: string;
+  LogOutSt: string;
+  IsAppUnderMaintenance: string;
+  undermaintenanceImgUrl: string;
+  QrCode1: string;
+  QrCodePath1: string;
+  FullName: string;
+  PanNo1: string;
+  PendingRedWalletAmt: string;
+  BalanceRewardPoints1: string;
+  YoutubeURL: string;
+  UserGender: string;
+  profilePic: string;
+  DOJ: string;
+  DOP: string;
+  REFERNAME: string;
+  UserEmail: string;
+  AlternateMobileNo1: string;
+  BankName: string;
+  IFSCCode: string;
+  AccountNo: string;
+  BranchName: string;
+  AccountHolder: string;
+  address1: string;
+  pincode1: string;
+  CountryName: string;
+  StateName: string;
+  CityName: string;
+  InrAmt: string;
+  ImgUrl1: string;
+  title: string;
+  msg: string;
+  UserTitle: string;
+  FooterText: string;
+  listStr: string;
+}
+
+export async function dashboardRecord(
+  db: Db,
+  settings: Settings,
+  member: Member,
+  session: MemberSession,
+): Promise<DashboardRecord> {
+  const [balances, app] = await Promise.all([balancesOf(db, member.id), readAppSettings(db)]);
+  const maintenance = app.maintenance === 'on';
+  const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
+  return {
+    memberSt: member.status,
+    // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
+    LogOutSt: session.state === 'live' ? 'no' : 'yes',
+    IsAppUnderMaintenance: maintenance ? 'Yes' : 'No',
+    undermaintenanceImgUrl: maintenance ? picture(app.maintenance_picture) : '',
+    QrCode1: member.qr_code,
+    QrCodePath1: memberQrAddress(settings.publicUrl, member.qr_code),
+    FullName: member.full_name,
+    PanNo1: member.pan ?? '',
+    PendingRedWalletAmt: formatPaise(balances.salary),
+    BalanceRewardPoints1: String(balances.points),
+    YoutubeURL: app.youtube_url ?? '',
+    UserGender: member.gender ?? '',
+    profilePic: memberPicture(settings.publicUrl, member.picture_url),
+    DOJ: formatDate(member.joined_at, settings.timeZone),
+    DOP: member.paid_date ?? '',
+    REFERNAME: member.referrer_name ?? '',
+    UserEmail: member.email ?? '',
+    AlternateMobileNo1: member.alternate_mobile ?? '',
+    BankName: member.bank_name ?? '',
+    IFSCCode: member.ifsc_code ?? '',
+    AccountNo: member.account_no ?? '',
+    BranchName: member.branch_name ?? '',
+    AccountHolder: member.account_holder ?? '',
+    address1: member.address ?? '',
+    pincode1: member.pin_code ?? '',
+    CountryName: member.country_name ?? '',
+    StateName: member.state_name ?? '',
+    CityName: member.city_name ?? '',
+    InrAmt: formatPaise(balances.wallet),
+    ImgUrl1: picture(app.announcement_picture),
+    title: app.announcement_title ?? '',
+    msg: app.announcement_message ?? '',
+    UserTitle: app.announcement_greeting ?? '',
+    FooterText: app.announcement_footer ?? '',
+    // The member's cart arrives with the shop.
+    listStr: '',
+  };
+}
+
+/** A member's picture is a stored picture's file name; an address given in full passes as it is. */
+function memberPicture(publicUrl: string, value: string | null): string {
+  if (!value) return '';
+  return /^https?:\/\//i.test(value) ? value : pictureAddress(publicUrl, value);
+}
+
+/** dd/mm/yyyy in the programme's time zone. */
+export function formatDate(instant: string, timeZone: string): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return '';
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(date);
+}
+
+export const homeMethods: MethodDef[] = [
+  memberMethod(
+    'LoadDashboardData',
+    async ({ services, session }) => {
+      // BaseURL is not used: the addresses in the record are the service's own (PUBLIC_URL), never the caller's.
+      const member = await findMemberById(services.db, session.memberId);
+      if (!member) throw new ReplyError(401, sentences.signInAgain);
+      return JSON.stringify([await dashboardRecord(services.db, services.settings, member, session)]);
+    },
+    // An ended session still learns from the record that it must sign out.
+    { acceptedSessions: ['live', 'ended'] },
+  ),
+  publicMethod(
+    'GetVersionForZentrova',
+    async ({ services }) => (await readAppSettings(services.db)).app_version ?? '',
+  ),
+];

@@ -1,0 +1,26 @@
+import { MethodRegistry } from '../http/methods.js';
+import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
+import { accountMethods } from './account.js';
+import { homeMethods } from './home.js';
+import { rewardProcedures } from './rewards.js';
+
+export interface Registries {
+  readonly methods: MethodRegistry;
+  readonly procedures: ProcedureRegistry;
+}
+
+/** Empty registries but for `ExecuteProcedureNew`, which dispatches into `procedures` at call time. */
+export function createRegistries(): Registries {
+  const procedures = new ProcedureRegistry();
+  const methods = new MethodRegistry().add(procedureCall(procedures));
+  return { methods, procedures };
+}
+
+/** Every method and procedure of the service. */
+export function defaultRegistries(): Registries {
+  const registries = createRegistries();
+  registries.methods.add(...accountMethods);
+  registries.methods.add(...homeMethods);
+  registries.procedures.add(...rewardProcedures);
+  return registries;
+}

@@ -1,0 +1,77 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, settingDefinitions, SettingsError } from './settings.js';
+
+describe('settings', () => {
+  it('have their defaults when the environment sets nothing', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      databaseUrl: undefined,
+      sqliteFile: resolve('data', 'quorvane.db'),
+      publicUrl: 'http://127.0.0.1:8080/',
+      tls: undefined,
+      trustProxy: false,
+      bodyLimit: 65536,
+      logLevel: 'info',
+      demoData: true,
+      demoPassword: undefined,
+      signIn: { maxFailures: 5, windowMinutes: 15, lockoutMinutes: 15 },
+      reset: { maxSms: 3, windowMinutes: 60, passwordMinutes: 30 },
+      sms: { webhookUrl: undefined },
+    });
+    expect(s.staticDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
+    expect(Object.isFrozen(s) && Object.isFrozen(s.signIn)).toBe(true);
+  });
+
+  it('read the environment, blanks counting as unset', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var/q',
+      DATABASE_URL: 'postgres://db/q',
+      PUBLIC_URL: 'https://loyalty.example/app',
+      DEMO_DATA: 'off',
+      DEMO_PASSWORD: ' ',
+      SIGNIN_MAX_FAILURES: '3',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      sqliteFile: resolve('var/q/quorvane.db'),
+      databaseUrl: 'postgres://db/q',
+      publicUrl: 'https://loyalty.example/app/',
+      demoData: false,
+      demoPassword: undefined,
+      signIn: { maxFailures: 3 },
+    });
+  });
+
+  it('build the public address from HOST, PORT and TLS', () => {
+    expect(loadSettings({ HOST: '::1', PORT: '8443', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }).publicUrl).toBe(
+      'https://[::1]:8443/',
+    );
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535.'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535.'],
+    [{ BODY_LIMIT: '-1' }, 'BODY_LIMIT must be a whole number from 1024 to 9007199254740991.'],
+    [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA must be on or off.'],
+    [{ TLS_CERT: 'c.pem' }, 'TLS_CERT and TLS_KEY must be set together.'],
+    [{ PUBLIC_URL: 'loyalty.example' }, 'PUBLIC_URL must be an absolute http or https address.'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.'],
+    [{ SMS_WEBHOOK_URL: 'file:///etc/passwd' }, 'SMS_WEBHOOK_URL must be an http or https address.'],
+  ])('refuse %j with a sentence', (env, sentence) => {
+    expect(() => loadSettings(env)).toThrow(new SettingsError(sentence));
+  });
+
+  const readme = resolve(import.meta.dirname, '../../README.md');
+  it.skipIf(!existsSync(readme))('are all documented in the README', () => {
+    const text = readFileSync(readme, 'utf8');
+    expect(settingDefinitions.map((s) => s.name).filter((name) => !text.includes(name))).toEqual([]);
+  });
+});

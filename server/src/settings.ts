@@ -1,0 +1,300 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SettingDefinition {
+  readonly name: string;
+  /** The default as the README states it. */
+  readonly default: string;
+  readonly description: string;
+}
+
+/** Every setting the service reads from the environment; the README documents exactly this list. */
+export const settingDefinitions: readonly SettingDefinition[] = [
+  { name: 'PORT', default: '8080', description: 'TCP port the service listens on.' },
+  {
+    name: 'HOST',
+    default: '127.0.0.1',
+    description: 'Address the service listens on (0.0.0.0 for every interface).',
+  },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    description:
+      'Directory for the SQLite file, the SMS outbox and generated secrets (relative to the working directory).',
+  },
+  {
+    name: 'DATABASE_URL',
+    default: '(unset: SQLite file DATA_DIR/quorvane.db)',
+    description: 'PostgreSQL connection address, e.g. postgres://user:password@host:5432/quorvane.',
+  },
+  {
+    name: 'PUBLIC_URL',
+    default: 'http://HOST:PORT/',
+    description: 'Base address under which members reach the service; used to build picture addresses.',
+  },
+  {
+    name: 'TLS_CERT',
+    default: '(unset)',
+    description: 'PEM certificate file; with TLS_KEY the service speaks HTTPS.',
+  },
+  { name: 'TLS_KEY', default: '(unset)', description: 'PEM private key file for TLS_CERT.' },
+  {
+    name: 'TRUST_PROXY',
+    default: 'off',
+    description: 'on: take the client address from X-Forwarded-For (only behind a proxy you run).',
+  },
+  {
+    name: 'BODY_LIMIT',
+    default: '65536',
+    description: 'Largest request body in bytes; larger ones get 413.',
+  },
+  {
+    name: 'REQUEST_TIMEOUT_MS',
+    default: '30000',
+    description: 'Time a client may take to send a whole request.',
+  },
+  {
+    name: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    description: 'On SIGINT/SIGTERM, how long running requests may take to finish before the process exits.',
+  },
+  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
+  {
+    name: 'STATIC_DIR',
+    default: 'app/dist (the built app)',
+    description: 'Directory of the built app that the service serves at its root.',
+  },
+  {
+    name: 'DB_BUSY_TIMEOUT_MS',
+    default: '5000',
+    description: 'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
+  },
+  { name: 'PG_POOL_SIZE', default: '10', description: 'PostgreSQL: connections per service instance.' },
+  {
+    name: 'DEMO_DATA',
+    default: 'on',
+    description: 'on: an empty database gets one demo member (user code 9000000001).',
+  },
+  {
+    name: 'DEMO_PASSWORD',
+    default: '(unset: generated and shown once)',
+    description: "Demo member's password; when unset a random one is generated on first start.",
+  },
+  {
+    name: 'SIGNIN_MAX_FAILURES',
+    default: '5',
+    description:
+      'Failed sign-ins per user code within SIGNIN_WINDOW_MINUTES before that user code is locked.',
+  },
+  {
+    name: 'SIGNIN_ADDRESS_MAX_FAILURES',
+    default: '30',
+    description:
+      'Failed sign-ins per client address within SIGNIN_WINDOW_MINUTES before that address is locked.',
+  },
+  {
+    name: 'SIGNIN_WINDOW_MINUTES',
+    default: '15',
+    description: 'Window in which failed sign-ins are counted.',
+  },
+  {
+    name: 'SIGNIN_LOCKOUT_MINUTES',
+    default: '15',
+    description: 'How long a locked user code or address is refused.',
+  },
+  {
+    name: 'RESET_MAX_SMS',
+    default: '3',
+    description: 'Password-reset requests per mobile number within the window.',
+  },
+  {
+    name: 'RESET_WINDOW_MINUTES',
+    default: '60',
+    description: 'Window in which password-reset requests are counted.',
+  },
+  {
+    name: 'RESET_PASSWORD_MINUTES',
+    default: '30',
+    description: 'How long a temporary password sent by SMS stays usable.',
+  },
+  {
+    name: 'SMS_WEBHOOK_URL',
+    default: '(unset: DATA_DIR/sms-outbox.jsonl)',
+    description:
+      'SMS gateway receiving a JSON POST {"to","text"}; unset, messages are appended to the outbox file.',
+  },
+  { name: 'SMS_TIMEOUT_MS', default: '10000', description: 'How long the SMS gateway may take to answer.' },
+  {
+    name: 'SCAN_MAX_INVALID',
+    default: '10',
+    description:
+      'Refused product QR codes per member within SCAN_WINDOW_MINUTES before the member is locked out.',
+  },
+  {
+    name: 'SCAN_WINDOW_MINUTES',
+    default: '60',
+    description: 'Window in which refused product QR codes are counted.',
+  },
+  {
+    name: 'SCAN_LOCKOUT_MINUTES',
+    default: '60',
+    description: 'How long a locked-out member cannot redeem codes.',
+  },
+  {
+    name: 'TIME_ZONE',
+    default: 'Asia/Kolkata',
+    description: 'IANA time zone in which dates in replies (e.g. the joining date) are written.',
+  },
+];
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Undefined: the SQLite file `sqliteFile`. */
+  readonly databaseUrl: string | undefined;
+  readonly sqliteFile: string;
+  /** Always ends with "/". */
+  readonly publicUrl: string;
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
+  readonly trustProxy: boolean;
+  readonly bodyLimit: number;
+  readonly requestTimeoutMs: number;
+  readonly shutdownTimeoutMs: number;
+  readonly logLevel: LogLevel;
+  readonly staticDir: string;
+  readonly dbBusyTimeoutMs: number;
+  readonly pgPoolSize: number;
+  readonly demoData: boolean;
+  readonly demoPassword: string | undefined;
+  readonly signIn: {
+    readonly maxFailures: number;
+    readonly addressMaxFailures: number;
+    readonly windowMinutes: number;
+    readonly lockoutMinutes: number;
+  };
+  readonly reset: {
+    readonly maxSms: number;
+    readonly windowMinutes: number;
+    readonly passwordMinutes: number;
+  };
+  readonly sms: { readonly webhookUrl: string | undefined; readonly timeoutMs: number };
+  readonly codeScan: {
+    readonly maxInvalid: number;
+    readonly windowMinutes: number;
+    readonly lockoutMinutes: number;
+  };
+  readonly timeZone: string;
+}
+
+export class SettingsError extends Error {}
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
+const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const known = new Set(settingDefinitions.map((s) => s.name));
+  const text = (name: string): string | undefined => {
+    if (!known.has(name)) throw new Error(`unlisted setting ${name}`);
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (!(n >= min && n <= max))
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+    return n;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (['on', 'true', 'yes', '1'].includes(value)) return true;
+    if (['off', 'false', 'no', '0'].includes(value)) return false;
+    throw new SettingsError(`${name} must be on or off.`);
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text('DATA_DIR') ?? './data');
+  const certFile = text('TLS_CERT');
+  const keyFile = text('TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  }
+  const tls = certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : undefined;
+
+  const publicUrl = text('PUBLIC_URL') ?? `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}/`;
+  let parsedPublicUrl: URL;
+  try {
+    parsedPublicUrl = new URL(publicUrl);
+  } catch {
+    throw new SettingsError('PUBLIC_URL must be an absolute http or https address.');
+  }
+  if (!['http:', 'https:'].includes(parsedPublicUrl.protocol)) {
+    throw new SettingsError('PUBLIC_URL must be an absolute http or https address.');
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!logLevels.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
+
+  const timeZone = text('TIME_ZONE') ?? 'Asia/Kolkata';
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone });
+  } catch {
+    throw new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata.');
+  }
+
+  const webhookUrl = text('SMS_WEBHOOK_URL');
+  if (webhookUrl !== undefined && !/^https?:\/\//i.test(webhookUrl)) {
+    throw new SettingsError('SMS_WEBHOOK_URL must be an http or https address.');
+  }
+
+  return Object.freeze<Settings>({
+    port,
+    host,
+    dataDir,
+    databaseUrl: text('DATABASE_URL'),
+    sqliteFile: resolve(dataDir, 'quorvane.db'),
+    publicUrl: parsedPublicUrl.href.endsWith('/') ? parsedPublicUrl.href : `${parsedPublicUrl.href}/`,
+    tls: tls && Object.freeze(tls),
+    trustProxy: flag('TRUST_PROXY', false),
+    bodyLimit: int('BODY_LIMIT', 65536, 1024),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 0),
+    shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
+    logLevel,
+    staticDir: resolve(text('STATIC_DIR') ?? builtApp),
+    dbBusyTimeoutMs: int('DB_BUSY_TIMEOUT_MS', 5000, 0),
+    pgPoolSize: int('PG_POOL_SIZE', 10, 1, 1000),
+    demoData: flag('DEMO_DATA', true),
+    demoPassword: text('DEMO_PASSWORD'),
+    signIn: Object.freeze({
+      maxFailures: int('SIGNIN_MAX_FAILURES', 5, 1),
+      addressMaxFailures: int('SIGNIN_ADDRESS_MAX_FAILURES', 30, 1),
+      windowMinutes: int('SIGNIN_WINDOW_MINUTES', 15, 1),
+      lockoutMinutes: int('SIGNIN_LOCKOUT_MINUTES', 15, 1),
+    }),
+    reset: Object.freeze({
+      maxSms: int('RESET_MAX_SMS', 3, 1),
+      windowMinutes: int('RESET_WINDOW_MINUTES', 60, 1),
+      passwordMinutes: int('RESET_PASSWORD_MINUTES', 30, 1),
+    }),
+    sms: Object.freeze({ webhookUrl, timeoutMs: int('SMS_TIMEOUT_MS', 10000, 1) }),
+    codeScan: Object.freeze({
+      maxInvalid: int('SCAN_MAX_INVALID', 10, 1),
+      windowMinutes: int('SCAN_WINDOW_MINUTES', 60, 1),
+      lockoutMinutes: int('SCAN_LOCKOUT_MINUTES', 60, 1),
+    }),
+    timeZone,
+  });
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}

@@ -1,0 +1,49 @@
+import { readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { text } from 'node:stream/consumers';
+import { describe, expect, it } from 'vitest';
+import { outboxSender, webhookSender } from './sms.js';
+import { temporaryDirectory } from './test/harness.js';
+
+describe('text messages', () => {
+  it('without a gateway, are appended to an outbox only the service user can read', async () => {
+    const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
+    const sender = outboxSender(file);
+    await sender.send({ to: '9876543210', text: 'one' });
+    await sender.send({ to: '9876543211', text: 'two' });
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l) as object);
+    expect(lines).toEqual([
+      { at: expect.any(String) as unknown, to: '9876543210', text: 'one' },
+      { at: expect.any(String) as unknown, to: '9876543211', text: 'two' },
+    ]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [204, undefined],
+    [500, 'SMS gateway answered 500'],
+  ])('through a gateway, are POSTed as JSON; status %i', async (status, failure) => {
+    const received: { type: string | undefined; body: string }[] = [];
+    const server = createServer((req: IncomingMessage, res) => {
+      void text(req).then((body) => {
+        received.push({ type: req.headers['content-type'], body });
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
+      const sending = webhookSender(url, 5000).send({ to: '9876543210', text: 'hello' });
+      if (failure) await expect(sending).rejects.toThrow(failure);
+      else await expect(sending).resolves.toBeUndefined();
+      expect(received).toEqual([{ type: 'application/json', body: '{"to":"9876543210","text":"hello"}' }]);
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,0 +1,51 @@
+import { appendFile, chmod, mkdir } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Settings } from './settings.js';
+
+export interface SmsMessage {
+  /** Ten-digit mobile number. */
+  readonly to: string;
+  readonly text: string;
+}
+
+/** The one way a text message leaves the service. */
+export interface SmsSender {
+  send(message: SmsMessage): Promise<void>;
+}
+
+/** A gateway of the operator's: a JSON POST of {"to","text"}; any answer but 2xx is a failure. */
+export function webhookSender(url: string, timeoutMs: number): SmsSender {
+  return {
+    async send(message) {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to: message.to, text: message.text }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      await response.body?.cancel();
+      if (!response.ok) throw new Error(`SMS gateway answered ${response.status}`);
+    },
+  };
+}
+
+/**
+ * Without a gateway, messages go to a file only the service's user can read, one JSON object a line, for an
+ * operator to deliver or for development. They hold temporary passwords, so never the log.
+ */
+export function outboxSender(file: string): SmsSender {
+  return {
+    async send(message) {
+      const line = JSON.stringify({ at: new Date().toISOString(), to: message.to, text: message.text });
+      await mkdir(dirname(file), { recursive: true });
+      await appendFile(file, `${line}\n`, { mode: 0o600 });
+      await chmod(file, 0o600);
+    },
+  };
+}
+
+export function createSmsSender(settings: Settings): SmsSender {
+  return settings.sms.webhookUrl === undefined
+    ? outboxSender(join(settings.dataDir, 'sms-outbox.jsonl'))
+    : webhookSender(settings.sms.webhookUrl, settings.sms.timeoutMs);
+}

@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../app.js';
+import { openDatabase } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrate.js';
+import type { Db } from '../db/schema.js';
+import { addMember } from '../domain/members.js';
+import { createSession } from '../domain/sessions.js';
+import type { Registries } from '../methods/index.js';
+import { loadSettings, type Settings } from '../settings.js';
+import type { SmsMessage, SmsSender } from '../sms.js';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+const temporaryDirectories: string[] = [];
+
+/** A new directory under the system's temporary one, removed when the test file is done. */
+export function temporaryDirectory(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `quorvane-${prefix}-`));
+  temporaryDirectories.push(dir);
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of temporaryDirectories.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** Every engine the database tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
+export const databaseKinds: readonly DatabaseKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDatabase {
+  readonly db: Db;
+  /** Opens one more connection to the same database, e.g. for a second process's view. */
+  readonly target: Parameters<typeof openDatabase>[0];
+  close(): Promise<void>;
+}
+
+/** A new, migrated database: a file in a temporary directory, or a schema of its own on PostgreSQL. */
+export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  if (kind === 'sqlite') {
+    const dir = temporaryDirectory('db');
+    const target = { kind: 'sqlite', file: join(dir, 'test.db'), busyTimeoutMs: 2000 } as const;
+    const db = openDatabase(target);
+    await migrateToLatest(db);
+    return {
+      db,
+      target,
+      close: () => db.destroy(),
+    };
+  }
+  if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  const target = { kind: 'postgres', url: url.href, poolSize: 4 } as const;
+  const db = openDatabase(target);
+  await migrateToLatest(db);
+  return {
+    db,
+    target,
+    async close() {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+/** Time that moves only when a test says so. */
+export class TestClock {
+  #now: number;
+
+  constructor(start = '2026-12-23T10:00:00.000Z') {
+    this.#now = Date.parse(start);
+  }
+
+  readonly now = (): Date => new Date(this.#now);
+
+  advanceMinutes(minutes: number): void {
+    this.#now += minutes * 60_000;
+  }
+}
+
+export class RecordingSms implements SmsSender {
+  readonly sent: SmsMessage[] = [];
+  failing = false;
+
+  send(message: SmsMessage): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('gateway down'));
+    this.sent.push(message);
+    return Promise.resolve();
+  }
+}
+
+/** Settings as the service would read them, on a temporary data directory, with `env` on top. */
+export function testSettings(env: Record<string, string> = {}): Settings {
+  const dataDir = temporaryDirectory('data');
+  return loadSettings({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, 'no-app'),
+    LOG_LEVEL: 'silent',
+    DEMO_DATA: 'off',
+    ...env,
+  });
+}
+
+export interface TestMember {
+  readonly memberId: number;
+  readonly userCode: string;
+  readonly fullName: string;
+  readonly password: string;
+  readonly token: string;
+}
+
+let userCodes = 0;
+
+/** Ten-digit user codes, new within the test file (each file has a database of its own). */
+export function nextUserCode(): string {
+  userCodes += 1;
+  return String(7_000_000_000 + userCodes);
+}
+
+export interface TestService {
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly clock: TestClock;
+  readonly sms: RecordingSms;
+  /** POSTs a method call as the app sends it. */
+  call(
+    method: string,
+    body: unknown,
+    token?: string,
+    clientAddress?: string,
+  ): Promise<LightMyRequestResponse>;
+  /** A member with a live session, made directly in the database. */
+  member(fullName?: string): Promise<TestMember>;
+}
+
+/**
+ * The service on a fresh database for the tests of one describe block (built before them, closed after them).
+ * Read its fields inside tests only.
+ */
+export function useTestService(
+  kind: DatabaseKind,
+  options: { env?: Record<string, string>; registries?: () => Registries } = {},
+): TestService {
+  let state: { app: FastifyInstance; database: TestDatabase; settings: Settings } | undefined;
+  const clock = new TestClock();
+  const sms = new RecordingSms();
+  const current = () => {
+    if (!state) throw new Error('the test service exists only inside tests');
+    return state;
+  };
+  beforeAll(async () => {
+    const database = await openTestDatabase(kind);
+    const settings = testSettings(options.env);
+    const app = await buildApp({
+      settings,
+      db: database.db,
+      sms,
+      clock: clock.now,
+      ...(options.registries && { registries: options.registries() }),
+    });
+    state = { app, database, settings };
+  });
+  afterAll(async () => {
+    if (!state) return;
+    await state.app.close();
+    await state.database.close();
+  });
+  return {
+    get app() {
+      return current().app;
+    },
+    get db() {
+      return current().database.db;
+    },
+    get settings() {
+      return current().settings;
+    },
+    clock,
+    sms,
+    call(method, body, token, clientAddress = '127.0.0.1') {
+      return current().app.inject({
+        method: 'POST',
+        url: `/Quorvane.asmx/${method}`,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(token !== undefined && { authorization: `Bearer ${token}` }),
+        },
+        remoteAddress: clientAddress,
+        payload: JSON.stringify(body),
+      });
+    },
+    async member(fullName = 'Test Member') {
+      const userCode = nextUserCode();
+      const password = `pw-${userCode}`;
+      const db = current().database.db;
+      const added = await addMember(db, { userCode, fullName, password }, clock.now());
+      if (!added.ok) throw new Error(added.sentence);
+      const token = await createSession(
+        db,
+        added.member.id,
+        { deviceId: null, model: null, platform: null, version: null, appVersion: null },
+        clock.now(),
+      );
+      return { memberId: added.member.id, userCode, fullName, password, token };
+    },
+  };
+}
