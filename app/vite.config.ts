@@ -1,14 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const appPackage = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** The decoder's wasm is served from the app's own files; drop the library's CDN fallback address. */
+function withoutZxingCdn(): Plugin {
+  return {
+    name: 'without-zxing-cdn',
+    transform(code, id) {
+      if (!/zxing-wasm[\\/]dist[\\/]es[\\/]share\.js$/.test(id)) return null;
+      const next = code.replace(/`https:\/\/fastly\.jsdelivr\.net\/npm\/zxing-wasm@[^`]*`/, 't + e');
+      if (next === code) this.error('zxing-wasm: CDN fallback not found');
+      return { code: next, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), withoutZxingCdn()],
   // The built app's own version unless the build names one.
   define: process.env.VITE_APP_VERSION
     ? {}

@@ -15,7 +15,13 @@ function upToDate() {
   // The lock may be newer only because git checked it out later; compare what it lists.
   const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
   const have = JSON.parse(readFileSync(installed, 'utf8')).packages ?? {};
-  return Object.entries(want).every(([path, meta]) => path === '' || !path.startsWith('node_modules/') || have[path]?.version === meta.version || meta.optional);
+  return Object.entries(want).every(
+    ([path, meta]) =>
+      path === '' ||
+      !path.startsWith('node_modules/') ||
+      have[path]?.version === meta.version ||
+      meta.optional,
+  );
 }
 
 if (!upToDate()) {

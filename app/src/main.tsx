@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { installAccount } from './account/index.js';
 import { installPlatform } from './platform/index.js';
+import { installScreens } from './screens.js';
 import type { Platform } from './platform/ports.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { App } from './shell/App.js';
@@ -24,6 +25,7 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   installPlatform(await choosePlatform());
   installAccount();
+  installScreens();
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
   root.replaceChildren();

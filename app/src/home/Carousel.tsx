@@ -16,7 +16,10 @@ export function Carousel(props: { label: string; class?: string; slides: Compone
   const goTo = (index: number) => {
     const element = track.current;
     if (!element) return;
-    element.scrollTo({ left: index * element.clientWidth, behavior: prefersReducedMotion() ? 'auto' : 'smooth' });
+    element.scrollTo({
+      left: index * element.clientWidth,
+      behavior: prefersReducedMotion() ? 'auto' : 'smooth',
+    });
     setCurrent(index);
   };
 

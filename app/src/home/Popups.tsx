@@ -14,7 +14,12 @@ export function AdPopup() {
           <div class="picture-popup__content" style={{ backgroundImage: adPopup.background.value }} />
           <button type="button" class="picture-popup__close" aria-label="Close" onClick={closeADPopup}>
             <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-              <path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" />
+              <path
+                d="M6 6l12 12M18 6 6 18"
+                stroke="currentColor"
+                stroke-width="2.4"
+                stroke-linecap="round"
+              />
             </svg>
           </button>
         </>
@@ -35,7 +40,9 @@ export function MaintenancePopup() {
       class="picture-popup picture-popup--maintenance"
       aria-label="Under maintenance"
     >
-      {open && <div class="picture-popup__content" style={{ backgroundImage: maintenancePopup.background.value }} />}
+      {open && (
+        <div class="picture-popup__content" style={{ backgroundImage: maintenancePopup.background.value }} />
+      )}
     </dialog>
   );
 }

@@ -1,5 +1,5 @@
 import type { Signal } from '@preact/signals';
-import { fireEvent, render, screen, within } from '@testing-library/preact';
+import { fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { profileState } from '../account/profileState.js';
@@ -16,7 +16,6 @@ import { resetDashboard } from './dashboard.js';
 import { homeScreens } from './index.js';
 import { adPopup, maintenancePopup, resetPopups } from './popups.js';
 import { updateDialog } from './update.js';
-import { UpdateDialog } from './UpdateDialog.js';
 
 const member = { UserID: '9876543210', MemberID: '41', appversion: '1.0.0' };
 
@@ -76,7 +75,6 @@ beforeEach(() => {
     screens[id] = def;
   }
   app = renderApp({ start: false, store: { ...member } });
-  render(<UpdateDialog />);
 });
 
 afterEach(() => {
@@ -85,7 +83,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
   resetDashboard();
   resetPopups();
-  for (const state of [profileState, bankState, settingsState, transferState] as Record<string, Signal<unknown>>[]) {
+  for (const state of [profileState, bankState, settingsState, transferState] as Record<
+    string,
+    Signal<unknown>
+  >[]) {
     for (const field of Object.values(state)) field.value = typeof field.value === 'boolean' ? false : '';
   }
   updateDialog.version.value = '';
@@ -151,20 +152,18 @@ describe('Dahsboard screen', () => {
 
   it('lists the rewards with their captions', async () => {
     await showDashboard();
-    expect([...document.querySelectorAll('.reward-slide__caption')].map((caption) => caption.textContent)).toEqual([
+    expect(
+      [...document.querySelectorAll('.reward-slide__caption')].map((caption) => caption.textContent),
+    ).toEqual([
       'Gift Hamper(5 Points)/Worth - ₹2500',
       'RO Water Purifier(50 Points)/Worth - ₹20000',
       'Bullet Bike(500 Points)/Worth - ₹125000',
       'Car(4000 Points)/Worth - ₹700000',
       'Flat(20000 Points)/Worth - ₹3500000',
     ]);
-    expect([...document.querySelectorAll('.reward-slide__points')].map((points) => points.textContent)).toEqual([
-      '(5 Points)',
-      '(50 Points)',
-      '(500 Points)',
-      '(4000 Points)',
-      '(20000 Points)',
-    ]);
+    expect(
+      [...document.querySelectorAll('.reward-slide__points')].map((points) => points.textContent),
+    ).toEqual(['(5 Points)', '(50 Points)', '(500 Points)', '(4000 Points)', '(20000 Points)']);
   });
 
   it('leads from every one of the nine slides to the catalogue', async () => {
@@ -187,11 +186,15 @@ describe('Dahsboard screen', () => {
 
     await leaveAndReturn();
     await showDashboard();
-    fireEvent.click(within(screen.getByText('Welcome to Quorvane.').closest('.welcome')!).getByRole('button', { name: 'Close' }));
+    fireEvent.click(
+      within(screen.getByText('Welcome to Quorvane.').closest('.welcome')!).getByRole('button', {
+        name: 'Close',
+      }),
+    );
     expect(screen.queryByText('Welcome to Quorvane.')).toBeNull();
   });
 
-  it('removes ReturnPageName before it is shown', async () => {
+  it('removes ReturnPageName before it is shown', () => {
     app.platform.store.set('ReturnPageName', 'SettingPage');
     app.service.pending('LoadDashboardData');
     goToScreen('Dahsboard');
@@ -207,7 +210,11 @@ describe('dashboard load', () => {
     ['a missing member status', { memberSt: undefined }, 'sign out'],
     ['a forced sign-out', { LogOutSt: 'yes' }, 'sign out'],
     ['a missing sign-out flag', { LogOutSt: null }, 'sign out'],
-    ['an inactive member under maintenance', { memberSt: 'Blocked', IsAppUnderMaintenance: 'Yes' }, 'sign out'],
+    [
+      'an inactive member under maintenance',
+      { memberSt: 'Blocked', IsAppUnderMaintenance: 'Yes' },
+      'sign out',
+    ],
     ['maintenance "Yes"', { IsAppUnderMaintenance: 'Yes' }, 'maintenance'],
     ['a missing maintenance flag', { IsAppUnderMaintenance: undefined }, 'maintenance'],
     ['a null maintenance flag', { IsAppUnderMaintenance: null }, 'maintenance'],
@@ -292,7 +299,10 @@ describe('dashboard load', () => {
       bankNameReadOnly: true,
     });
     expect(signalValues(settingsState)).toEqual({ profilePic: 'https://site.example/p/41.jpg' });
-    expect(signalValues(transferState)).toEqual({ qrPicture: 'https://site.example/qr/41.png', qrNumber: 'QV000041' });
+    expect(signalValues(transferState)).toEqual({
+      qrPicture: 'https://site.example/qr/41.png',
+      qrNumber: 'QV000041',
+    });
     expect(app.platform.store.entries()).toMatchObject({
       QrCodePath: 'https://site.example/qr/41.png',
       YoutubeURL: 'https://video.example/zentrova',
@@ -311,7 +321,13 @@ describe('dashboard load', () => {
 
   it('shows and stores missing and null fields as empty text', async () => {
     await showDashboard(
-      dashboardReply({ memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance: '', FullName: null, DOJ: null }),
+      dashboardReply({
+        memberSt: 'Active',
+        LogOutSt: 'no',
+        IsAppUnderMaintenance: '',
+        FullName: null,
+        DOJ: null,
+      }),
     );
     expect(heading()).toBe('HELLO ');
     expect(profileState.joiningDate.value).toBe('Joining Date : ');
@@ -363,11 +379,17 @@ describe('dashboard load', () => {
 });
 
 describe('announcement', () => {
-  const message = { title: 'Monsoon offer', msg: 'Double points on <b>valves</b>', UserTitle: 'Dear member', FooterText: 'Team Zentrova' };
+  const message = {
+    title: 'Monsoon offer',
+    msg: 'Double points on <b>valves</b>',
+    UserTitle: 'Dear member',
+    FooterText: 'Team Zentrova',
+  };
   const picture = 'https://site.example/offer.png';
 
   const messageDialog = () => document.querySelector<HTMLElement>('.message-dialog')!;
-  const dialogTitle = () => document.querySelector('.message-dialog[open] .dialog__title')?.textContent ?? null;
+  const dialogTitle = () =>
+    document.querySelector('.message-dialog[open] .dialog__title')?.textContent ?? null;
 
   it('opens the admin message 200 ms after the fill, and the picture after "Close"', async () => {
     app.service.answer('LoadDashboardData', dashboardReply(record({ ...message, ImgUrl1: picture })));
@@ -379,7 +401,11 @@ describe('announcement', () => {
     const dialog = screen.getByRole('dialog', { name: 'Monsoon offer' });
     expect(dialog.querySelector('.message-dialog__greeting')?.textContent).toBe('Dear member');
     expect(dialog.querySelector('.message-dialog__closing')?.textContent).toBe('Team Zentrova');
-    expect(within(dialog).getAllByRole('button').map((button) => button.textContent)).toEqual(['Close']);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(['Close']);
     expect(adPopup.open.value).toBe(false);
 
     await app.advance(OVERLAY_DONE_MS - 200);
@@ -390,7 +416,9 @@ describe('announcement', () => {
     expect(adPopup.open.value).toBe(true);
     const ad = document.getElementById('divADPopup') as HTMLDialogElement;
     expect(ad.open).toBe(true);
-    expect((ad.querySelector('.picture-popup__content') as HTMLElement).style.backgroundImage).toContain(picture);
+    expect((ad.querySelector('.picture-popup__content') as HTMLElement).style.backgroundImage).toContain(
+      picture,
+    );
   });
 
   type Row = [string, Record<string, unknown>, 'message' | 'none', boolean];
@@ -398,10 +426,20 @@ describe('announcement', () => {
     ['message set, no picture: "Close" leads nowhere', { ...message, ImgUrl1: '' }, 'message', false],
     ['no title, a picture', { ...message, title: '', ImgUrl1: picture }, 'none', true],
     ['no message, a picture', { ...message, msg: null, ImgUrl1: picture }, 'none', true],
-    ['title and message "undefined"', { ...message, title: 'undefined', msg: 'undefined', ImgUrl1: '' }, 'none', false],
+    [
+      'title and message "undefined"',
+      { ...message, title: 'undefined', msg: 'undefined', ImgUrl1: '' },
+      'none',
+      false,
+    ],
     ['neither message nor picture', { title: '', msg: '', ImgUrl1: '' }, 'none', false],
     ['a picture address "undefined"', { title: '', msg: '', ImgUrl1: 'undefined' }, 'none', false],
-    ['a picture address that is no web address', { title: '', msg: '', ImgUrl1: 'javascript:alert(1)' }, 'none', true],
+    [
+      'a picture address that is no web address',
+      { title: '', msg: '', ImgUrl1: 'javascript:alert(1)' },
+      'none',
+      true,
+    ],
   ])('%s', async (_name, fields, shown, pictureOpens) => {
     app.service.answer('LoadDashboardData', dashboardReply(record(fields)));
     app.service.answer('GetVersionForZentrova', reply('1.0.0'));
@@ -459,7 +497,9 @@ describe('announcement', () => {
 describe('maintenance', () => {
   it('covers the unfilled dashboard with a picture that nothing closes', async () => {
     await showDashboard(
-      dashboardReply(record({ IsAppUnderMaintenance: 'Yes', undermaintenanceImgUrl: 'https://site.example/m.png' })),
+      dashboardReply(
+        record({ IsAppUnderMaintenance: 'Yes', undermaintenanceImgUrl: 'https://site.example/m.png' }),
+      ),
     );
     const dialog = document.getElementById('divUnderMaintenancePopup') as HTMLDialogElement;
     expect(dialog.open).toBe(true);
@@ -483,12 +523,19 @@ describe('maintenance', () => {
   it('leaves the back key asking whether to exit', async () => {
     installBackKey();
     await showDashboard(
-      dashboardReply(record({ IsAppUnderMaintenance: 'Yes', undermaintenanceImgUrl: 'https://site.example/m.png' })),
+      dashboardReply(
+        record({ IsAppUnderMaintenance: 'Yes', undermaintenanceImgUrl: 'https://site.example/m.png' }),
+      ),
     );
     app.platform.pressBack();
     await app.advance(0);
     expect(app.platform.confirms).toEqual([
-      { message: 'Do you really want to exit?', title: 'Confirm', okButtonTitle: 'Yes', cancelButtonTitle: 'Cancel' },
+      {
+        message: 'Do you really want to exit?',
+        title: 'Confirm',
+        okButtonTitle: 'Yes',
+        cancelButtonTitle: 'Cancel',
+      },
     ]);
   });
 });

@@ -5,11 +5,11 @@ import { dashboardBeforeShow, loadDashBoardData } from './dashboard.js';
 export { UpdateDialog } from './UpdateDialog.js';
 
 /** The screens of this subsystem, for the one registry. */
-export const homeScreens: Partial<Record<ScreenId, ScreenDef>> = {
+export const homeScreens = {
   Dahsboard: {
     component: Dahsboard,
     beforeShow: dashboardBeforeShow,
     afterShow: () => void loadDashBoardData(),
     footer: true,
   },
-};
+} satisfies Partial<Record<ScreenId, ScreenDef>>;

@@ -61,10 +61,13 @@ describe('update check', () => {
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['Update']);
   });
 
-  it.each(['1.0.9', '1.0.8', '', 'none', '1.0.9.0'])('shows nothing when the service says %j', async (version) => {
-    await check(reply(version));
-    expect(screen.queryByRole('dialog')).toBeNull();
-  });
+  it.each(['1.0.9', '1.0.8', '', 'none', '1.0.9.0'])(
+    'shows nothing when the service says %j',
+    async (version) => {
+      await check(reply(version));
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 
   it('shows nothing without a stored app version, though it asks', async () => {
     fakes.platform.store.remove('appversion');

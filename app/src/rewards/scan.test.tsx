@@ -78,7 +78,13 @@ describe('product scan', () => {
     expectIdle();
   });
 
-  type Case = [name: string, scan: ScanResult | Error, answer: Answer | null, title: string | null, message?: string];
+  type Case = [
+    name: string,
+    scan: ScanResult | Error,
+    answer: Answer | null,
+    title: string | null,
+    message?: string,
+  ];
   it.each<Case>([
     ['a cancelled scan', { cancelled: true, text: 'QV-1' }, null, null],
     ['an empty read', { cancelled: false, text: '' }, null, null],
@@ -89,11 +95,41 @@ describe('product scan', () => {
     ['a failed call', { cancelled: false, text: 'QV-1' }, networkError(), null],
     ['an empty list', { cancelled: false, text: 'QV-1' }, reply('[]'), null],
     ['text that is no list', { cancelled: false, text: 'QV-1' }, reply('Server busy'), null],
-    ['StatusCode "1"', { cancelled: false, text: 'QV-1' }, records({ StatusCode: '1', msg: 'Rs. 50 credited.' }), 'Success Message', 'Rs. 50 credited.'],
-    ['StatusCode 1', { cancelled: false, text: 'QV-1' }, records({ StatusCode: 1, msg: 'Rs. 20 credited.' }), 'Success Message', 'Rs. 20 credited.'],
-    ['StatusCode "1" with no msg', { cancelled: false, text: 'QV-1' }, records({ StatusCode: '1' }), 'Success Message', ''],
-    ['StatusCode "0"', { cancelled: false, text: 'QV-1' }, records({ StatusCode: '0', msg: 'Already redeemed.' }), 'Error Message', 'Already redeemed.'],
-    ['StatusCode 0', { cancelled: false, text: 'QV-1' }, records({ StatusCode: 0, msg: 'Unknown code.' }), 'Error Message', 'Unknown code.'],
+    [
+      'StatusCode "1"',
+      { cancelled: false, text: 'QV-1' },
+      records({ StatusCode: '1', msg: 'Rs. 50 credited.' }),
+      'Success Message',
+      'Rs. 50 credited.',
+    ],
+    [
+      'StatusCode 1',
+      { cancelled: false, text: 'QV-1' },
+      records({ StatusCode: 1, msg: 'Rs. 20 credited.' }),
+      'Success Message',
+      'Rs. 20 credited.',
+    ],
+    [
+      'StatusCode "1" with no msg',
+      { cancelled: false, text: 'QV-1' },
+      records({ StatusCode: '1' }),
+      'Success Message',
+      '',
+    ],
+    [
+      'StatusCode "0"',
+      { cancelled: false, text: 'QV-1' },
+      records({ StatusCode: '0', msg: 'Already redeemed.' }),
+      'Error Message',
+      'Already redeemed.',
+    ],
+    [
+      'StatusCode 0',
+      { cancelled: false, text: 'QV-1' },
+      records({ StatusCode: 0, msg: 'Unknown code.' }),
+      'Error Message',
+      'Unknown code.',
+    ],
     ['StatusCode 2', { cancelled: false, text: 'QV-1' }, records({ StatusCode: 2, msg: 'Hmm.' }), null],
     ['a missing StatusCode', { cancelled: false, text: 'QV-1' }, records({ msg: 'Hmm.' }), null],
     [
@@ -133,7 +169,11 @@ describe('product scan', () => {
     fakes.platform.finishScan({ cancelled: false, text });
     await settle();
     const [request] = fakes.service.sent('QRCodeGenerator');
-    expect(request?.body).toMatchObject({ procName: 'QRCodeGenerator', returnType: 'JSON', ConnectionType: 'Zentrova' });
+    expect(request?.body).toMatchObject({
+      procName: 'QRCodeGenerator',
+      returnType: 'JSON',
+      ConnectionType: 'Zentrova',
+    });
     expect(Object.entries(request?.para ?? {})).toEqual([
       ['UserName', '9876543210'],
       ['MemberID', '41'],

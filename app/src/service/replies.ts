@@ -39,9 +39,7 @@ export function firstRecord(reply: string): ReplyRecord | undefined {
 export function text(record: ReplyRecord | undefined, field: string): string {
   const value = record?.[field];
   if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
+import { UpdateDialog } from '../home/index.js';
 import { MessageDialog } from './dialogs.js';
 import { BusyOverlay, Toasts, useOverlayTapGuard } from './Feedback.js';
 import { FooterBar } from './footer.js';
@@ -42,6 +43,7 @@ export function App() {
         </div>
       )}
       <MessageDialog />
+      <UpdateDialog />
       <Toasts />
       <BusyOverlay />
     </div>

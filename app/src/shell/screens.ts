@@ -1,5 +1,4 @@
 import { h, type ComponentType } from 'preact';
-import { accountScreens } from '../account/index.js';
 import { SplashScreen } from './SplashScreen.js';
 
 /** Every screen of the app, spelled as the stored data and the service spell them. */
@@ -65,10 +64,13 @@ export function placeholder(id: ShownScreenId): ComponentType {
   return Placeholder;
 }
 
-/** The one registry of screens. */
+/** The one registry of screens; the features put their screens in place of these stand-ins at start. */
 export const screens: Record<ShownScreenId, ScreenDef> = {
   SplashScreen: { component: SplashScreen },
-  ...accountScreens,
+  SignInScreen: { component: placeholder('SignInScreen') },
+  ForgotPassword: { component: placeholder('ForgotPassword') },
+  CreateAccountScreen: { component: placeholder('CreateAccountScreen') },
+  RegistrationSuccess: { component: placeholder('RegistrationSuccess') },
   Dahsboard: { component: placeholder('Dahsboard'), footer: true },
   SettingPage: { component: placeholder('SettingPage'), footer: true },
   MyProfileScreen: { component: placeholder('MyProfileScreen') },

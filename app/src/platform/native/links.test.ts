@@ -34,7 +34,11 @@ describe('native links', () => {
   });
 
   it.each([
-    ['android without a store app', 'android', (url: string) => (url.startsWith('market:') ? new Error('no app') : true)],
+    [
+      'android without a store app',
+      'android',
+      (url: string) => (url.startsWith('market:') ? new Error('no app') : true),
+    ],
     ['ios', 'ios', () => true],
   ])('opens the listing address on %s', async (_name, platform, opens) => {
     const { links, launched, browsed } = natives(platform, opens);

@@ -14,6 +14,7 @@ const plugin = vi.hoisted(() => {
     requestPermissions: vi.fn<() => Promise<{ camera: string }>>(),
     startScan: vi.fn<(options: unknown) => Promise<void>>(),
     stopScan: vi.fn<() => Promise<void>>(),
+    enableTorch: vi.fn<() => Promise<void>>(() => Promise.resolve()),
     addListener: vi.fn((event: string, listener: Listener) => {
       listeners.set(event, listener);
       return Promise.resolve({
@@ -39,7 +40,8 @@ vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
 const { CAMERA_DENIED, createNativeScanner } = await import('./scanner.js');
 
 const beeps: string[] = [];
-const scanner = () => createNativeScanner({ beeper: () => ({ beep: () => beeps.push('beep'), dispose: () => {} }) });
+const scanner = () =>
+  createNativeScanner({ beeper: () => ({ beep: () => beeps.push('beep'), dispose: () => {} }) });
 
 /** Settles a scan's promise into a readable outcome. */
 function outcome(scan: Promise<ScanResult>) {
@@ -104,6 +106,15 @@ describe('native scanner', () => {
     expect(beeps).toEqual(['beep']);
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('turns the torch on at start only when asked (%s)', async (torchOn, calls) => {
+    outcome(scanner().scan({ ...scannerOptions, torchOn }));
+    await flush();
+    expect(plugin.enableTorch).toHaveBeenCalledTimes(calls);
+  });
+
   it('asks for the camera when it is not yet allowed', async () => {
     plugin.checkPermissions.mockResolvedValue({ camera: 'prompt' });
     outcome(scanner().scan(scannerOptions));
@@ -134,7 +145,11 @@ describe('native scanner', () => {
   });
 
   it.each([
-    ['a scan error', () => plugin.emit('scanError', { message: 'Camera disconnected' }), 'Camera disconnected'],
+    [
+      'a scan error',
+      () => plugin.emit('scanError', { message: 'Camera disconnected' }),
+      'Camera disconnected',
+    ],
     ['a scan error without text', () => plugin.emit('scanError', { message: '' }), 'The scan failed.'],
   ])('fails on %s and cleans up', async (_name, fail, text) => {
     const scan = outcome(scanner().scan(scannerOptions));

@@ -13,7 +13,7 @@ type Win = Window & typeof globalThis;
 export interface NativeScannerDeps {
   plugin?: Pick<
     BarcodeScannerPlugin,
-    'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'
+    'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener' | 'enableTorch'
   >;
   win?: Win;
   beeper?: (win: Win) => Beeper;
@@ -34,11 +34,11 @@ function readable(error: unknown, fallback: string): Error {
 /**
  * The phone's scanner through ML Kit. The camera preview runs behind the web view, which draws the
  * scan area, the prompt, the read text and the cancel control over it. Flip-camera and torch buttons
- * are never drawn and the torch stays off; the plugin keeps no history.
+ * are never drawn; the plugin keeps no history.
  */
 export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
   const plugin = deps.plugin ?? BarcodeScanner;
-  const win = deps.win ?? (window as Win);
+  const win = deps.win ?? window;
   const makeBeeper = deps.beeper ?? createBeeper;
   let running = false;
 
@@ -128,6 +128,8 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           } catch (error) {
             throw readable(error, 'The camera could not be started.');
           }
+          // The torch starts off unless asked for; a phone without one simply scans in the dark.
+          if (options.torchOn) await plugin.enableTorch().catch(() => undefined);
         };
 
         start().catch((error: unknown) => finish({ error: readable(error, 'The scan failed.') }));

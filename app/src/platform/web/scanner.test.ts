@@ -56,7 +56,9 @@ function outcome(scan: Promise<ScanResult>) {
   return state;
 }
 
-const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject') ?? { configurable: true };
+const srcObject = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject') ?? {
+  configurable: true,
+};
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const view = () => document.querySelector('dialog.scan-view');
 
@@ -69,7 +71,11 @@ beforeEach(() => {
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
   // The test's streams are stand-ins, which the DOM's own setter would refuse.
-  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, set() {}, get: () => null });
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    set() {},
+    get: () => null,
+  });
 });
 
 afterEach(() => {
@@ -85,9 +91,9 @@ describe('web scanner', () => {
     reads = [null, null, '  QV 77-A, "b"; '];
     const scan = outcome(scanner().scan(options));
     await flush();
-    expect(getUserMedia).toHaveBeenCalledWith(
-      expect.objectContaining({ audio: false, video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }),
-    );
+    const [constraints] = getUserMedia.mock.calls[0] ?? [];
+    expect(constraints?.audio).toBe(false);
+    expect(constraints?.video).toMatchObject({ facingMode: { ideal: 'environment' } });
     expect(decoderLoads).toEqual([['QR_CODE', 'PDF_417']]);
     expect(screen.getByText('Place a barcode inside the scan area')).toBeTruthy();
 

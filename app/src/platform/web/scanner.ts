@@ -60,7 +60,7 @@ async function defaultLoadDecoder(formats: readonly ScanFormat[]): Promise<Decod
  * zxing-wasm for QR codes and PDF417. The camera is released on every way out of a scan.
  */
 export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
-  const win = deps.win ?? (window as Win);
+  const win = deps.win ?? window;
   const doc = win.document;
   const loadDecoder = deps.loadDecoder ?? defaultLoadDecoder;
   const makeBeeper = deps.beeper ?? createBeeper;
