@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Also when run on its own (vitest --config bench/vitest.config.ts), only this directory's tests.
+  root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
     name: 'bench',
     environment: 'node',

@@ -45,10 +45,15 @@ describeBrowser('start-up of a phone with nobody signed in', () => {
     await screenshot(page, 'startup-2-sign-in');
 
     const timeline = await readVisibility(page);
-    const seen = timeline.filter((entry) => entry.visible.length > 0);
+    const seen = timeline.slice(timeline.findIndex((entry) => entry.visible.length > 0));
     expect(seen[0]?.visible).toEqual(expect.arrayContaining(['splash', 'overlay']));
     expect(seen[0]?.visible).not.toContain('signIn');
     expect(seen.at(-1)?.visible).toEqual(['signIn']);
+    // The overlay goes away once: fading in the overlay that is already up must not blink it off and on.
+    const overlayUp = seen.map((entry) => entry.visible.includes('overlay'));
+    expect(overlayUp.slice(overlayUp.indexOf(false)), 'the busy overlay blinked off and on').not.toContain(
+      true,
+    );
 
     const splashAt = firstSeen(timeline, 'splash') ?? NaN;
     const signInAt = firstSeen(timeline, 'signIn') ?? NaN;

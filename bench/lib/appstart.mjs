@@ -22,6 +22,7 @@ const blankPage = 'bench-blank.html';
 /**
  * @typedef {object} StartSample
  * @property {number} splashMs navigation until the frame that shows the splash screen
+ * @property {number} signInShownMs navigation until the frame that first shows the sign-in screen (under the overlay)
  * @property {number} interactiveMs navigation until the sign-in form takes a tap, less the fixed start-up timer
  * @property {number} fcpMs first contentful paint
  * @property {string[]} requests addresses the page fetched
@@ -97,6 +98,7 @@ function probeScript() {
     const now = performance.now();
     if (seen.splash === undefined && visible(screen('SplashScreen'))) seen.splash = now;
     if (seen.blank === undefined && visible(document.getElementById('BenchBlank'))) seen.blank = now;
+    if (seen.signIn === undefined && visible(screen('SignInScreen'))) seen.signIn = now;
     if (seen.interactive === undefined && takesTap()) seen.interactive = now;
     requestAnimationFrame(frame);
   };
@@ -147,7 +149,7 @@ async function visit(browser, address, until) {
           : 'a sign-in form that takes a tap ([data-screen="SignInScreen"])';
       throw new Error(`${address} never showed ${what} within 60 s`, { cause: error });
     }
-    /** @type {{ splash?: number; interactive?: number; blank?: number; fcp: number }} */
+    /** @type {{ splash?: number; signIn?: number; interactive?: number; blank?: number; fcp: number }} */
     const seen = await page.evaluate(() => ({
       .../** @type {Window & { __benchSeen?: Record<string, number> }} */ (window).__benchSeen,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -206,6 +208,7 @@ export async function benchAppStart(plan) {
         const { seen, requests } = await visit(browser, `${service.url}/`, 'interactive');
         return {
           splashMs: seen.splash ?? NaN,
+          signInShownMs: seen.signIn ?? NaN,
           interactiveMs: (seen.interactive ?? NaN) - fixedStartupMs,
           fcpMs: seen.fcp,
           requests,

@@ -3,6 +3,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/schema.js';
 import { handleError, sendSentence, sentences } from './http/errors.js';
+import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
@@ -57,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' });
   });
 
+  registerAppOrigins(app, settings.appOrigins);
   await registerEndpoint(app, (options.registries ?? defaultRegistries()).methods, services);
   registerPictureRoutes(app, db);
   await registerStatic(app, settings.staticDir);

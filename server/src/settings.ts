@@ -44,6 +44,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     description: 'on: take the client address from X-Forwarded-For (only behind a proxy you run).',
   },
   {
+    name: 'APP_ORIGINS',
+    default: 'capacitor://localhost,https://localhost',
+    description:
+      'Comma-separated origins of the phone app shells (iOS, Android) that may call the service from another origin.',
+  },
+  {
     name: 'BODY_LIMIT',
     default: '65536',
     description: 'Largest request body in bytes; larger ones get 413.',
@@ -160,6 +166,8 @@ export interface Settings {
   readonly publicUrl: string;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
   readonly trustProxy: boolean;
+  /** Origins of the native app shells allowed to call the service across origins. */
+  readonly appOrigins: readonly string[];
   readonly bodyLimit: number;
   readonly requestTimeoutMs: number;
   readonly shutdownTimeoutMs: number;
@@ -265,6 +273,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: parsedPublicUrl.href.endsWith('/') ? parsedPublicUrl.href : `${parsedPublicUrl.href}/`,
     tls: tls && Object.freeze(tls),
     trustProxy: flag('TRUST_PROXY', false),
+    appOrigins: Object.freeze(
+      (text('APP_ORIGINS') ?? 'capacitor://localhost,https://localhost')
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter(Boolean),
+    ),
     bodyLimit: int('BODY_LIMIT', 65536, 1024),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 0),
     shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),

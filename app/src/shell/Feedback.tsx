@@ -29,7 +29,8 @@ export function useOverlayTapGuard(doc: Document = document): void {
       event.stopImmediatePropagation();
       event.preventDefault();
     };
-    for (const type of taps) doc.addEventListener(type, guard, true);
+    // Not passive: a document-level touch listener is passive by default and could not stop the touch.
+    for (const type of taps) doc.addEventListener(type, guard, { capture: true, passive: false });
     return () => {
       for (const type of taps) doc.removeEventListener(type, guard, true);
     };

@@ -61,6 +61,14 @@ describe('busy overlay', () => {
     expect(await visibleAt([1199, 1799, 1800])).toEqual([true, true, false]);
   });
 
+  it('a fade in of the overlay already up plays nothing but keeps its place in the queue', async () => {
+    overlay.fadeIn();
+    expect(overlay.fading.value).toBeNull();
+    overlay.fadeOut();
+    // The hold lasts 0–600, then out 600–1200; the overlay never leaves in between.
+    expect(await visibleAt([1, 599, 601, 1199, 1200])).toEqual([true, true, true, true, false]);
+  });
+
   it('takes every tap while visible', async () => {
     const tapped = vi.fn();
     const button = document.body.appendChild(document.createElement('button'));

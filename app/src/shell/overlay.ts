@@ -11,21 +11,27 @@ const visible = signal(true);
 const fading = signal<Fade | null>(null);
 
 const queued: Fade[] = [];
+let playing = false;
 
 function start(fade: Fade): void {
-  fading.value = fade;
+  playing = true;
+  // Fading in an overlay that is already up keeps its time in the queue but plays nothing, so it never blinks.
+  fading.value = fade === 'in' && visible.value ? null : fade;
   if (fade === 'in') visible.value = true;
   ui.after(FADE_MS, () => {
     if (fade === 'out') visible.value = false;
     const next = queued.shift();
     if (next) start(next);
-    else fading.value = null;
+    else {
+      playing = false;
+      fading.value = null;
+    }
   });
 }
 
 function ask(fade: Fade): void {
   // A fade asked for while another plays starts when that one has ended.
-  if (fading.value) queued.push(fade);
+  if (playing) queued.push(fade);
   else start(fade);
 }
 
@@ -39,6 +45,7 @@ export const overlay = {
 /** Visible, nothing playing or waiting; for tests that build a fresh app. */
 export function resetOverlay(): void {
   queued.length = 0;
+  playing = false;
   visible.value = true;
   fading.value = null;
 }

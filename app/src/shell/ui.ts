@@ -105,7 +105,8 @@ export function installInputGuard(doc: Document = document): () => void {
       event.preventDefault();
     }
   };
-  for (const type of swallowed) doc.addEventListener(type, guard, true);
+  // Not passive: a document-level touch listener is passive by default and could not stop the touch.
+  for (const type of swallowed) doc.addEventListener(type, guard, { capture: true, passive: false });
   return () => {
     for (const type of swallowed) doc.removeEventListener(type, guard, true);
   };

@@ -1,0 +1,231 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchBrowser,
+  openPhone,
+  repoRoot,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from './harness.js';
+import {
+  adminOk,
+  backgroundAddress,
+  dashboardFigures,
+  dashboardRecord,
+  figuresOf,
+  helloHeading,
+  screen,
+  settled,
+  shown,
+  signInThroughApp,
+  snap,
+  writePng,
+} from './journey.js';
+
+const demo = { userCode: '9000000001', password: 'Demo-Pass-2468' };
+
+/** The picture a popup shows: its CSS background must be the very bytes that were stored. */
+async function shownPicture(content: Locator): Promise<Buffer> {
+  const css = await content.evaluate((el) => getComputedStyle(el).backgroundImage);
+  const address = backgroundAddress(css);
+  expect(address, css).toMatch(/^https?:\/\//);
+  const response = await fetch(address ?? '');
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Two frames later every render caused by the last event has reached the screen. */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** Covers the whole phone screen: nothing of the dashboard can be tapped around it. */
+async function expectFullScreen(dialog: Locator, page: Page): Promise<void> {
+  const box = await dialog.boundingBox();
+  const viewport = page.viewportSize();
+  expect(box && viewport).toBeTruthy();
+  if (!box || !viewport) return;
+  expect(box.x).toBeLessThanOrEqual(0);
+  expect(box.y).toBeLessThanOrEqual(0);
+  expect(box.x + box.width).toBeGreaterThanOrEqual(viewport.width);
+  expect(box.y + box.height).toBeGreaterThanOrEqual(viewport.height);
+}
+
+describeBrowser('the dashboard in the browser', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let phone: PhonePage;
+  let page: Page;
+  let fullName: string;
+  let pictures: string;
+  let installedVersion: string;
+
+  beforeAll(async () => {
+    [browser, server, pictures] = await Promise.all([
+      launchBrowser(),
+      startServer({ demoData: true, env: { DEMO_PASSWORD: demo.password } }),
+      mkdtemp(join(tmpdir(), 'quorvane-pictures-')),
+    ]);
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    installedVersion = (
+      JSON.parse(await readFile(join(repoRoot, 'app', 'package.json'), 'utf8')) as { version: string }
+    ).version;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (pictures) await rm(pictures, { recursive: true, force: true });
+  });
+
+  it('greets the signed-in member by name and shows the balances the service holds', async () => {
+    const record = await dashboardRecord(server.url, demo.userCode, demo.password);
+    fullName = record.FullName ?? '';
+    expect(fullName).not.toBe('');
+    // A demo member with nothing in the ledger would not tell one figure from another.
+    expect(new Set([record.InrAmt, record.PendingRedWalletAmt, record.BalanceRewardPoints1]).size).toBe(3);
+
+    await signInThroughApp(page, server.url, { ...demo, fullName });
+    expect(await dashboardFigures(page)).toEqual(figuresOf(record));
+    await snap(page, 'dashboard-1-filled');
+  });
+
+  it('opens the admin message on the next visit, and its "Close" opens the announcement picture', async () => {
+    const file = join(pictures, 'announcement.png');
+    const png = await writePng(file, 240, 160, [
+      [230, 120, 20],
+      [255, 255, 255],
+      [30, 140, 60],
+    ]);
+    await adminOk(server, [
+      'announce',
+      'set',
+      '--title',
+      'Monsoon offer',
+      '--message',
+      'Double cashback on <b>every tap</b> this week.',
+      '--greeting',
+      'Dear member,',
+      '--footer',
+      'Team Quorvane',
+      '--image',
+      file,
+    ]);
+
+    await page.reload();
+    const message = page.getByRole('dialog', { name: 'Monsoon offer' });
+    await message.waitFor();
+    await helloHeading(page, fullName).waitFor();
+    expect((await message.innerText()).split('\n').filter(Boolean)).toEqual([
+      'Monsoon offer',
+      'Dear member,',
+      'Double cashback on every tap this week.',
+      'Team Quorvane',
+      'Close',
+    ]);
+    expect(await message.locator('b').innerText()).toBe('every tap');
+    expect(await message.getByRole('button').count()).toBe(1);
+    await snap(page, 'dashboard-2-admin-message');
+
+    await message.getByRole('button', { name: 'Close' }).tap();
+    const picture = page.locator('#divADPopup');
+    await shown(picture);
+    await message.waitFor({ state: 'hidden' });
+    await expectFullScreen(picture, page);
+    expect((await shownPicture(picture.locator('.picture-popup__content'))).equals(png)).toBe(true);
+    await snap(page, 'dashboard-3-announcement-picture');
+
+    await picture.getByRole('button', { name: 'Close' }).tap();
+    await picture.waitFor({ state: 'hidden' });
+    await adminOk(server, ['announce', 'clear']);
+  });
+
+  it('offers a newer app version in one update dialog, again at the next visit after "Update"', async () => {
+    const [major = '0', minor = '0', patch = '0'] = installedVersion.split('.');
+    const newer = `${major}.${minor}.${Number.parseInt(patch, 10) + 1}`;
+    await adminOk(server, ['app-version', 'set', newer]);
+    // The store listing is another site: answer it here so that nothing leaves the machine.
+    await phone.context.route(
+      (url) => url.origin !== server.url,
+      (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+    );
+
+    const update = page.locator('dialog.update-dialog');
+    const offered = async (): Promise<void> => {
+      await page.reload();
+      await helloHeading(page, fullName).waitFor();
+      await shown(update);
+      // The busy overlay of the load takes every tap until it has gone.
+      await settled(page);
+      expect(await update.count()).toBe(1);
+      expect((await update.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        `There is a newer version of this application available, Click Update to update App? (v${newer}) Update`,
+      );
+      expect(await update.locator('b').innerText()).toBe(
+        'There is a newer version of this application available, Click Update to update App?',
+      );
+    };
+
+    await offered();
+    await snap(page, 'dashboard-4-update-dialog');
+    // A tap beside the dialog leaves it open.
+    await page.mouse.click(5, 5);
+    await nextFrames(page);
+    expect(await update.isVisible()).toBe(true);
+
+    const [store] = await Promise.all([
+      phone.context.waitForEvent('page'),
+      update.getByRole('button', { name: 'Update' }).tap(),
+    ]);
+    await update.waitFor({ state: 'detached' });
+    await store.waitForLoadState();
+    expect(store.url()).toMatch(/^https:\/\//);
+    await store.close();
+
+    await offered();
+    await adminOk(server, ['app-version', 'set', installedVersion]);
+    await phone.context.unrouteAll();
+    expect(phone.foreignRequests.filter((url) => url !== store.url())).toEqual([]);
+  });
+
+  it('covers the unfilled dashboard with the maintenance picture, which nothing closes', async () => {
+    const file = join(pictures, 'maintenance.png');
+    const png = await writePng(file, 200, 120, [
+      [20, 60, 160],
+      [250, 200, 40],
+    ]);
+    await adminOk(server, ['maintenance', 'on', '--image', file]);
+
+    await page.reload();
+    const maintenance = page.locator('#divUnderMaintenancePopup');
+    await shown(maintenance);
+    await expectFullScreen(maintenance, page);
+    expect((await shownPicture(maintenance.locator('.picture-popup__content'))).equals(png)).toBe(true);
+    expect(await maintenance.getByRole('button').count()).toBe(0);
+    await snap(page, 'dashboard-5-maintenance');
+
+    // Nothing was filled, and the footer below cannot be reached.
+    // (By CSS: the open modal hides the rest of the page from the accessibility tree.)
+    expect(await screen(page, 'Dahsboard').locator('.dashboard__hello').innerText()).toBe('--');
+    const home = await page.locator('.footer-bar a', { hasText: 'Home' }).boundingBox();
+    expect(home).toBeTruthy();
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x ?? 0, y ?? 0)?.closest('#divUnderMaintenancePopup'),
+      [(home?.x ?? 0) + (home?.width ?? 0) / 2, (home?.y ?? 0) + (home?.height ?? 0) / 2],
+    );
+    expect(hit).toBe(true);
+    await page.mouse.click(5, 5);
+    await nextFrames(page);
+    expect(await maintenance.isVisible()).toBe(true);
+
+    expect(phone.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,293 @@
+/**
+ * What the journeys share beyond the harness: the service asked directly (to know what the app ought to
+ * show), admin commands that must succeed, pictures and codes made on the spot, and the member's steps.
+ */
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromiumPath, screenshot, type AdminResult, type TestServer } from './harness.js';
+
+// ---------------------------------------------------------------------------------------------------
+// The service, asked directly
+
+export interface ServiceReply {
+  readonly status: number;
+  /** The reply string, or the body text of a failed reply. */
+  readonly d: string;
+  readonly token?: string;
+}
+
+export async function callService(
+  serviceUrl: string,
+  method: string,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<ServiceReply> {
+  const response = await fetch(`${serviceUrl}/Quorvane.asmx/${method}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) return { status: response.status, d: text };
+  const json = JSON.parse(text) as { d: string; token?: string };
+  return { status: response.status, d: json.d, ...(json.token === undefined ? {} : { token: json.token }) };
+}
+
+const noDevice = {
+  deviceId: null,
+  deviceUUID: null,
+  model: null,
+  platform: null,
+  version: null,
+  appVersion: null,
+  GCMID: null,
+};
+
+/** The `UserLogin` reply for these credentials, as the app would send them. */
+export function serviceSignIn(serviceUrl: string, userCode: string, password: string): Promise<ServiceReply> {
+  return callService(serviceUrl, 'UserLogin', {
+    email: userCode,
+    pwd: password,
+    ...noDevice,
+    UserType: 'Contractor',
+  });
+}
+
+/** The member's dashboard record as the service holds it now (through a session of its own). */
+export async function dashboardRecord(
+  serviceUrl: string,
+  userCode: string,
+  password: string,
+): Promise<Record<string, string>> {
+  const signedIn = await serviceSignIn(serviceUrl, userCode, password);
+  const fields = signedIn.d.split(';');
+  if (fields[0] !== 'true' || !signedIn.token) throw new Error(`UserLogin refused: ${signedIn.d}`);
+  const reply = await callService(
+    serviceUrl,
+    'LoadDashboardData',
+    { memberID: fields[1], UserName: fields[2], BaseURL: null, cartID: null },
+    signedIn.token,
+  );
+  if (reply.status !== 200) throw new Error(`LoadDashboardData: ${reply.status} ${reply.d}`);
+  const [record] = JSON.parse(reply.d) as Record<string, string>[];
+  if (!record) throw new Error('LoadDashboardData gave no record');
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Admin commands
+
+/** Runs an admin command that the journey needs to succeed; its output otherwise explains the failure. */
+export async function adminOk(server: TestServer, args: readonly string[], input?: string): Promise<string> {
+  const result: AdminResult = await server.admin(args, input);
+  if (result.code !== 0) {
+    throw new Error(`admin ${args.join(' ')} exited ${result.code}:\n${result.stdout}${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+export async function addMember(
+  server: TestServer,
+  member: { userCode: string; fullName: string; password: string },
+): Promise<void> {
+  await adminOk(
+    server,
+    ['members', 'add', member.userCode, member.fullName, '--password-stdin'],
+    member.password,
+  );
+}
+
+/** Issues one code of the given worth for a new product and gives its text, read from the CSV beside the sheet. */
+export async function issueCode(
+  server: TestServer,
+  options: { product: string; cashback: string; dir: string },
+): Promise<string> {
+  await adminOk(server, ['products', 'add', options.product]);
+  const sheet = join(options.dir, 'labels.pdf');
+  await adminOk(server, [
+    'codes',
+    'issue',
+    '--product',
+    options.product,
+    '--count',
+    '1',
+    '--cashback',
+    options.cashback,
+    '--out',
+    sheet,
+  ]);
+  const [header, first] = (await readFile(join(options.dir, 'labels.csv'), 'utf8')).split(/\r?\n/);
+  if (header?.split(',')[0] !== 'code') throw new Error(`unexpected CSV header: ${header}`);
+  const code = first?.split(',')[0];
+  if (!code || code.startsWith('"')) throw new Error(`unexpected CSV row: ${first}`);
+  return code;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pictures
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (crcTable[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+export type Rgb = readonly [number, number, number];
+
+/**
+ * A PNG of horizontal bands in the given colours: easy to tell apart in a screenshot, and a real
+ * picture for a service that checks what it stores.
+ */
+export function stripedPng(width: number, height: number, bands: readonly Rgb[]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y += 1) {
+    const [r, g, b] = bands[Math.floor((y * bands.length) / height)] ?? [0, 0, 0];
+    const start = y * (width * 3 + 1);
+    rows[start] = 0; // filter: none
+    for (let x = 0; x < width; x += 1) rows.set([r, g, b], start + 1 + x * 3);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export async function writePng(file: string, width: number, height: number, bands: readonly Rgb[]) {
+  const png = stripedPng(width, height, bands);
+  await writeFile(file, png);
+  return png;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The browser
+
+/** A browser whose camera shows the given Y4M video, and which grants the camera without asking. */
+export async function launchCameraBrowser(video: string): Promise<Browser> {
+  if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+/** Resolves once no busy overlay is up and no screen transition is running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const main = document.querySelector('main.screen');
+    return (
+      !document.querySelector('.busy-overlay') && !!main && !/\bscreen--(flip|fade)\b/.test(main.className)
+    );
+  });
+}
+
+/** Waits for the element to show and for its opening animations (a dialog's pop) to have played. */
+export async function shown(element: Locator): Promise<void> {
+  await element.waitFor();
+  await element.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+}
+
+/** A screenshot of what the member sees once the screen has come to rest. */
+export async function snap(page: Page, name: string): Promise<string> {
+  await settled(page);
+  return screenshot(page, name);
+}
+
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`[data-screen="${id}"]`);
+}
+
+export function errorToast(page: Page, text: string): Locator {
+  return page.locator('.toast--error', { hasText: text });
+}
+
+/** The dashboard's heading once the record has filled it. */
+export function helloHeading(page: Page, fullName: string): Locator {
+  return screen(page, 'Dahsboard').getByRole('heading', { name: `HELLO ${fullName}`, exact: true });
+}
+
+export interface DashboardFigures {
+  readonly salary: string;
+  readonly qrAmount: string;
+  readonly points: string;
+}
+
+export async function dashboardFigures(page: Page): Promise<DashboardFigures> {
+  const cells = screen(page, 'Dahsboard').locator('.balances tbody td');
+  return {
+    salary: (await cells.nth(0).innerText()).trim(),
+    qrAmount: (await cells.nth(1).innerText()).trim(),
+    points: (await screen(page, 'Dahsboard').locator('.reward-card__points').innerText()).trim(),
+  };
+}
+
+/** The figures the dashboard ought to show for a record: amounts behind a rupee sign, as sent. */
+export function figuresOf(record: Record<string, string>): DashboardFigures {
+  return {
+    salary: `₹${record.PendingRedWalletAmt ?? ''}`,
+    qrAmount: `₹${record.InrAmt ?? ''}`,
+    points: record.BalanceRewardPoints1 ?? '',
+  };
+}
+
+/** Opens the app on the sign-in screen and signs in; resolves when the filled dashboard greets the member. */
+export async function signInThroughApp(
+  page: Page,
+  serviceUrl: string,
+  member: { userCode: string; password: string; fullName: string },
+): Promise<void> {
+  await page.goto(serviceUrl);
+  await page.getByRole('heading', { name: 'Log in to Quorvane' }).waitFor();
+  await page.getByPlaceholder('Enter User ID').fill(member.userCode);
+  await page.getByPlaceholder('Enter Password').fill(member.password);
+  await page.getByRole('button', { name: 'Sign In' }).tap();
+  await helloHeading(page, member.fullName).waitFor();
+}
+
+/** The address inside a CSS `url("…")` background, or undefined. */
+export function backgroundAddress(css: string): string | undefined {
+  return /^url\("([^"]*)"\)$/.exec(css)?.[1];
+}
