@@ -56,12 +56,14 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
     };
   }
   if (!postgresUrl) throw new Error('TEST_DATABASE_URL is not set');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  // A database of its own, not a schema: introspection during migrations reads every schema of a
+  // database, and would trip over another test file dropping its schema at the same moment.
+  const name = `quorvane_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
-  await admin.query(`create schema ${schema}`);
+  await admin.query(`create database ${name}`);
   const url = new URL(postgresUrl);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  url.pathname = `/${name}`;
   const target = { kind: 'postgres', url: url.href, poolSize: 4 } as const;
   const db = openDatabase(target);
   await migrateToLatest(db);
@@ -70,7 +72,7 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
     target,
     async close() {
       await db.destroy();
-      await admin.query(`drop schema ${schema} cascade`);
+      await admin.query(`drop database ${name} with (force)`);
       await admin.end();
     },
   };
