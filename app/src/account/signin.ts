@@ -25,11 +25,6 @@ export const recovery = {
   submit: createSubmitState('Reset Password'),
 };
 
-/** The native alert of the failed reply's body; the busy state does not wait for it to be dismissed. */
-function alertOfBody(result: Parameters<typeof failure.alertBody>[0]): void {
-  failure.alertBody(result).catch((error: unknown) => console.error(error));
-}
-
 /** The device details and app version as the start-up stored them; absent ones go as null. */
 export function deviceFields() {
   const uuid = store.get(StoreKey.DeviceUUID);
@@ -115,7 +110,7 @@ export async function ResetPassword(): Promise<void> {
   const { submit } = recovery;
   submit.start();
   const mobile = recovery.mobile.value;
-  if (mobile.trim() === '' || !mobileNumber.test(mobile)) {
+  if (mobile.trim() === '' || !mobileNumber.test(mobile.trim())) {
     toast('error', 'Please Enter a Valid Mobile No.');
     submit.restore('Reset Password');
     return;
@@ -123,7 +118,7 @@ export async function ResetPassword(): Promise<void> {
 
   const result = await directCall('ResetPassword', { email: mobile });
   if (!result.ok) {
-    alertOfBody(result);
+    failure.alertBody(result);
     submit.restore('Reset Password');
     return;
   }
@@ -147,7 +142,7 @@ export async function signout(): Promise<void> {
     pwd: await storedPassword(),
   });
   if (!result.ok) {
-    alertOfBody(result);
+    failure.alertBody(result);
     overlay.fadeOut();
     return;
   }

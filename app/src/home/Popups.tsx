@@ -1,5 +1,5 @@
 import { useRef } from 'preact/hooks';
-import { useModalDialog } from './modal.js';
+import { useModalDialog } from '../shell/modal.js';
 import { adPopup, closeADPopup, maintenancePopup } from './popups.js';
 
 /** The announcement picture: full screen on a phone, the picture repeated down its height. */

@@ -1,6 +1,6 @@
 import { useRef } from 'preact/hooks';
 import updateIcon from './pictures/update-icon.svg';
-import { useModalDialog } from './modal.js';
+import { useModalDialog } from '../shell/modal.js';
 import { updateDialog, updateNow } from './update.js';
 
 /** The one update dialog; it is not in the page while closed. */

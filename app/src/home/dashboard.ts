@@ -135,7 +135,7 @@ export async function loadDashBoardData(): Promise<void> {
     cartID: store.get(StoreKey.CartID),
   });
   if (!result.ok) {
-    failure.alertBody(result).catch(() => undefined);
+    failure.alertBody(result);
     overlay.fadeOut();
     return;
   }

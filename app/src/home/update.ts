@@ -30,7 +30,7 @@ export function compVersions(first: string, second: string): number {
 export async function CheckForUpdate(): Promise<void> {
   const result = await directCall('GetVersionForZentrova', {});
   if (!result.ok) {
-    failure.alertBody(result).catch(() => undefined);
+    failure.alertBody(result);
     return;
   }
   const installed = store.get(StoreKey.appversion);
@@ -41,5 +41,9 @@ export async function CheckForUpdate(): Promise<void> {
 /** "Update": close the dialog, then open the store listing outside the app. */
 export function updateNow(): void {
   updateDialog.version.value = '';
-  ui.after(100, () => void platform().links.openStore(settings.storeListingUrl, settings.packageId));
+  ui.after(100, () => {
+    platform()
+      .links.openStore(settings.storeListingUrl, settings.packageId)
+      .catch((error: unknown) => console.error('store link', error));
+  });
 }

@@ -158,6 +158,22 @@ describe('replies and failures', () => {
     expect(result).toBe('');
   });
 
+  it('the time limit also covers a session token read that never answers', async () => {
+    vi.useFakeTimers();
+    answer(200, '{"d":"true"}');
+    setCredentialSource(() => new Promise<string | null>(() => undefined));
+    let result: unknown;
+    void executeProc('QRCodeGenerator', {
+      UserName: null,
+      MemberID: null,
+      QrCodeNumber: 'q',
+      ActionMode: 'CheckScannedQRCode_Details',
+    }).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(settings.requestTimeoutMs);
+    expect(result).toBe('');
+    expect(sent).toHaveLength(0);
+  });
+
   it('a 401 runs the sign-out handler after the caller has handled its failure', async () => {
     vi.useFakeTimers();
     answer(401, 'Please sign in again.');

@@ -50,12 +50,18 @@ export function setCredentialSource(source: () => Promise<string | null>): void 
 
 async function post(method: string, record: object): Promise<CallResult> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-  const token = await credentials().catch(() => null);
-  if (token) headers.Authorization = `Bearer ${token}`;
   const controller = new AbortController();
-  // A request that never ends would otherwise freeze the app behind a held gate.
+  // A request that never ends would otherwise freeze the app behind a held gate; the limit
+  // covers reading the session token too.
   const timer = setTimeout(() => controller.abort(), settings.requestTimeoutMs);
+  const deadline = new Promise<never>((_resolve, reject) =>
+    controller.signal.addEventListener('abort', () => reject(new Error('time limit'))),
+  );
+  deadline.catch(() => undefined);
+  let token: string | null = null;
   try {
+    token = await Promise.race([credentials().catch(() => null), deadline]);
+    if (token) headers.Authorization = `Bearer ${token}`;
     const reply = await transport({
       url: settings.BaseURL + method,
       body: JSON.stringify(record),

@@ -4,15 +4,21 @@ import type { CallResult } from './client.js';
 
 type Failed = Extract<CallResult, { ok: false }>;
 
+function showAlert(message: string): void {
+  platform()
+    .dialogs.alert({ message })
+    .catch((error: unknown) => console.error('alert', error));
+}
+
 /** The ways a failed direct call is shown; each screen names the one it uses. */
 export const failure = {
-  /** A native alert whose text is the failed reply's body. */
-  alertBody(result: Failed): Promise<void> {
-    return platform().dialogs.alert({ message: result.body });
+  /** A native alert whose text is the failed reply's body; nothing waits for it to be dismissed. */
+  alertBody(result: Failed): void {
+    showAlert(result.body);
   },
   /** A native alert with "Error---" before the body. */
-  alertWithPrefix(result: Failed): Promise<void> {
-    return platform().dialogs.alert({ message: `Error---${result.body}` });
+  alertWithPrefix(result: Failed): void {
+    showAlert(`Error---${result.body}`);
   },
   /** An error toast of the body. */
   toastBody(result: Failed): void {

@@ -5,10 +5,6 @@ export function statusField(reply: string, index: number): string {
   return reply.split(';')[index] ?? '';
 }
 
-export function statusFields(reply: string): string[] {
-  return reply.split(';');
-}
-
 /** The markers that mean "no rows": "err", "NoRecord" and the empty reply of a failed procedure call. */
 export function isMarker(reply: string): boolean {
   return reply === 'err' || reply === 'NoRecord' || reply === '';
@@ -16,23 +12,29 @@ export function isMarker(reply: string): boolean {
 
 export type ReplyRecord = Record<string, unknown>;
 
-/** The records of a list reply; markers, unparsable text and anything but an array of objects mean none. */
-export function listRecords(reply: string): ReplyRecord[] {
+function parseList(reply: string): unknown[] {
   if (isMarker(reply)) return [];
-  let parsed: unknown;
   try {
-    parsed = JSON.parse(reply);
+    const parsed: unknown = JSON.parse(reply);
+    return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
   }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (item): item is ReplyRecord => typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
 }
 
+function isRecord(item: unknown): item is ReplyRecord {
+  return typeof item === 'object' && item !== null && !Array.isArray(item);
+}
+
+/** The records of a list reply; markers, unparsable text and anything but an array of objects mean none. */
+export function listRecords(reply: string): ReplyRecord[] {
+  return parseList(reply).filter(isRecord);
+}
+
+/** The first element of a list reply, when it is a record. */
 export function firstRecord(reply: string): ReplyRecord | undefined {
-  return listRecords(reply)[0];
+  const first = parseList(reply)[0];
+  return isRecord(first) ? first : undefined;
 }
 
 /** A record field as text: missing or null reads as "", numbers as their decimal text. */

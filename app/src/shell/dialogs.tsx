@@ -1,6 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
-import type { ComponentChildren, RefObject } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { useModalDialog } from './modal.js';
 import { currentScreen, onScreenLeave } from './navigation.js';
 import { sanitize } from './sanitize.js';
 import type { ShownScreenId } from './screens.js';
@@ -109,35 +110,6 @@ onScreenLeave((left) => {
   if (messageDialog.open.value && messageDialog.host.value === left) closeMessageDialog();
 });
 
-/**
- * Keeps a native <dialog> modal while `open`: Escape and taps outside do not close it, and a close
- * forced by the browser is undone.
- */
-function useModal(ref: RefObject<HTMLDialogElement>, open: boolean): void {
-  const wanted = useRef(open);
-  wanted.current = open;
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    if (open && !element.open) element.showModal();
-    if (!open && element.open) element.close();
-  }, [open, ref]);
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const onCancel = (event: Event) => event.preventDefault();
-    const onClose = () => {
-      if (wanted.current && element.isConnected) element.showModal();
-    };
-    element.addEventListener('cancel', onCancel);
-    element.addEventListener('close', onClose);
-    return () => {
-      element.removeEventListener('cancel', onCancel);
-      element.removeEventListener('close', onClose);
-    };
-  }, [ref]);
-}
-
 function Markup(props: { as?: 'p' | 'div' | 'h2'; class: string; html: string; id?: string }) {
   const Tag = props.as ?? 'div';
   return <Tag id={props.id} class={props.class} dangerouslySetInnerHTML={{ __html: sanitize(props.html) }} />;
@@ -155,7 +127,7 @@ export function ScreenDialog(props: {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useRef(`screen-dialog-${++dialogIds}`).current;
   const { dialog } = props;
-  useModal(ref, dialog.open.value);
+  useModalDialog(ref, dialog.open.value);
   // Leaving the screen closes its dialog.
   useEffect(
     () => () => {
@@ -185,7 +157,7 @@ export function MessageDialog() {
   const ref = useRef<HTMLDialogElement>(null);
   const d = messageDialog;
   const shown = d.open.value && d.host.value === currentScreen.value;
-  useModal(ref, shown);
+  useModalDialog(ref, shown);
   return (
     <dialog ref={ref} class="dialog message-dialog" aria-labelledby="message-dialog-title">
       <Markup as="h2" id="message-dialog-title" class="dialog__title" html={d.title.value} />

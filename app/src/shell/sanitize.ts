@@ -8,6 +8,7 @@ export function sanitize(html: string): string {
     ALLOWED_TAGS: allowedTags,
     ALLOWED_ATTR: ['class'],
     ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
     RETURN_TRUSTED_TYPE: false,
   });
 }
