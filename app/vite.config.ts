@@ -31,6 +31,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'assets',
     emptyOutDir: true,
+    // Pictures load as files of their own, so they stay out of the initial JavaScript.
+    assetsInlineLimit: 0,
   },
   test: {
     name: 'app',

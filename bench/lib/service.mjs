@@ -5,6 +5,7 @@ import { checkLedger, redemptionStatus } from './checks.mjs';
 import { createScratchDatabase, openReader } from './db.mjs';
 import { callMethod, jsonType, send } from './http.mjs';
 import { load } from './load.mjs';
+import { importServer } from './paths.mjs';
 import { openRawWriter } from './rawwrites.mjs';
 import { seed } from './seed.mjs';
 import { startService } from './server.mjs';
@@ -81,7 +82,7 @@ export async function benchService(plan) {
 
     progress(`${label}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
-    const raw = await openRawWriter(target, 10);
+    const raw = await openRawWriter(target, await servicePoolSize());
     cleanups.unshift(() => raw.close());
 
     progress(`${label}: starting the service`);
@@ -255,6 +256,14 @@ export async function benchService(plan) {
       }
     }
   }
+}
+
+/** Connections the service's PostgreSQL pool opens with its default settings. */
+async function servicePoolSize() {
+  const { loadSettings } = /** @type {{ loadSettings: (env: object) => { pgPoolSize: number } }} */ (
+    await importServer('settings.js')
+  );
+  return loadSettings({}).pgPoolSize;
 }
 
 /**
