@@ -16,7 +16,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 /** @param {string} dir @returns {string[]} */
 function listFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+    entry.isDirectory()
+      ? listFiles(join(dir, entry.name))
+      : // The build's own .br/.gz copies are other encodings of files already counted.
+        /\.(br|gz)$/.test(entry.name)
+        ? []
+        : [join(dir, entry.name)],
   );
 }
 

@@ -17,6 +17,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',
+    // The build writes .br and .gz beside each text file; they go to clients that accept them.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const inAssets = relative(staticDir, path).split(sep)[0] === 'assets';
