@@ -105,16 +105,24 @@ function memberPicture(publicUrl: string, value: string | null): string {
   return /^https?:\/\//i.test(value) ? value : pictureAddress(publicUrl, value);
 }
 
+// Building a formatter is costly (and its memory is freed late): one per time zone, made once.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** dd/mm/yyyy in the programme's time zone. */
 export function formatDate(instant: string, timeZone: string): string {
   const date = new Date(instant);
   if (Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-  }).format(date);
+  let format = dateFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+    });
+    dateFormats.set(timeZone, format);
+  }
+  return format.format(date);
 }
 
 export const homeMethods: MethodDef[] = [
