@@ -17,7 +17,7 @@ const usage = `Usage: node bench/run.mjs [--quick] [--out FILE] [--only service|
   --out FILE      also write every figure as JSON to FILE
   --only PART     run only the service part or only the app part
   --profile DIR   run the service under node --cpu-prof and write its profiles to DIR
-  --bare METHOD   the constant method used as the service's reference (default GetVersionForZentrova)
+  --bare METHOD   the constant method used as the service's reference (default BenchConstant)
 
 BENCH_DATABASE_URL: PostgreSQL address where a scratch database may be created; the service part then runs on
 PostgreSQL too. CHROMIUM_PATH: the browser for the app start (else chromium on PATH).
@@ -38,7 +38,7 @@ try {
       out: { type: 'string' },
       only: { type: 'string' },
       profile: { type: 'string' },
-      bare: { type: 'string', default: 'GetVersionForZentrova' },
+      bare: { type: 'string', default: 'BenchConstant' },
       help: { type: 'boolean', default: false },
     },
   }));

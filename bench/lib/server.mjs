@@ -71,6 +71,7 @@ export async function startService(options) {
     DATA_DIR: options.dataDir,
     DEMO_DATA: 'false',
     LOG_LEVEL: 'warn',
+    BENCH_CONSTANT_METHOD: 'on',
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
     ...(options.staticDir === undefined ? {} : { STATIC_DIR: options.staticDir }),
     ...options.env,

@@ -9,7 +9,7 @@ import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
 import { registerStatic } from './http/static.js';
-import { defaultRegistries, type Registries } from './methods/index.js';
+import { benchConstantMethod, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms.js';
 
@@ -21,6 +21,17 @@ export interface AppOptions {
   readonly sms?: SmsSender;
   readonly clock?: () => Date;
   readonly logger?: FastifyBaseLogger;
+}
+
+/**
+ * Fastify trusts no hop at all for a bare count (it cannot check the nearest peer), so a count is given as the
+ * rule it means: the nearest `hops` addresses are proxies.
+ */
+function proxyTrust(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting === false ? false : [...setting];
 }
 
 /** The whole service without a listener: main.ts listens, tests inject. The caller owns and closes `db`. */
@@ -35,13 +46,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: options.logger ?? createLogger(settings.logLevel),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: true,
+    forceCloseConnections: 'idle',
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
   }) as unknown as FastifyInstance;
+
+  // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) void reply.header('connection', 'close');
+  });
 
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
@@ -59,7 +81,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   registerAppOrigins(app, settings.appOrigins);
-  await registerEndpoint(app, (options.registries ?? defaultRegistries()).methods, services);
+  const registries = options.registries ?? defaultRegistries();
+  if (settings.benchConstantMethod) registries.methods.add(benchConstantMethod);
+  await registerEndpoint(app, registries.methods, services);
   registerPictureRoutes(app, db);
   await registerStatic(app, settings.staticDir);
   return app;

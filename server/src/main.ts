@@ -38,7 +38,11 @@ async function main(): Promise<void> {
     logger.info({ signal }, 'shutting down');
     const timer = setTimeout(() => {
       logger.error('running requests did not finish in time');
-      process.exit(1);
+      // Closed all the same: SQLite checkpoints its journal, PostgreSQL sees its connections end.
+      void db
+        .destroy()
+        .catch((error: unknown) => logger.error({ err: error }, 'database did not close'))
+        .then(() => process.exit(1));
     }, settings.shutdownTimeoutMs);
     timer.unref();
     app

@@ -65,8 +65,23 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'loyalty.example' }, 'PUBLIC_URL must be an absolute http or https address.'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent.'],
     [{ SMS_WEBHOOK_URL: 'file:///etc/passwd' }, 'SMS_WEBHOOK_URL must be an http or https address.'],
+    ...['on', 'true', '101', '10.0.0.300', '10.0.0.0/33', '::1/129', 'proxy.internal', '10.0.0.1,'].map(
+      (value): [Record<string, string>, string] => [
+        { TRUST_PROXY: value },
+        'TRUST_PROXY must be off, the number of proxies in front of the service, or a comma-separated list of their addresses.',
+      ],
+    ),
   ])('refuse %j with a sentence', (env, sentence) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(sentence));
+  });
+
+  it.each([
+    ['off', false],
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.0/8, ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
+  ])('read TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
   });
 
   const readme = resolve(import.meta.dirname, '../../README.md');

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,7 +42,8 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   {
     name: 'TRUST_PROXY',
     default: 'off',
-    description: 'on: take the client address from X-Forwarded-For (only behind a proxy you run).',
+    description:
+      'off, the number of proxies in front of the service, or their comma-separated addresses (CIDR ranges allowed): the client address is taken from X-Forwarded-For past those proxies only. Prefer addresses: a count is safe only when the service cannot be reached but through those proxies.',
   },
   {
     name: 'APP_ORIGINS',
@@ -76,6 +78,12 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     description: 'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
   },
   { name: 'PG_POOL_SIZE', default: '10', description: 'PostgreSQL: connections per service instance.' },
+  {
+    name: 'BENCH_CONSTANT_METHOD',
+    default: 'off',
+    description:
+      'on: the method BenchConstant answers the constant "true" (the reference route of npm run bench); keep it off in service.',
+  },
   {
     name: 'DEMO_DATA',
     default: 'on',
@@ -165,7 +173,8 @@ export interface Settings {
   /** Always ends with "/". */
   readonly publicUrl: string;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
-  readonly trustProxy: boolean;
+  /** Off, the number of proxy hops in front of the service, or the proxies' addresses. */
+  readonly trustProxy: false | number | readonly string[];
   /** Origins of the native app shells allowed to call the service across origins. */
   readonly appOrigins: readonly string[];
   readonly bodyLimit: number;
@@ -175,6 +184,8 @@ export interface Settings {
   readonly staticDir: string;
   readonly dbBusyTimeoutMs: number;
   readonly pgPoolSize: number;
+  /** Registers the benchmark's constant reference method. */
+  readonly benchConstantMethod: boolean;
   readonly demoData: boolean;
   readonly demoPassword: string | undefined;
   readonly signIn: {
@@ -203,6 +214,34 @@ const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug
 
 /** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
 const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+/*
+ * "on" (trust every hop) is refused: the leftmost X-Forwarded-For address is whatever the client wrote there.
+ * Only the hops the operator names are skipped.
+ */
+function trustedProxies(value: string | undefined): false | number | readonly string[] {
+  const refused = new SettingsError(
+    'TRUST_PROXY must be off, the number of proxies in front of the service, or a comma-separated list of their addresses.',
+  );
+  if (value === undefined || ['off', 'false', 'no'].includes(value.toLowerCase())) return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 100) throw refused;
+    return hops === 0 ? false : hops;
+  }
+  const addresses = value.split(',').map((a) => a.trim());
+  const valid = (entry: string) => {
+    if (proxyRangeNames.includes(entry)) return true;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const version = isIP(address);
+    if (version === 0 || rest.length > 0) return false;
+    return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+  };
+  if (!addresses.every(valid)) throw refused;
+  return Object.freeze(addresses);
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const known = new Set(settingDefinitions.map((s) => s.name));
@@ -272,7 +311,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sqliteFile: resolve(dataDir, 'quorvane.db'),
     publicUrl: parsedPublicUrl.href.endsWith('/') ? parsedPublicUrl.href : `${parsedPublicUrl.href}/`,
     tls: tls && Object.freeze(tls),
-    trustProxy: flag('TRUST_PROXY', false),
+    trustProxy: trustedProxies(text('TRUST_PROXY')),
     appOrigins: Object.freeze(
       (text('APP_ORIGINS') ?? 'capacitor://localhost,https://localhost')
         .split(',')
@@ -286,6 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: resolve(text('STATIC_DIR') ?? builtApp),
     dbBusyTimeoutMs: int('DB_BUSY_TIMEOUT_MS', 5000, 0),
     pgPoolSize: int('PG_POOL_SIZE', 10, 1, 1000),
+    benchConstantMethod: flag('BENCH_CONSTANT_METHOD', false),
     demoData: flag('DEMO_DATA', true),
     demoPassword: text('DEMO_PASSWORD'),
     signIn: Object.freeze({

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,11 @@ import { runAdmin } from './cli.js';
 import { userPath } from './options.js';
 
 const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
+// A folder where the sheet's CSV would go.
+const blocked = mkdtempSync(join(tmpdir(), 'quorvane-blocked-'));
+mkdirSync(join(blocked, 'sheet.csv'));
+afterAll(() => rmSync(blocked, { recursive: true, force: true }));
+
 const codePattern = /^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
 
 describe.each(databaseKinds)('the codes and products commands on %s', (kind) => {
@@ -227,6 +232,12 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       [...issue, '--out', join('no-such-folder', 'x.pdf')],
       2,
       `Cannot write into the folder of ${userPath(join('no-such-folder', 'x.pdf'))}.`,
+    ],
+    [[...issue, '--out', blocked], 2, `Cannot write ${blocked}: it is a folder.`],
+    [
+      [...issue, '--out', join(blocked, 'sheet.pdf')],
+      2,
+      `Cannot write ${join(blocked, 'sheet.csv')}: it is a folder.`,
     ],
     [
       ['codes', 'issue', '--product', 'Nothing', '--count', '1', '--cashback', '1', '--out', 'x.pdf'],

@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, writeFile } from 'node:fs/promises';
+import { access, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { findBatch, findCode, issueBatch, maxPointsPerCode, withdrawBatch } from '../domain/codes.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
@@ -47,11 +47,16 @@ async function writeSheet(io: AdminIo, out: string, rows: LabelRow[]): Promise<s
   return csv;
 }
 
-async function assertWritableFolder(file: string): Promise<void> {
-  try {
-    await access(dirname(file), constants.W_OK);
-  } catch {
-    throw new UsageError(`Cannot write into the folder of ${file}.`);
+/** Checked before anything is stored: a batch must not be left without its sheet for a path that cannot work. */
+async function assertWritableOutput(out: string): Promise<void> {
+  for (const file of [out, csvPathFor(out)]) {
+    const existing = await stat(file).catch(() => undefined);
+    if (existing?.isDirectory()) throw new UsageError(`Cannot write ${file}: it is a folder.`);
+    try {
+      await access(existing ? file : dirname(file), constants.W_OK);
+    } catch {
+      throw new UsageError(existing ? `Cannot write ${file}.` : `Cannot write into the folder of ${file}.`);
+    }
   }
 }
 
@@ -98,7 +103,7 @@ export const codeCommands: CommandGroup = {
       if (cashbackPaise === 0 && points === 0)
         throw new UsageError('A code must be worth some cashback or points.');
       const out = userPath(required(options, '--out'));
-      await assertWritableFolder(out);
+      await assertWritableOutput(out);
       const product = await findProduct(io.db, required(options, '--product'));
       if (!product) {
         io.err(`No product "${options.values.get('--product')}". products list shows them.\n`);
@@ -142,7 +147,7 @@ export const codeCommands: CommandGroup = {
       if (options.positional.length > 1) throw new UsageError('Give one batch number.');
       const batchId = batchArg(options.positional[0]);
       const out = userPath(required(options, '--out'));
-      await assertWritableFolder(out);
+      await assertWritableOutput(out);
       const batch = await findBatch(io.db, batchId);
       if (!batch) {
         io.err(`No batch ${batchId}.\n`);

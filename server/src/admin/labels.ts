@@ -43,7 +43,6 @@ export async function writeLabelSheet(
     if (slot === 0) doc.addPage();
     const x = page.margin + (slot % grid.columns) * cellWidth;
     const y = page.margin + Math.floor(slot / grid.columns) * cellHeight;
-    // Cutting guide.
     doc.lineWidth(0.25).strokeColor('#bbbbbb').rect(x, y, cellWidth, cellHeight).stroke();
     drawQr(doc, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
     doc

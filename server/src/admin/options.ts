@@ -13,7 +13,7 @@ export interface ParsedOptions {
  */
 export function parseOptions(
   args: readonly string[],
-  spec: { readonly values?: readonly string[]; readonly flags?: readonly string[] },
+  accepted: { readonly values?: readonly string[]; readonly flags?: readonly string[] },
 ): ParsedOptions {
   const positional: string[] = [];
   const values = new Map<string, string>();
@@ -26,12 +26,12 @@ export function parseOptions(
     }
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (spec.flags?.includes(name) && eq === -1) {
+    if (accepted.flags?.includes(name) && eq === -1) {
       if (flags.has(name)) throw new UsageError(`${name} is given twice.`);
       flags.add(name);
       continue;
     }
-    if (!spec.values?.includes(name)) throw new UsageError(`Unknown option ${name}.`);
+    if (!accepted.values?.includes(name)) throw new UsageError(`Unknown option ${name}.`);
     if (values.has(name)) throw new UsageError(`${name} is given twice.`);
     const value = eq === -1 ? args[(i += 1)] : arg.slice(eq + 1);
     if (value === undefined) throw new UsageError(`${name} needs a value.`);

@@ -4,7 +4,7 @@ import type { SmsSender } from '../sms.js';
 import { addMember, findMemberByUserCode } from './members.js';
 import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
 import { createSession, type DeviceDetails } from './sessions.js';
-import { clearEvents, countEvents, lockedUntil, recordEvent, type LockRule } from './throttle.js';
+import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
 
 export type AccountOutcome =
   | { readonly ok: true; readonly member: Member; readonly token: string }
@@ -46,14 +46,20 @@ export async function signIn(
 ): Promise<AccountOutcome> {
   const userCode = input.userCode.trim();
   const rules = lockRules(settings);
+  const events: number[] = [];
   for (const [rule, subject, sentence] of [
     [rules.address, input.clientAddress, signInSentences.addressLocked],
     [rules.userCode, userCode, signInSentences.userCodeLocked],
   ] as const) {
-    const until = await lockedUntil(db, rule, subject, now);
-    if (until) {
-      return { ok: false, sentence: sentence(Math.ceil((until.getTime() - now.getTime()) / 60_000)) };
+    const attempt = await admitAttempt(db, rule, subject, now);
+    if (!attempt.admitted) {
+      for (const id of events) await forgetEvent(db, id);
+      return {
+        ok: false,
+        sentence: sentence(Math.ceil((attempt.until.getTime() - now.getTime()) / 60_000)),
+      };
     }
+    events.push(attempt.eventId);
   }
 
   const member = await findMemberByUserCode(db, userCode);
@@ -65,12 +71,9 @@ export async function signIn(
   } else {
     await verifyDecoy(input.password);
   }
-  if (!member || !valid) {
-    const keep = rules.userCode.windowMinutes + rules.userCode.lockoutMinutes;
-    await recordEvent(db, rules.address.scope, input.clientAddress, now, keep);
-    await recordEvent(db, rules.userCode.scope, userCode, now, keep);
-    return { ok: false, sentence: signInSentences.wrong };
-  }
+  // The attempt's events stay as the record of a failure.
+  if (!member || !valid) return { ok: false, sentence: signInSentences.wrong };
+  for (const id of events) await forgetEvent(db, id);
   if (member.status !== 'Active') return { ok: false, sentence: signInSentences.inactive };
 
   await clearEvents(db, rules.userCode.scope, userCode);
@@ -151,29 +154,26 @@ export async function requestPasswordReset(
   const userCode = mobileNumber.exec(mobile.trim())?.[1];
   if (userCode === undefined) return { ok: false, sentence: resetSentences.invalidNumber };
   const { maxSms, windowMinutes, passwordMinutes } = settings.reset;
-  const since = new Date(now.getTime() - windowMinutes * 60_000);
-  if ((await countEvents(db, 'reset-sms', userCode, since)) >= maxSms) {
+  if (!(await admitWithinLimit(db, 'reset-sms', userCode, now, maxSms, windowMinutes))) {
     return { ok: false, sentence: resetSentences.tooMany };
   }
-  await recordEvent(db, 'reset-sms', userCode, now, windowMinutes);
 
   const temporary = randomPassword(10);
   const passwordHash = await hashPassword(temporary);
   const member = await findMemberByUserCode(db, userCode);
   if (!member || member.status !== 'Active') return { ok: true, sentence: resetSentences.sent };
 
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
-    await trx
-      .insertInto('password_resets')
-      .values({
-        member_id: member.id,
-        password_hash: passwordHash,
-        created_at: now.toISOString(),
-        expires_at: new Date(now.getTime() + passwordMinutes * 60_000).toISOString(),
-      })
-      .execute();
-  });
+  const pending = {
+    password_hash: passwordHash,
+    created_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + passwordMinutes * 60_000).toISOString(),
+  };
+  // One statement, so parallel requests for one member replace each other instead of colliding.
+  await db
+    .insertInto('password_resets')
+    .values({ member_id: member.id, ...pending })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(pending))
+    .execute();
   try {
     await sms.send({
       to: userCode,

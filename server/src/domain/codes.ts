@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Generated, Selectable } from 'kysely';
 import type { Db, Instant } from '../db/schema.js';
 import { creditPoints, creditWallet } from './ledger.js';
-import { lockedUntil, recordEvent, type LockRule } from './throttle.js';
+import { admitAttempt, forgetEvent, type LockRule } from './throttle.js';
 import { formatPaise, maxPaise } from './money.js';
 
 export interface CodeBatchesTable {
@@ -217,10 +217,26 @@ export async function redeemCode(
 ): Promise<Redemption> {
   const subject = String(memberId);
   const rule = lockRule(limits);
-  const until = await lockedUntil(db, rule, subject, now);
-  if (until !== undefined) return { kind: 'locked', until };
+  const attempt = await admitAttempt(db, rule, subject, now);
+  if (!attempt.admitted) return { kind: 'locked', until: attempt.until };
 
-  const outcome = await db.transaction().execute(async (trx): Promise<Redemption> => {
+  let outcome: Redemption;
+  try {
+    outcome = await redeem(db, memberId, text, now);
+  } catch (error) {
+    await forgetEvent(db, attempt.eventId);
+    throw error;
+  }
+  // Guessing shows as codes that are unknown, withdrawn or another member's. A re-scan of one's own code,
+  // including a parallel scan of it that lost the race, is no guess.
+  if (outcome.kind === 'credited' || outcome.kind === 'redeemed-by-you') {
+    await forgetEvent(db, attempt.eventId);
+  }
+  return outcome;
+}
+
+function redeem(db: Db, memberId: number, text: string, now: Date): Promise<Redemption> {
+  return db.transaction().execute(async (trx): Promise<Redemption> => {
     const code = await trx
       .updateTable('product_codes')
       .set({ redeemed_by: memberId, redeemed_at: now.toISOString() })
@@ -268,12 +284,6 @@ export async function redeemCode(
       productName: product.name,
     };
   });
-
-  // Every refused code counts, whatever the reason: guessing shows as a run of refusals.
-  if (outcome.kind !== 'credited') {
-    await recordEvent(db, invalidScope, subject, now, limits.windowMinutes + limits.lockoutMinutes);
-  }
-  return outcome;
 }
 
 /** The member's sentence for an outcome; the app shows it as it stands. */

@@ -35,6 +35,19 @@ describe.each(databaseKinds)('the ledger on %s', (kind) => {
     expect(await balancesOf(database.db, member)).toEqual({ wallet: 0, salary: 0, points: 0 });
   });
 
+  it('holds amounts beyond 32 bits as numbers', async () => {
+    const db = database.db;
+    const member = await newMember(db);
+    const big = 2 ** 40 + 1;
+    await db.transaction().execute(async (trx) => {
+      await creditWallet(trx, { memberId: member, account: 'wallet', amount: big, kind: 'adjustment', at });
+      await creditWallet(trx, { memberId: member, account: 'salary', amount: big, kind: 'salary', at });
+      await creditPoints(trx, { memberId: member, points: big, kind: 'adjustment', at });
+    });
+    expect(await balancesOf(db, member)).toEqual({ wallet: big, salary: big, points: big });
+    expect(await reconcileLedger(db)).toEqual([]);
+  });
+
   it('keeps the accounts apart and the ledger equal to the balances', async () => {
     const db = database.db;
     const member = await newMember(db);

@@ -38,6 +38,12 @@ function registries() {
       para: Type.Object({ Actionmode: Type.Literal('Second') }),
       handler: () => Promise.resolve('second'),
     },
+    {
+      procName: 'TestLowerProc',
+      mode: 'Only',
+      para: Type.Object({ Actionmode: Type.Literal('Only') }),
+      handler: () => Promise.resolve('only'),
+    },
   );
   return r;
 }
@@ -155,6 +161,13 @@ describe.each(databaseKinds)('the method endpoint on %s', (kind) => {
         'The field "ActionMode" of "Para" is missing.',
       ],
       ['no mode', { Value: 'x' }, {}, 400, 'The field "ActionMode" of "Para" is missing.'],
+      [
+        'no mode, for a procedure that spells it Actionmode',
+        { Value: 'x' },
+        { procName: 'TestLowerProc' },
+        400,
+        'The field "Actionmode" of "Para" is missing.',
+      ],
       [
         'a mode that is not text',
         { ActionMode: 1 },

@@ -55,6 +55,14 @@ export class ProcedureRegistry {
     return modes === undefined ? undefined : (modes.get(mode) ?? null);
   }
 
+  /** The mode field that the procedure's registered modes spell, for naming it when a call leaves it out. */
+  modeField(procName: string): string {
+    const modes = [...(this.#procedures.get(procName)?.values() ?? [])];
+    const spelt = (field: string) =>
+      modes.some((m) => Object.hasOwn((m.def.para as { properties?: object }).properties ?? {}, field));
+    return modeFields.find(spelt) ?? modeFields[0];
+  }
+
   list(): RegisteredProcedure[] {
     return [...this.#procedures.values()].flatMap((modes) => [...modes.values()]);
   }
@@ -80,7 +88,7 @@ export function procedureCall(procedures: ProcedureRegistry): MethodDef {
     const found = procedures.get(procName, typeof mode === 'string' ? mode : '');
     if (found === undefined) throw new ReplyError(404, sentences.unknownProcedure);
     if (modeField === undefined) {
-      throw new ReplyError(400, `The field "${modeFields[0]}" of "Para" is missing.`);
+      throw new ReplyError(400, `The field "${procedures.modeField(procName)}" of "Para" is missing.`);
     }
     if (typeof mode !== 'string') {
       throw new ReplyError(400, `The field "${modeField}" of "Para" has the wrong type.`);

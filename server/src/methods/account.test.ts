@@ -114,6 +114,22 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
     });
 
+    it('lets at most 5 of 40 parallel wrong passwords be judged, then refuses the right one', async () => {
+      const m = await service.member();
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, () => signIn(service, m.userCode, 'wrong')),
+      );
+      const judged = replies.filter(
+        (r) => fields(r)[1] === 'The user code or the password is not correct.',
+      ).length;
+      expect(judged).toBeGreaterThan(0);
+      expect(judged).toBeLessThanOrEqual(5);
+      expect(fields(await signIn(service, m.userCode, m.password))).toEqual([
+        'false',
+        'Too many failed sign-ins with this user code. Please try again in 15 minutes.',
+      ]);
+    });
+
     it('ends a forced sign-out for the sessions that follow', async () => {
       const m = await service.member();
       await service.db
@@ -204,6 +220,22 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(3);
       service.clock.advanceMinutes(60);
       expect(fields(await reset(m.userCode))).toEqual(['true', sent]);
+    });
+
+    it('texts at most 3 times for 20 parallel requests, answering each without a failure', async () => {
+      const m = await service.member();
+      const replies = await Promise.all(Array.from({ length: 20 }, () => reset(m.userCode)));
+      expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([200]));
+      const texted = service.sms.sent.filter((s) => s.to === m.userCode).length;
+      expect(texted).toBeGreaterThan(0);
+      expect(texted).toBeLessThanOrEqual(3);
+      expect(replies.filter((r) => fields(r)[0] === 'true')).toHaveLength(texted);
+      const pending = await service.db
+        .selectFrom('password_resets')
+        .select('member_id')
+        .where('member_id', '=', m.memberId)
+        .execute();
+      expect(pending).toHaveLength(1);
     });
 
     it('answers alike when the text message cannot be sent, or the member is inactive', async () => {

@@ -183,7 +183,11 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       const member = await service.member();
       expect(await record(service, member)).toMatchObject({ memberSt: 'Active', LogOutSt: 'no' });
       await end(member.memberId);
-      expect(await record(service, member)).toMatchObject({ memberSt: status, LogOutSt: 'yes' });
+      const ended = await record(service, member);
+      expect(ended).toMatchObject({ memberSt: status, LogOutSt: 'yes', IsAppUnderMaintenance: 'No' });
+      const { memberSt: _s, LogOutSt: _l, IsAppUnderMaintenance: _m, ...rest } = ended;
+      expect(Object.keys(rest)).toHaveLength(32);
+      expect(new Set(Object.values(rest))).toEqual(new Set(['']));
       const scan = await service.call(
         'ExecuteProcedureNew',
         {

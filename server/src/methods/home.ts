@@ -58,12 +58,17 @@ export async function dashboardRecord(
   const [balances, app] = await Promise.all([balancesOf(db, member.id), readAppSettings(db)]);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
-  return {
+  const flags = {
     memberSt: member.status,
     // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
     LogOutSt: session.state === 'live' ? 'no' : 'yes',
     IsAppUnderMaintenance: maintenance ? 'Yes' : 'No',
     undermaintenanceImgUrl: maintenance ? picture(app.maintenance_picture) : '',
+  };
+  // An ended session learns only that it must sign out: the member's data is no longer its to read.
+  if (session.state !== 'live') return { ...blankRecord, ...flags };
+  return {
+    ...flags,
     QrCode1: member.qr_code,
     QrCodePath1: memberQrAddress(settings.publicUrl, member.qr_code),
     FullName: member.full_name,
@@ -98,6 +103,44 @@ export async function dashboardRecord(
     listStr: '',
   };
 }
+
+const blankRecord: DashboardRecord = {
+  memberSt: '',
+  LogOutSt: '',
+  IsAppUnderMaintenance: '',
+  undermaintenanceImgUrl: '',
+  QrCode1: '',
+  QrCodePath1: '',
+  FullName: '',
+  PanNo1: '',
+  PendingRedWalletAmt: '',
+  BalanceRewardPoints1: '',
+  YoutubeURL: '',
+  UserGender: '',
+  profilePic: '',
+  DOJ: '',
+  DOP: '',
+  REFERNAME: '',
+  UserEmail: '',
+  AlternateMobileNo1: '',
+  BankName: '',
+  IFSCCode: '',
+  AccountNo: '',
+  BranchName: '',
+  AccountHolder: '',
+  address1: '',
+  pincode1: '',
+  CountryName: '',
+  StateName: '',
+  CityName: '',
+  InrAmt: '',
+  ImgUrl1: '',
+  title: '',
+  msg: '',
+  UserTitle: '',
+  FooterText: '',
+  listStr: '',
+};
 
 /** A member's picture is a stored picture's file name; an address given in full passes as it is. */
 function memberPicture(publicUrl: string, value: string | null): string {

@@ -1,4 +1,5 @@
-import { MethodRegistry } from '../http/methods.js';
+import Type from 'typebox';
+import { MethodRegistry, type MethodDef } from '../http/methods.js';
 import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
@@ -24,3 +25,14 @@ export function defaultRegistries(): Registries {
   registries.procedures.add(...rewardProcedures);
   return registries;
 }
+
+/**
+ * The benchmark's reference: the same endpoint, parsing, validation and envelope as every method, with no
+ * work behind it. Registered only when BENCH_CONSTANT_METHOD is on.
+ */
+export const benchConstantMethod: MethodDef = {
+  name: 'BenchConstant',
+  access: 'public',
+  request: Type.Object({}),
+  handler: () => Promise.resolve('true'),
+};

@@ -156,16 +156,20 @@ describe.each(databaseKinds)('product QR redemption on %s', (kind) => {
   it('locks a member out for an hour after 10 invalid codes within an hour, then lets them redeem again', async () => {
     const member = await service.member();
     const bystander = await service.member();
-    const [first = '', second = ''] = await codes(2);
+    const [first = '', second = '', third = ''] = await codes(3);
     for (let i = 0; i < 9; i += 1) {
       expect((await scanReply(service, member, `WRONG-${i}`))[0]?.StatusCode).toBe(0);
       service.clock.advanceMinutes(5);
     }
-    // A valid code between the refusals still credits; scanning it again is the tenth refusal, 45 minutes after
-    // the first, and starts the lockout.
+    // A valid code between the refusals still credits, and a re-scan of it is no guess; a code another member
+    // redeemed is the tenth refusal, 45 minutes after the first, and starts the lockout.
     expect((await scanReply(service, member, first))[0]?.StatusCode).toBe(1);
     expect(await scanReply(service, member, first)).toEqual([
       { StatusCode: 0, msg: 'You have already redeemed this QR code.' },
+    ]);
+    expect((await scanReply(service, bystander, third))[0]?.StatusCode).toBe(1);
+    expect(await scanReply(service, member, third)).toEqual([
+      { StatusCode: 0, msg: 'This QR code has already been redeemed.' },
     ]);
     const locked = {
       StatusCode: 0,
@@ -181,6 +185,40 @@ describe.each(databaseKinds)('product QR redemption on %s', (kind) => {
     service.clock.advanceMinutes(1);
     expect(await scanReply(service, member, second)).toEqual([{ StatusCode: 1, msg: credited }]);
     expect(await balancesOf(service.db, member.memberId)).toMatchObject({ wallet: 2000, points: 4 });
+  });
+
+  it.each([
+    ['invalid codes', (i: number) => Promise.resolve(`WRONG-${i}`)],
+    [
+      'codes another member redeemed',
+      async () => {
+        const [code = ''] = await codes(1);
+        const other = await service.member();
+        await scanReply(service, other, code);
+        return code;
+      },
+    ],
+  ])('lets at most 10 of 30 parallel scans of %s through before the lockout', async (_case, makeCode) => {
+    const member = await service.member();
+    const texts = await Promise.all(Array.from({ length: 30 }, (_, i) => makeCode(i)));
+    const replies = await Promise.all(texts.map((text) => scanReply(service, member, text)));
+    const judged = replies.filter((r) => !r[0]?.msg.startsWith('Too many invalid QR codes'));
+    expect(judged.length).toBeGreaterThan(0);
+    expect(judged.length).toBeLessThanOrEqual(10);
+    const [code = ''] = await codes(1);
+    expect((await scanReply(service, member, code))[0]?.msg).toBe(
+      'Too many invalid QR codes were scanned. Please try again in 60 minutes.',
+    );
+  });
+
+  it('counts neither re-scans of a code of ones own nor parallel scans of it', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    const replies = await Promise.all(Array.from({ length: 12 }, () => scanReply(service, member, code)));
+    expect(replies.filter((r) => r[0]?.StatusCode === 1)).toHaveLength(1);
+    for (let i = 0; i < 12; i += 1) await scanReply(service, member, code);
+    const [next = ''] = await codes(1);
+    expect(await scanReply(service, member, next)).toEqual([{ StatusCode: 1, msg: credited }]);
   });
 
   it('does not lock out for invalid codes spread over more than an hour', async () => {

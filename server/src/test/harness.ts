@@ -42,7 +42,7 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-/** A new, migrated database: a file in a temporary directory, or a schema of its own on PostgreSQL. */
+/** A new, migrated database: a file in a temporary directory, or a database of its own on PostgreSQL. */
 export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   if (kind === 'sqlite') {
     const dir = temporaryDirectory('db');

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, apart from the current schema types
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration must not depend on the table types of later code
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const id = postgres ? 'serial' : 'integer';
@@ -10,7 +10,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('wallets')
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('account', 'text', (c) => c.notNull())
-    .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('wallets_pk', ['member_id', 'account'])
     .addCheckConstraint('wallets_account_known', sql`account in ('wallet', 'salary')`)
     .addCheckConstraint('wallets_balance_not_negative', sql`balance >= 0`)
@@ -21,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', id, (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
     .addColumn('account', 'text', (c) => c.notNull())
-    .addColumn('amount', 'integer', (c) => c.notNull())
+    .addColumn('amount', 'bigint', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('counterparty_member_id', 'integer', (c) => c.references('members.id'))
     .addColumn('reference', 'text')
@@ -38,7 +38,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('reward_points')
     .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id'))
-    .addColumn('balance', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
     .addCheckConstraint('reward_points_balance_not_negative', sql`balance >= 0`)
     .execute();
 
@@ -46,7 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('points_ledger')
     .addColumn('id', id, (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-    .addColumn('points', 'integer', (c) => c.notNull())
+    .addColumn('points', 'bigint', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('reference', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, apart from the current schema types
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration must not depend on the table types of later code
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const id = postgres ? 'serial' : 'integer';
@@ -17,8 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('id', id, (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
     .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
     .addColumn('code_count', 'integer', (c) => c.notNull())
-    .addColumn('cashback_paise', 'integer', (c) => c.notNull())
-    .addColumn('points', 'integer', (c) => c.notNull())
+    .addColumn('cashback_paise', 'bigint', (c) => c.notNull())
+    .addColumn('points', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('withdrawn_at', 'text')
     .addCheckConstraint('code_batches_amounts', sql`cashback_paise >= 0 and points >= 0 and code_count > 0`)
@@ -30,8 +30,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('code', 'text', (c) => c.notNull().unique())
     .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
     .addColumn('batch_id', 'integer', (c) => c.notNull().references('code_batches.id'))
-    .addColumn('cashback_paise', 'integer', (c) => c.notNull())
-    .addColumn('points', 'integer', (c) => c.notNull())
+    .addColumn('cashback_paise', 'bigint', (c) => c.notNull())
+    .addColumn('points', 'bigint', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('redeemed_by', 'integer', (c) => c.references('members.id'))
     .addColumn('redeemed_at', 'text')

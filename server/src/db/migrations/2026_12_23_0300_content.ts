@@ -1,6 +1,6 @@
 import { PostgresAdapter, type Kysely } from 'kysely';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations are frozen in time, apart from the current schema types
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration must not depend on the table types of later code
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
