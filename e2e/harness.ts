@@ -70,7 +70,8 @@ if (!chromiumPath) {
  */
 export const describeBrowser = chromiumPath || onCi ? describe : describe.skip;
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the flags that keep it off this machine's closed network; `extraArgs` add to them. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error(missingBrowser);
   return chromium.launch({
     executablePath: chromiumPath,
@@ -82,6 +83,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -5,8 +5,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { chromiumPath, screenshot, type AdminResult, type TestServer } from './harness.js';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, screenshot, type AdminResult, type TestServer } from './harness.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The service, asked directly
@@ -188,23 +188,12 @@ export async function writePng(file: string, width: number, height: number, band
 // The browser
 
 /** A browser whose camera shows the given Y4M video, and which grants the camera without asking. */
-export async function launchCameraBrowser(video: string): Promise<Browser> {
-  if (!chromiumPath) throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
-  return chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+export function launchCameraBrowser(video: string): Promise<Browser> {
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 }
 
 /** Resolves once no busy overlay is up and no screen transition is running. */

@@ -8,7 +8,7 @@ import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState } from '../shell/submit.js';
 import { toast } from '../shell/toast.js';
 import { ui } from '../shell/ui.js';
-import { keepIdentity, storedPassword } from './session.js';
+import { identityFromReply, keepIdentity, storedPassword } from './session.js';
 import { deviceFields, mobileNumber } from './signin.js';
 
 /** Element ids of the form's fields, so a failed check can put the focus on one. */
@@ -110,13 +110,7 @@ export async function SignUp(): Promise<void> {
     return;
   }
   if (statusField(result.d, 0) === 'true') {
-    await keepIdentity({
-      memberId: statusField(result.d, 1),
-      userId: statusField(result.d, 2),
-      password: statusField(result.d, 3),
-      name: statusField(result.d, 4),
-      token: result.token,
-    });
+    await keepIdentity(identityFromReply(result));
     submit.restore('Sign Up.');
     ui.after(1000, () => {
       overlay.fadeOut();

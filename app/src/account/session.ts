@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.js';
+import { statusField } from '../service/replies.js';
 import { setCredentialSource, setUnauthorizedHandler } from '../service/client.js';
 import { goToScreen } from '../shell/navigation.js';
 import { SecretKey, StoreKey, store } from '../shell/store.js';
@@ -37,6 +38,17 @@ export interface Identity {
   password: string;
   name: string;
   token: string | undefined;
+}
+
+/** The identity of a successful sign-in or registration reply (member id, user code, password, name). */
+export function identityFromReply(result: { d: string; token?: string }): Identity {
+  return {
+    memberId: statusField(result.d, 1),
+    userId: statusField(result.d, 2),
+    password: statusField(result.d, 3),
+    name: statusField(result.d, 4),
+    token: result.token,
+  };
 }
 
 /** What a successful sign-in or registration keeps; resolves when the secrets are written. */

@@ -9,7 +9,7 @@ import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState } from '../shell/submit.js';
 import { toast } from '../shell/toast.js';
 import { ui } from '../shell/ui.js';
-import { forgetSession, keepIdentity, storedPassword } from './session.js';
+import { forgetSession, identityFromReply, keepIdentity, storedPassword } from './session.js';
 
 /** Ten digits, optionally after "+" with one to three digits and an optional "-" or blank. */
 export const mobileNumber = /^(?:\+\d{1,3}[- ]?)?\d{10}$/;
@@ -88,13 +88,7 @@ export async function CutomerLogin(): Promise<void> {
     return;
   }
   if (statusField(result.d, 0) === 'true') {
-    await keepIdentity({
-      memberId: statusField(result.d, 1),
-      userId: statusField(result.d, 2),
-      password: statusField(result.d, 3),
-      name: statusField(result.d, 4),
-      token: result.token,
-    });
+    await keepIdentity(identityFromReply(result));
     submit.restore('Sign In');
     ui.after(500, () => goToScreen('Dahsboard'));
     return;

@@ -1,17 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { overlay } from './overlay.js';
 import { statusToasts, toasts } from './toast.js';
-
-const taps = [
-  'click',
-  'dblclick',
-  'pointerdown',
-  'pointerup',
-  'mousedown',
-  'mouseup',
-  'touchstart',
-  'touchend',
-];
+import { tapEvents } from './ui.js';
 
 /** Elements that stay usable under the busy overlay: the phone's own dialogs and the status toast. */
 const ABOVE_OVERLAY = '.platform-dialog, [data-above-overlay]';
@@ -30,9 +20,9 @@ export function useOverlayTapGuard(doc: Document = document): void {
       event.preventDefault();
     };
     // Not passive: a document-level touch listener is passive by default and could not stop the touch.
-    for (const type of taps) doc.addEventListener(type, guard, { capture: true, passive: false });
+    for (const type of tapEvents) doc.addEventListener(type, guard, { capture: true, passive: false });
     return () => {
-      for (const type of taps) doc.removeEventListener(type, guard, true);
+      for (const type of tapEvents) doc.removeEventListener(type, guard, true);
     };
   }, [doc]);
 }

@@ -79,7 +79,8 @@ export const ui = {
   },
 };
 
-const swallowed = [
+/** The events of a tap; the busy overlay's guard takes these too. */
+export const tapEvents = [
   'click',
   'dblclick',
   'pointerdown',
@@ -88,14 +89,9 @@ const swallowed = [
   'mouseup',
   'touchstart',
   'touchend',
-  'keydown',
-  'keyup',
-  'keypress',
-  'input',
-  'beforeinput',
-  'change',
-  'submit',
 ];
+
+const swallowed = [...tapEvents, 'keydown', 'keyup', 'keypress', 'input', 'beforeinput', 'change', 'submit'];
 
 /** One capture-phase guard on the document swallows input while a procedure call holds the gate. */
 export function installInputGuard(doc: Document = document): () => void {
