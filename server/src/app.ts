@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from './db/schema.js';
+import { directWriter } from './db/writer.js';
+import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { handleError, sendSentence, sentences } from './http/errors.js';
 import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
@@ -16,6 +18,8 @@ import { createSmsSender, type SmsSender } from './sms.js';
 export interface AppOptions {
   readonly settings: Settings;
   readonly db: Db;
+  /** Defaults to each unit in its own transaction on `db`. The caller owns and closes it. */
+  readonly writer?: ServiceWriter;
   /** Defaults to every method of the service. */
   readonly registries?: Registries;
   readonly sms?: SmsSender;
@@ -39,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const services: Services = {
     db,
+    writer: options.writer ?? directWriter(db, writeUnits),
     settings,
     sms: options.sms ?? createSmsSender(settings),
     clock: options.clock ?? (() => new Date()),

@@ -79,6 +79,46 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   },
   { name: 'PG_POOL_SIZE', default: '10', description: 'PostgreSQL: connections per service instance.' },
   {
+    name: 'SQLITE_WRITER',
+    default: 'thread',
+    description:
+      'SQLite: thread runs every write of a member (redemptions, session times) in one writer thread that commits whatever arrived together in one transaction (group commit); direct writes each in its own transaction on the request connection.',
+  },
+  {
+    name: 'WRITE_QUEUE_LIMIT',
+    default: '5000',
+    description:
+      'SQLite writer thread: writes waiting beyond this number are refused at once with 503 "The service is busy. Please try again in a moment."',
+  },
+  {
+    name: 'ACCESS_LOG_SAMPLE',
+    default: '0',
+    description:
+      'Share of requests (0 to 1, e.g. 0.01) logged at info level with method, address, status and time; errors and slow requests are always logged.',
+  },
+  {
+    name: 'SLOW_REQUEST_MS',
+    default: '1000',
+    description: 'A request that takes longer is logged at warn level (0: none).',
+  },
+  {
+    name: 'NODE_MAX_OLD_SPACE_MB',
+    default: '96',
+    description:
+      "npm start: the service process's old-generation heap limit in MB (node --max-old-space-size).",
+  },
+  {
+    name: 'NODE_MAX_SEMI_SPACE_MB',
+    default: '4',
+    description: 'npm start: the young-generation semi-space size in MB (node --max-semi-space-size).',
+  },
+  {
+    name: 'MALLOC_ARENA_MAX',
+    default: '2',
+    description:
+      'npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading.',
+  },
+  {
     name: 'BENCH_CONSTANT_METHOD',
     default: 'off',
     description:
@@ -184,6 +224,12 @@ export interface Settings {
   readonly staticDir: string;
   readonly dbBusyTimeoutMs: number;
   readonly pgPoolSize: number;
+  readonly sqliteWriter: 'thread' | 'direct';
+  readonly writeQueueLimit: number;
+  /** 0 to 1. */
+  readonly accessLogSample: number;
+  /** 0: off. */
+  readonly slowRequestMs: number;
   /** Registers the benchmark's constant reference method. */
   readonly benchConstantMethod: boolean;
   readonly demoData: boolean;
@@ -266,6 +312,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`${name} must be on or off.`);
   };
 
+  const choice = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
+    const value = text(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (!(values as readonly string[]).includes(value))
+      throw new SettingsError(`${name} must be one of ${values.join(', ')}.`);
+    return value as T;
+  };
+  const share = (name: string, fallback: number): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const n = /^\d*\.?\d+$/.test(value) ? Number(value) : NaN;
+    if (!(n >= 0 && n <= 1)) throw new SettingsError(`${name} must be a number from 0 to 1.`);
+    return n;
+  };
+  // Read by the start script before the service runs; checked here so that a typo stops the start.
+  int('NODE_MAX_OLD_SPACE_MB', 96, 16);
+  int('NODE_MAX_SEMI_SPACE_MB', 4, 1, 256);
+  int('MALLOC_ARENA_MAX', 2, 1, 64);
+
   const port = int('PORT', 8080, 0, 65535);
   const host = text('HOST') ?? '127.0.0.1';
   const dataDir = resolve(text('DATA_DIR') ?? './data');
@@ -325,6 +390,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staticDir: resolve(text('STATIC_DIR') ?? builtApp),
     dbBusyTimeoutMs: int('DB_BUSY_TIMEOUT_MS', 5000, 0),
     pgPoolSize: int('PG_POOL_SIZE', 10, 1, 1000),
+    sqliteWriter: choice('SQLITE_WRITER', ['thread', 'direct'] as const, 'thread'),
+    writeQueueLimit: int('WRITE_QUEUE_LIMIT', 5000, 1),
+    accessLogSample: share('ACCESS_LOG_SAMPLE', 0),
+    slowRequestMs: int('SLOW_REQUEST_MS', 1000, 0),
     benchConstantMethod: flag('BENCH_CONSTANT_METHOD', false),
     demoData: flag('DEMO_DATA', true),
     demoPassword: text('DEMO_PASSWORD'),

@@ -1,4 +1,6 @@
-import { issueBatch, redeemCode } from '../domain/codes.js';
+import { issueBatch } from '../domain/codes.js';
+import { writeUnits } from '../domain/units.js';
+import { directWriter } from './writer.js';
 import { creditPoints, creditWallet } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import type { Db } from './schema.js';
@@ -19,7 +21,8 @@ export async function seedMoneyDemo(db: Db, memberId: number, now: Date): Promis
     now,
   );
   const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
-  for (const code of codes.slice(0, 2)) await redeemCode(db, memberId, code, now, limits);
+  const writer = directWriter(db, writeUnits);
+  for (const text of codes.slice(0, 2)) await writer.run('redeemCode', { memberId, text, now, limits });
   await db.transaction().execute(async (trx) => {
     await creditWallet(trx, {
       memberId,

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Member, MemberStatus } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { endMemberSessions } from './sessions.js';

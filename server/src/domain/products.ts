@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Instant } from '../db/schema.js';
 
 export interface ProductsTable {

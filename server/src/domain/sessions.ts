@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db, RevokeReason, SessionRow, Tx } from '../db/schema.js';
 
 /**
@@ -12,6 +12,11 @@ export interface MemberSession {
   readonly memberId: number;
   readonly userCode: string;
   readonly state: SessionState;
+}
+
+/** A session as read, with what decides whether it is due a touch. */
+export interface SessionLookup extends MemberSession {
+  readonly lastUsedAt: string;
 }
 
 export interface DeviceDetails {
@@ -28,7 +33,7 @@ const touchEveryMs = 60_000;
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
@@ -63,7 +68,28 @@ export async function createSession(
   return token;
 }
 
-export async function findSession(db: Db, token: string, now: Date): Promise<MemberSession | undefined> {
+export interface SessionTouch {
+  readonly tokenHash: string;
+  readonly at: Date;
+}
+
+/** Whether a live session last used at `lastUsedAt` is due a new last-use time. */
+export function touchDue(lastUsedAt: string, now: Date): boolean {
+  return now.getTime() - Date.parse(lastUsedAt) >= touchEveryMs;
+}
+
+/** Moves the last-use time forward (never back: touches may arrive out of order). */
+export async function touchSession(trx: Tx, touch: SessionTouch): Promise<void> {
+  const at = touch.at.toISOString();
+  await trx
+    .updateTable('sessions')
+    .set({ last_used_at: at })
+    .where('token_hash', '=', touch.tokenHash)
+    .where('last_used_at', '<', at)
+    .execute();
+}
+
+export async function findSession(db: Db, token: string): Promise<SessionLookup | undefined> {
   if (!tokenPattern.test(token)) return undefined;
   const tokenHash = hashToken(token);
   const row = await db
@@ -79,15 +105,13 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Mem
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  const state = stateOf(row);
-  if (state === 'live' && now.getTime() - Date.parse(row.last_used_at) >= touchEveryMs) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-  return { tokenHash, memberId: row.member_id, userCode: row.user_code, state };
+  return {
+    tokenHash,
+    memberId: row.member_id,
+    userCode: row.user_code,
+    state: stateOf(row),
+    lastUsedAt: row.last_used_at,
+  };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres } from '../db/connect.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, Tx } from '../db/schema.js';
 
 /** At `limit` events within `windowMinutes`, the subject is refused for `lockoutMinutes` from the last of them. */
@@ -24,21 +24,39 @@ const minute = 60_000;
 
 /** Admits an attempt unless the subject is locked by the rule. */
 export function admitAttempt(db: Db, rule: LockRule, subject: string, now: Date): Promise<Admission> {
+  return holdingSubject(db, rule.scope, subject, async (trx) => {
+    const until = await lockedUntil(trx, rule, subject, now);
+    if (until !== undefined) return { admitted: false, until };
+    return { admitted: true, eventId: await recordAttempt(trx, rule, subject, now) };
+  });
+}
+
+/**
+ * When the subject's lock ends, if it is locked now. Inside a unit of work that holds the subject (holdSubject),
+ * so that every earlier attempt is seen.
+ */
+export async function lockedUntil(
+  trx: Tx,
+  rule: LockRule,
+  subject: string,
+  now: Date,
+): Promise<Date | undefined> {
   const windowMs = rule.windowMinutes * minute;
   const lockoutMs = rule.lockoutMinutes * minute;
-  return holdingSubject(db, rule.scope, subject, async (trx) => {
-    const times = await eventTimes(trx, rule.scope, subject, new Date(now.getTime() - windowMs - lockoutMs));
-    let until: number | undefined;
-    times.forEach((at, i) => {
-      const first = times[i - rule.limit + 1];
-      const end = at + lockoutMs;
-      if (first !== undefined && at - first < windowMs && end > now.getTime())
-        until = Math.max(until ?? 0, end);
-    });
-    if (until !== undefined) return { admitted: false, until: new Date(until) };
-    const keep = rule.windowMinutes + rule.lockoutMinutes;
-    return { admitted: true, eventId: await recordEvent(trx, rule.scope, subject, now, keep) };
+  const times = await eventTimes(trx, rule.scope, subject, new Date(now.getTime() - windowMs - lockoutMs));
+  let until: number | undefined;
+  times.forEach((at, i) => {
+    const first = times[i - rule.limit + 1];
+    const end = at + lockoutMs;
+    if (first !== undefined && at - first < windowMs && end > now.getTime())
+      until = Math.max(until ?? 0, end);
   });
+  return until === undefined ? undefined : new Date(until);
+}
+
+/** Records an attempt that counts towards the rule; gives the event's id. */
+export function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<number> {
+  return recordEvent(trx, rule.scope, subject, now, rule.windowMinutes + rule.lockoutMinutes);
 }
 
 /** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
@@ -77,11 +95,18 @@ function holdingSubject<T>(
   work: (trx: Tx) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (isPostgres(db)) {
-      await sql`select pg_advisory_xact_lock(hashtext(${`${scope}\n${subject}`}))`.execute(trx);
-    }
+    await holdSubject(trx, scope, subject);
     return work(trx);
   });
+}
+
+/**
+ * Keeps every other unit of work for the same subject out until this one ends. SQLite's write transactions
+ * hold the database from their start, so only PostgreSQL needs a lock, taken on the subject until the commit.
+ */
+export async function holdSubject(trx: Tx, scope: string, subject: string): Promise<void> {
+  if (isPostgres(trx))
+    await sql`select pg_advisory_xact_lock(hashtext(${`${scope}\n${subject}`}))`.execute(trx);
 }
 
 /** Records an event and forgets the subject's events older than `keepMinutes`, which no rule looks at. */

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, type MemberSession, type SessionState } from '../domain/sessions.js';
+import {
+  findSession,
+  touchDue,
+  type MemberSession,
+  type SessionLookup,
+  type SessionState,
+} from '../domain/sessions.js';
+import { WriterBusyError } from '../db/writer.js';
 import { ReplyError, sentences } from './errors.js';
 import { assertOwnMember } from './member-fields.js';
 import type { MethodRegistry, RegisteredMethod, Services } from './methods.js';
@@ -39,12 +46,12 @@ export async function registerEndpoint(
     scope.decorateRequest('memberSession', null);
     scope.addHook('onRequest', async (request) => {
       const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-      const session =
-        token === undefined ? undefined : await findSession(services.db, token, services.clock());
+      const session = token === undefined ? undefined : await findSession(services.db, token);
       const accepted = request.routeOptions.config.acceptedSessions ?? ['live'];
       if (session === undefined || !accepted.includes(session.state)) {
         throw new ReplyError(401, sentences.signInAgain);
       }
+      touchInPassing(services, request, session);
       request.memberSession = session;
     });
     scope.addHook('preHandler', (request, _reply, next) => {
@@ -68,6 +75,18 @@ export async function registerEndpoint(
   });
 
   app.post(`${endpointPrefix}:method`, () => Promise.reject(new ReplyError(404, sentences.unknownMethod)));
+}
+
+/**
+ * The last-use time is written beside the request, not in its way: the reply does not wait for it, and a busy
+ * writer skips it (the next request is due one again).
+ */
+function touchInPassing(services: Services, request: FastifyRequest, session: SessionLookup): void {
+  const now = services.clock();
+  if (session.state !== 'live' || !touchDue(session.lastUsedAt, now)) return;
+  services.writer.run('touchSession', { tokenHash: session.tokenHash, at: now }).catch((err: unknown) => {
+    if (!(err instanceof WriterBusyError)) request.log.error({ err }, 'session last-use time not written');
+  });
 }
 
 async function answer(

@@ -3,13 +3,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { Db } from '../db/schema.js';
 import type { MemberSession, SessionState } from '../domain/sessions.js';
+import type { ServiceWriter } from '../domain/units.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms.js';
 import { compileCheck, type Check } from './validate.js';
 
 /** What a handler may use besides its request: everything with a side effect comes from here, so tests swap it. */
 export interface Services {
+  /** Reads; and writes that are not yet units of the writer. */
   readonly db: Db;
+  /** The service's writes that go through its one writer (see db/writer.ts). */
+  readonly writer: ServiceWriter;
   readonly settings: Settings;
   readonly sms: SmsSender;
   readonly clock: () => Date;
