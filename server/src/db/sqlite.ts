@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, type SqliteDatabase as KyselySqlite } from 'kysely';
 import type { Database, Db } from './schema.js';
+import { registerDriver } from './prepared.js';
 import { ImmediateSqliteDialect } from './sqlite-immediate.js';
 
 /** Opens a connection to the SQLite file with the service's durability (WAL, synchronous FULL). */
@@ -13,9 +14,11 @@ export function openSqlite(file: string, busyTimeoutMs: number): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });
+  registerDriver(db, { kind: 'sqlite', sqlite });
+  return db;
 }
 
 /**

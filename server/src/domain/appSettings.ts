@@ -5,8 +5,15 @@ export interface AppSettingsTable {
   value: string;
 }
 
+/** One row, raised by triggers on every change of app_settings (by any process). */
+export interface AppSettingsVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface AppSettingTables {
   app_settings: AppSettingsTable;
+  app_settings_version: AppSettingsVersionTable;
 }
 
 /** What the staff set for every member; a key that is absent is not set. */
@@ -50,9 +57,25 @@ export async function writeAppSettings(
   });
 }
 
-export async function readAppSettings(db: Db): Promise<Partial<Record<AppSettingKey, string>>> {
+export async function readAppSettings(db: Db): Promise<AppSettings> {
   const rows = await db.selectFrom('app_settings').select(['key', 'value']).execute();
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+type AppSettings = Partial<Record<AppSettingKey, string>>;
+
+const cached = new WeakMap<Db, { readonly version: number; readonly values: AppSettings }>();
+
+/**
+ * The app settings as of `version` (read with the request's other data), from memory while the version
+ * stands. Settings read after the version was are never older than it, so a cache keyed on it is never stale.
+ */
+export async function appSettingsAt(db: Db, version: number): Promise<AppSettings> {
+  const hit = cached.get(db);
+  if (hit?.version === version) return hit.values;
+  const values = await readAppSettings(db);
+  cached.set(db, { version, values });
+  return values;
 }
 
 export interface Announcement {

@@ -77,10 +77,6 @@ export function findMemberByUserCode(db: Db, userCode: string): Promise<Member |
   return db.selectFrom('members').selectAll().where('user_code', '=', userCode).executeTakeFirst();
 }
 
-export function findMemberById(db: Db, id: number): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export function listMembers(db: Db): Promise<Member[]> {
   return db.selectFrom('members').selectAll().orderBy('id').execute();
 }

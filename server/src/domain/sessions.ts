@@ -1,4 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
+import { preparedRead, type Row } from '../db/prepared.js';
 import type { Db, RevokeReason, SessionRow, Tx } from '../db/schema.js';
 
 /**
@@ -89,30 +90,47 @@ export async function touchSession(trx: Tx, touch: SessionTouch): Promise<void> 
     .execute();
 }
 
-export async function findSession(db: Db, token: string): Promise<SessionLookup | undefined> {
-  if (!tokenPattern.test(token)) return undefined;
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select([
-      'sessions.member_id',
-      'sessions.last_used_at',
-      'sessions.revoked_at',
-      'sessions.revoke_reason',
-      'members.user_code',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  return {
-    tokenHash,
-    memberId: row.member_id,
-    userCode: row.user_code,
-    state: stateOf(row),
-    lastUsedAt: row.last_used_at,
+/** Finds a session by its bearer token; reads of a whole reply name their own columns after these. */
+export type SessionFinder<S extends SessionLookup = SessionLookup> = (
+  db: Db,
+  token: string,
+) => Promise<S | undefined>;
+
+/** The session's columns first in every session read, then whatever the read adds. */
+export const sessionColumns = 's.member_id, s.last_used_at, s.revoked_at, s.revoke_reason, m.user_code';
+
+/**
+ * A finder over one prepared read `select ${sessionColumns}, … from sessions s join members m … where
+ * s.token_hash = ?`, whose further columns `more` turns into the rest of the result.
+ */
+export function sessionFinder<S extends SessionLookup>(
+  read: (db: Db, params: readonly unknown[]) => Promise<Row[]>,
+  more: (session: SessionLookup, row: Row) => S,
+): SessionFinder<S> {
+  return async (db, token) => {
+    if (!tokenPattern.test(token)) return undefined;
+    const tokenHash = hashToken(token);
+    const [row] = await read(db, [tokenHash]);
+    if (row === undefined) return undefined;
+    const [memberId, lastUsedAt, revokedAt, revokeReason, userCode] = row as [
+      number,
+      string,
+      string | null,
+      RevokeReason | null,
+      string,
+    ];
+    const state = stateOf({ revoked_at: revokedAt, revoke_reason: revokeReason });
+    return more({ tokenHash, memberId, userCode, state, lastUsedAt }, row);
   };
 }
+
+export const findSession: SessionFinder = sessionFinder(
+  preparedRead(
+    'find_session',
+    `select ${sessionColumns} from sessions s join members m on m.id = s.member_id where s.token_hash = ?`,
+  ),
+  (session) => session,
+);
 
 /**
  * Signing out twice is no fault. A session the staff ended is signed out too, so that from then on its

@@ -3,6 +3,7 @@ import {
   findSession,
   touchDue,
   type MemberSession,
+  type SessionFinder,
   type SessionLookup,
   type SessionState,
 } from '../domain/sessions.js';
@@ -17,6 +18,7 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     acceptedSessions?: readonly SessionState[];
+    findSession?: SessionFinder<SessionLookup>;
   }
 }
 
@@ -46,7 +48,8 @@ export async function registerEndpoint(
     scope.decorateRequest('memberSession', null);
     scope.addHook('onRequest', async (request) => {
       const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-      const session = token === undefined ? undefined : await findSession(services.db, token);
+      const find = request.routeOptions.config.findSession ?? findSession;
+      const session = token === undefined ? undefined : await find(services.db, token);
       const accepted = request.routeOptions.config.acceptedSessions ?? ['live'];
       if (session === undefined || !accepted.includes(session.state)) {
         throw new ReplyError(401, sentences.signInAgain);
@@ -67,7 +70,12 @@ export async function registerEndpoint(
       if (method.def.access !== 'member') continue;
       scope.post(
         endpointPrefix + method.def.name,
-        { config: { acceptedSessions: method.def.acceptedSessions } },
+        {
+          config: {
+            acceptedSessions: method.def.acceptedSessions,
+            ...(method.def.findSession && { findSession: method.def.findSession }),
+          },
+        },
         (request, reply) => answer(method, services, request, reply),
       );
     }

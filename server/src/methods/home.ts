@@ -1,11 +1,8 @@
-import type { Db, Member } from '../db/schema.js';
-import { readAppSettings } from '../domain/appSettings.js';
-import { balancesOf } from '../domain/ledger.js';
-import { findMemberById } from '../domain/members.js';
+import type { Db } from '../db/schema.js';
+import { appSettingsAt, readAppSettings } from '../domain/appSettings.js';
+import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
-import type { MemberSession } from '../domain/sessions.js';
-import { ReplyError, sentences } from '../http/errors.js';
 import { memberQrAddress } from '../http/pictures.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 import type { Settings } from '../settings.js';
@@ -52,10 +49,10 @@ export interface DashboardRecord {
 export async function dashboardRecord(
   db: Db,
   settings: Settings,
-  member: Member,
-  session: MemberSession,
+  session: DashboardSession,
 ): Promise<DashboardRecord> {
-  const [balances, app] = await Promise.all([balancesOf(db, member.id), readAppSettings(db)]);
+  const { member, balances } = session;
+  const app = await appSettingsAt(db, session.settingsVersion);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
   const flags = {
@@ -173,12 +170,10 @@ export const homeMethods: MethodDef[] = [
     'LoadDashboardData',
     async ({ services, session }) => {
       // BaseURL is not used: the addresses in the record are the service's own (PUBLIC_URL), never the caller's.
-      const member = await findMemberById(services.db, session.memberId);
-      if (!member) throw new ReplyError(401, sentences.signInAgain);
-      return JSON.stringify([await dashboardRecord(services.db, services.settings, member, session)]);
+      return JSON.stringify([await dashboardRecord(services.db, services.settings, session)]);
     },
     // An ended session still learns from the record that it must sign out.
-    { acceptedSessions: ['live', 'ended'] },
+    { acceptedSessions: ['live', 'ended'], findSession: findDashboardSession },
   ),
   publicMethod(
     'GetVersionForZentrova',

@@ -166,6 +166,8 @@ export function nextUserCode(): string {
 export interface TestService {
   readonly app: FastifyInstance;
   readonly db: Db;
+  /** Where a second connection (another process's view) opens the same database. */
+  readonly target: TestDatabase['target'];
   readonly settings: Settings;
   readonly clock: TestClock;
   readonly sms: RecordingSms;
@@ -222,6 +224,9 @@ export function useTestService(
     },
     get db() {
       return current().database.db;
+    },
+    get target() {
+      return current().database.target;
     },
     get settings() {
       return current().settings;
