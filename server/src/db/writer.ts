@@ -110,7 +110,7 @@ export class GroupCommitter<U extends UnitTable> {
       for (const unit of group) {
         await sql`savepoint unit`.execute(trx);
         try {
-          settled.push({ ok: true, value: await unitOf(this.units, unit.name).run(trx, unit.args as never) });
+          settled.push({ ok: true, value: await unitOf(this.units, unit.name).run(trx, unit.args) });
         } catch (error) {
           // A unit that the transaction cannot roll back alone takes the group with it (the outer catch).
           await sql`rollback to unit`.execute(trx);
