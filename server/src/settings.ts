@@ -82,7 +82,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'SQLITE_WRITER',
     default: 'thread',
     description:
-      'SQLite: thread runs every write of a member (redemptions, session times) in one writer thread that commits whatever arrived together in one transaction (group commit); direct writes each in its own transaction on the request connection.',
+      'SQLite: thread makes the code redemptions and session last-use times in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread; direct makes each in its own transaction on the request connection.',
   },
   {
     name: 'WRITE_QUEUE_LIMIT',
@@ -122,7 +122,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     name: 'BENCH_CONSTANT_METHOD',
     default: 'off',
     description:
-      'on: the method BenchConstant answers the constant "true" (the reference route of npm run bench); keep it off in service.',
+      'on: the methods BenchConstant (public) and BenchMemberConstant (with a session) answer the constant "true" (the reference routes of npm run bench); keep it off in service.',
   },
   {
     name: 'DEMO_DATA',
@@ -252,6 +252,12 @@ export interface Settings {
     readonly lockoutMinutes: number;
   };
   readonly timeZone: string;
+  /** How the start script runs the service process (they cannot change a running one). */
+  readonly memory: {
+    readonly maxOldSpaceMb: number;
+    readonly maxSemiSpaceMb: number;
+    readonly mallocArenaMax: number;
+  };
 }
 
 export class SettingsError extends Error {}
@@ -326,10 +332,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!(n >= 0 && n <= 1)) throw new SettingsError(`${name} must be a number from 0 to 1.`);
     return n;
   };
-  // Read by the start script before the service runs; checked here so that a typo stops the start.
-  int('NODE_MAX_OLD_SPACE_MB', 96, 16);
-  int('NODE_MAX_SEMI_SPACE_MB', 4, 1, 256);
-  int('MALLOC_ARENA_MAX', 2, 1, 64);
 
   const port = int('PORT', 8080, 0, 65535);
   const host = text('HOST') ?? '127.0.0.1';
@@ -415,6 +417,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       lockoutMinutes: int('SCAN_LOCKOUT_MINUTES', 60, 1),
     }),
     timeZone,
+    memory: Object.freeze({
+      maxOldSpaceMb: int('NODE_MAX_OLD_SPACE_MB', 96, 16),
+      maxSemiSpaceMb: int('NODE_MAX_SEMI_SPACE_MB', 4, 1, 256),
+      mallocArenaMax: int('MALLOC_ARENA_MAX', 2, 1, 64),
+    }),
   });
 }
 

@@ -1,15 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type SqliteDatabase from 'better-sqlite3';
 import { Kysely, type SqliteDatabase as KyselySqlite } from 'kysely';
 import type { Database, Db } from './schema.js';
 import { registerDriver } from './prepared.js';
 import { ImmediateSqliteDialect } from './sqlite-immediate.js';
 
+// Loaded only by a process that uses SQLite.
+const require = createRequire(import.meta.url);
+
 /** Opens a connection to the SQLite file with the service's durability (WAL, synchronous FULL). */
 export function openSqlite(file: string, busyTimeoutMs: number): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SqliteDatabase(file, { timeout: busyTimeoutMs });
+  const Driver = require('better-sqlite3') as typeof SqliteDatabase;
+  const sqlite = new Driver(file, { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

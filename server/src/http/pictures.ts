@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import type { Db } from '../db/schema.js';
 import { loadPicture, picturesPath } from '../domain/pictures.js';
 import { sendSentence, sentences } from './errors.js';
@@ -33,6 +32,8 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
         : await db.selectFrom('members').select('qr_code').where('qr_code', '=', code).executeTakeFirst();
     // Only codes of members are drawn: the route is no QR generator for any text.
     if (!member) return sendSentence(reply, 404, sentences.notFound);
+    // Loaded at the first picture asked for.
+    const { default: QRCode } = await import('qrcode');
     const png = await QRCode.toBuffer(member.qr_code, {
       type: 'png',
       errorCorrectionLevel: 'M',
