@@ -52,11 +52,12 @@ const after = first + memberFields.length;
 
 /** Session, member, balances and settings version of a dashboard load, in one round trip. */
 export const findDashboardSession = sessionFinder<DashboardSession>(read, (session, row) => {
-  const member = Object.fromEntries(memberFields.map((f, i) => [f, row[first + i]])) as DashboardMember;
+  const member: Record<string, unknown> = {};
+  for (let i = 0; i < memberFields.length; i++) member[memberFields[i] as string] = row[first + i];
   const number = (i: number) => Number(row[after + i] ?? 0);
   return {
     ...session,
-    member,
+    member: member as DashboardMember,
     balances: { wallet: number(0), salary: number(1), points: number(2) },
     settingsVersion: number(3),
   };

@@ -1,12 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  findSession,
-  touchDue,
-  type MemberSession,
-  type SessionFinder,
-  type SessionLookup,
-  type SessionState,
-} from '../domain/sessions.js';
+import { findSession, touchDue, type MemberSession, type SessionLookup } from '../domain/sessions.js';
 import { WriterBusyError } from '../db/writer.js';
 import { ReplyError, sentences } from './errors.js';
 import { assertOwnMember } from './member-fields.js';
@@ -15,10 +8,6 @@ import type { MethodRegistry, RegisteredMethod, Services } from './methods.js';
 declare module 'fastify' {
   interface FastifyRequest {
     memberSession: MemberSession | null;
-  }
-  interface FastifyContextConfig {
-    acceptedSessions?: readonly SessionState[];
-    findSession?: SessionFinder<SessionLookup>;
   }
 }
 
@@ -46,37 +35,22 @@ export async function registerEndpoint(
 
   await app.register((scope, _options, done) => {
     scope.decorateRequest('memberSession', null);
-    scope.addHook('onRequest', async (request) => {
-      const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-      const find = request.routeOptions.config.findSession ?? findSession;
-      const session = token === undefined ? undefined : await find(services.db, token);
-      const accepted = request.routeOptions.config.acceptedSessions ?? ['live'];
-      if (session === undefined || !accepted.includes(session.state)) {
-        throw new ReplyError(401, sentences.signInAgain);
-      }
-      touchInPassing(services, request, session);
-      request.memberSession = session;
-    });
-    scope.addHook('preHandler', (request, _reply, next) => {
-      try {
-        if (isRecord(request.body) && request.memberSession)
-          assertOwnMember(request.memberSession, request.body);
-        next();
-      } catch (error) {
-        next(error as Error);
-      }
-    });
     for (const method of all) {
-      if (method.def.access !== 'member') continue;
-      scope.post(
-        endpointPrefix + method.def.name,
-        {
-          config: {
-            acceptedSessions: method.def.acceptedSessions,
-            ...(method.def.findSession && { findSession: method.def.findSession }),
-          },
-        },
-        (request, reply) => answer(method, services, request, reply),
+      const { def } = method;
+      if (def.access !== 'member') continue;
+      const find = def.findSession ?? findSession;
+      // A hook of the route's own: a scope-wide one would have to look the route's options up per request.
+      const onRequest = async (request: FastifyRequest) => {
+        const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+        const session = token === undefined ? undefined : await find(services.db, token);
+        if (session === undefined || !def.acceptedSessions.includes(session.state)) {
+          throw new ReplyError(401, sentences.signInAgain);
+        }
+        touchInPassing(services, request, session);
+        request.memberSession = session;
+      };
+      scope.post(endpointPrefix + def.name, { onRequest }, (request, reply) =>
+        answer(method, services, request, reply),
       );
     }
     done();
@@ -106,6 +80,7 @@ async function answer(
   const body = request.body;
   if (body === undefined) throw new ReplyError(415, sentences.mediaType);
   if (!isRecord(body)) throw new ReplyError(400, sentences.notObject);
+  if (request.memberSession) assertOwnMember(request.memberSession, body);
   check(body);
   const base = { body, services, clientAddress: request.ip, log: request.log };
   let result;

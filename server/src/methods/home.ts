@@ -55,17 +55,26 @@ export async function dashboardRecord(
   const app = await appSettingsAt(db, session.settingsVersion);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
-  const flags = {
-    memberSt: member.status,
-    // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
-    LogOutSt: session.state === 'live' ? 'no' : 'yes',
-    IsAppUnderMaintenance: maintenance ? 'Yes' : 'No',
-    undermaintenanceImgUrl: maintenance ? picture(app.maintenance_picture) : '',
-  };
+  // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
+  const logOut = session.state === 'live' ? 'no' : 'yes';
+  const underMaintenance = maintenance ? 'Yes' : 'No';
+  const maintenancePicture = maintenance ? picture(app.maintenance_picture) : '';
   // An ended session learns only that it must sign out: the member's data is no longer its to read.
-  if (session.state !== 'live') return { ...blankRecord, ...flags };
+  if (session.state !== 'live') {
+    return {
+      ...blankRecord,
+      memberSt: member.status,
+      LogOutSt: logOut,
+      IsAppUnderMaintenance: underMaintenance,
+      undermaintenanceImgUrl: maintenancePicture,
+    };
+  }
+  // One literal of every field: an object spread and then grown field by field costs several times as much.
   return {
-    ...flags,
+    memberSt: member.status,
+    LogOutSt: logOut,
+    IsAppUnderMaintenance: underMaintenance,
+    undermaintenanceImgUrl: maintenancePicture,
     QrCode1: member.qr_code,
     QrCodePath1: memberQrAddress(settings.publicUrl, member.qr_code),
     FullName: member.full_name,
