@@ -269,32 +269,20 @@ export async function redeemCodeOnPostgres(db: Db, request: RedemptionRequest): 
   }
 }
 
+// Plain statements, as the credits are (see ledger.ts): this runs for every scan of every member.
 async function redeem(trx: Tx, memberId: number, text: string, now: Date): Promise<Redemption> {
-  const code = await trx
-    .updateTable('product_codes')
-    .set({ redeemed_by: memberId, redeemed_at: now.toISOString() })
-    .where('code', '=', text)
-    .where('redeemed_by', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('code_batches')
-            .select('code_batches.id')
-            .whereRef('code_batches.id', '=', 'product_codes.batch_id')
-            .where('code_batches.withdrawn_at', 'is not', null),
-        ),
-      ),
-    )
-    .returning(['id', 'code', 'cashback_paise', 'points', 'product_id'])
-    .executeTakeFirst();
+  const { rows } = await sql<Pick<ProductCode, 'code' | 'cashback_paise' | 'points' | 'product_id'>>`
+    update product_codes set redeemed_by = ${memberId}, redeemed_at = ${now.toISOString()}
+    where code = ${text} and redeemed_by is null
+      and not exists (select 1 from code_batches b where b.id = product_codes.batch_id and b.withdrawn_at is not null)
+    returning code, cashback_paise, points, product_id`.execute(trx);
+  const code = rows[0];
   if (code === undefined) {
-    const found = await trx
-      .selectFrom('product_codes')
-      .innerJoin('code_batches', 'code_batches.id', 'product_codes.batch_id')
-      .select(['product_codes.redeemed_by', 'code_batches.withdrawn_at'])
-      .where('product_codes.code', '=', text)
-      .executeTakeFirst();
+    const found = (
+      await sql<Pick<ProductCode, 'redeemed_by'> & Pick<CodeBatch, 'withdrawn_at'>>`
+        select c.redeemed_by, b.withdrawn_at from product_codes c join code_batches b on b.id = c.batch_id
+        where c.code = ${text}`.execute(trx)
+    ).rows[0];
     if (found === undefined) return { kind: 'unknown' };
     if (found.redeemed_by === memberId) return { kind: 'redeemed-by-you' };
     if (found.redeemed_by !== null) return { kind: 'redeemed' };
@@ -305,16 +293,14 @@ async function redeem(trx: Tx, memberId: number, text: string, now: Date): Promi
     await creditWallet(trx, { ...move, account: 'wallet', amount: code.cashback_paise });
   }
   if (code.points > 0) await creditPoints(trx, { ...move, points: code.points });
-  const product = await trx
-    .selectFrom('products')
-    .select('name')
-    .where('id', '=', code.product_id)
-    .executeTakeFirstOrThrow();
+  const product = (
+    await sql<{ name: string }>`select name from products where id = ${code.product_id}`.execute(trx)
+  ).rows[0];
   return {
     kind: 'credited',
     cashbackPaise: code.cashback_paise,
     points: code.points,
-    productName: product.name,
+    productName: product?.name ?? '',
   };
 }
 

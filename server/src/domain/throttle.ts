@@ -110,6 +110,7 @@ export async function holdSubject(trx: Tx, scope: string, subject: string): Prom
 }
 
 /** Records an event and forgets the subject's events older than `keepMinutes`, which no rule looks at. */
+// Plain statements: every attempt of every member runs them (see ledger.ts).
 async function recordEvent(
   trx: Tx,
   scope: string,
@@ -117,28 +118,19 @@ async function recordEvent(
   now: Date,
   keepMinutes: number,
 ): Promise<number> {
-  await trx
-    .deleteFrom('throttle_events')
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at', '<', new Date(now.getTime() - keepMinutes * minute).toISOString())
-    .execute();
-  const row = await trx
-    .insertInto('throttle_events')
-    .values({ scope, subject, at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const before = new Date(now.getTime() - keepMinutes * minute).toISOString();
+  await sql`delete from throttle_events where scope = ${scope} and subject = ${subject} and at < ${before}`.execute(
+    trx,
+  );
+  const { rows } = await sql<{ id: number }>`insert into throttle_events (scope, subject, at)
+    values (${scope}, ${subject}, ${now.toISOString()}) returning id`.execute(trx);
+  const row = rows[0];
+  if (row === undefined) throw new Error('throttle event not recorded');
   return row.id;
 }
 
 async function eventTimes(trx: Tx, scope: string, subject: string, since: Date): Promise<number[]> {
-  const rows = await trx
-    .selectFrom('throttle_events')
-    .select('at')
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at', '>', since.toISOString())
-    .orderBy('at')
-    .execute();
+  const { rows } = await sql<{ at: string }>`select at from throttle_events
+    where scope = ${scope} and subject = ${subject} and at > ${since.toISOString()} order by at`.execute(trx);
   return rows.map((r) => Date.parse(r.at));
 }
