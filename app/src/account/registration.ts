@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { statusField } from '../service/replies.js';
+import { readStatus } from '../service/replies.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
 import { StoreKey, store } from '../shell/store.js';
@@ -109,8 +109,9 @@ export async function SignUp(): Promise<void> {
     submit.restore('Sign Up');
     return;
   }
-  if (statusField(result.d, 0) === 'true') {
-    await keepIdentity(identityFromReply(result));
+  const reply = readStatus('UserRegistration', result.d);
+  if (reply.accepted) {
+    await keepIdentity(identityFromReply(reply, result.token));
     submit.restore('Sign Up.');
     ui.after(1000, () => {
       overlay.fadeOut();
@@ -119,6 +120,6 @@ export async function SignUp(): Promise<void> {
     return;
   }
   overlay.fadeOut();
-  toast('error', statusField(result.d, 1));
+  toast('error', reply.message);
   submit.restore('Sign Up.');
 }

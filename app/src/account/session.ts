@@ -1,5 +1,5 @@
+import type { AcceptedStatus } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
-import { statusField } from '../service/replies.js';
 import { setCredentialSource, setUnauthorizedHandler } from '../service/client.js';
 import { goToScreen } from '../shell/navigation.js';
 import { SecretKey, StoreKey, store } from '../shell/store.js';
@@ -40,14 +40,17 @@ export interface Identity {
   token: string | undefined;
 }
 
-/** The identity of a successful sign-in or registration reply (member id, user code, password, name). */
-export function identityFromReply(result: { d: string; token?: string }): Identity {
+/** The identity of an accepted sign-in or registration reply (member id, user code, password, name). */
+export function identityFromReply(
+  reply: AcceptedStatus<'UserLogin'> | AcceptedStatus<'UserRegistration'>,
+  token: string | undefined,
+): Identity {
   return {
-    memberId: statusField(result.d, 1),
-    userId: statusField(result.d, 2),
-    password: statusField(result.d, 3),
-    name: statusField(result.d, 4),
-    token: result.token,
+    memberId: reply.memberId,
+    userId: reply.userCode,
+    password: reply.password,
+    name: reply.name,
+    token,
   };
 }
 

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { statusField } from '../service/replies.js';
+import { readStatus } from '../service/replies.js';
 import { resetInputMarks } from '../shell/marks.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
@@ -87,15 +87,16 @@ export async function CutomerLogin(): Promise<void> {
     submit.restore('Sign In');
     return;
   }
-  if (statusField(result.d, 0) === 'true') {
-    await keepIdentity(identityFromReply(result));
+  const reply = readStatus('UserLogin', result.d);
+  if (reply.accepted) {
+    await keepIdentity(identityFromReply(reply, result.token));
     submit.restore('Sign In');
     ui.after(500, () => goToScreen('Dahsboard'));
     return;
   }
   signIn.userCode.value = '';
   signIn.password.value = '';
-  toast('error', statusField(result.d, 1));
+  toast('error', reply.message);
   submit.restore('Sign In');
 }
 
@@ -116,14 +117,14 @@ export async function ResetPassword(): Promise<void> {
     submit.restore('Reset Password');
     return;
   }
-  const status = statusField(result.d, 0);
-  if (status === 'true') {
+  const reply = readStatus('ResetPassword', result.d);
+  if (reply.accepted) {
     recovery.mobile.value = '';
     goToScreen('SignInScreen');
-    toast('success', statusField(result.d, 1));
-  } else if (status === 'false') {
+    toast('success', reply.message);
+  } else if (reply.status === 'false') {
     recovery.mobile.value = '';
-    toast('error', statusField(result.d, 1));
+    toast('error', reply.message);
   }
   submit.restore('Reset Password');
 }

@@ -1,11 +1,12 @@
 import { signal } from '@preact/signals';
+import type { MethodRecord } from '@quorvane/protocol';
 import { bankState } from '../account/bankState.js';
 import { profileState } from '../account/profileState.js';
 import { settingsState } from '../account/settingsState.js';
 import { signout } from '../account/signin.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { firstRecord, text, type ReplyRecord } from '../service/replies.js';
+import { firstRecord, text, type Received } from '../service/replies.js';
 import { bindcartcount } from '../shell/cartBadge.js';
 import { registerFollowUp } from '../shell/dialogs.js';
 import { overlay } from '../shell/overlay.js';
@@ -63,8 +64,10 @@ function isRealBankName(name: string): boolean {
   return name !== '' && name !== 'null' && name !== 'undefined' && name !== 'NULL';
 }
 
-function fill(record: ReplyRecord): void {
-  const field = (name: string) => text(record, name);
+type DashboardRecord = MethodRecord<'LoadDashboardData'>;
+
+function fill(record: Received<DashboardRecord>): void {
+  const field = (name: keyof DashboardRecord) => text(record, name);
 
   store.set(StoreKey.QrCodePath, field('QrCodePath1'));
   transferState.qrPicture.value = field('QrCodePath1');
@@ -139,7 +142,7 @@ export async function loadDashBoardData(): Promise<void> {
     overlay.fadeOut();
     return;
   }
-  const record = firstRecord(result.d);
+  const record = firstRecord<DashboardRecord>(result.d);
   if (record) {
     const maintenance = record.IsAppUnderMaintenance;
     if (text(record, 'memberSt') !== 'Active' || text(record, 'LogOutSt') !== 'no') {

@@ -1,3 +1,4 @@
+import type { ProcRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
 import type { ScanOptions, ScanResult } from '../platform/ports.js';
 import { executeProc } from '../service/client.js';
@@ -69,7 +70,7 @@ export async function CheckScannedQRCodeDetails(
   } finally {
     restore(form);
   }
-  const record = firstRecord(reply);
+  const record = firstRecord<ProcRecord<'QRCodeGenerator', 'CheckScannedQRCode_Details'>>(reply);
   if (!record) return;
   const status = text(record, 'StatusCode');
   const message = text(record, 'msg');

@@ -12,8 +12,8 @@ export const rewardProcedures: ProcedureDef[] = [
       now,
       services.settings.codeScan,
     );
-    return JSON.stringify([
-      { StatusCode: outcome.kind === 'credited' ? 1 : 0, msg: redemptionSentence(outcome, now) },
-    ]);
+    return [
+      { StatusCode: outcome.kind === 'credited' ? 1 : 0, msg: redemptionSentence(outcome, now) } as const,
+    ];
   }),
 ];

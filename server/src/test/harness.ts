@@ -14,6 +14,7 @@ import { createSession } from '../domain/sessions.js';
 import type { Registries } from '../methods/index.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { SmsMessage, SmsSender } from '../sms.js';
+import { replyFault, replyShapeOf } from './replies.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -132,13 +133,19 @@ export function nextUserCode(): string {
   return String(7_000_000_000 + userCodes);
 }
 
+function assertCatalogueReply(method: string, body: unknown, reply: string): void {
+  const shape = replyShapeOf(method, body);
+  const fault = shape && replyFault(shape, reply);
+  if (fault) throw new Error(`${method} replied ${JSON.stringify(reply)}: ${fault}`);
+}
+
 export interface TestService {
   readonly app: FastifyInstance;
   readonly db: Db;
   readonly settings: Settings;
   readonly clock: TestClock;
   readonly sms: RecordingSms;
-  /** POSTs a method call as the app sends it. */
+  /** POSTs a method call as the app sends it; a successful reply must have its catalogue shape. */
   call(
     method: string,
     body: unknown,
@@ -193,8 +200,8 @@ export function useTestService(
     },
     clock,
     sms,
-    call(method, body, token, clientAddress = '127.0.0.1') {
-      return current().app.inject({
+    async call(method, body, token, clientAddress = '127.0.0.1') {
+      const res = await current().app.inject({
         method: 'POST',
         url: `/Quorvane.asmx/${method}`,
         headers: {
@@ -204,6 +211,8 @@ export function useTestService(
         remoteAddress: clientAddress,
         payload: JSON.stringify(body),
       });
+      if (res.statusCode === 200) assertCatalogueReply(method, body, res.json<{ d: string }>().d);
+      return res;
     },
     async member(fullName = 'Test Member') {
       const userCode = nextUserCode();
