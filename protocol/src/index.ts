@@ -16,18 +16,5 @@ export {
   type ProcReply,
 } from './procedures.js';
 export { Open, Stored, Text } from './fields.js';
-export {
-  DashboardRecord,
-  type ListMarker,
-  type ListShape,
-  type ReplyForm,
-  type ReplyShape,
-  type ReplyValue,
-} from './replies.js';
-export {
-  statusFields,
-  type AcceptedStatus,
-  type RefusedStatus,
-  type StatusMethod,
-  type StatusReply,
-} from './status.js';
+export { DashboardRecord, type ListShape, type ReplyShape } from './replies.js';
+export type { AcceptedStatus, RefusedStatus, StatusMethod } from './status.js';

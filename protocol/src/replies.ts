@@ -16,21 +16,19 @@ export const list = <R extends Type.TSchema, Markers extends boolean = false>(re
   ({ form: 'list', record, markers: (markers ?? false) as Markers }) as const;
 
 /** A record of a list reply: exactly these fields, so a field the catalogue does not name cannot creep in. */
-export const record = <P extends Type.TProperties>(properties: P) =>
+const record = <P extends Type.TProperties>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
 
-export type StatusShape = ReturnType<typeof status>;
-export type WordShape = ReturnType<typeof word>;
-export type MessageShape = ReturnType<typeof message>;
+type StatusShape = ReturnType<typeof status>;
+type WordShape = ReturnType<typeof word>;
+type MessageShape = ReturnType<typeof message>;
 export type ListShape = ReturnType<typeof list>;
 /** The reply of `ExecuteProcedureNew`: the reply string of the procedure mode it ran (see `procedureReplies`). */
-export type ProcShape = { readonly form: 'proc' };
+type ProcShape = { readonly form: 'proc' };
 export type ReplyShape = StatusShape | WordShape | MessageShape | ListShape | ProcShape;
 
-export type ReplyForm = ReplyShape['form'];
-
 /** The markers a list reply may be instead of JSON text. */
-export type ListMarker = 'NoRecord' | 'err';
+type ListMarker = 'NoRecord' | 'err';
 
 /** What a reply of this shape carries before it is written as the reply string. */
 export type ReplyValue<S> = S extends { form: 'status'; method: infer M extends StatusMethod }
