@@ -33,10 +33,10 @@ export interface MemberCallContext<Body> extends CallContext<Body> {
 }
 
 /** A reply string, or, for sign-in and registration, the reply string with the new session's token beside it. */
-export type ReplyText = string | { readonly d: string; readonly token: string };
+type ReplyText = string | { readonly d: string; readonly token: string };
 
 /** A reply as its catalogue shape holds it, or that reply with a new session's token beside it. */
-export type MethodResult<M extends MethodName> =
+type MethodResult<M extends MethodName> =
   MethodReply<M> | { readonly reply: MethodReply<M>; readonly token: string };
 
 /** Writes a typed reply as its reply string. */
