@@ -27,8 +27,9 @@ const device = {
 };
 
 /**
- * Every direct service method: its request record and its reply (the form of the reply string and what it
- * holds). A reply whose fields are not pinned down yet is a list of open records.
+ * Every direct service method: its request record and its reply, the form of the reply string and what it
+ * holds: `status` (fields named by position in status.ts), `word`, `message`, or a `list` of one of the records
+ * in replies.ts. A list whose records are not pinned down yet holds open records.
  */
 export const methods = {
   UserLogin: {
