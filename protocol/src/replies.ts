@@ -98,6 +98,16 @@ export const CountryRecord = record({ CountryID: text(), countryName: text() });
 export const StateRecord = record({ StateID: text(), StateName: text() });
 export const CityRecord = record({ CityID: text(), CityName: text() });
 
+/** A reward of the reward slab; the member's points balance is read from the first record. */
+export const RewardRecord = record({
+  RewardName: text(),
+  Worth: text(),
+  MatchingTarget: text(),
+  RewardStatus: text(),
+  RewardStatusClass: text(),
+  BalanceRewardPoints: text(),
+});
+
 /** The member's wallet balance as decimal text. */
 export const WalletRecord = record({ WalletAmount: text() });
 
