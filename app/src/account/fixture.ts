@@ -1,10 +1,15 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
-import { screens, type ShownScreenId } from '../shell/screens.js';
+import type { ShownScreenId } from '../shell/screenTypes.js';
 import { toasts } from '../shell/toast.js';
-import { renderApp, type AppHarness, type RenderAppOptions } from '../test/index.js';
-import { accountScreens, resetAccount } from './index.js';
+import {
+  renderApp,
+  screensWithQuietDashboard,
+  type AppHarness,
+  type RenderAppOptions,
+} from '../test/index.js';
+import { resetAccount } from './index.js';
 import { installAccount } from './session.js';
 
 /** What the start-up leaves in the store on a first launch. */
@@ -39,8 +44,7 @@ export const absentDeviceFields = {
 /** The app on the fake platform, showing `id` with its hooks run and the busy overlay gone. */
 export async function openScreen(id: ShownScreenId, options: RenderAppOptions = {}): Promise<AppHarness> {
   vi.useFakeTimers();
-  Object.assign(screens, accountScreens);
-  const app = renderApp({ start: false, store: launchStore, ...options });
+  const app = renderApp({ start: false, store: launchStore, screens: screensWithQuietDashboard, ...options });
   resetAccount();
   installAccount();
   // Every way into the account screens passes the sign-in screen, whose after-show hides the overlay.

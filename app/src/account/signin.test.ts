@@ -271,7 +271,7 @@ describe('sign-out', () => {
   it.each([
     ['sign-in', 'SignInScreen'],
     ['registration', 'CreateAccountScreen'],
-  ])('leaves the device fields and app version absent for a %s in the same run', async (_, form) => {
+  ] as const)('leaves the device fields and app version absent for a %s in the same run', async (_, form) => {
     const app = await signedInApp();
     app.service.answer('CustomerLogout', reply('true'));
     void signout();

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { h, type ComponentChildren } from 'preact';
-import { isShownScreenId, screens, type ShownScreenId } from './screens.js';
+import { isShownScreenId, type ScreenDef, type ScreenTable, type ShownScreenId } from './screenTypes.js';
 import { ui } from './ui.js';
 
 export type TransitionKind = 'flip' | 'fade';
@@ -18,6 +18,18 @@ export const currentScreen = signal<ShownScreenId>('SplashScreen');
 
 /** The transition of the screen now appearing, null once it has appeared. */
 export const transition = signal<Transition | null>(null);
+
+let table: ScreenTable | null = null;
+
+/** Gives the shell the app's screen table; run once before the first screen change. */
+export function installScreens(screens: ScreenTable): void {
+  table = screens;
+}
+
+export function screenDef(id: ShownScreenId): ScreenDef {
+  if (!table) throw new Error('no screen table installed');
+  return table[id];
+}
 
 const leaveListeners = new Set<(left: ShownScreenId) => void>();
 let finishRunning: (() => void) | null = null;
@@ -42,13 +54,13 @@ function runHook(hook: (() => void) | undefined): void {
   }
 }
 
-function show(id: string, kind: TransitionKind, reverse: boolean): void {
+function show(id: ShownScreenId, kind: TransitionKind, reverse: boolean): void {
   if (!isShownScreenId(id) || id === currentScreen.value) return;
   // A change asked for mid-transition lets the running one finish first, so its after-show still runs.
   finishRunning?.();
   const change = ++changes;
   const left = currentScreen.value;
-  const def = screens[id];
+  const def = screenDef(id);
   for (const listener of leaveListeners) listener(left);
   runHook(def.beforeShow);
   if (change !== changes) return; // the hook itself moved on to another screen
@@ -75,17 +87,17 @@ function show(id: string, kind: TransitionKind, reverse: boolean): void {
 }
 
 /** Every screen change made by code: the flip transition, played backwards when `reverse`. */
-export function goToScreen(id: string, reverse = false): void {
+export function goToScreen(id: ShownScreenId, reverse = false): void {
   show(id, 'flip', reverse);
 }
 
 /** What the screens' own markup calls. */
-export function GoToPage(id: string): void {
+export function GoToPage(id: ShownScreenId): void {
   show(id, 'flip', false);
 }
 
 /** A link inside a screen: the fade transition. */
-export function linkTo(id: string): void {
+export function linkTo(id: ShownScreenId): void {
   show(id, 'fade', false);
 }
 
