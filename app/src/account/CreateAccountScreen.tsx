@@ -26,6 +26,7 @@ export function CreateAccountScreen() {
           label="Mobile No."
           value={registration.mobile}
           type="tel"
+          digitsOnly
           autoComplete="tel"
           placeholder="Mobile No."
         />

@@ -36,6 +36,7 @@ export function ForgotPassword() {
           label="Mobile number"
           value={recovery.mobile}
           type="tel"
+          digitsOnly
           autoComplete="tel"
           placeholder="Enter your mobile no"
         />

@@ -14,7 +14,7 @@ export function SignInScreen() {
           label="User ID"
           value={signIn.userCode}
           type="text"
-          inputMode="numeric"
+          digitsOnly
           pattern="[0-9]*"
           autoComplete="username"
           placeholder="Enter User ID"

@@ -14,14 +14,36 @@ export function Logos() {
   );
 }
 
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput' | 'class' | 'id'> & {
+type FieldProps = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onInput' | 'class' | 'id' | 'inputMode'
+> & {
   id: string;
   value: Signal<string>;
   label: string;
+  /** The number keyboard, and typed characters other than digits are dropped as they are typed. */
+  digitsOnly?: boolean;
 };
 
+const typed = new Set(['insertText', 'insertCompositionText']);
+
+/**
+ * Takes the non-digits out of what was just typed. Pasted or dropped text stays as it is, for the
+ * form's own checks to refuse with their sentence.
+ */
+function dropTypedNonDigits(input: HTMLInputElement, event: InputEvent): void {
+  const text = event.data;
+  if (!typed.has(event.inputType) || !text || !/\D/.test(text)) return;
+  const end = input.selectionEnd ?? input.value.length;
+  const start = end - text.length;
+  if (start < 0 || input.value.slice(start, end) !== text) return;
+  const digits = text.replace(/\D/g, '');
+  input.value = input.value.slice(0, start) + digits + input.value.slice(end);
+  input.setSelectionRange(start + digits.length, start + digits.length);
+}
+
 /** A text field bound to a signal; its label is read out, the placeholder shows. */
-export function Field({ id, value, label, ...rest }: FieldProps) {
+export function Field({ id, value, label, digitsOnly = false, ...rest }: FieldProps) {
   return (
     <label class="account__field">
       <span class="visually-hidden">{label}</span>
@@ -29,8 +51,10 @@ export function Field({ id, value, label, ...rest }: FieldProps) {
         {...rest}
         id={id}
         class={inputClass(id)}
+        inputMode={digitsOnly ? 'numeric' : undefined}
         value={value.value}
         onInput={(event) => {
+          if (digitsOnly) dropTypedNonDigits(event.currentTarget, event);
           value.value = event.currentTarget.value;
         }}
       />
