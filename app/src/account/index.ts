@@ -5,15 +5,12 @@ export { CreateAccountScreen } from './CreateAccountScreen.js';
 export { ForgotPassword } from './ForgotPassword.js';
 export { RegistrationSuccess } from './RegistrationSuccess.js';
 export { SignInScreen } from './SignInScreen.js';
-export { createAccountBeforeShow, registrationSuccessBeforeShow, SignUp } from './registration.js';
+export { createAccountBeforeShow, registrationSuccessBeforeShow } from './registration.js';
 export {
-  CutomerLogin,
   forgotPasswordAfterShow,
   forgotPasswordBeforeShow,
-  ResetPassword,
   signInAfterShow,
   signInBeforeShow,
-  signout,
 } from './signin.js';
 export { installAccount } from './session.js';
 

@@ -346,14 +346,17 @@ describe('digits-only fields', () => {
     }
   }
 
-  it.each(fields)('%s: "%s" opens the number keyboard and drops typed non-digits', async (id, placeholder) => {
-    await openScreen(id);
-    const field = screen.getByPlaceholderText<HTMLInputElement>(placeholder);
-    expect(field.inputMode).toBe('numeric');
-    keyIn(field, '98a7-6 5+x4');
-    expect(field.value).toBe('987654');
-    expect(fieldValue(placeholder)).toBe('987654');
-  });
+  it.each(fields)(
+    '%s: "%s" opens the number keyboard and drops typed non-digits',
+    async (id, placeholder) => {
+      await openScreen(id);
+      const field = screen.getByPlaceholderText<HTMLInputElement>(placeholder);
+      expect(field.inputMode).toBe('numeric');
+      keyIn(field, '98a7-6 5+x4');
+      expect(field.value).toBe('987654');
+      expect(fieldValue(placeholder)).toBe('987654');
+    },
+  );
 
   it.each(fields)('%s: "%s" keeps pasted text for the form to check', async (id, placeholder) => {
     await openScreen(id);

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { screenTable } from '../screenTable.js';
-import { renderApp, type RenderAppOptions } from '../test/index.js';
+import { renderApp, screensWithQuietDashboard, type RenderAppOptions } from '../test/index.js';
 import {
   currentScreen,
   goToScreen,
@@ -12,7 +12,7 @@ import {
   transitionMs,
 } from './navigation.js';
 import { overlay } from './overlay.js';
-import type { ScreenDef, ShownScreenId } from './screenTypes.js';
+import type { ScreenDef, ScreenTable, ShownScreenId } from './screenTypes.js';
 
 const log: string[] = [];
 
@@ -147,5 +147,31 @@ describe('navigation', () => {
     fireEvent.click(screen.getByRole('link', { name: 'Open cart' }));
     expect(currentScreen.value).toBe('MyCart');
     expect(transition.value?.kind).toBe('fade');
+  });
+});
+
+describe('screens not built yet', () => {
+  const table: ScreenTable = screensWithQuietDashboard;
+  const ids = (Object.keys(table) as ShownScreenId[]).filter((id) => id !== 'SplashScreen');
+
+  it.each(ids)('%s leads somewhere: a link, a button or the footer bar', async (id) => {
+    const app = renderApp({ start: false, screens: table });
+    overlay.fadeOut();
+    goToScreen(id);
+    await app.advance(1000);
+    expect(document.querySelectorAll('a[href], button').length).toBeGreaterThan(0);
+  });
+
+  it('say so, carry the footer bar where the finished screen will, and lead back to the dashboard', async () => {
+    const app = renderApp({ start: false, screens: table });
+    overlay.fadeOut();
+    goToScreen('MyReportsZentrova');
+    await app.advance(1000);
+    expect(screen.getByRole('heading', { name: 'MyReportsZentrova' })).toBeTruthy();
+    expect(screen.getByText('This screen is not available yet.')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('link', { name: 'Back' }));
+    await app.advance(1000);
+    expect(currentScreen.value).toBe('Dahsboard');
   });
 });

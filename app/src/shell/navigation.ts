@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { h, type ComponentChildren } from 'preact';
-import { isShownScreenId, type ScreenDef, type ScreenTable, type ShownScreenId } from './screenTypes.js';
+import type { ScreenDef, ScreenTable, ShownScreenId } from './screenTypes.js';
 import { ui } from './ui.js';
 
 export type TransitionKind = 'flip' | 'fade';
@@ -55,7 +55,8 @@ function runHook(hook: (() => void) | undefined): void {
 }
 
 function show(id: ShownScreenId, kind: TransitionKind, reverse: boolean): void {
-  if (!isShownScreenId(id) || id === currentScreen.value) return;
+  // The id may come from outside the code (stored data), so it is checked as well as typed.
+  if (!table || !Object.hasOwn(table, id) || id === currentScreen.value) return;
   // A change asked for mid-transition lets the running one finish first, so its after-show still runs.
   finishRunning?.();
   const change = ++changes;
