@@ -26,9 +26,13 @@ export function installScreens(screens: ScreenTable): void {
   table = screens;
 }
 
-export function screenDef(id: ShownScreenId): ScreenDef {
+function installed(): ScreenTable {
   if (!table) throw new Error('no screen table installed');
-  return table[id];
+  return table;
+}
+
+export function screenDef(id: ShownScreenId): ScreenDef {
+  return installed()[id];
 }
 
 const leaveListeners = new Set<(left: ShownScreenId) => void>();
@@ -55,13 +59,14 @@ function runHook(hook: (() => void) | undefined): void {
 }
 
 function show(id: ShownScreenId, kind: TransitionKind, reverse: boolean): void {
+  const screens = installed();
   // The id may come from outside the code (stored data), so it is checked as well as typed.
-  if (!table || !Object.hasOwn(table, id) || id === currentScreen.value) return;
+  if (!Object.hasOwn(screens, id) || id === currentScreen.value) return;
   // A change asked for mid-transition lets the running one finish first, so its after-show still runs.
   finishRunning?.();
   const change = ++changes;
   const left = currentScreen.value;
-  const def = screenDef(id);
+  const def = screens[id];
   for (const listener of leaveListeners) listener(left);
   runHook(def.beforeShow);
   if (change !== changes) return; // the hook itself moved on to another screen
