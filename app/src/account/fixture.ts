@@ -9,8 +9,9 @@ import {
   type AppHarness,
   type RenderAppOptions,
 } from '../test/index.js';
-import { resetAccount } from './index.js';
+import { registration } from './registration.js';
 import { installAccount } from './session.js';
+import { recovery, signIn } from './signin.js';
 
 /** What the start-up leaves in the store on a first launch. */
 export const launchStore = {
@@ -40,6 +41,20 @@ export const absentDeviceFields = {
   appVersion: null,
   GCMID: null,
 };
+
+/** The account forms as at launch. */
+function resetAccount(): void {
+  const fields = [
+    signIn.userCode,
+    signIn.password,
+    recovery.mobile,
+    registration.fullName,
+    registration.mobile,
+    registration.password,
+  ];
+  for (const field of fields) field.value = '';
+  for (const form of [signIn, recovery, registration]) form.submit.reset();
+}
 
 /** The app on the fake platform, showing `id` with its hooks run and the busy overlay gone. */
 export async function openScreen(id: ShownScreenId, options: RenderAppOptions = {}): Promise<AppHarness> {
