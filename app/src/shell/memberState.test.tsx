@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { launchStore, press, type } from '../account/fixture.js';
 import { profileState } from '../account/profileState.js';
@@ -12,11 +12,8 @@ import { transferState } from '../wallet/transferState.js';
 import { cartBadge } from './cartBadge.js';
 import { currentScreen, goToScreen } from './navigation.js';
 
-/** The first member's dashboard record: every value here must be gone for the next member. */
-const first = {
-  memberSt: 'Active',
-  LogOutSt: 'no',
-  IsAppUnderMaintenance: 'No',
+/** The first member's own values: none of them may reach the next member. */
+const firstMember = {
   FullName: 'Asha Verma',
   PendingRedWalletAmt: '1250.00',
   InrAmt: '4800.50',
@@ -35,7 +32,7 @@ const first = {
   ImgUrl1: 'https://site.example/offer.png',
   listStr: '11,12,13',
 };
-const firstValues = Object.values(first).filter((value) => value.length > 4);
+const firstRecord = { memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance: 'No', ...firstMember };
 
 const states = { dashboardState, profileState, bankState, settingsState, transferState, adPopup };
 
@@ -53,6 +50,10 @@ beforeEach(() => {
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), media: query }));
   app = renderApp({ start: false, store: launchStore });
   installAccount();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 async function signIn(userCode: string, identity: string, token: string, dashboard: Answer) {
@@ -108,7 +109,12 @@ describe('the next member on the phone', () => {
     it.each(secondLoads)(
       'sees none of the previous member’s values when the dashboard load %s',
       async (_load, secondLoad, maintenance) => {
-        await signIn('9876543210', 'true;41;9876543210;pw-1;Asha Verma;Contractor', 'tok-1', records(first));
+        await signIn(
+          '9876543210',
+          'true;41;9876543210;pw-1;Asha Verma;Contractor',
+          'tok-1',
+          records(firstRecord),
+        );
         expect(document.querySelector('.dashboard__hello')?.textContent).toBe('HELLO Asha Verma');
         expect(bankState.accountNo.value).toBe('001122334455');
 
@@ -117,7 +123,7 @@ describe('the next member on the phone', () => {
         await signIn('9123456780', 'true;52;9123456780;pw-2;Ravi Das;Contractor', 'tok-2', secondLoad);
 
         expect(maintenancePopup.open.value).toBe(maintenance);
-        for (const value of firstValues) expect(shownValues()).not.toContain(value);
+        for (const value of Object.values(firstMember)) expect(shownValues()).not.toContain(value);
         expect(document.querySelector('.dashboard__hello')?.textContent).toBe('--');
         expect([...document.querySelectorAll('.balances td')].map((cell) => cell.textContent)).toEqual([
           '₹--',
