@@ -12,7 +12,15 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.js';
-import { addMember, errorToast, helloHeading, screen, serviceSignIn, signInThroughApp } from './journey.js';
+import {
+  addMember,
+  errorToast,
+  helloHeading,
+  screen,
+  serviceSignIn,
+  settled,
+  signInThroughApp,
+} from './journey.js';
 
 const known = { userCode: '9876500002', fullName: 'Known Member', password: 'Basin-Tap-77' };
 const newcomer = { fullName: 'New Member', mobile: '9876500001', password: 'Kettle-Lamp-42' };
@@ -111,6 +119,21 @@ describeBrowser('accounts in the browser', () => {
   it('signs a known member in to the dashboard', async () => {
     const { page } = await phone();
     await signInThroughApp(page, server.url, known);
+  });
+
+  it('opens the number keyboard for the user code and drops typed non-digits', async () => {
+    const { page } = await phone();
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Log in to Quorvane' }).waitFor();
+    await settled(page);
+    const userField = page.getByPlaceholder('Enter User ID');
+    expect(await userField.getAttribute('inputmode')).toBe('numeric');
+    await userField.pressSequentially('98a7-6 5x');
+    expect(await userField.inputValue()).toBe('98765');
+    await userField.press('ArrowLeft');
+    await userField.press('ArrowLeft');
+    await userField.pressSequentially('q0');
+    expect(await userField.inputValue()).toBe('987065');
   });
 
   it('leaves no uncaught error and asks no other site for anything', () => {

@@ -9,6 +9,7 @@ import { failure } from '../service/failures.js';
 import { firstRecord, text, type Received } from '../service/replies.js';
 import { bindcartcount } from '../shell/cartBadge.js';
 import { registerFollowUp } from '../shell/dialogs.js';
+import { memberState, onMemberReset } from '../shell/memberState.js';
 import { overlay } from '../shell/overlay.js';
 import { settings } from '../shell/settings.js';
 import { store, StoreKey } from '../shell/store.js';
@@ -18,14 +19,14 @@ import { LoadUnderMaintenancePopup, getPopupMsgNew } from './popups.js';
 import { CheckForUpdate } from './update.js';
 
 /** What the dashboard shows; "--" and "-" until the first record arrives. */
-export const dashboardState = {
+export const dashboardState = memberState(() => ({
   heading: signal('--'),
   welcomeName: signal(''),
   welcomeShown: signal(false),
   salaryAmount: signal('--'),
   qrAmount: signal('--'),
   rewardPoints: signal('-'),
-};
+}));
 
 /** The welcome notice stays this long after it has been shown. */
 export const WELCOME_MS = 10_000;
@@ -44,19 +45,11 @@ export function closeWelcome(): void {
   dashboardState.welcomeShown.value = false;
 }
 
+onMemberReset(closeWelcome);
+
 /** The dashboard's before-show hook. */
 export function dashboardBeforeShow(): void {
   store.remove(StoreKey.ReturnPageName);
-}
-
-/** Back to the values of a first launch; for tests that build a fresh app. */
-export function resetDashboard(): void {
-  closeWelcome();
-  dashboardState.heading.value = '--';
-  dashboardState.welcomeName.value = '';
-  dashboardState.salaryAmount.value = '--';
-  dashboardState.qrAmount.value = '--';
-  dashboardState.rewardPoints.value = '-';
 }
 
 /** A bank name that counts as recorded: the bank name field then becomes read-only. */

@@ -3,7 +3,7 @@ import { executeProc } from '../service/client.js';
 import { renderApp } from '../test/index.js';
 import { messageDialog, ShowModalPopup } from './dialogs.js';
 import { currentScreen, goToScreen } from './navigation.js';
-import type { ShownScreenId } from './screens.js';
+import type { ShownScreenId } from './screenTypes.js';
 
 const exitQuestion = {
   message: 'Do you really want to exit?',
