@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Open, Stored, Text } from './fields.js';
+import { Open, Stored, Text, Typed } from './fields.js';
 
 /** How a method's reply string is read (see replies.ts in the app). */
 export type ReplyForm = 'status' | 'word' | 'list' | 'message' | 'proc';
@@ -18,16 +18,16 @@ const device = {
 export const methods = {
   UserLogin: {
     reply: 'status',
-    request: Type.Object({ email: Text(), pwd: Text(), ...device, UserType: Text() }),
+    request: Type.Object({ email: Typed(), pwd: Typed(), ...device, UserType: Text() }),
   },
-  ResetPassword: { reply: 'status', request: Type.Object({ email: Text() }) },
+  ResetPassword: { reply: 'status', request: Type.Object({ email: Typed() }) },
   CustomerLogout: { reply: 'word', request: Type.Object({ email: Stored(), pwd: Stored() }) },
   UserRegistration: {
     reply: 'status',
     request: Type.Object({
-      FullName: Text(),
-      MobileNo: Text(),
-      Password: Text(),
+      FullName: Typed(),
+      MobileNo: Typed(),
+      Password: Typed(),
       ...device,
       ReferalID: Stored(),
     }),

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Stored, Text } from './fields.js';
+import { Stored, Typed } from './fields.js';
 
 /**
  * Every procedure run through ExecuteProcedureNew, keyed by procedure name and then by the value of its
@@ -10,7 +10,7 @@ export const procedures = {
     CheckScannedQRCode_Details: Type.Object({
       UserName: Stored(),
       MemberID: Stored(),
-      QrCodeNumber: Text(1000),
+      QrCodeNumber: Typed(),
       ActionMode: Type.Literal('CheckScannedQRCode_Details'),
     }),
   },
