@@ -11,7 +11,8 @@ export function isStorable(text: string): boolean {
 
 /**
  * A text field the app fills itself (a constant, a platform detail): beyond the limit or holding what cannot be
- * stored, it is a request no app build sends, refused as such. The default only serves `Value.Create`.
+ * stored, it is a request no app build sends, refused as such. The default lets `Value.Create` make one, as it
+ * cannot make up a text that meets a pattern.
  */
 export const Text = (maxLength = 200) =>
   Type.String({ maxLength, pattern: `^[^${unstorable}]*$`, default: '' });
