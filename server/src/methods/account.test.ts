@@ -173,14 +173,14 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
     });
 
     it.each([
-      '98765 43210',
-      '987654321',
-      '98765432101',
-      'abcdefghij',
-      '',
-      '9876543210\u0000',
-      '9'.repeat(5000),
-    ])('refuses the number "%s"', async (number) => {
+      ['a blank inside', '98765 43210'],
+      ['nine digits', '987654321'],
+      ['eleven digits', '98765432101'],
+      ['letters', 'abcdefghij'],
+      ['nothing', ''],
+      ['U+0000 after ten digits', '9876543210\u0000'],
+      ['thousands of digits', '9'.repeat(5000)],
+    ])('refuses a number of %s', async (_case, number) => {
       expect(fields(await reset(number))).toEqual(['false', 'Please Enter a Valid Mobile No.']);
     });
 
