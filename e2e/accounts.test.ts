@@ -93,6 +93,7 @@ describeBrowser('accounts in the browser', () => {
   it.each([
     ['password', known.userCode, 'not-the-password'],
     ['user', '9876500099', known.password],
+    ['user code longer than any', '9'.repeat(300), known.password],
   ])(
     "shows the service's own sentence for a refused %s and empties the form",
     async (name, userCode, password) => {

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Open, Stored, Text } from './fields.js';
+import { Open, Stored, Text, Typed } from './fields.js';
 import {
   CityRecord,
   CountryRecord,
@@ -35,9 +35,9 @@ const device = {
 export const methods = {
   UserLogin: {
     reply: status('UserLogin'),
-    request: Type.Object({ email: Text(), pwd: Text(), ...device, UserType: Text() }),
+    request: Type.Object({ email: Typed(), pwd: Typed(), ...device, UserType: Text() }),
   },
-  ResetPassword: { reply: status('ResetPassword'), request: Type.Object({ email: Text() }) },
+  ResetPassword: { reply: status('ResetPassword'), request: Type.Object({ email: Typed() }) },
   CustomerLogout: {
     reply: word(Type.Literal('true')),
     request: Type.Object({ email: Stored(), pwd: Stored() }),
@@ -45,9 +45,9 @@ export const methods = {
   UserRegistration: {
     reply: status('UserRegistration'),
     request: Type.Object({
-      FullName: Text(),
-      MobileNo: Text(),
-      Password: Text(),
+      FullName: Typed(),
+      MobileNo: Typed(),
+      Password: Typed(),
       ...device,
       ReferalID: Stored(),
     }),

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Stored, Text } from './fields.js';
+import { Stored, Typed } from './fields.js';
 import { ScanVerdict, list, type ListShape, type RecordOf, type ReplyValue } from './replies.js';
 
 /**
@@ -11,7 +11,7 @@ export const procedures = {
     CheckScannedQRCode_Details: Type.Object({
       UserName: Stored(),
       MemberID: Stored(),
-      QrCodeNumber: Text(1000),
+      QrCodeNumber: Typed(),
       ActionMode: Type.Literal('CheckScannedQRCode_Details'),
     }),
   },

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isStorable } from '@quorvane/protocol';
 import type { Generated, Selectable } from 'kysely';
 import type { Db, Instant } from '../db/schema.js';
 import { creditPoints, creditWallet } from './ledger.js';
@@ -194,6 +195,9 @@ export type Redemption =
 
 const invalidScope = 'code-scan-invalid';
 
+/** The most a PDF417 symbol holds (2,710 digits; 1,850 letters); QR codes of our labels hold far less. */
+export const maxScanLength = 2710;
+
 function lockRule(limits: ScanLimits): LockRule {
   return {
     scope: invalidScope,
@@ -206,7 +210,8 @@ function lockRule(limits: ScanLimits): LockRule {
 /**
  * Redeems a scanned text for the member: the code is marked by one conditional update that only matches while
  * it is unredeemed and its batch stands, and the credits and their ledger rows go in the same unit of work, so
- * two scans of one code credit once. The text is opaque: it is looked up as it came.
+ * two scans of one code credit once. The text is opaque: it is looked up as it came, unless no symbol or
+ * database can hold it, when it is no code's and counts as a guess all the same.
  */
 export async function redeemCode(
   db: Db,
@@ -220,6 +225,7 @@ export async function redeemCode(
   const attempt = await admitAttempt(db, rule, subject, now);
   if (!attempt.admitted) return { kind: 'locked', until: attempt.until };
 
+  if (text.length > maxScanLength || !isStorable(text)) return { kind: 'unknown' };
   let outcome: Redemption;
   try {
     outcome = await redeem(db, memberId, text, now);

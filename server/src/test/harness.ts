@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
@@ -162,7 +162,11 @@ export interface TestService {
  */
 export function useTestService(
   kind: DatabaseKind,
-  options: { env?: Record<string, string>; registries?: () => Registries } = {},
+  options: {
+    env?: Record<string, string>;
+    registries?: () => Registries;
+    logger?: FastifyBaseLogger;
+  } = {},
 ): TestService {
   let state: { app: FastifyInstance; database: TestDatabase; settings: Settings } | undefined;
   const clock = new TestClock();
@@ -180,6 +184,7 @@ export function useTestService(
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
+      ...(options.logger && { logger: options.logger }),
     });
     state = { app, database, settings };
   });
