@@ -5,7 +5,9 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchBrowser, screenshot, type AdminResult, type TestServer } from './harness.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -187,13 +189,37 @@ export async function writePng(file: string, width: number, height: number, band
 // ---------------------------------------------------------------------------------------------------
 // The browser
 
-/** A browser whose camera shows the given Y4M video, and which grants the camera without asking. */
-export function launchCameraBrowser(video: string): Promise<Browser> {
+/**
+ * A browser that grants the camera without asking; the camera shows the given Y4M video, or without one
+ * Chromium's own test pattern, which holds no code.
+ */
+export function launchCameraBrowser(video?: string): Promise<Browser> {
   return launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
+    ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
   ]);
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails with every broken rule and where it is broken.
+ * Call it on a screen at rest (after `snap` or `shown`): a dialog still fading in has no final colours.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Evaluated, not added as a <script>: the app's content security policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const { axe: inPage } = window as unknown as { axe: typeof axe };
+    const results = await inPage.run(document, { resultTypes: ['violations'] });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact ?? 'no impact'}) at ${node.target.join(' ')}: ` +
+          (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
+      ),
+    );
+  });
+  expect(violations, `axe on ${page.url()}`).toEqual([]);
 }
 
 /** Resolves once no busy overlay is up and no screen transition is running. */
