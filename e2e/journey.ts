@@ -4,7 +4,7 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -184,6 +184,69 @@ export async function writePng(file: string, width: number, height: number, band
   const png = stripedPng(width, height, bands);
   await writeFile(file, png);
   return png;
+}
+
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  pixel(x: number, y: number): Rgb;
+}
+
+/** Paeth's predictor of PNG filter 4. */
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Reads a PNG as Chromium writes screenshots: 8-bit RGB or RGBA, not interlaced. */
+export function readPng(png: Buffer): Picture {
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length;) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = body.subarray(8);
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0)
+        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+      channels = colour === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    const line = y * (stride + 1) + 1;
+    const row = y * stride;
+    for (let i = 0; i < stride; i += 1) {
+      const a = i >= channels ? (pixels[row + i - channels] ?? 0) : 0;
+      const b = y > 0 ? (pixels[row - stride + i] ?? 0) : 0;
+      const c = i >= channels && y > 0 ? (pixels[row - stride + i - channels] ?? 0) : 0;
+      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter ?? 0] ?? 0;
+      pixels[row + i] = ((raw[line + i] ?? 0) + predicted) & 0xff;
+    }
+  }
+  return {
+    width,
+    height,
+    pixel(x, y) {
+      const at = (y * width + x) * channels;
+      return [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
+    },
+  };
+}
+
+/** Whether two colours are the same but for the rounding of scaling. */
+export function sameColour(a: Rgb, b: Rgb): boolean {
+  return a.every((value, index) => Math.abs(value - (b[index] ?? 0)) <= 8);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -172,7 +172,7 @@ describeBrowser('leaving a scan', () => {
     await expectAccessible(page);
 
     await page.evaluate(() => history.back());
-    await view.waitFor({ state: 'detached' });
+    await view.waitFor({ state: 'detached', timeout: 5_000 });
     expect(await track.evaluate((live: MediaStreamTrack) => live.readyState)).toBe('ended');
     // The key went to the scan alone: no exit question, and the button is ready for the next scan.
     await expect.poll(() => page.getByRole('button', { name: 'Scan QR Code' }).isEnabled()).toBe(true);
