@@ -186,9 +186,7 @@ export async function writePng(file: string, width: number, height: number, band
   return png;
 }
 
-export interface Picture {
-  readonly width: number;
-  readonly height: number;
+interface Picture {
   pixel(x: number, y: number): Rgb;
 }
 
@@ -235,8 +233,6 @@ export function readPng(png: Buffer): Picture {
     }
   }
   return {
-    width,
-    height,
     pixel(x, y) {
       const at = (y * width + x) * channels;
       return [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
