@@ -15,10 +15,12 @@ import {
 import {
   addMember,
   errorToast,
+  expectAccessible,
   helloHeading,
   screen,
   serviceSignIn,
   settled,
+  shown,
   signInThroughApp,
 } from './journey.js';
 
@@ -57,6 +59,8 @@ describeBrowser('accounts in the browser', () => {
 
     await page.getByRole('link', { name: 'Register Now' }).tap();
     await page.getByRole('heading', { name: 'Register to Quorvane' }).waitFor();
+    await settled(page);
+    await expectAccessible(page);
     await page.getByPlaceholder('Full Name').fill(newcomer.fullName);
     await page.getByPlaceholder('Mobile No.').fill(newcomer.mobile);
     await page.getByPlaceholder('New password').fill(newcomer.password);
@@ -73,6 +77,7 @@ describeBrowser('accounts in the browser', () => {
     await cell('Password').getByRole('button', { name: 'Show' }).tap();
     expect(await cell('Password').innerText()).toContain(newcomer.password);
     await screenshot(page, 'accounts-2-password-shown');
+    await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Go to Dashboard' }).tap();
     await helloHeading(page, newcomer.fullName).waitFor();
@@ -109,8 +114,9 @@ describeBrowser('accounts in the browser', () => {
       await userField.fill(userCode);
       await passwordField.fill(password);
       await page.getByRole('button', { name: 'Sign In' }).tap();
-      await errorToast(page, sentence).waitFor();
+      await shown(errorToast(page, sentence));
       await screenshot(page, `accounts-refused-${name}`);
+      await expectAccessible(page);
       expect(await userField.inputValue()).toBe('');
       expect(await passwordField.inputValue()).toBe('');
       expect(await screen(page, 'SignInScreen').isVisible()).toBe(true);

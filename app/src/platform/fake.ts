@@ -170,6 +170,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         }
         return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
       },
+      cancel() {
+        const waiting = waitingScans.shift();
+        waiting?.resolve({ cancelled: true, text: '' });
+        return waiting !== undefined;
+      },
     },
     links: {
       openStore(listingUrl, packageId) {
