@@ -9,7 +9,7 @@ import { failure } from '../service/failures.js';
 import { firstRecord, text, type Received } from '../service/replies.js';
 import { bindcartcount } from '../shell/cartBadge.js';
 import { registerFollowUp } from '../shell/dialogs.js';
-import { memberState, onMemberReset } from '../shell/memberState.js';
+import { memberEpoch, memberState, onMemberReset } from '../shell/memberState.js';
 import { overlay } from '../shell/overlay.js';
 import { settings } from '../shell/settings.js';
 import { store, StoreKey } from '../shell/store.js';
@@ -124,12 +124,18 @@ function fill(record: Received<DashboardRecord>): void {
 /** The dashboard load: the member's status decides first, then the record fills every screen it feeds. */
 export async function loadDashBoardData(): Promise<void> {
   overlay.fadeIn();
+  const askedFor = memberEpoch();
   const result = await directCall('LoadDashboardData', {
     memberID: store.get(StoreKey.MemberID),
     UserName: store.get(StoreKey.UserID),
     BaseURL: settings.baseUrlForM,
     cartID: store.get(StoreKey.CartID),
   });
+  if (askedFor !== memberEpoch()) {
+    // The member signed out while the record was on its way: it must not fill the next one's screens.
+    overlay.fadeOut();
+    return;
+  }
   if (!result.ok) {
     failure.alertBody(result);
     overlay.fadeOut();

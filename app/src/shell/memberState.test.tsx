@@ -135,4 +135,26 @@ describe('the next member on the phone', () => {
       },
     );
   });
+
+  it('gets nothing from a record that arrives after the previous member signed out', async () => {
+    goToScreen('SignInScreen');
+    await app.advance(2000);
+    app.service.answer('UserLogin', reply('true;41;9876543210;pw-1;Asha Verma;Contractor', 'tok-1'));
+    const load = app.service.pending('LoadDashboardData');
+    app.service.answer('GetVersionForZentrova', reply('1.0.0'));
+    type('Enter User ID', '9876543210');
+    type('Enter Password', 'secret');
+    press('Sign In');
+    await app.advance(2000);
+    expect(load.request).toBeDefined();
+
+    app.service.answer('CustomerLogout', reply('true'));
+    void signout();
+    await app.advance(2000);
+    load.settle(records(firstRecord));
+    await app.advance(2000);
+
+    expect(currentScreen.value).toBe('SignInScreen');
+    for (const value of Object.values(firstMember)) expect(shownValues()).not.toContain(value);
+  });
 });

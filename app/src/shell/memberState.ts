@@ -7,6 +7,12 @@ import { batch, type Signal } from '@preact/signals';
  */
 
 const resets: (() => void)[] = [];
+let epoch = 0;
+
+/** Changes at every member reset: a reply asked for before it belongs to a member who has gone. */
+export function memberEpoch(): number {
+  return epoch;
+}
 
 /** Also run at every member reset: for member-bound work that is no signal, such as a pending timer. */
 export function onMemberReset(reset: () => void): void {
@@ -25,6 +31,7 @@ export function memberState<T extends Record<string, Signal<unknown>>>(factory: 
 
 /** Every member-bound state module back to its signed-out values. */
 export function resetMemberState(): void {
+  epoch += 1;
   batch(() => {
     for (const reset of resets) reset();
   });
