@@ -20,6 +20,24 @@ export default tseslint.config(
     },
   },
   {
+    // The app runs no schema: from the protocol it takes types, and the status field names from their own module.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@quorvane/protocol',
+              allowTypeImports: true,
+              message: 'Import types only; run-time values would bundle the schemas.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {
       globals: {

@@ -50,8 +50,15 @@ function precompress(): Plugin {
   };
 }
 
+/** The one protocol module the app runs: the status field names. It has no imports, so no schema is bundled. */
+const protocolStatus = {
+  find: /^@quorvane\/protocol\/status$/,
+  replacement: fileURLToPath(new URL('../protocol/src/status.ts', import.meta.url)),
+};
+
 export default defineConfig({
   plugins: [preact(), withoutZxingCdn(), precompress()],
+  resolve: { alias: [protocolStatus] },
   // The built app's own version unless the build names one.
   define: process.env.VITE_APP_VERSION
     ? {}
@@ -67,8 +74,11 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     setupFiles: ['src/test/setup.ts'],
-    alias: {
-      '@quorvane/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
-    },
+    alias: [
+      {
+        find: /^@quorvane\/protocol$/,
+        replacement: fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      },
+    ],
   },
 });

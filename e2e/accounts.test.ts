@@ -12,7 +12,17 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.js';
-import { addMember, errorToast, helloHeading, screen, serviceSignIn, signInThroughApp } from './journey.js';
+import {
+  addMember,
+  errorToast,
+  expectAccessible,
+  helloHeading,
+  screen,
+  serviceSignIn,
+  settled,
+  shown,
+  signInThroughApp,
+} from './journey.js';
 
 const known = { userCode: '9876500002', fullName: 'Known Member', password: 'Basin-Tap-77' };
 const newcomer = { fullName: 'New Member', mobile: '9876500001', password: 'Kettle-Lamp-42' };
@@ -49,6 +59,8 @@ describeBrowser('accounts in the browser', () => {
 
     await page.getByRole('link', { name: 'Register Now' }).tap();
     await page.getByRole('heading', { name: 'Register to Quorvane' }).waitFor();
+    await settled(page);
+    await expectAccessible(page);
     await page.getByPlaceholder('Full Name').fill(newcomer.fullName);
     await page.getByPlaceholder('Mobile No.').fill(newcomer.mobile);
     await page.getByPlaceholder('New password').fill(newcomer.password);
@@ -65,6 +77,7 @@ describeBrowser('accounts in the browser', () => {
     await cell('Password').getByRole('button', { name: 'Show' }).tap();
     expect(await cell('Password').innerText()).toContain(newcomer.password);
     await screenshot(page, 'accounts-2-password-shown');
+    await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Go to Dashboard' }).tap();
     await helloHeading(page, newcomer.fullName).waitFor();
@@ -85,6 +98,7 @@ describeBrowser('accounts in the browser', () => {
   it.each([
     ['password', known.userCode, 'not-the-password'],
     ['user', '9876500099', known.password],
+    ['user code longer than any', '9'.repeat(300), known.password],
   ])(
     "shows the service's own sentence for a refused %s and empties the form",
     async (name, userCode, password) => {
@@ -100,8 +114,9 @@ describeBrowser('accounts in the browser', () => {
       await userField.fill(userCode);
       await passwordField.fill(password);
       await page.getByRole('button', { name: 'Sign In' }).tap();
-      await errorToast(page, sentence).waitFor();
+      await shown(errorToast(page, sentence));
       await screenshot(page, `accounts-refused-${name}`);
+      await expectAccessible(page);
       expect(await userField.inputValue()).toBe('');
       expect(await passwordField.inputValue()).toBe('');
       expect(await screen(page, 'SignInScreen').isVisible()).toBe(true);
@@ -111,6 +126,21 @@ describeBrowser('accounts in the browser', () => {
   it('signs a known member in to the dashboard', async () => {
     const { page } = await phone();
     await signInThroughApp(page, server.url, known);
+  });
+
+  it('opens the number keyboard for the user code and drops typed non-digits', async () => {
+    const { page } = await phone();
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Log in to Quorvane' }).waitFor();
+    await settled(page);
+    const userField = page.getByPlaceholder('Enter User ID');
+    expect(await userField.getAttribute('inputmode')).toBe('numeric');
+    await userField.pressSequentially('98a7-6 5x');
+    expect(await userField.inputValue()).toBe('98765');
+    await userField.press('ArrowLeft');
+    await userField.press('ArrowLeft');
+    await userField.pressSequentially('q0');
+    expect(await userField.inputValue()).toBe('987065');
   });
 
   it('leaves no uncaught error and asks no other site for anything', () => {

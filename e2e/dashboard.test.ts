@@ -17,14 +17,18 @@ import {
   backgroundAddress,
   dashboardFigures,
   dashboardRecord,
+  expectAccessible,
   figuresOf,
   helloHeading,
+  readPng,
+  sameColour,
   screen,
   settled,
   shown,
   signInThroughApp,
   snap,
   writePng,
+  type Rgb,
 } from './journey.js';
 
 const demo = { userCode: '9000000001', password: 'Demo-Pass-2468' };
@@ -37,6 +41,29 @@ async function shownPicture(content: Locator): Promise<Buffer> {
   const response = await fetch(address ?? '');
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
+}
+
+/**
+ * Which of a striped picture's bands the member sees at the middle of every band-high step down the
+ * element (-1 for none of them), with `band` the height of one band as drawn in a box of that size.
+ */
+async function bandsDownTheMiddle(
+  page: Page,
+  element: Locator,
+  bands: readonly Rgb[],
+  band: (box: { width: number; height: number }) => number,
+): Promise<number[]> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the element is not shown');
+  const shot = readPng(await page.screenshot({ scale: 'css' }));
+  const step = band(box);
+  const x = Math.round(box.x + box.width / 2);
+  const seen: number[] = [];
+  for (let y = step / 2; y < box.height; y += step) {
+    const colour = shot.pixel(x, Math.round(box.y + y));
+    seen.push(bands.findIndex((stripe) => sameColour(stripe, colour)));
+  }
+  return seen;
 }
 
 /** Two frames later every render caused by the last event has reached the screen. */
@@ -96,15 +123,17 @@ describeBrowser('the dashboard in the browser', () => {
     await signInThroughApp(page, server.url, { ...demo, fullName });
     expect(await dashboardFigures(page)).toEqual(figuresOf(record));
     await snap(page, 'dashboard-1-filled');
+    await expectAccessible(page);
   });
 
   it('opens the admin message on the next visit, and its "Close" opens the announcement picture', async () => {
     const file = join(pictures, 'announcement.png');
-    const png = await writePng(file, 240, 160, [
+    const stripes: Rgb[] = [
       [230, 120, 20],
       [255, 255, 255],
       [30, 140, 60],
-    ]);
+    ];
+    const png = await writePng(file, 240, 160, stripes);
     await adminOk(server, [
       'announce',
       'set',
@@ -134,14 +163,20 @@ describeBrowser('the dashboard in the browser', () => {
     expect(await message.locator('b').innerText()).toBe('every tap');
     expect(await message.getByRole('button').count()).toBe(1);
     await snap(page, 'dashboard-2-admin-message');
+    await expectAccessible(page);
 
     await message.getByRole('button', { name: 'Close' }).tap();
     const picture = page.locator('#divADPopup');
     await shown(picture);
     await message.waitFor({ state: 'hidden' });
     await expectFullScreen(picture, page);
-    expect((await shownPicture(picture.locator('.picture-popup__content'))).equals(png)).toBe(true);
+    const content = picture.locator('.picture-popup__content');
+    expect((await shownPicture(content)).equals(png)).toBe(true);
+    // Copies at the full width keep the picture's 3:2, one under the other down the whole height.
+    const down = await bandsDownTheMiddle(page, content, stripes, ({ width }) => (width * 160) / 240 / 3);
+    expect(down).toEqual(down.map((_, index) => index % 3));
     await snap(page, 'dashboard-3-announcement-picture');
+    await expectAccessible(page);
 
     await picture.getByRole('button', { name: 'Close' }).tap();
     await picture.waitFor({ state: 'hidden' });
@@ -176,6 +211,7 @@ describeBrowser('the dashboard in the browser', () => {
 
     await offered();
     await snap(page, 'dashboard-4-update-dialog');
+    await expectAccessible(page);
     // A tap beside the dialog leaves it open.
     await page.mouse.click(5, 5);
     await nextFrames(page);
@@ -198,19 +234,24 @@ describeBrowser('the dashboard in the browser', () => {
 
   it('covers the unfilled dashboard with the maintenance picture, which nothing closes', async () => {
     const file = join(pictures, 'maintenance.png');
-    const png = await writePng(file, 200, 120, [
+    const stripes: Rgb[] = [
       [20, 60, 160],
       [250, 200, 40],
-    ]);
+    ];
+    const png = await writePng(file, 200, 120, stripes);
     await adminOk(server, ['maintenance', 'on', '--image', file]);
 
     await page.reload();
     const maintenance = page.locator('#divUnderMaintenancePopup');
     await shown(maintenance);
     await expectFullScreen(maintenance, page);
-    expect((await shownPicture(maintenance.locator('.picture-popup__content'))).equals(png)).toBe(true);
+    const content = maintenance.locator('.picture-popup__content');
+    expect((await shownPicture(content)).equals(png)).toBe(true);
+    // On a phone's tall screen the wide picture covers it at full height, centred: no grey band below.
+    expect(await bandsDownTheMiddle(page, content, stripes, ({ height }) => height / 2)).toEqual([0, 1]);
     expect(await maintenance.getByRole('button').count()).toBe(0);
     await snap(page, 'dashboard-5-maintenance');
+    await expectAccessible(page);
 
     // Nothing was filled, and the footer below cannot be reached.
     // (By CSS: the open modal hides the rest of the page from the accessibility tree.)

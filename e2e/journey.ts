@@ -4,8 +4,10 @@
  */
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
+import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchBrowser, screenshot, type AdminResult, type TestServer } from './harness.js';
 
 // ---------------------------------------------------------------------------------------------------
@@ -184,16 +186,99 @@ export async function writePng(file: string, width: number, height: number, band
   return png;
 }
 
+interface Picture {
+  pixel(x: number, y: number): Rgb;
+}
+
+/** Paeth's predictor of PNG filter 4. */
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Reads a PNG as Chromium writes screenshots: 8-bit RGB or RGBA, not interlaced. */
+export function readPng(png: Buffer): Picture {
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length;) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      const [depth, colour, , , interlace] = body.subarray(8);
+      if (depth !== 8 || (colour !== 2 && colour !== 6) || interlace !== 0)
+        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colour}, interlace ${interlace}`);
+      channels = colour === 6 ? 4 : 3;
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y += 1) {
+    const filter = raw[y * (stride + 1)];
+    const line = y * (stride + 1) + 1;
+    const row = y * stride;
+    for (let i = 0; i < stride; i += 1) {
+      const a = i >= channels ? (pixels[row + i - channels] ?? 0) : 0;
+      const b = y > 0 ? (pixels[row - stride + i] ?? 0) : 0;
+      const c = i >= channels && y > 0 ? (pixels[row - stride + i - channels] ?? 0) : 0;
+      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter ?? 0] ?? 0;
+      pixels[row + i] = ((raw[line + i] ?? 0) + predicted) & 0xff;
+    }
+  }
+  return {
+    pixel(x, y) {
+      const at = (y * width + x) * channels;
+      return [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
+    },
+  };
+}
+
+/** Whether two colours are the same but for the rounding of scaling. */
+export function sameColour(a: Rgb, b: Rgb): boolean {
+  return a.every((value, index) => Math.abs(value - (b[index] ?? 0)) <= 8);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // The browser
 
-/** A browser whose camera shows the given Y4M video, and which grants the camera without asking. */
-export function launchCameraBrowser(video: string): Promise<Browser> {
+/**
+ * A browser that grants the camera without asking; the camera shows the given Y4M video, or without one
+ * Chromium's own test pattern, which holds no code.
+ */
+export function launchCameraBrowser(video?: string): Promise<Browser> {
   return launchBrowser([
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
+    ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
   ]);
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails with every broken rule and where it is broken.
+ * Call it on a screen at rest (after `snap` or `shown`): a dialog still fading in has no final colours.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Evaluated, not added as a <script>: the app's content security policy allows no inline script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const { axe: inPage } = window as unknown as { axe: typeof axe };
+    const results = await inPage.run(document, { resultTypes: ['violations'] });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) =>
+          `${violation.id} (${violation.impact ?? 'no impact'}) at ${node.target.join(' ')}: ` +
+          (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
+      ),
+    );
+  });
+  expect(violations, `axe on ${page.url()}`).toEqual([]);
 }
 
 /** Resolves once no busy overlay is up and no screen transition is running. */

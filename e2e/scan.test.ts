@@ -15,6 +15,7 @@ import {
   addMember,
   dashboardFigures,
   dashboardRecord,
+  expectAccessible,
   figuresOf,
   issueCode,
   launchCameraBrowser,
@@ -98,6 +99,7 @@ describeBrowser('a product scan with the camera', () => {
     expect(await dialog.locator('.message-dialog__message').innerText()).toBe(outcome.msg);
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Ok']);
     await snap(page, 'scan-1-success');
+    await expectAccessible(page);
 
     await dialog.getByRole('button', { name: 'Ok' }).tap();
     await dialog.waitFor({ state: 'hidden' });
@@ -131,5 +133,50 @@ describeBrowser('a product scan with the camera', () => {
 
     expect(phone.errors).toEqual([]);
     expect(phone.foreignRequests).toEqual([]);
+  });
+});
+
+describeBrowser('leaving a scan', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let phone: PhonePage;
+  let page: Page;
+
+  beforeAll(async () => {
+    // The camera shows Chromium's test pattern: nothing to read, so the scan stays open.
+    [server, browser] = await Promise.all([startServer(), launchCameraBrowser()]);
+    await addMember(server, member);
+    phone = await openPhone(browser, server.url);
+    page = phone.page;
+    await signInThroughApp(page, server.url, member);
+    await settled(page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('opens the scanner without animation; back cancels the scan and ends the camera', async () => {
+    await page.getByRole('button', { name: 'Scan QR Code' }).tap();
+    const view = page.getByRole('dialog', { name: 'Barcode scanner' });
+    await view.waitFor();
+    expect(await view.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+    expect(await view.evaluate((el) => el.getAnimations().length)).toBe(0);
+    const track = await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('video.scan-view__video');
+      const [live] = video?.srcObject instanceof MediaStream ? video.srcObject.getVideoTracks() : [];
+      return live?.readyState === 'live' ? live : null;
+    });
+    await snap(page, 'scan-4-camera-open');
+    await expectAccessible(page);
+
+    await page.evaluate(() => history.back());
+    await view.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(await track.evaluate((live: MediaStreamTrack) => live.readyState)).toBe('ended');
+    // The key went to the scan alone: no exit question, and the button is ready for the next scan.
+    await expect.poll(() => page.getByRole('button', { name: 'Scan QR Code' }).isEnabled()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(phone.errors).toEqual([]);
   });
 });

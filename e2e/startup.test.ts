@@ -12,6 +12,7 @@ import {
   type PhonePage,
   type TestServer,
 } from './harness.js';
+import { expectAccessible } from './journey.js';
 
 describeBrowser('start-up of a phone with nobody signed in', () => {
   let browser: Browser;
@@ -43,6 +44,7 @@ describeBrowser('start-up of a phone with nobody signed in', () => {
     // A click waits until nothing covers the field, so this also proves the overlay has gone.
     await page.getByPlaceholder('Enter User ID').click();
     await screenshot(page, 'startup-2-sign-in');
+    await expectAccessible(page);
 
     const timeline = await readVisibility(page);
     const seen = timeline.slice(timeline.findIndex((entry) => entry.visible.length > 0));

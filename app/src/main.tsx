@@ -2,10 +2,11 @@ import { Capacitor } from '@capacitor/core';
 import { render } from 'preact';
 import { installAccount } from './account/index.js';
 import { installPlatform } from './platform/index.js';
-import { installScreens } from './screens.js';
+import { screenTable } from './screenTable.js';
 import type { Platform } from './platform/ports.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { App } from './shell/App.js';
+import { installScreens } from './shell/navigation.js';
 import { startApp } from './shell/startup.js';
 
 async function choosePlatform(): Promise<Platform> {
@@ -25,7 +26,7 @@ function registerServiceWorker(): void {
 async function main(): Promise<void> {
   installPlatform(await choosePlatform());
   installAccount();
-  installScreens();
+  installScreens(screenTable);
   const root = document.getElementById('app');
   if (!root) throw new Error('no #app element');
   root.replaceChildren();

@@ -1,8 +1,21 @@
 import Type from 'typebox';
-import { Open, Stored, Text } from './fields.js';
-
-/** How a method's reply string is read (see replies.ts in the app). */
-export type ReplyForm = 'status' | 'word' | 'list' | 'message' | 'proc';
+import { Open, Stored, Text, Typed } from './fields.js';
+import {
+  CityRecord,
+  CountryRecord,
+  DashboardRecord,
+  RewardRecord,
+  StateRecord,
+  VersionWord,
+  WalletRecord,
+  list,
+  message,
+  status,
+  word,
+  type RecordOf,
+  type ReplyShape,
+  type ReplyValue,
+} from './replies.js';
 
 const device = {
   deviceId: Stored(),
@@ -14,47 +27,54 @@ const device = {
   GCMID: Stored(),
 };
 
-/** Every direct service method: its request record and the form of its reply string. */
+/**
+ * Every direct service method: its request record and its reply, the form of the reply string and what it
+ * holds: `status` (fields named by position in status.ts), `word`, `message`, or a `list` of one of the records
+ * in replies.ts. A list whose records are not pinned down yet holds open records.
+ */
 export const methods = {
   UserLogin: {
-    reply: 'status',
-    request: Type.Object({ email: Text(), pwd: Text(), ...device, UserType: Text() }),
+    reply: status('UserLogin'),
+    request: Type.Object({ email: Typed(), pwd: Typed(), ...device, UserType: Text() }),
   },
-  ResetPassword: { reply: 'status', request: Type.Object({ email: Text() }) },
-  CustomerLogout: { reply: 'word', request: Type.Object({ email: Stored(), pwd: Stored() }) },
+  ResetPassword: { reply: status('ResetPassword'), request: Type.Object({ email: Typed() }) },
+  CustomerLogout: {
+    reply: word(Type.Literal('true')),
+    request: Type.Object({ email: Stored(), pwd: Stored() }),
+  },
   UserRegistration: {
-    reply: 'status',
+    reply: status('UserRegistration'),
     request: Type.Object({
-      FullName: Text(),
-      MobileNo: Text(),
-      Password: Text(),
+      FullName: Typed(),
+      MobileNo: Typed(),
+      Password: Typed(),
       ...device,
       ReferalID: Stored(),
     }),
   },
-  ChangeUserPassword: { reply: 'status', request: Open() },
-  LoadCountry: { reply: 'list', request: Open() },
-  loadState: { reply: 'list', request: Open() },
-  fillcity: { reply: 'list', request: Open() },
-  UpdateUserProfile: { reply: 'message', request: Open() },
-  UpdateUserBankDetails: { reply: 'message', request: Open() },
+  ChangeUserPassword: { reply: status('ChangeUserPassword'), request: Open() },
+  LoadCountry: { reply: list(CountryRecord), request: Open() },
+  loadState: { reply: list(StateRecord), request: Open() },
+  fillcity: { reply: list(CityRecord), request: Open() },
+  UpdateUserProfile: { reply: message(), request: Open() },
+  UpdateUserBankDetails: { reply: message(), request: Open() },
   LoadDashboardData: {
-    reply: 'list',
+    reply: list(DashboardRecord),
     request: Type.Object({ memberID: Stored(), UserName: Stored(), BaseURL: Stored(500), cartID: Stored() }),
   },
-  GetVersionForZentrova: { reply: 'word', request: Type.Object({}) },
-  CheckUserID: { reply: 'status', request: Open() },
-  showMemberWalletamount: { reply: 'list', request: Open() },
-  TransferAmountToOthers_Merchant: { reply: 'status', request: Open() },
-  LoadMyRewardData: { reply: 'list', request: Open() },
-  Load_Products_Zentrova: { reply: 'list', request: Open() },
-  Load_Product_Details_Zentrova: { reply: 'list', request: Open() },
-  Load_Related_Products_ForZentrova: { reply: 'list', request: Open() },
-  AddTocartNew_Zentrova: { reply: 'status', request: Open() },
-  Load_MyCart_Zentrova: { reply: 'list', request: Open() },
-  OrderPlacement: { reply: 'list', request: Open() },
+  GetVersionForZentrova: { reply: word(VersionWord), request: Type.Object({}) },
+  CheckUserID: { reply: status('CheckUserID'), request: Open() },
+  showMemberWalletamount: { reply: list(WalletRecord), request: Open() },
+  TransferAmountToOthers_Merchant: { reply: status('TransferAmountToOthers_Merchant'), request: Open() },
+  LoadMyRewardData: { reply: list(RewardRecord, true), request: Open() },
+  Load_Products_Zentrova: { reply: list(Open()), request: Open() },
+  Load_Product_Details_Zentrova: { reply: list(Open()), request: Open() },
+  Load_Related_Products_ForZentrova: { reply: list(Open()), request: Open() },
+  AddTocartNew_Zentrova: { reply: status('AddTocartNew_Zentrova'), request: Open() },
+  Load_MyCart_Zentrova: { reply: list(Open()), request: Open() },
+  OrderPlacement: { reply: list(Open()), request: Open() },
   ExecuteProcedureNew: {
-    reply: 'proc',
+    reply: { form: 'proc' },
     request: Type.Object({
       procName: Text(100),
       returnType: Type.Literal('JSON'),
@@ -62,7 +82,11 @@ export const methods = {
       ConnectionType: Type.Literal('Zentrova'),
     }),
   },
-} as const;
+} as const satisfies Record<string, { reply: ReplyShape; request: Type.TSchema }>;
 
 export type MethodName = keyof typeof methods;
 export type MethodRequest<M extends MethodName> = Type.Static<(typeof methods)[M]['request']>;
+/** What a method's reply carries before it is written as the reply string. */
+export type MethodReply<M extends MethodName> = ReplyValue<(typeof methods)[M]['reply']>;
+/** A record of a list method's reply. */
+export type MethodRecord<M extends MethodName> = RecordOf<(typeof methods)[M]['reply']>;

@@ -1,5 +1,6 @@
 import Type from 'typebox';
-import { Stored, Text } from './fields.js';
+import { Stored, Typed } from './fields.js';
+import { ScanVerdict, list, type ListShape, type RecordOf, type ReplyValue } from './replies.js';
 
 /**
  * Every procedure run through ExecuteProcedureNew, keyed by procedure name and then by the value of its
@@ -10,7 +11,7 @@ export const procedures = {
     CheckScannedQRCode_Details: Type.Object({
       UserName: Stored(),
       MemberID: Stored(),
-      QrCodeNumber: Text(1000),
+      QrCodeNumber: Typed(),
       ActionMode: Type.Literal('CheckScannedQRCode_Details'),
     }),
   },
@@ -27,3 +28,21 @@ export type ProcPara<P extends ProcName, M extends ProcMode<P>> = (typeof proced
     ? Type.Static<S>
     : never
   : never;
+
+/** The reply of each procedure mode above: a record list, or one of the markers. */
+export const procedureReplies = {
+  QRCodeGenerator: {
+    CheckScannedQRCode_Details: list(ScanVerdict, true),
+  },
+  TransferAmountFromWalletToWallet: {},
+  HardwareProductRelated: {},
+} as const satisfies { [P in ProcName]: { [M in ProcMode<P>]: ListShape } };
+
+/** What a procedure mode's reply carries before it is written as the reply string. */
+export type ProcReply<P extends ProcName, M extends ProcMode<P>> = ReplyValue<
+  (typeof procedureReplies)[P][M & keyof (typeof procedureReplies)[P]]
+>;
+/** A record of a procedure mode's reply. */
+export type ProcRecord<P extends ProcName, M extends ProcMode<P>> = RecordOf<
+  (typeof procedureReplies)[P][M & keyof (typeof procedureReplies)[P]]
+>;

@@ -1,17 +1,18 @@
 import { ScreenLink } from '../shell/navigation.js';
 import { SubmitButton } from '../shell/submit.js';
-import { BackArrow, Field, Logos, onSubmit } from './parts.js';
+import { BackArrow } from '../shell/BackArrow.js';
+import { Field, Logos, onSubmit } from './parts.js';
 import { SignUp, registration, registrationFieldIds } from './registration.js';
 
 export function CreateAccountScreen() {
   return (
     <section class="account">
       <header class="account__bar">
-        <BackArrow to="SignInScreen" />
+        <BackArrow to="SignInScreen" class="account__back" />
       </header>
       <Logos />
       <h1 class="account__heading">Register to Quorvane</h1>
-      <form class="account__form" noValidate onSubmit={onSubmit(registration.submit, SignUp)}>
+      <form class="account__form" noValidate onSubmit={onSubmit(SignUp)}>
         <Field
           id={registrationFieldIds.fullName}
           label="Full Name"
@@ -25,6 +26,7 @@ export function CreateAccountScreen() {
           label="Mobile No."
           value={registration.mobile}
           type="tel"
+          digitsOnly
           autoComplete="tel"
           placeholder="Mobile No."
         />

@@ -1,5 +1,6 @@
 import { SubmitButton } from '../shell/submit.js';
-import { BackArrow, Field, onSubmit } from './parts.js';
+import { BackArrow } from '../shell/BackArrow.js';
+import { Field, onSubmit } from './parts.js';
 import { ResetPassword, recovery } from './signin.js';
 
 /** A padlock with a key: the recovery screen's picture. */
@@ -26,15 +27,16 @@ export function ForgotPassword() {
   return (
     <section class="account" aria-label="Password recovery">
       <header class="account__bar">
-        <BackArrow to="SignInScreen" />
+        <BackArrow to="SignInScreen" class="account__back" />
       </header>
       <RecoveryPicture />
-      <form class="account__form" noValidate onSubmit={onSubmit(recovery.submit, ResetPassword)}>
+      <form class="account__form" noValidate onSubmit={onSubmit(ResetPassword)}>
         <Field
           id="txtForgotMobile"
           label="Mobile number"
           value={recovery.mobile}
           type="tel"
+          digitsOnly
           autoComplete="tel"
           placeholder="Enter your mobile no"
         />

@@ -8,13 +8,13 @@ export function SignInScreen() {
     <section class="account">
       <Logos />
       <h1 class="account__heading">Log in to Quorvane</h1>
-      <form class="account__form" noValidate onSubmit={onSubmit(signIn.submit, CutomerLogin)}>
+      <form class="account__form" noValidate onSubmit={onSubmit(CutomerLogin)}>
         <Field
           id="txtUserCode"
           label="User ID"
           value={signIn.userCode}
           type="text"
-          inputMode="numeric"
+          digitsOnly
           pattern="[0-9]*"
           autoComplete="username"
           placeholder="Enter User ID"

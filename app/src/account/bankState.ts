@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
+import { memberState } from '../shell/memberState.js';
 
 /** The bank details form; the dashboard load fills it, the bank details screen edits it. */
-export const bankState = {
+export const bankState = memberState(() => ({
   nameHeading: signal(''),
   joiningDate: signal(''),
   paidDate: signal(''),
@@ -12,4 +13,4 @@ export const bankState = {
   branchName: signal(''),
   accountHolder: signal(''),
   bankNameReadOnly: signal(false),
-};
+}));

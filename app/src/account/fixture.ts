@@ -1,11 +1,17 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
-import { screens, type ShownScreenId } from '../shell/screens.js';
+import type { ShownScreenId } from '../shell/screenTypes.js';
 import { toasts } from '../shell/toast.js';
-import { renderApp, type AppHarness, type RenderAppOptions } from '../test/index.js';
-import { accountScreens, resetAccount } from './index.js';
+import {
+  renderApp,
+  screensWithQuietDashboard,
+  type AppHarness,
+  type RenderAppOptions,
+} from '../test/index.js';
+import { registration } from './registration.js';
 import { installAccount } from './session.js';
+import { recovery, signIn } from './signin.js';
 
 /** What the start-up leaves in the store on a first launch. */
 export const launchStore = {
@@ -36,11 +42,24 @@ export const absentDeviceFields = {
   GCMID: null,
 };
 
+/** The account forms as at launch. */
+function resetAccount(): void {
+  const fields = [
+    signIn.userCode,
+    signIn.password,
+    recovery.mobile,
+    registration.fullName,
+    registration.mobile,
+    registration.password,
+  ];
+  for (const field of fields) field.value = '';
+  for (const form of [signIn, recovery, registration]) form.submit.reset();
+}
+
 /** The app on the fake platform, showing `id` with its hooks run and the busy overlay gone. */
 export async function openScreen(id: ShownScreenId, options: RenderAppOptions = {}): Promise<AppHarness> {
   vi.useFakeTimers();
-  Object.assign(screens, accountScreens);
-  const app = renderApp({ start: false, store: launchStore, ...options });
+  const app = renderApp({ start: false, store: launchStore, screens: screensWithQuietDashboard, ...options });
   resetAccount();
   installAccount();
   // Every way into the account screens passes the sign-in screen, whose after-show hides the overlay.

@@ -3,9 +3,6 @@ import type { InputHTMLAttributes } from 'preact';
 import makerLogo from '../shell/assets/maker-logo.svg';
 import appLogo from '../shell/assets/quorvane-logo.svg';
 import { inputClass } from '../shell/marks.js';
-import { ScreenLink } from '../shell/navigation.js';
-import type { ShownScreenId } from '../shell/screens.js';
-import type { SubmitState } from '../shell/submit.js';
 import './account.css';
 
 export function Logos() {
@@ -17,32 +14,36 @@ export function Logos() {
   );
 }
 
-export function BackArrow(props: { to: ShownScreenId }) {
-  return (
-    <ScreenLink to={props.to} class="account__back">
-      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
-        <path
-          d="M15 5 8 12l7 7"
-          fill="none"
-          stroke="currentColor"
-          stroke-width="2"
-          stroke-linecap="round"
-          stroke-linejoin="round"
-        />
-      </svg>
-      <span class="visually-hidden">Back</span>
-    </ScreenLink>
-  );
-}
-
-type FieldProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput' | 'class' | 'id'> & {
+type FieldProps = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onInput' | 'class' | 'id' | 'inputMode'
+> & {
   id: string;
   value: Signal<string>;
   label: string;
+  /** The number keyboard, and typed characters other than digits are dropped as they are typed. */
+  digitsOnly?: boolean;
 };
 
+const typed = new Set(['insertText', 'insertCompositionText']);
+
+/**
+ * Takes the non-digits out of what was just typed. Pasted or dropped text stays as it is, for the
+ * form's own checks to refuse with their sentence.
+ */
+function dropTypedNonDigits(input: HTMLInputElement, event: InputEvent): void {
+  const text = event.data;
+  if (!typed.has(event.inputType) || !text || !/\D/.test(text)) return;
+  const end = input.selectionEnd ?? input.value.length;
+  const start = end - text.length;
+  if (start < 0 || input.value.slice(start, end) !== text) return;
+  const digits = text.replace(/\D/g, '');
+  input.value = input.value.slice(0, start) + digits + input.value.slice(end);
+  input.setSelectionRange(start + digits.length, start + digits.length);
+}
+
 /** A text field bound to a signal; its label is read out, the placeholder shows. */
-export function Field({ id, value, label, ...rest }: FieldProps) {
+export function Field({ id, value, label, digitsOnly = false, ...rest }: FieldProps) {
   return (
     <label class="account__field">
       <span class="visually-hidden">{label}</span>
@@ -50,8 +51,10 @@ export function Field({ id, value, label, ...rest }: FieldProps) {
         {...rest}
         id={id}
         class={inputClass(id)}
+        inputMode={digitsOnly ? 'numeric' : undefined}
         value={value.value}
         onInput={(event) => {
+          if (digitsOnly) dropTypedNonDigits(event.currentTarget, event);
           value.value = event.currentTarget.value;
         }}
       />
@@ -60,10 +63,9 @@ export function Field({ id, value, label, ...rest }: FieldProps) {
 }
 
 /** Submitting never leaves the page: the operation does the sending, once at a time. */
-export function onSubmit(submit: SubmitState, operation: () => Promise<void>) {
+export function onSubmit(operation: () => Promise<void>) {
   return (event: SubmitEvent) => {
     event.preventDefault();
-    if (submit.busy.value) return;
     operation().catch((error: unknown) => console.error(error));
   };
 }

@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
+import { memberState } from '../shell/memberState.js';
 
 /** The profile form; the dashboard load fills it, the profile screen edits it. */
-export const profileState = {
+export const profileState = memberState(() => ({
   nameHeading: signal(''),
   joiningDate: signal(''),
   fullName: signal(''),
@@ -10,4 +11,4 @@ export const profileState = {
   alternateMobile: signal(''),
   address: signal(''),
   pincode: signal(''),
-};
+}));

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
 import { hang, httpError, networkError, reply } from '../test/index.js';
@@ -13,7 +13,8 @@ import {
   submitButton,
   type,
 } from './fixture.js';
-import { registration } from './registration.js';
+import { registered, registration } from './registration.js';
+import { signout } from './signin.js';
 
 const placeholders = { name: 'Full Name', mobile: 'Mobile No.', password: 'New password' } as const;
 
@@ -122,6 +123,37 @@ describe('registration request', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Go to Dashboard' }));
     expect(currentScreen.value).toBe('Dahsboard');
+  });
+
+  it('shows and signs out with the returned password when the credential store cannot keep it', async () => {
+    const app = await openScreen('CreateAccountScreen', { credentialsFail: true });
+    // The refused writes are logged.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    app.service.answer('UserRegistration', reply(created, 'tok-9'));
+    fill('Asha Rao', '9876543210', 'typed-pass');
+    press('Sign Up');
+    await app.advance(2000);
+    expect(currentScreen.value).toBe('RegistrationSuccess');
+    expect(app.platform.credentials.entries()).toEqual({});
+    press('Show');
+    await app.advance(0);
+    expect(screen.getByRole('rowheader', { name: 'Password' }).nextElementSibling?.textContent).toContain(
+      'srv-Pass1',
+    );
+
+    app.service.answer('CustomerLogout', reply('true'));
+    void signout();
+    await app.advance(0);
+    expect(app.service.sent('CustomerLogout').map((request) => request.body)).toEqual([
+      { email: null, pwd: 'srv-Pass1' },
+    ]);
+    await app.advance(2000);
+    expect(currentScreen.value).toBe('SignInScreen');
+    goToScreen('RegistrationSuccess');
+    await app.advance(0);
+    expect(registered.password.value).toBe('');
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
   });
 
   it("shows the service's sentence on a refusal, keeps the values and stores nothing", async () => {

@@ -1,7 +1,8 @@
 import { signal } from '@preact/signals';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { statusField } from '../service/replies.js';
+import { readStatus } from '../service/replies.js';
+import { memberState } from '../shell/memberState.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
 import { StoreKey, store } from '../shell/store.js';
@@ -28,12 +29,12 @@ export const registration = {
 };
 
 /** The login details shown once the account exists; the password stays masked until asked for. */
-export const registered = {
+export const registered = memberState(() => ({
   name: signal(''),
   userId: signal(''),
   password: signal(''),
   passwordShown: signal(false),
-};
+}));
 
 interface Check {
   fails: (fullName: string, mobile: string, password: string) => boolean;
@@ -74,51 +75,48 @@ export function registrationSuccessBeforeShow(): void {
   });
 }
 
-/** Sign Up: the registration form's submit. */
-export async function SignUp(): Promise<void> {
-  const { submit } = registration;
-  submit.start();
-  const fullName = registration.fullName.value;
-  const mobile = registration.mobile.value;
-  const password = registration.password.value;
-  try {
-    const failed = firstFailure(fullName, mobile, password);
-    if (failed) {
-      toast('error', failed.message);
-      if (failed.focus) focusField(failed.focus);
-      submit.restore('Sign Up');
+/** Sign Up: the registration form's submit. Once the service has answered, the caption is "Sign Up.". */
+export function SignUp(): Promise<void> {
+  return registration.submit.run(async () => {
+    const fullName = registration.fullName.value;
+    const mobile = registration.mobile.value;
+    const password = registration.password.value;
+    try {
+      const failed = firstFailure(fullName, mobile, password);
+      if (failed) {
+        toast('error', failed.message);
+        if (failed.focus) focusField(failed.focus);
+        return;
+      }
+    } catch {
+      toast('error', 'Try again later.');
       return;
     }
-  } catch {
-    toast('error', 'Try again later.');
-    submit.restore('Sign Up');
-    return;
-  }
 
-  overlay.fadeIn();
-  const result = await directCall('UserRegistration', {
-    FullName: fullName,
-    MobileNo: mobile,
-    Password: password,
-    ...deviceFields(),
-    ReferalID: store.get(StoreKey.referralId),
-  });
-  if (!result.ok) {
-    overlay.fadeOut();
-    failure.toastBody(result);
-    submit.restore('Sign Up');
-    return;
-  }
-  if (statusField(result.d, 0) === 'true') {
-    await keepIdentity(identityFromReply(result));
-    submit.restore('Sign Up.');
-    ui.after(1000, () => {
-      overlay.fadeOut();
-      goToScreen('RegistrationSuccess');
+    overlay.fadeIn();
+    const result = await directCall('UserRegistration', {
+      FullName: fullName,
+      MobileNo: mobile,
+      Password: password,
+      ...deviceFields(),
+      ReferalID: store.get(StoreKey.referralId),
     });
-    return;
-  }
-  overlay.fadeOut();
-  toast('error', statusField(result.d, 1));
-  submit.restore('Sign Up.');
+    if (!result.ok) {
+      overlay.fadeOut();
+      failure.toastBody(result);
+      return;
+    }
+    const reply = readStatus('UserRegistration', result.d);
+    if (reply.accepted) {
+      await keepIdentity(identityFromReply(reply, result.token));
+      ui.after(1000, () => {
+        overlay.fadeOut();
+        goToScreen('RegistrationSuccess');
+      });
+      return 'Sign Up.';
+    }
+    overlay.fadeOut();
+    toast('error', reply.message);
+    return 'Sign Up.';
+  });
 }

@@ -1,17 +1,20 @@
+import type { AcceptedStatus } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
-import { statusField } from '../service/replies.js';
 import { setCredentialSource, setUnauthorizedHandler } from '../service/client.js';
+import { resetMemberState } from '../shell/memberState.js';
 import { goToScreen } from '../shell/navigation.js';
 import { SecretKey, StoreKey, store } from '../shell/store.js';
 import { ui } from '../shell/ui.js';
 
 /**
  * The member's session: the identity in the local store, the password and the session token in the
- * credential store. The token is also held in memory, because every request reads it and a credential
- * store that cannot be written must not end a session the service has just opened.
+ * credential store. Both secrets are also held in memory for this run, because a credential store that
+ * cannot be written must neither end a session the service has just opened nor lose the password that
+ * the registration result shows and the sign-out sends.
  */
 
 let token: Promise<string | null> | null = null;
+let password: string | null = null;
 
 function sessionToken(): Promise<string | null> {
   token ??= platform()
@@ -40,14 +43,17 @@ export interface Identity {
   token: string | undefined;
 }
 
-/** The identity of a successful sign-in or registration reply (member id, user code, password, name). */
-export function identityFromReply(result: { d: string; token?: string }): Identity {
+/** The identity of an accepted sign-in or registration reply (member id, user code, password, name). */
+export function identityFromReply(
+  reply: AcceptedStatus<'UserLogin'> | AcceptedStatus<'UserRegistration'>,
+  token: string | undefined,
+): Identity {
   return {
-    memberId: statusField(result.d, 1),
-    userId: statusField(result.d, 2),
-    password: statusField(result.d, 3),
-    name: statusField(result.d, 4),
-    token: result.token,
+    memberId: reply.memberId,
+    userId: reply.userCode,
+    password: reply.password,
+    name: reply.name,
+    token,
   };
 }
 
@@ -57,6 +63,7 @@ export async function keepIdentity(identity: Identity): Promise<void> {
   store.set(StoreKey.UserID, identity.userId);
   store.set(StoreKey.Name, identity.name);
   token = Promise.resolve(identity.token ?? null);
+  password = identity.password;
   const credentials = platform().credentials;
   await settle(
     Promise.all([
@@ -69,21 +76,30 @@ export async function keepIdentity(identity: Identity): Promise<void> {
   );
 }
 
-/** The stored password, null when there is none or it cannot be read. */
+/** The member's password, null when there is none or it cannot be read. */
 export function storedPassword(): Promise<string | null> {
-  return settle(platform().credentials.get(SecretKey.Password), null);
+  return settle(
+    password === null ? platform().credentials.get(SecretKey.Password) : Promise.resolve(password),
+    null,
+  );
 }
 
-/** Empties the local store and the credential store at once; the token is gone before the next request. */
+/**
+ * Empties the local store and the credential store at once and puts every member-bound state module
+ * back to its signed-out values; the token is gone before the next request.
+ */
 export function forgetSession(): void {
   store.clear();
+  resetMemberState();
   token = Promise.resolve(null);
+  password = null;
   void settle(platform().credentials.clear(), undefined);
 }
 
 /** Wires the session into the service client; run once at start-up, before any request. */
 export function installAccount(): void {
   token = null;
+  password = null;
   setCredentialSource(sessionToken);
   setUnauthorizedHandler((sentToken) => {
     void sessionToken().then((current) =>

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/preact';
+import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { directCall } from '../service/client.js';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
@@ -271,7 +271,7 @@ describe('sign-out', () => {
   it.each([
     ['sign-in', 'SignInScreen'],
     ['registration', 'CreateAccountScreen'],
-  ])('leaves the device fields and app version absent for a %s in the same run', async (_, form) => {
+  ] as const)('leaves the device fields and app version absent for a %s in the same run', async (_, form) => {
     const app = await signedInApp();
     app.service.answer('CustomerLogout', reply('true'));
     void signout();
@@ -327,5 +327,42 @@ describe('a refused session', () => {
     expect(currentScreen.value).toBe('SignInScreen');
     expect(app.platform.store.entries()).toEqual({});
     expect(app.platform.credentials.entries()).toEqual({});
+  });
+});
+
+describe('digits-only fields', () => {
+  const fields = [
+    ['SignInScreen', 'Enter User ID'],
+    ['ForgotPassword', 'Enter your mobile no'],
+    ['CreateAccountScreen', 'Mobile No.'],
+  ] as const;
+
+  /** One character at a time at the caret, as a keyboard sends them. */
+  function keyIn(field: HTMLInputElement, keys: string): void {
+    for (const key of keys) {
+      const at = field.selectionEnd ?? field.value.length;
+      const value = field.value.slice(0, at) + key + field.value.slice(at);
+      fireEvent.input(field, { target: { value }, inputType: 'insertText', data: key });
+    }
+  }
+
+  it.each(fields)(
+    '%s: "%s" opens the number keyboard and drops typed non-digits',
+    async (id, placeholder) => {
+      await openScreen(id);
+      const field = screen.getByPlaceholderText<HTMLInputElement>(placeholder);
+      expect(field.inputMode).toBe('numeric');
+      keyIn(field, '98a7-6 5+x4');
+      expect(field.value).toBe('987654');
+      expect(fieldValue(placeholder)).toBe('987654');
+    },
+  );
+
+  it.each(fields)('%s: "%s" keeps pasted text for the form to check', async (id, placeholder) => {
+    await openScreen(id);
+    const field = screen.getByPlaceholderText<HTMLInputElement>(placeholder);
+    fireEvent.input(field, { target: { value: '+91 98765-43210' }, inputType: 'insertFromPaste' });
+    keyIn(field, 'a1');
+    expect(field.value).toBe('+91 98765-432101');
   });
 });

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { statusField } from '../service/replies.js';
+import { readStatus } from '../service/replies.js';
 import { resetInputMarks } from '../shell/marks.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
@@ -60,72 +60,65 @@ export function forgotPasswordAfterShow(): void {
 }
 
 /** Sign-in, run by the sign-in form. */
-export async function CutomerLogin(): Promise<void> {
-  const { submit } = signIn;
-  submit.start();
-  const userCode = signIn.userCode.value;
-  const password = signIn.password.value.trim();
-  if (userCode.trim() === '') {
-    toast('error', 'Enter a Valid User Code.');
-    submit.restore('Sign In');
-    return;
-  }
-  if (password === '') {
-    toast('error', 'Please Enter Password.');
-    submit.restore('Sign In');
-    return;
-  }
+export function CutomerLogin(): Promise<void> {
+  return signIn.submit.run(async () => {
+    const userCode = signIn.userCode.value;
+    const password = signIn.password.value.trim();
+    if (userCode.trim() === '') {
+      toast('error', 'Enter a Valid User Code.');
+      return;
+    }
+    if (password === '') {
+      toast('error', 'Please Enter Password.');
+      return;
+    }
 
-  const result = await directCall('UserLogin', {
-    email: userCode,
-    pwd: password,
-    ...deviceFields(),
-    UserType: 'Contractor',
+    const result = await directCall('UserLogin', {
+      email: userCode,
+      pwd: password,
+      ...deviceFields(),
+      UserType: 'Contractor',
+    });
+    if (!result.ok) {
+      failure.quiet(result);
+      return;
+    }
+    const reply = readStatus('UserLogin', result.d);
+    if (reply.accepted) {
+      await keepIdentity(identityFromReply(reply, result.token));
+      ui.after(500, () => goToScreen('Dahsboard'));
+      return;
+    }
+    signIn.userCode.value = '';
+    signIn.password.value = '';
+    toast('error', reply.message);
   });
-  if (!result.ok) {
-    failure.quiet(result);
-    submit.restore('Sign In');
-    return;
-  }
-  if (statusField(result.d, 0) === 'true') {
-    await keepIdentity(identityFromReply(result));
-    submit.restore('Sign In');
-    ui.after(500, () => goToScreen('Dahsboard'));
-    return;
-  }
-  signIn.userCode.value = '';
-  signIn.password.value = '';
-  toast('error', statusField(result.d, 1));
-  submit.restore('Sign In');
 }
 
 /** Password recovery, run by the recovery form. */
-export async function ResetPassword(): Promise<void> {
-  const { submit } = recovery;
-  submit.start();
-  const mobile = recovery.mobile.value;
-  if (mobile.trim() === '' || !mobileNumber.test(mobile.trim())) {
-    toast('error', 'Please Enter a Valid Mobile No.');
-    submit.restore('Reset Password');
-    return;
-  }
+export function ResetPassword(): Promise<void> {
+  return recovery.submit.run(async () => {
+    const mobile = recovery.mobile.value;
+    if (mobile.trim() === '' || !mobileNumber.test(mobile.trim())) {
+      toast('error', 'Please Enter a Valid Mobile No.');
+      return;
+    }
 
-  const result = await directCall('ResetPassword', { email: mobile });
-  if (!result.ok) {
-    failure.alertBody(result);
-    submit.restore('Reset Password');
-    return;
-  }
-  const status = statusField(result.d, 0);
-  if (status === 'true') {
-    recovery.mobile.value = '';
-    goToScreen('SignInScreen');
-    toast('success', statusField(result.d, 1));
-  } else if (status === 'false') {
-    recovery.mobile.value = '';
-    toast('error', statusField(result.d, 1));
-  }
-  submit.restore('Reset Password');
+    const result = await directCall('ResetPassword', { email: mobile });
+    if (!result.ok) {
+      failure.alertBody(result);
+      return;
+    }
+    const reply = readStatus('ResetPassword', result.d);
+    if (reply.accepted) {
+      recovery.mobile.value = '';
+      goToScreen('SignInScreen');
+      toast('success', reply.message);
+    } else if (reply.status === 'false') {
+      recovery.mobile.value = '';
+      toast('error', reply.message);
+    }
+  });
 }
 
 /** Sign-out: tells the service, then empties the local store and the credential store. */

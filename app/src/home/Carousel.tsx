@@ -29,7 +29,15 @@ export function Carousel(props: { label: string; class?: string; slides: Compone
       aria-roledescription="carousel"
       aria-label={props.label}
     >
-      <div class="carousel__track" ref={track} onScroll={onScroll}>
+      {/* Focusable, so that the arrow keys scroll slides that hold nothing focusable themselves. */}
+      <div
+        class="carousel__track"
+        ref={track}
+        onScroll={onScroll}
+        tabIndex={0}
+        role="group"
+        aria-label="Slides"
+      >
         {props.slides.map((slide, index) => (
           <div
             key={index}

@@ -1,21 +1,16 @@
-import type { Signal } from '@preact/signals';
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { profileState } from '../account/profileState.js';
 import { settingsState } from '../account/settingsState.js';
-import { cartCount } from '../shell/cartBadge.js';
+import { cartBadge } from '../shell/cartBadge.js';
 import { installBackKey } from '../shell/backKey.js';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
-import { screens, type ScreenDef, type ShownScreenId } from '../shell/screens.js';
 import { settings } from '../shell/settings.js';
 import { httpError, renderApp, reply, type AppHarness } from '../test/index.js';
 import { transferState } from '../wallet/transferState.js';
-import { resetDashboard } from './dashboard.js';
-import { homeScreens } from './index.js';
-import { adPopup, maintenancePopup, resetPopups } from './popups.js';
-import { updateDialog } from './update.js';
+import { adPopup, maintenancePopup } from './popups.js';
 
 const member = { UserID: '9876543210', MemberID: '41', appversion: '1.0.0' };
 
@@ -63,33 +58,17 @@ function record(changes: Record<string, unknown> = {}): Record<string, unknown> 
 
 const dashboardReply = (...records: Record<string, unknown>[]) => reply(JSON.stringify(records));
 
-const saved = new Map<ShownScreenId, ScreenDef>();
 let app: AppHarness;
 
 beforeEach(() => {
   vi.useFakeTimers();
   // Reduced motion: screens appear at once, so after-show runs right after before-show.
   vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce'), media: query }));
-  for (const [id, def] of Object.entries(homeScreens) as [ShownScreenId, ScreenDef][]) {
-    saved.set(id, screens[id]);
-    screens[id] = def;
-  }
   app = renderApp({ start: false, store: { ...member } });
 });
 
 afterEach(() => {
-  for (const [id, def] of saved) screens[id] = def;
-  saved.clear();
   vi.unstubAllGlobals();
-  resetDashboard();
-  resetPopups();
-  for (const state of [profileState, bankState, settingsState, transferState] as Record<
-    string,
-    Signal<unknown>
-  >[]) {
-    for (const field of Object.values(state)) field.value = typeof field.value === 'boolean' ? false : '';
-  }
-  updateDialog.version.value = '';
 });
 
 /** The load's overlay has faded in and out again; until then it takes every tap. */
@@ -363,9 +342,9 @@ describe('dashboard load', () => {
     ['', '0'],
     [null, '0'],
   ])('cart list %j gives the badge %s', async (listStr, badge) => {
-    cartCount.value = '9';
+    cartBadge.count.value = '9';
     await showDashboard(dashboardReply(record({ listStr })));
-    expect(cartCount.value).toBe(badge);
+    expect(cartBadge.count.value).toBe(badge);
     expect(document.querySelector('.cart-badge')?.textContent).toBe(badge);
   });
 

@@ -1,13 +1,15 @@
 import { signal } from '@preact/signals';
+import type { MethodRecord } from '@quorvane/protocol';
 import { bankState } from '../account/bankState.js';
 import { profileState } from '../account/profileState.js';
 import { settingsState } from '../account/settingsState.js';
 import { signout } from '../account/signin.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
-import { firstRecord, text, type ReplyRecord } from '../service/replies.js';
+import { firstRecord, text, type Received } from '../service/replies.js';
 import { bindcartcount } from '../shell/cartBadge.js';
 import { registerFollowUp } from '../shell/dialogs.js';
+import { memberEpoch, memberState, onMemberReset } from '../shell/memberState.js';
 import { overlay } from '../shell/overlay.js';
 import { settings } from '../shell/settings.js';
 import { store, StoreKey } from '../shell/store.js';
@@ -17,14 +19,14 @@ import { LoadUnderMaintenancePopup, getPopupMsgNew } from './popups.js';
 import { CheckForUpdate } from './update.js';
 
 /** What the dashboard shows; "--" and "-" until the first record arrives. */
-export const dashboardState = {
+export const dashboardState = memberState(() => ({
   heading: signal('--'),
   welcomeName: signal(''),
   welcomeShown: signal(false),
   salaryAmount: signal('--'),
   qrAmount: signal('--'),
   rewardPoints: signal('-'),
-};
+}));
 
 /** The welcome notice stays this long after it has been shown. */
 export const WELCOME_MS = 10_000;
@@ -43,19 +45,11 @@ export function closeWelcome(): void {
   dashboardState.welcomeShown.value = false;
 }
 
+onMemberReset(closeWelcome);
+
 /** The dashboard's before-show hook. */
 export function dashboardBeforeShow(): void {
   store.remove(StoreKey.ReturnPageName);
-}
-
-/** Back to the values of a first launch; for tests that build a fresh app. */
-export function resetDashboard(): void {
-  closeWelcome();
-  dashboardState.heading.value = '--';
-  dashboardState.welcomeName.value = '';
-  dashboardState.salaryAmount.value = '--';
-  dashboardState.qrAmount.value = '--';
-  dashboardState.rewardPoints.value = '-';
 }
 
 /** A bank name that counts as recorded: the bank name field then becomes read-only. */
@@ -63,8 +57,10 @@ function isRealBankName(name: string): boolean {
   return name !== '' && name !== 'null' && name !== 'undefined' && name !== 'NULL';
 }
 
-function fill(record: ReplyRecord): void {
-  const field = (name: string) => text(record, name);
+type DashboardRecord = MethodRecord<'LoadDashboardData'>;
+
+function fill(record: Received<DashboardRecord>): void {
+  const field = (name: keyof DashboardRecord) => text(record, name);
 
   store.set(StoreKey.QrCodePath, field('QrCodePath1'));
   transferState.qrPicture.value = field('QrCodePath1');
@@ -128,18 +124,24 @@ function fill(record: ReplyRecord): void {
 /** The dashboard load: the member's status decides first, then the record fills every screen it feeds. */
 export async function loadDashBoardData(): Promise<void> {
   overlay.fadeIn();
+  const askedFor = memberEpoch();
   const result = await directCall('LoadDashboardData', {
     memberID: store.get(StoreKey.MemberID),
     UserName: store.get(StoreKey.UserID),
     BaseURL: settings.baseUrlForM,
     cartID: store.get(StoreKey.CartID),
   });
+  if (askedFor !== memberEpoch()) {
+    // The member signed out while the record was on its way: it must not fill the next one's screens.
+    overlay.fadeOut();
+    return;
+  }
   if (!result.ok) {
     failure.alertBody(result);
     overlay.fadeOut();
     return;
   }
-  const record = firstRecord(result.d);
+  const record = firstRecord<DashboardRecord>(result.d);
   if (record) {
     const maintenance = record.IsAppUnderMaintenance;
     if (text(record, 'memberSt') !== 'Active' || text(record, 'LogOutSt') !== 'no') {

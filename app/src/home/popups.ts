@@ -1,17 +1,20 @@
 import { signal, type Signal } from '@preact/signals';
 import { registerFollowUp, ShowModalPopup } from '../shell/dialogs.js';
+import { memberState } from '../shell/memberState.js';
 import { safeUrl } from '../shell/sanitize.js';
 import { store, StoreKey } from '../shell/store.js';
 import { ui } from '../shell/ui.js';
 
-export interface PicturePopup {
+export type PicturePopup = {
   open: Signal<boolean>;
   /** A CSS url() value, built only from an http(s) address. */
   background: Signal<string>;
-}
+};
 
-export const adPopup: PicturePopup = { open: signal(false), background: signal('') };
-export const maintenancePopup: PicturePopup = { open: signal(false), background: signal('') };
+const closedPopup = (): PicturePopup => ({ open: signal(false), background: signal('') });
+
+export const adPopup = memberState(closedPopup);
+export const maintenancePopup = memberState(closedPopup);
 
 function usable(value: string | null): value is string {
   return value !== null && value !== '' && value !== 'undefined';
@@ -65,14 +68,6 @@ export function LoadUnderMaintenancePopup(address: string): void {
   if (address === '') return;
   maintenancePopup.background.value = cssBackground(address);
   maintenancePopup.open.value = true;
-}
-
-/** Both pictures closed; for tests that build a fresh app. */
-export function resetPopups(): void {
-  for (const popup of [adPopup, maintenancePopup]) {
-    popup.open.value = false;
-    popup.background.value = '';
-  }
 }
 
 registerFollowUp('LoadADPopup', LoadADPopup);

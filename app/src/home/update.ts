@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { memberState } from '../shell/memberState.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { store, StoreKey } from '../shell/store.js';
@@ -7,7 +8,7 @@ import { platform } from '../platform/index.js';
 import { settings } from '../shell/settings.js';
 
 /** The one update dialog: `version` is "" while it is closed (a closed dialog is removed). */
-export const updateDialog = { version: signal('') };
+export const updateDialog = memberState(() => ({ version: signal('') }));
 
 /** The leading whole number of a version part; anything else counts as 0. */
 function part(text: string | undefined): number {

@@ -21,6 +21,8 @@ export interface FakePlatformOptions {
   version?: Scripted<string>;
   /** Subscribing to network reports fails. */
   networkFails?: boolean;
+  /** The credential store refuses every write. */
+  credentialsFail?: boolean;
   /** Answers for confirms, in order; a confirm beyond them waits for `answerConfirm`. */
   confirmAnswers?: boolean[];
   /** Outcomes of scans, in order; a scan beyond them waits for `finishScan`. */
@@ -118,7 +120,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     store,
     credentials: {
       get: (name) => Promise.resolve(secrets.get(name)),
-      set: (name, value) => Promise.resolve(secrets.set(name, value)),
+      set: (name, value) =>
+        options.credentialsFail
+          ? Promise.reject(new Error('credential store unavailable'))
+          : Promise.resolve(secrets.set(name, value)),
       clear: () => Promise.resolve(secrets.clear()),
       entries: secrets.entries,
     },
@@ -164,6 +169,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           return waiting.promise;
         }
         return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+      },
+      cancel() {
+        const waiting = waitingScans.shift();
+        waiting?.resolve({ cancelled: true, text: '' });
+        return waiting !== undefined;
       },
     },
     links: {

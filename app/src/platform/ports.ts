@@ -86,6 +86,8 @@ export interface ScanResult {
 export interface ScannerPort {
   /** One scan; rejects with a readable message when the camera or the reader fails. */
   scan(options: ScanOptions): Promise<ScanResult>;
+  /** Ends the open scan with a cancelled result, as its cancel control does; false when none is open. */
+  cancel(): boolean;
 }
 
 export interface LinksPort {

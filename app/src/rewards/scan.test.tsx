@@ -5,7 +5,6 @@ import type { ScanResult } from '../platform/ports.js';
 import { MessageDialog } from '../shell/dialogs.js';
 import { currentScreen } from '../shell/navigation.js';
 import { networkError, reply, useFakes, type Answer } from '../test/index.js';
-import { scanCaption } from './caption.js';
 import { productScanForm } from './scan.js';
 import { frmForBtnScanProductQR as ScanForm } from './ScanForm.js';
 
@@ -16,7 +15,7 @@ let fakes: ReturnType<typeof useFakes>;
 beforeEach(() => {
   vi.useFakeTimers();
   fakes = useFakes({ store: member });
-  productScanForm.submit.restore(scanCaption());
+  productScanForm.submit.reset();
   currentScreen.value = 'Dahsboard';
   render(
     <>

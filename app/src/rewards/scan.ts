@@ -1,3 +1,4 @@
+import type { ProcRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
 import type { ScanOptions, ScanResult } from '../platform/ports.js';
 import { executeProc } from '../service/client.js';
@@ -30,46 +31,30 @@ export interface ScanFormState {
 /** The dashboard's scan form: one submit button. */
 export const productScanForm: ScanFormState = { submit: createSubmitState(scanCaption()) };
 
-function restore(form: ScanFormState): void {
-  form.submit.restore(scanCaption());
-}
-
 /** Reads a product's code and, when something was read, has the service redeem it. */
-export async function ShowScannerForProduct(form: ScanFormState = productScanForm): Promise<void> {
+export function ShowScannerForProduct(form: ScanFormState = productScanForm): Promise<void> {
   // One scan or redemption at a time: the button stays busy from the press to the outcome.
-  if (form.submit.busy.value) return;
-  form.submit.start();
-  let result: ScanResult | null;
-  try {
-    result = await platform().scanner.scan(scannerOptions);
-  } catch {
-    result = null;
-  }
-  await ui.turn();
-  if (!result || result.cancelled || result.text === '') {
-    restore(form);
-    return;
-  }
-  await CheckScannedQRCodeDetails(result.text, form);
+  return form.submit.run(async () => {
+    let result: ScanResult | null;
+    try {
+      result = await platform().scanner.scan(scannerOptions);
+    } catch {
+      result = null;
+    }
+    await ui.turn();
+    if (result && !result.cancelled && result.text !== '') await CheckScannedQRCodeDetails(result.text);
+  });
 }
 
 /** The redemption call; the service's first record decides what the member sees. */
-export async function CheckScannedQRCodeDetails(
-  scannedText: string,
-  form: ScanFormState = productScanForm,
-): Promise<void> {
-  let reply = '';
-  try {
-    reply = await executeProc('QRCodeGenerator', {
-      UserName: store.get(StoreKey.UserID),
-      MemberID: store.get(StoreKey.MemberID),
-      QrCodeNumber: scannedText,
-      ActionMode: 'CheckScannedQRCode_Details',
-    });
-  } finally {
-    restore(form);
-  }
-  const record = firstRecord(reply);
+export async function CheckScannedQRCodeDetails(scannedText: string): Promise<void> {
+  const reply = await executeProc('QRCodeGenerator', {
+    UserName: store.get(StoreKey.UserID),
+    MemberID: store.get(StoreKey.MemberID),
+    QrCodeNumber: scannedText,
+    ActionMode: 'CheckScannedQRCode_Details',
+  });
+  const record = firstRecord<ProcRecord<'QRCodeGenerator', 'CheckScannedQRCode_Details'>>(reply);
   if (!record) return;
   const status = text(record, 'StatusCode');
   const message = text(record, 'msg');

@@ -3,14 +3,13 @@ import { UpdateDialog } from '../home/index.js';
 import { MessageDialog } from './dialogs.js';
 import { BusyOverlay, Toasts, useOverlayTapGuard } from './Feedback.js';
 import { FooterBar } from './footer.js';
-import { currentScreen, transition } from './navigation.js';
+import { currentScreen, screenDef, transition } from './navigation.js';
 import { overlay } from './overlay.js';
-import { screens } from './screens.js';
 import './app.css';
 
 export function App() {
   const id = currentScreen.value;
-  const def = screens[id];
+  const def = screenDef(id);
   const Screen = def.component;
   const running = transition.value;
   const main = useRef<HTMLElement>(null);

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { executeProc } from '../service/client.js';
+import { productScanForm, ShowScannerForProduct } from '../rewards/scan.js';
 import { renderApp } from '../test/index.js';
 import { messageDialog, ShowModalPopup } from './dialogs.js';
 import { currentScreen, goToScreen } from './navigation.js';
-import type { ShownScreenId } from './screens.js';
+import type { ShownScreenId } from './screenTypes.js';
 
 const exitQuestion = {
   message: 'Do you really want to exit?',
@@ -63,6 +64,24 @@ describe('back key', () => {
     await app.advance(0);
     expect(app.platform.exits).toBe(0);
     expect(currentScreen.value).toBe('Dahsboard');
+  });
+
+  it('while a scan is open cancels it, and nothing else', async () => {
+    const app = await appOn('Dahsboard', [true]);
+    const scan = ShowScannerForProduct();
+    await app.advance(0);
+    expect(productScanForm.submit.busy.value).toBe(true);
+    app.platform.pressBack();
+    await app.advance(0);
+    expect(app.platform.confirms).toEqual([]);
+    await scan;
+    expect(productScanForm.submit.busy.value).toBe(false);
+    expect(app.service.sent('QRCodeGenerator')).toEqual([]);
+
+    // With the scan gone, the key is the screen's again.
+    app.platform.pressBack();
+    await app.advance(0);
+    expect(app.platform.confirms).toEqual([exitQuestion]);
   });
 
   it('acts on the screen while a dialog is open over it', async () => {

@@ -17,8 +17,12 @@ export function confirmExit(): void {
     );
 }
 
-/** Acts on the screen shown, also while a dialog is open over it; never walks the visited screens. */
+/**
+ * An open scan takes the key and ends as cancelled. Otherwise acts on the screen shown, also while a
+ * dialog is open over it; never walks the visited screens.
+ */
 export function handleBackKey(): void {
+  if (platform().scanner.cancel()) return;
   switch (currentScreen.value) {
     case 'SignInScreen':
     case 'Dahsboard':

@@ -1,9 +1,10 @@
-import { screen } from '@testing-library/preact';
+import { screen, within } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, useFakes } from '../test/index.js';
-import { bindcartcount, cartCount } from './cartBadge.js';
+import { screenTable } from '../screenTable.js';
+import { bindcartcount, cartBadge } from './cartBadge.js';
 import { goToScreen } from './navigation.js';
-import { screens, type ShownScreenId } from './screens.js';
+import type { ScreenTable, ShownScreenId } from './screenTypes.js';
 
 describe('bindcartcount', () => {
   it.each([
@@ -17,15 +18,16 @@ describe('bindcartcount', () => {
   ])('the stored list %j shows %j', (stored, shown) => {
     const { platform } = useFakes({ store: stored === undefined ? {} : { ProIDForart: stored } });
     bindcartcount();
-    expect(cartCount.value).toBe(shown);
+    expect(cartBadge.count.value).toBe(shown);
     platform.store.remove('ProIDForart');
     bindcartcount();
-    expect(cartCount.value).toBe('0');
+    expect(cartBadge.count.value).toBe('0');
   });
 });
 
 describe('footer bar', () => {
-  const withFooter = (Object.keys(screens) as ShownScreenId[]).filter((id) => screens[id].footer);
+  const table: ScreenTable = screenTable;
+  const withFooter = (Object.keys(table) as ShownScreenId[]).filter((id) => table[id].footer);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -50,7 +52,7 @@ describe('footer bar', () => {
     bindcartcount();
     goToScreen(id);
     await app.advance(1000);
-    const links = screen.getAllByRole('link');
+    const links = within(screen.getByRole('navigation', { name: 'Main' })).getAllByRole('link');
     expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
       ['Home', '#Dahsboard'],
       ['3Cart', '#MyCart'],

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, type AppHarness } from '../test/index.js';
+import { renderApp, screensWithQuietDashboard, type AppHarness } from '../test/index.js';
 import {
   ClosePopup,
   createScreenDialog,
@@ -12,12 +12,28 @@ import {
 } from './dialogs.js';
 import { goToScreen } from './navigation.js';
 import { overlay } from './overlay.js';
-import { screens } from './screens.js';
 
 const KEY = 'functionNameToExecute';
 const ran: string[] = [];
-registerFollowUp('ReloadForTest', () => ran.push('ReloadForTest'));
-registerFollowUp('OtherForTest', () => ran.push('OtherForTest'));
+registerFollowUp('loadDashBoardData', () => ran.push('loadDashBoardData'));
+registerFollowUp('TransferAmountToOthers', () => ran.push('TransferAmountToOthers'));
+
+const popup = createScreenDialog();
+
+/** The app's screens, the cart screen holding a screen dialog. */
+const screens = {
+  ...screensWithQuietDashboard,
+  MyCart: {
+    ...screensWithQuietDashboard.MyCart,
+    component: () => (
+      <ScreenDialog dialog={popup} title="Message">
+        <button type="button" onClick={() => ClosePopup(popup, 'TransferAmountToOthers')}>
+          Ok
+        </button>
+      </ScreenDialog>
+    ),
+  },
+};
 
 let app: AppHarness;
 
@@ -30,7 +46,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.stubGlobal('matchMedia', () => ({ matches: true }));
   ran.length = 0;
-  app = renderApp({ start: false });
+  app = renderApp({ start: false, screens });
   overlay.visible.value = false;
   await openOn('Dahsboard');
 });
@@ -43,7 +59,7 @@ describe('shared message dialog', () => {
       'Dear member',
       'Credited <b>Rs. 50</b>',
       'Thanks',
-      'ReloadForTest',
+      'loadDashBoardData',
       'Ok',
       '',
     );
@@ -57,7 +73,7 @@ describe('shared message dialog', () => {
     await app.advance(9);
     expect(app.platform.store.get(KEY)).toBeNull();
     await app.advance(1);
-    expect(app.platform.store.get(KEY)).toBe('ReloadForTest');
+    expect(app.platform.store.get(KEY)).toBe('loadDashBoardData');
 
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(messageDialog.open.value).toBe(false);
@@ -65,27 +81,27 @@ describe('shared message dialog', () => {
     await app.advance(9);
     expect(ran).toEqual([]);
     await app.advance(1);
-    expect(ran).toEqual(['ReloadForTest']);
+    expect(ran).toEqual(['loadDashBoardData']);
   });
 
   it('runs nothing for a dialog without a name shown right after one with a name', async () => {
-    ShowModalPopup('Dahsboard', 'First', '', 'one', '', 'ReloadForTest', 'Ok', '');
+    ShowModalPopup('Dahsboard', 'First', '', 'one', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await app.advance(10);
-    expect(ran).toEqual(['ReloadForTest']);
+    expect(ran).toEqual(['loadDashBoardData']);
 
     ShowModalPopup('Dahsboard', 'Second', '', 'two', '', '', 'Ok', '');
     await app.advance(10);
     expect(app.platform.store.get(KEY)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await app.advance(100);
-    expect(ran).toEqual(['ReloadForTest']);
+    expect(ran).toEqual(['loadDashBoardData']);
   });
 
   it('with only a cancel button shows just that one, and it runs nothing', async () => {
-    app.platform.store.set(KEY, 'ReloadForTest');
-    ShowModalPopup('Dahsboard', 'Error Message', '', 'Invalid code', '', 'ReloadForTest', '', 'Ok');
+    app.platform.store.set(KEY, 'loadDashBoardData');
+    ShowModalPopup('Dahsboard', 'Error Message', '', 'Invalid code', '', 'loadDashBoardData', '', 'Ok');
     await app.advance(0);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Ok']);
     expect(screen.getByRole('button', { name: 'Ok' }).className).toContain('button--cancel');
@@ -96,32 +112,41 @@ describe('shared message dialog', () => {
   });
 
   it('shows both captions, confirm first', async () => {
-    ShowModalPopup('Dahsboard', 'Confirm Message', '', 'Sure?', '', 'OtherForTest', 'Transfer', 'Cancel');
+    ShowModalPopup(
+      'Dahsboard',
+      'Confirm Message',
+      '',
+      'Sure?',
+      '',
+      'TransferAmountToOthers',
+      'Transfer',
+      'Cancel',
+    );
     await app.advance(10);
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Transfer', 'Cancel']);
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await app.advance(100);
     expect(ran).toEqual([]);
     // Cancel leaves the stored name; the next opening sets or removes it.
-    expect(app.platform.store.get(KEY)).toBe('OtherForTest');
+    expect(app.platform.store.get(KEY)).toBe('TransferAmountToOthers');
   });
 
   it.each(['undefined', 'null', 'NoSuchAction'])('runs nothing for the stored name %j', async (name) => {
-    ShowModalPopup('Dahsboard', 'T', '', 'm', '', name, 'Ok', '');
+    ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
-    expect(app.platform.store.get(KEY)).toBe(name);
+    app.platform.store.set(KEY, name);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     await app.advance(100);
     expect(ran).toEqual([]);
   });
 
   it('reads the name when the 10 ms after the tap are up, not at the tap', async () => {
-    ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'ReloadForTest', 'Ok', '');
+    ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    app.platform.store.set(KEY, 'OtherForTest');
+    app.platform.store.set(KEY, 'TransferAmountToOthers');
     await app.advance(10);
-    expect(ran).toEqual(['OtherForTest']);
+    expect(ran).toEqual(['TransferAmountToOthers']);
   });
 
   it('is shown over its host screen only, and goes when the host is left', async () => {
@@ -148,7 +173,7 @@ describe('shared message dialog', () => {
   });
 
   it('takes no tap while the busy overlay is visible', async () => {
-    ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'ReloadForTest', 'Ok', '');
+    ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
     overlay.visible.value = true;
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
@@ -159,30 +184,18 @@ describe('shared message dialog', () => {
 });
 
 describe('screen dialog', () => {
-  const popup = createScreenDialog();
-
   beforeEach(async () => {
-    screens.MyCart = {
-      ...screens.MyCart,
-      component: () => (
-        <ScreenDialog dialog={popup} title="Message">
-          <button type="button" onClick={() => ClosePopup(popup, 'OtherForTest')}>
-            Ok
-          </button>
-        </ScreenDialog>
-      ),
-    };
     await openOn('MyCart');
   });
 
   it('ShowPopup fills the text and stores a given name 10 ms later; ClosePopup runs it 10 ms after', async () => {
-    ShowPopup(popup, 'Added to your cart.', 'ReloadForTest');
+    ShowPopup(popup, 'Added to your cart.', 'loadDashBoardData');
     await app.advance(0);
     expect(screen.getByRole('dialog', { name: 'Message' }).textContent).toContain('Added to your cart.');
     await app.advance(9);
     expect(app.platform.store.get(KEY)).toBeNull();
     await app.advance(1);
-    expect(app.platform.store.get(KEY)).toBe('ReloadForTest');
+    expect(app.platform.store.get(KEY)).toBe('loadDashBoardData');
 
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
     expect(popup.open.value).toBe(false);
@@ -190,7 +203,7 @@ describe('screen dialog', () => {
     await app.advance(9);
     expect(ran).toEqual([]);
     await app.advance(1);
-    expect(ran).toEqual(['OtherForTest']);
+    expect(ran).toEqual(['TransferAmountToOthers']);
   });
 
   it('ShowPopup without a name leaves the stored name as it was', async () => {
@@ -200,15 +213,14 @@ describe('screen dialog', () => {
     expect(app.platform.store.get(KEY)).toBe('Earlier');
   });
 
-  it.each([undefined, '', 'undefined', 'null', 'NoSuchAction'])(
-    'ClosePopup with %j runs nothing',
-    async (name) => {
-      ShowPopup(popup, 'Hello');
-      ClosePopup(popup, name);
-      await app.advance(100);
-      expect(ran).toEqual([]);
-    },
-  );
+  it.each([undefined, ''] as const)('ClosePopup with %j runs nothing', async (name) => {
+    ShowPopup(popup, 'Hello');
+    ClosePopup(popup, name);
+    // @ts-expect-error a follow-up name that no module owns does not compile
+    ClosePopup(null, 'NoSuchAction');
+    await app.advance(100);
+    expect(ran).toEqual([]);
+  });
 
   it('closes when its screen is left', async () => {
     ShowPopup(popup, 'Hello');

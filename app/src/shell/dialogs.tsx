@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import { useModalDialog } from './modal.js';
 import { currentScreen, onScreenLeave } from './navigation.js';
 import { sanitize } from './sanitize.js';
-import type { ShownScreenId } from './screens.js';
+import type { ShownScreenId } from './screenTypes.js';
 import { StoreKey, store } from './store.js';
 import { ui } from './ui.js';
 
@@ -13,10 +13,15 @@ export const FOLLOW_UP_MS = 10;
 
 type Text = string | null | undefined;
 
+/** Every follow-up action a dialog can name; the module that owns each registers it. */
+export type FollowUpName = 'LoadADPopup' | 'TransferAmountToOthers' | 'loadDashBoardData';
+
+/** A dialog's follow-up: a name, or nothing ('' as the stored data writes it). */
+type FollowUp = FollowUpName | '' | null | undefined;
+
 const followUps = new Map<string, () => void>();
 
-/** Names in use: LoadADPopup, TransferAmountToOthers, loadDashBoardData; their owners register them. */
-export function registerFollowUp(name: string, action: () => void): void {
+export function registerFollowUp(name: FollowUpName, action: () => void): void {
   followUps.set(name, action);
 }
 
@@ -36,14 +41,14 @@ export function createScreenDialog(): ScreenDialogState {
 }
 
 /** Puts the text into the dialog and opens it; a follow-up name is stored 10 ms later. */
-export function ShowPopup(dialog: ScreenDialogState, text: string, followUp?: Text): void {
+export function ShowPopup(dialog: ScreenDialogState, text: string, followUp?: FollowUp): void {
   dialog.text.value = text;
   dialog.open.value = true;
   if (followUp) ui.after(FOLLOW_UP_MS, () => store.set(StoreKey.functionNameToExecute, followUp));
 }
 
 /** Clears and closes the dialog; 10 ms later runs the named follow-up action. */
-export function ClosePopup(dialog: ScreenDialogState | null | undefined, followUp?: Text): void {
+export function ClosePopup(dialog: ScreenDialogState | null | undefined, followUp?: FollowUp): void {
   if (dialog) {
     dialog.text.value = '';
     dialog.open.value = false;
@@ -75,7 +80,7 @@ export function ShowModalPopup(
   greeting: Text,
   message: Text,
   closingLine: Text,
-  followUpName: Text,
+  followUpName: FollowUp,
   confirmCaption: Text,
   cancelCaption: Text,
 ): void {

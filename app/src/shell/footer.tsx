@@ -1,8 +1,8 @@
 import type { ComponentType } from 'preact';
-import { cartCount } from './cartBadge.js';
+import { cartBadge } from './cartBadge.js';
 import { CartIcon, GearIcon, HouseIcon, SendIcon, ShareIcon } from './icons.js';
 import { ScreenLink } from './navigation.js';
-import type { ShownScreenId } from './screens.js';
+import type { ShownScreenId } from './screenTypes.js';
 
 const items: { caption: string; icon: ComponentType; to: ShownScreenId }[] = [
   { caption: 'Home', icon: HouseIcon, to: 'Dahsboard' },
@@ -25,8 +25,8 @@ export function FooterBar() {
           <span class="footer-bar__icon">
             <ItemIcon />
             {caption === 'Cart' && (
-              <b class="cart-badge" aria-label={`${cartCount.value} in cart`}>
-                {cartCount.value}
+              <b class="cart-badge" aria-label={`${cartBadge.count.value} in cart`}>
+                {cartBadge.count.value}
               </b>
             )}
           </span>

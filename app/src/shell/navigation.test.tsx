@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderApp } from '../test/index.js';
+import { screenTable } from '../screenTable.js';
+import { renderApp, screensWithQuietDashboard, type RenderAppOptions } from '../test/index.js';
 import {
   currentScreen,
   goToScreen,
@@ -11,20 +12,22 @@ import {
   transitionMs,
 } from './navigation.js';
 import { overlay } from './overlay.js';
-import { screens, type ScreenDef, type ShownScreenId } from './screens.js';
+import type { ScreenDef, ScreenTable, ShownScreenId } from './screenTypes.js';
 
-const saved = new Map<ShownScreenId, ScreenDef>();
 const log: string[] = [];
 
-/** Gives a screen hooks that write to the log. */
-function withHooks(id: ShownScreenId): void {
-  saved.set(id, screens[id]);
-  screens[id] = {
-    ...screens[id],
+/** A screen whose hooks write to the log. */
+function withHooks(id: ShownScreenId): ScreenDef {
+  return {
+    ...screenTable[id],
     beforeShow: () => log.push(`before ${id} (shown: ${currentScreen.value})`),
     afterShow: () => log.push(`after ${id}`),
   };
 }
+
+const screens = { ...screenTable, SettingPage: withHooks('SettingPage'), MyCart: withHooks('MyCart') };
+
+const appOnSplash = (options: RenderAppOptions = {}) => renderApp({ start: false, screens, ...options });
 
 function reducedMotion(reduce: boolean): void {
   vi.stubGlobal('matchMedia', (query: string) => ({
@@ -36,20 +39,16 @@ function reducedMotion(reduce: boolean): void {
 beforeEach(() => {
   vi.useFakeTimers();
   log.length = 0;
-  withHooks('SettingPage');
-  withHooks('MyCart');
   reducedMotion(false);
 });
 
 afterEach(() => {
-  for (const [id, def] of saved) screens[id] = def;
-  saved.clear();
   vi.unstubAllGlobals();
 });
 
 describe('navigation', () => {
   it('runs before-show before the screen appears and after-show once the flip has played', async () => {
-    const app = renderApp({ start: false });
+    const app = appOnSplash();
     goToScreen('SettingPage');
     expect(log).toEqual(['before SettingPage (shown: SplashScreen)']);
     expect(currentScreen.value).toBe('SettingPage');
@@ -67,15 +66,19 @@ describe('navigation', () => {
     ['GoToPage', () => GoToPage('SettingPage'), { kind: 'flip', reverse: false }],
     ['linkTo', () => linkTo('SettingPage'), { kind: 'fade', reverse: false }],
   ])('%s plays its transition', (_name, go, expected) => {
-    renderApp({ start: false });
+    appOnSplash();
     go();
     expect(transition.value).toEqual(expected);
   });
 
   it.each(['NoSuchScreen', 'dahsboard', 'FooterPage', ''])('ignores the unknown id %j', async (id) => {
-    const app = renderApp({ start: false });
+    const app = appOnSplash();
+    // @ts-expect-error an id that is no shown screen does not compile
     goToScreen(id);
+    // @ts-expect-error likewise for links
     linkTo(id);
+    // @ts-expect-error and for the screens' own markup
+    GoToPage(id);
     await app.advance(1000);
     expect(currentScreen.value).toBe('SplashScreen');
     expect(transition.value).toBeNull();
@@ -85,7 +88,7 @@ describe('navigation', () => {
     ['goToScreen', goToScreen],
     ['linkTo', linkTo],
   ])('%s ignores the screen already shown: no hook runs', async (_name, go) => {
-    const app = renderApp({ start: false });
+    const app = appOnSplash();
     goToScreen('SettingPage');
     await app.advance(1000);
     log.length = 0;
@@ -96,7 +99,7 @@ describe('navigation', () => {
   });
 
   it('runs both hooks again on every visit', async () => {
-    const app = renderApp({ start: false });
+    const app = appOnSplash();
     for (const id of ['SettingPage', 'MyCart', 'SettingPage'] as const) {
       goToScreen(id);
       await app.advance(1000);
@@ -110,14 +113,14 @@ describe('navigation', () => {
 
   it('with reduced motion shows the screen with no transition and runs after-show at once', () => {
     reducedMotion(true);
-    renderApp({ start: false });
+    appOnSplash();
     linkTo('SettingPage');
     expect(transition.value).toBeNull();
     expect(log).toEqual(['before SettingPage (shown: SplashScreen)', 'after SettingPage']);
   });
 
   it('a change asked for mid-transition lets the first screen finish appearing first', async () => {
-    const app = renderApp({ start: false });
+    const app = appOnSplash();
     goToScreen('SettingPage');
     await app.advance(10);
     goToScreen('MyCart');
@@ -132,16 +135,43 @@ describe('navigation', () => {
   });
 
   it('a link in a screen goes to its target with the fade', async () => {
-    saved.set('ReportMySalary', screens.ReportMySalary);
-    screens.ReportMySalary = {
-      component: () => <ScreenLink to="MyCart">Open cart</ScreenLink>,
-    };
-    const app = renderApp({ start: false });
+    const app = appOnSplash({
+      screens: {
+        ...screens,
+        ReportMySalary: { component: () => <ScreenLink to="MyCart">Open cart</ScreenLink> },
+      },
+    });
     overlay.fadeOut();
     goToScreen('ReportMySalary');
     await app.advance(1000);
     fireEvent.click(screen.getByRole('link', { name: 'Open cart' }));
     expect(currentScreen.value).toBe('MyCart');
     expect(transition.value?.kind).toBe('fade');
+  });
+});
+
+describe('screens not built yet', () => {
+  const table: ScreenTable = screensWithQuietDashboard;
+  const ids = (Object.keys(table) as ShownScreenId[]).filter((id) => id !== 'SplashScreen');
+
+  it.each(ids)('%s leads somewhere: a link, a button or the footer bar', async (id) => {
+    const app = renderApp({ start: false, screens: table });
+    overlay.fadeOut();
+    goToScreen(id);
+    await app.advance(1000);
+    expect(document.querySelectorAll('a[href], button').length).toBeGreaterThan(0);
+  });
+
+  it('say so, carry the footer bar where the finished screen will, and lead back to the dashboard', async () => {
+    const app = renderApp({ start: false, screens: table });
+    overlay.fadeOut();
+    goToScreen('MyReportsZentrova');
+    await app.advance(1000);
+    expect(screen.getByRole('heading', { name: 'MyReportsZentrova' })).toBeTruthy();
+    expect(screen.getByText('This screen is not available yet.')).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('link', { name: 'Back' }));
+    await app.advance(1000);
+    expect(currentScreen.value).toBe('Dahsboard');
   });
 });

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { h, type ComponentChildren } from 'preact';
-import { isShownScreenId, screens, type ShownScreenId } from './screens.js';
+import type { ScreenDef, ScreenTable, ShownScreenId } from './screenTypes.js';
 import { ui } from './ui.js';
 
 export type TransitionKind = 'flip' | 'fade';
@@ -18,6 +18,22 @@ export const currentScreen = signal<ShownScreenId>('SplashScreen');
 
 /** The transition of the screen now appearing, null once it has appeared. */
 export const transition = signal<Transition | null>(null);
+
+let table: ScreenTable | null = null;
+
+/** Gives the shell the app's screen table; run once before the first screen change. */
+export function installScreens(screens: ScreenTable): void {
+  table = screens;
+}
+
+function installed(): ScreenTable {
+  if (!table) throw new Error('no screen table installed');
+  return table;
+}
+
+export function screenDef(id: ShownScreenId): ScreenDef {
+  return installed()[id];
+}
 
 const leaveListeners = new Set<(left: ShownScreenId) => void>();
 let finishRunning: (() => void) | null = null;
@@ -42,8 +58,10 @@ function runHook(hook: (() => void) | undefined): void {
   }
 }
 
-function show(id: string, kind: TransitionKind, reverse: boolean): void {
-  if (!isShownScreenId(id) || id === currentScreen.value) return;
+function show(id: ShownScreenId, kind: TransitionKind, reverse: boolean): void {
+  const screens = installed();
+  // The id may come from outside the code (stored data), so it is checked as well as typed.
+  if (!Object.hasOwn(screens, id) || id === currentScreen.value) return;
   // A change asked for mid-transition lets the running one finish first, so its after-show still runs.
   finishRunning?.();
   const change = ++changes;
@@ -75,17 +93,17 @@ function show(id: string, kind: TransitionKind, reverse: boolean): void {
 }
 
 /** Every screen change made by code: the flip transition, played backwards when `reverse`. */
-export function goToScreen(id: string, reverse = false): void {
+export function goToScreen(id: ShownScreenId, reverse = false): void {
   show(id, 'flip', reverse);
 }
 
 /** What the screens' own markup calls. */
-export function GoToPage(id: string): void {
+export function GoToPage(id: ShownScreenId): void {
   show(id, 'flip', false);
 }
 
 /** A link inside a screen: the fade transition. */
-export function linkTo(id: string): void {
+export function linkTo(id: ShownScreenId): void {
   show(id, 'fade', false);
 }
 

@@ -2,7 +2,7 @@ import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren, ComponentType } from 'preact';
 import emptyPicture from './assets/no-record.svg';
 import { GoToPage } from './navigation.js';
-import type { ShownScreenId } from './screens.js';
+import type { ShownScreenId } from './screenTypes.js';
 
 export type NoRecordTemplate = 'noRecordWithImage' | 'noRecordWithOutImage';
 

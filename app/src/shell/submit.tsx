@@ -1,31 +1,44 @@
-import { signal, type Signal } from '@preact/signals';
+import { signal, type ReadonlySignal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 
 /** A caption may be rich: an icon, a non-breaking space, then text. */
 export type Caption = ComponentChildren;
 
 export interface SubmitState {
-  busy: Signal<boolean>;
-  caption: Signal<Caption>;
-  /** Spinner in place of the caption, button disabled. */
-  start(): void;
-  /** The caption back (a new one when given), button enabled. */
-  restore(caption?: Caption): void;
+  readonly busy: ReadonlySignal<boolean>;
+  readonly caption: ReadonlySignal<Caption>;
+  /**
+   * Runs `work` with the button busy (spinner in place of the caption, disabled), then enables it
+   * with its own caption, or with the caption `work` returns for this once, whatever `work` did.
+   * A press while the button is busy is ignored.
+   */
+  run(work: () => Promise<Caption | void>): Promise<void>;
+  /** Enabled with its own caption; for tests that build a fresh app. */
+  reset(): void;
 }
 
-export function createSubmitState(caption: Caption): SubmitState {
-  const state: SubmitState = {
-    busy: signal(false),
-    caption: signal(caption),
-    start() {
-      state.busy.value = true;
-    },
-    restore(next?: Caption) {
-      if (next !== undefined) state.caption.value = next;
-      state.busy.value = false;
-    },
+export function createSubmitState(idle: Caption): SubmitState {
+  const busy = signal(false);
+  const caption = signal(idle);
+  const finish = (next: Caption | void) => {
+    caption.value = next ?? idle;
+    busy.value = false;
   };
-  return state;
+  return {
+    busy,
+    caption,
+    async run(work) {
+      if (busy.value) return;
+      busy.value = true;
+      let next: Caption | void;
+      try {
+        next = await work();
+      } finally {
+        finish(next);
+      }
+    },
+    reset: () => finish(undefined),
+  };
 }
 
 export function SubmitButton(props: { state: SubmitState; class?: string }) {

@@ -1,4 +1,10 @@
-export { renderApp, useFakes, type AppHarness, type RenderAppOptions } from './renderApp.js';
+export {
+  renderApp,
+  screensWithQuietDashboard,
+  useFakes,
+  type AppHarness,
+  type RenderAppOptions,
+} from './renderApp.js';
 export { resetShell } from './reset.js';
 export {
   hang,

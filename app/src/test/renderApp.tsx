@@ -2,8 +2,12 @@ import { render, type RenderResult } from '@testing-library/preact';
 import { vi } from 'vitest';
 import { installPlatform } from '../platform/index.js';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake.js';
+import { screenTable } from '../screenTable.js';
 import { setTransport } from '../service/client.js';
 import { App } from '../shell/App.js';
+import { installScreens } from '../shell/navigation.js';
+import { placeholder } from '../shell/placeholder.js';
+import type { ScreenTable } from '../shell/screenTypes.js';
 import { initSettings } from '../shell/settings.js';
 import { startApp } from '../shell/startup.js';
 import { resetShell } from './reset.js';
@@ -22,7 +26,15 @@ export interface AppHarness extends RenderResult {
 export interface RenderAppOptions extends FakePlatformOptions {
   /** Runs the start-up sequence (default) or leaves the app on the splash screen. */
   start?: boolean;
+  /** The app's screen table, or one that changes some of its screens for the test. */
+  screens?: ScreenTable;
 }
+
+/** The app's screens with a dashboard that loads nothing, for tests of what leads there. */
+export const screensWithQuietDashboard: ScreenTable = {
+  ...screenTable,
+  Dahsboard: placeholder('Dahsboard', { footer: true }),
+};
 
 /**
  * The whole app on the fake platform and a scripted service. Call `vi.useFakeTimers()` first: every
@@ -35,6 +47,7 @@ export function renderApp(options: RenderAppOptions = {}): AppHarness {
   const service = scriptedService();
   setTransport(service.transport);
   initSettings();
+  installScreens(options.screens ?? screenTable);
   const result = render(<App />);
   if (options.start !== false) startApp();
   return {
@@ -56,5 +69,6 @@ export function useFakes(options: FakePlatformOptions = {}): {
   const service = scriptedService();
   setTransport(service.transport);
   initSettings();
+  installScreens(screenTable);
   return { platform, service };
 }

@@ -1,7 +1,7 @@
 import { setCredentialSource, setTransport, setUnauthorizedHandler } from '../service/client.js';
-import { cartCount } from '../shell/cartBadge.js';
 import { resetDialogs } from '../shell/dialogs.js';
 import { resetInputMarks } from '../shell/marks.js';
+import { resetMemberState } from '../shell/memberState.js';
 import { resetNavigation } from '../shell/navigation.js';
 import { resetOverlay } from '../shell/overlay.js';
 import { resetToasts } from '../shell/toast.js';
@@ -15,7 +15,7 @@ export function resetShell(): void {
   resetToasts();
   resetDialogs();
   resetInputMarks();
-  cartCount.value = '0';
+  resetMemberState();
   setTransport(null);
   setUnauthorizedHandler(null);
   setCredentialSource(() => Promise.resolve(null));

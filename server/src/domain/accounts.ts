@@ -1,7 +1,7 @@
 import type { Db, Member } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms.js';
-import { addMember, findMemberByUserCode } from './members.js';
+import { addMember, findMemberByUserCode, isUserCode } from './members.js';
 import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
 import { createSession, type DeviceDetails } from './sessions.js';
 import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
@@ -45,12 +45,16 @@ export async function signIn(
   now: Date,
 ): Promise<AccountOutcome> {
   const userCode = input.userCode.trim();
+  // Text that is no one's user code (of any length, holding anything) fails like an unknown code, and counts
+  // for the address; only a possible user code has a lock of its own, and only it is looked up.
+  const named = isUserCode(userCode) ? userCode : undefined;
   const rules = lockRules(settings);
-  const events: number[] = [];
-  for (const [rule, subject, sentence] of [
+  const locks: [LockRule, string, (minutes: number) => string][] = [
     [rules.address, input.clientAddress, signInSentences.addressLocked],
-    [rules.userCode, userCode, signInSentences.userCodeLocked],
-  ] as const) {
+  ];
+  if (named !== undefined) locks.push([rules.userCode, named, signInSentences.userCodeLocked]);
+  const events: number[] = [];
+  for (const [rule, subject, sentence] of locks) {
     const attempt = await admitAttempt(db, rule, subject, now);
     if (!attempt.admitted) {
       for (const id of events) await forgetEvent(db, id);
@@ -62,7 +66,7 @@ export async function signIn(
     events.push(attempt.eventId);
   }
 
-  const member = await findMemberByUserCode(db, userCode);
+  const member = named === undefined ? undefined : await findMemberByUserCode(db, named);
   let valid = false;
   if (member) {
     valid =
@@ -76,7 +80,7 @@ export async function signIn(
   for (const id of events) await forgetEvent(db, id);
   if (member.status !== 'Active') return { ok: false, sentence: signInSentences.inactive };
 
-  await clearEvents(db, rules.userCode.scope, userCode);
+  await clearEvents(db, rules.userCode.scope, member.user_code);
   if (member.forced_sign_out) {
     await db.updateTable('members').set({ forced_sign_out: 0 }).where('id', '=', member.id).execute();
   }

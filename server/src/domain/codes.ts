@@ -194,6 +194,9 @@ export type Redemption =
 
 const invalidScope = 'code-scan-invalid';
 
+/** The most a PDF417 symbol holds (2,710 digits; 1,850 letters); QR codes of our labels hold far less. */
+export const maxScanLength = 2710;
+
 function lockRule(limits: ScanLimits): LockRule {
   return {
     scope: invalidScope,
@@ -215,7 +218,8 @@ export interface RedemptionRequest {
  * Redeems a scanned text for the member inside the caller's unit of work, which holds the member from the lock
  * check to the commit, so parallel guesses each see the ones before them. The code is marked by one conditional
  * update that only matches while it is unredeemed and its batch stands, and the credits and their ledger rows
- * go in the same unit, so two scans of one code credit once. The text is opaque: it is looked up as it came.
+ * go in the same unit, so two scans of one code credit once. The text is opaque: it is looked up as it came
+ * (the handler gives '' for a text that no symbol or database can hold: no code's, a guess all the same).
  */
 export async function redeemCode(trx: Tx, request: RedemptionRequest): Promise<Redemption> {
   const { memberId, text, now } = request;

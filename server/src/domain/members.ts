@@ -3,6 +3,7 @@ import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Member, MemberStatus } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { endMemberSessions } from './sessions.js';
+import { hasHiddenCharacters } from './text.js';
 
 export const maxFullNameLength = 100;
 
@@ -14,13 +15,20 @@ export function isUserCode(text: string): boolean {
   return userCodePattern.test(text);
 }
 
+/** A name as it is kept: without surrounding blanks, in one Unicode form, so that one name compares as one. */
+function normaliseFullName(fullName: string): string {
+  return fullName.trim().normalize('NFC');
+}
+
 export function fullNameProblem(fullName: string): string | undefined {
-  const name = fullName.trim();
-  if (name === '') return 'Enter a Full Name.';
+  const name = normaliseFullName(fullName);
+  // Blanks, digits or invisible characters alone are no name.
+  if (!/\p{L}/u.test(name)) return 'Enter a Full Name.';
   if (name.length > maxFullNameLength)
     return `The full name may be at most ${maxFullNameLength} characters long.`;
   // Replies are ";"-separated and carry the name.
   if (name.includes(';')) return 'The full name may not contain a semicolon.';
+  if (hasHiddenCharacters(name)) return 'The full name may not contain control characters.';
   return undefined;
 }
 
@@ -49,7 +57,7 @@ export async function addMember(db: Db, input: NewMemberInput, now: Date): Promi
         .insertInto('members')
         .values({
           user_code: input.userCode,
-          full_name: input.fullName.trim(),
+          full_name: normaliseFullName(input.fullName),
           password_hash: passwordHash,
           member_kind: memberKind,
           qr_code: newQrCode(),

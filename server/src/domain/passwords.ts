@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 // Loaded at the first sign-in or registration: a process that does neither never pays for it.
 const argon2 = () => import('@node-rs/argon2');
+import { hasHiddenCharacters } from './text.js';
 
 // Argon2id (the library's default algorithm) with OWASP's parameters: 19 MiB, 2 passes, 1 lane.
 const options = { memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -23,6 +24,8 @@ export function passwordProblem(password: string): string | undefined {
     return `The password may be at most ${maxPasswordLength} characters long.`;
   // Replies are ";"-separated and echo the password, so one holding ";" would garble the reply.
   if (p.includes(';')) return 'The password may not contain a semicolon.';
+  // The phone keeps it and sends it back, and the success screen shows it: it must read as it was typed.
+  if (hasHiddenCharacters(p)) return 'The password may not contain control characters.';
   return undefined;
 }
 

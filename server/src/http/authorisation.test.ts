@@ -1,73 +1,28 @@
-import Type, { type TSchema } from 'typebox';
-import { Value } from 'typebox/value';
+import Type from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { forceSignOut, setMemberStatus } from '../domain/members.js';
 import { accountMethods } from '../methods/account.js';
-import { createRegistries, defaultRegistries } from '../methods/index.js';
-import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
-import { isMemberField } from './member-fields.js';
+import { createRegistries } from '../methods/index.js';
+import { catalogueCalls, memberFieldsOf, validRecord } from '../test/catalogue.js';
+import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
 import type { SessionState } from '../domain/sessions.js';
 import type { MethodDef } from './methods.js';
 
 const signInAgain = 'Your session has ended. Please sign in again.';
 
-/** A body its schema accepts, with every member-naming field naming `whom`. */
-function bodyFor(schema: TSchema, whom?: TestMember): Record<string, unknown> {
-  const body = Value.Create(schema) as Record<string, unknown>;
-  if (whom) {
-    for (const name of memberFieldsOf(schema)) {
-      body[name] = name.toLowerCase() === 'memberid' ? String(whom.memberId) : whom.userCode;
-    }
-  }
-  return body;
-}
-
-function memberFieldsOf(schema: TSchema): string[] {
-  return Object.keys((schema as { properties?: object }).properties ?? {}).filter(isMemberField);
-}
-
-interface Call {
-  readonly label: string;
-  readonly method: string;
-  readonly acceptsEnded: boolean;
-  readonly acceptsRevoked: boolean;
-  /** A valid request; with `whom`, every member-naming field names that member. */
-  body(whom?: TestMember): Record<string, unknown>;
-  readonly namesMembers: boolean;
-}
-
 /** Every call that needs a session: each member method, and each procedure mode behind ExecuteProcedureNew. */
-function memberCalls(): Call[] {
-  const { methods, procedures } = defaultRegistries();
-  const calls: Call[] = [];
-  for (const { def } of methods.list()) {
-    if (def.access !== 'member') continue;
-    calls.push({
-      label: def.name,
-      method: def.name,
-      acceptsEnded: def.acceptedSessions.includes('ended'),
-      acceptsRevoked: def.acceptedSessions.includes('revoked'),
-      body: (whom) => bodyFor(def.request, whom),
-      namesMembers: memberFieldsOf(def.request).length > 0,
-    });
-  }
-  for (const { def } of procedures.list()) {
-    calls.push({
-      label: `ExecuteProcedureNew ${def.procName} ${def.mode}`,
-      method: 'ExecuteProcedureNew',
-      acceptsEnded: false,
-      acceptsRevoked: false,
-      body: (whom) => ({
-        procName: def.procName,
-        returnType: 'JSON',
-        Para: JSON.stringify(bodyFor(def.para, whom)),
-        ConnectionType: 'Zentrova',
-      }),
-      namesMembers: memberFieldsOf(def.para).length > 0,
-    });
-  }
-  return calls;
-}
+const memberCalls = catalogueCalls().flatMap(({ acceptedSessions, ...call }) =>
+  acceptedSessions === undefined
+    ? []
+    : [
+        {
+          ...call,
+          acceptsEnded: acceptedSessions.includes('ended'),
+          acceptsRevoked: acceptedSessions.includes('revoked'),
+          namesMembers: memberFieldsOf(call.record).length > 0,
+        },
+      ],
+);
 
 async function signedOut(service: TestService): Promise<string> {
   const m = await service.member();
@@ -84,7 +39,7 @@ async function forcedOut(service: TestService): Promise<string> {
 describe.each(databaseKinds)('every member method on %s', (kind) => {
   const service = useTestService(kind);
 
-  describe.each(memberCalls())('$label', (call) => {
+  describe.each(memberCalls)('$label', (call) => {
     const tokens: [string, () => Promise<string | undefined>][] = [
       ['no token', () => Promise.resolve(undefined)],
       ['a malformed token', () => Promise.resolve('not a token')],
@@ -93,13 +48,13 @@ describe.each(databaseKinds)('every member method on %s', (kind) => {
     if (!call.acceptsRevoked) tokens.push(['a signed-out token', () => signedOut(service)]);
     if (!call.acceptsEnded) tokens.push(['a forced-out token', () => forcedOut(service)]);
     it.each(tokens)('answers 401 to %s', async (_case, token) => {
-      const res = await service.call(call.method, call.body(), await token());
+      const res = await service.call(call.method, call.request(validRecord(call.record)), await token());
       expect([res.statusCode, res.body]).toEqual([401, signInAgain]);
     });
 
     it.skipIf(!call.namesMembers)('answers 403 when the request names another member', async () => {
       const [own, other] = [await service.member(), await service.member()];
-      const res = await service.call(call.method, call.body(other), own.token);
+      const res = await service.call(call.method, call.request(validRecord(call.record, other)), own.token);
       expect([res.statusCode, res.body]).toEqual([403, 'This request names another member.']);
     });
   });

@@ -1,4 +1,9 @@
-import { methods as catalogue, type MethodName, type MethodRequest } from '@quorvane/protocol';
+import {
+  methods as catalogue,
+  type MethodName,
+  type MethodReply,
+  type MethodRequest,
+} from '@quorvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { Db } from '../db/schema.js';
@@ -6,6 +11,7 @@ import type { MemberSession, SessionFinder, SessionLookup, SessionState } from '
 import type { ServiceWriter } from '../domain/units.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms.js';
+import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
 
 /** What a handler may use besides its request: everything with a side effect comes from here, so tests swap it. */
@@ -31,14 +37,39 @@ export interface MemberCallContext<Body, S extends MemberSession = MemberSession
 }
 
 /** A reply string, or, for sign-in and registration, the reply string with the new session's token beside it. */
-export type MethodReply = string | { readonly d: string; readonly token: string };
+type ReplyText = string | { readonly d: string; readonly token: string };
+
+/** A reply as its catalogue shape holds it, or that reply with a new session's token beside it. */
+type MethodResult<M extends MethodName> =
+  MethodReply<M> | { readonly reply: MethodReply<M>; readonly token: string };
+
+/** Writes a typed reply as its reply string. */
+function written<M extends MethodName, Ctx>(
+  name: M,
+  handler: (ctx: Ctx) => Promise<MethodResult<M>>,
+): (ctx: Ctx) => Promise<ReplyText> {
+  const shape = catalogue[name].reply;
+  return async (ctx) => {
+    const result = await handler(ctx);
+    return isSessioned(result)
+      ? { d: replyString(shape, result.reply), token: result.token }
+      : replyString(shape, result);
+  };
+}
+
+function isSessioned<R>(result: R | { readonly reply: R; readonly token: string }): result is {
+  readonly reply: R;
+  readonly token: string;
+} {
+  return typeof result === 'object' && result !== null && 'token' in result && 'reply' in result;
+}
 
 export type MethodDef =
   | {
       readonly name: string;
       readonly request: TSchema;
       readonly access: 'public';
-      readonly handler: (ctx: CallContext<unknown>) => Promise<MethodReply>;
+      readonly handler: (ctx: CallContext<unknown>) => Promise<ReplyText>;
     }
   | {
       readonly name: string;
@@ -48,26 +79,26 @@ export type MethodDef =
       readonly acceptedSessions: readonly SessionState[];
       /** A read of the session that brings what the method needs with it (one round trip). */
       readonly findSession?: SessionFinder | undefined;
-      readonly handler: (ctx: MemberCallContext<unknown>) => Promise<MethodReply>;
+      readonly handler: (ctx: MemberCallContext<unknown>) => Promise<ReplyText>;
     };
 
 /** A method anyone may call (sign-in, registration, lists for the forms); served outside the session scope. */
 export function publicMethod<M extends MethodName>(
   name: M,
-  handler: (ctx: CallContext<MethodRequest<M>>) => Promise<MethodReply>,
+  handler: (ctx: CallContext<MethodRequest<M>>) => Promise<MethodResult<M>>,
 ): MethodDef {
   return {
     name,
     request: catalogue[name].request,
     access: 'public',
-    handler: handler as (ctx: CallContext<unknown>) => Promise<MethodReply>,
+    handler: written(name, handler) as (ctx: CallContext<unknown>) => Promise<ReplyText>,
   };
 }
 
 /** A method of a signed-in member: it runs only with a session whose state is accepted (live by default). */
 export function memberMethod<M extends MethodName, S extends MemberSession = MemberSession>(
   name: M,
-  handler: (ctx: MemberCallContext<MethodRequest<M>, S>) => Promise<MethodReply>,
+  handler: (ctx: MemberCallContext<MethodRequest<M>, S>) => Promise<MethodResult<M>>,
   options: {
     readonly acceptedSessions?: readonly SessionState[];
     /** The handler's session is what this finder gives. */
@@ -80,7 +111,7 @@ export function memberMethod<M extends MethodName, S extends MemberSession = Mem
     access: 'member',
     acceptedSessions: options.acceptedSessions ?? ['live'],
     findSession: options.findSession,
-    handler: handler as (ctx: MemberCallContext<unknown>) => Promise<MethodReply>,
+    handler: written(name, handler) as (ctx: MemberCallContext<unknown>) => Promise<ReplyText>,
   };
 }
 

@@ -1,14 +1,18 @@
 import {
   modeFields,
+  procedureReplies,
   procedures as catalogue,
+  type ListShape,
   type ProcMode,
   type ProcName,
   type ProcPara,
+  type ProcReply,
 } from '@quorvane/protocol';
 import type { TSchema } from 'typebox';
 import { ReplyError, sentences } from './errors.js';
 import { assertOwnMember } from './member-fields.js';
 import { memberMethod, type MemberCallContext, type MethodDef } from './methods.js';
+import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
 
 export interface ProcedureDef {
@@ -19,16 +23,20 @@ export interface ProcedureDef {
   readonly handler: (ctx: MemberCallContext<unknown>) => Promise<string>;
 }
 
-/** A procedure mode of the catalogue, with its parameter record's schema; its handler gets the parsed record. */
+/**
+ * A procedure mode of the catalogue, with its parameter record's schema; its handler gets the parsed record and
+ * gives the reply its catalogue shape names, which is written as the reply string.
+ */
 export function procedure<P extends ProcName, M extends ProcMode<P>>(
   procName: P,
   mode: M,
-  handler: (ctx: MemberCallContext<ProcPara<P, M>>) => Promise<string>,
+  handler: (ctx: MemberCallContext<ProcPara<P, M>>) => Promise<ProcReply<P, M>>,
 ): ProcedureDef {
-  const modes = catalogue[procName] as Record<string, TSchema | undefined>;
-  const para = modes[mode];
-  if (para === undefined) throw new Error(`procedure ${procName} has no mode ${mode}`);
-  return { procName, mode, para, handler: handler as (ctx: MemberCallContext<unknown>) => Promise<string> };
+  const para = (catalogue[procName] as Record<string, TSchema | undefined>)[mode];
+  const shape = (procedureReplies[procName] as Record<string, ListShape | undefined>)[mode];
+  if (para === undefined || shape === undefined) throw new Error(`procedure ${procName} has no mode ${mode}`);
+  const typed = handler as (ctx: MemberCallContext<unknown>) => Promise<unknown>;
+  return { procName, mode, para, handler: async (ctx) => replyString(shape, await typed(ctx)) };
 }
 
 export interface RegisteredProcedure {

@@ -66,13 +66,19 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
     });
 
     it.each([
-      ['an unknown user code', '1234567890', 'whatever'],
-      ['a wrong password', 'own', 'wrong'],
-      ['an empty password', 'own', ''],
-      ['an empty user code', '', 'whatever'],
+      ['an unknown user code', () => '1234567890', 'whatever'],
+      ['a wrong password', (own: string) => own, 'wrong'],
+      ['an empty password', (own: string) => own, ''],
+      ['an empty user code', () => '', 'whatever'],
+      ['a user code beyond any length a member has', () => '7'.repeat(5000), 'whatever'],
+      ['a user code holding U+0000', (own: string) => `${own}\u0000`, 'own'],
+      ['a user code of U+0000 alone', () => '\u0000', 'whatever'],
+      ['a user code with a lone surrogate', (own: string) => `${own}\ud800`, 'own'],
+      ['a password beyond any length a member has', (own: string) => own, 'p'.repeat(5000)],
+      ['a password holding U+0000', (own: string) => own, 'own\u0000'],
     ])('refuses %s with the same sentence', async (_case, userCode, password) => {
       const m = await service.member();
-      const res = await signIn(service, userCode === 'own' ? m.userCode : userCode, password);
+      const res = await signIn(service, userCode(m.userCode), password.replace('own', m.password));
       expect(fields(res)).toEqual(['false', 'The user code or the password is not correct.']);
       expect(res.json()).not.toHaveProperty('token');
     });
@@ -166,12 +172,17 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       );
     });
 
-    it.each(['98765 43210', '987654321', '98765432101', 'abcdefghij', ''])(
-      'refuses the number "%s"',
-      async (number) => {
-        expect(fields(await reset(number))).toEqual(['false', 'Please Enter a Valid Mobile No.']);
-      },
-    );
+    it.each([
+      ['a blank inside', '98765 43210'],
+      ['nine digits', '987654321'],
+      ['eleven digits', '98765432101'],
+      ['letters', 'abcdefghij'],
+      ['nothing', ''],
+      ['U+0000 after ten digits', '9876543210\u0000'],
+      ['thousands of digits', '9'.repeat(5000)],
+    ])('refuses a number of %s', async (_case, number) => {
+      expect(fields(await reset(number))).toEqual(['false', 'Please Enter a Valid Mobile No.']);
+    });
 
     it.each(['+91 ', '+91-', '+1'])('takes the ten digits after a prefix "%s"', async (prefix) => {
       const m = await service.member();
@@ -254,6 +265,28 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   });
 
   describe('UserRegistration', () => {
+    const controlName = 'The full name may not contain control characters.';
+    const controlPassword = 'The password may not contain control characters.';
+
+    it('keeps a name in its composed form, joiners of Indic scripts included', async () => {
+      const cases = [
+        ['Zoe\u0301 Rao', 'Zo\u00e9 Rao'],
+        ['\u0915\u094d\u200d\u0937 Rao', '\u0915\u094d\u200d\u0937 Rao'],
+      ];
+      for (const [typed, kept] of cases) {
+        const [status, memberId, , , name] = fields(
+          await service.call('UserRegistration', registration({ FullName: typed })),
+        );
+        expect([status, name]).toEqual(['true', kept]);
+        const row = await service.db
+          .selectFrom('members')
+          .select('full_name')
+          .where('id', '=', Number(memberId))
+          .executeTakeFirstOrThrow();
+        expect(row.full_name).toBe(kept);
+      }
+    });
+
     it('creates the member and answers its identity and a session token', async () => {
       const body = registration({ FullName: '  Asha Rao ', Password: ' secret 1 ' });
       const res = await service.call('UserRegistration', body);
@@ -292,6 +325,21 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       ['eleven digits', { MobileNo: '98765432101' }, 'Enter a Valid Mobile No.'],
       ['a country prefix', { MobileNo: '+919876543210' }, 'Enter a Valid Mobile No.'],
       ['blanks around the number', { MobileNo: ' 987654321 ' }, 'Enter a Valid Mobile No.'],
+      [
+        'a full name far beyond 100 characters',
+        { FullName: 'a'.repeat(5000) },
+        'The full name may be at most 100 characters long.',
+      ],
+      ['a full name of digits', { FullName: '12345' }, 'Enter a Full Name.'],
+      ['a full name of invisible characters', { FullName: '\u200b\u2060\u200b' }, 'Enter a Full Name.'],
+      ['a full name of U+0000', { FullName: '\u0000' }, 'Enter a Full Name.'],
+      ['a full name holding U+0000', { FullName: 'Asha\u0000Rao' }, controlName],
+      ['a full name holding a line break', { FullName: 'Asha\nRao' }, controlName],
+      ['a full name with a bidi override', { FullName: 'Asha \u202eoaR' }, controlName],
+      ['a full name with a bidi isolate', { FullName: 'Asha \u2067Rao\u2069' }, controlName],
+      ['a full name with a lone surrogate', { FullName: 'Asha \ud800' }, controlName],
+      ['a number holding U+0000', { MobileNo: '987654321\u0000' }, 'Enter a Valid Mobile No.'],
+      ['a number far beyond ten digits', { MobileNo: '9'.repeat(5000) }, 'Enter a Valid Mobile No.'],
       ['a blank password', { Password: '   ' }, 'Please Enter Password'],
       ['a password with ";"', { Password: 'se;cret' }, 'The password may not contain a semicolon.'],
       [
@@ -299,6 +347,13 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
         { Password: 'p'.repeat(129) },
         'The password may be at most 128 characters long.',
       ],
+      [
+        'a password far beyond 128 characters',
+        { Password: 'p'.repeat(5000) },
+        'The password may be at most 128 characters long.',
+      ],
+      ['a password holding U+0000', { Password: 'sec\u0000ret' }, controlPassword],
+      ['a password holding a tab', { Password: 'sec\tret' }, controlPassword],
     ])('refuses %s', async (_case, overrides, sentence) => {
       const res = await service.call('UserRegistration', registration(overrides));
       expect(fields(res)).toEqual(['false', sentence]);
@@ -356,5 +411,17 @@ describe('sign-in limits per client address', () => {
       'Too many failed sign-ins from your network. Please try again in 15 minutes.',
     ]);
     expect(fields(await signIn(service, m.userCode, m.password, '10.0.0.8'))[0]).toBe('true');
+  });
+
+  it.each([
+    ['too long', '10.0.1.1', '7'.repeat(5000)],
+    ['holding U+0000', '10.0.1.2', '70000\u000000001'],
+    ['of letters', '10.0.1.3', 'abc'],
+  ])('count user codes %s as failures', async (_case, address, userCode) => {
+    const m = await service.member();
+    for (let i = 0; i < 3; i += 1) await signIn(service, userCode, 'wrong', address);
+    expect(fields(await signIn(service, m.userCode, m.password, address))[1]).toBe(
+      'Too many failed sign-ins from your network. Please try again in 15 minutes.',
+    );
   });
 });

@@ -14,9 +14,15 @@ function deviceOf(body: MethodRequest<'UserLogin'> | MethodRequest<'UserRegistra
   };
 }
 
-/** The identity fields both sign-in and registration answer with, from field 1 on. */
-function identity(member: Member, password: string): string[] {
-  return [String(member.id), member.user_code, password, member.full_name, member.member_kind];
+/** The identity both sign-in and registration answer with. */
+function identity(member: Member, password: string) {
+  return {
+    status: 'true',
+    memberId: String(member.id),
+    userCode: member.user_code,
+    password,
+    name: member.full_name,
+  } as const;
 }
 
 export const accountMethods: MethodDef[] = [
@@ -27,10 +33,18 @@ export const accountMethods: MethodDef[] = [
       { userCode: body.email, password: body.pwd, clientAddress, device: deviceOf(body) },
       services.clock(),
     );
-    if (!outcome.ok) return `false;${outcome.sentence}`;
-    // Field 3 is the password as the request carried it: only its hash is kept.
-    const fields = ['true', ...identity(outcome.member, body.pwd), 'Signed in.', outcome.member.member_kind];
-    return { d: fields.join(';'), token: outcome.token };
+    if (!outcome.ok) return { status: 'false', message: outcome.sentence };
+    // The password is the one the request carried: only its hash is kept.
+    const kind = outcome.member.member_kind;
+    return {
+      reply: {
+        ...identity(outcome.member, body.pwd),
+        memberKind: kind,
+        message: 'Signed in.',
+        designation: kind,
+      },
+      token: outcome.token,
+    };
   }),
 
   publicMethod('ResetPassword', async ({ body, services, log }) => {
@@ -43,7 +57,7 @@ export const accountMethods: MethodDef[] = [
     );
     if (outcome.smsError !== undefined)
       log.error({ err: outcome.smsError }, 'password reset text message not sent');
-    return `${outcome.ok};${outcome.sentence}`;
+    return { status: String(outcome.ok), message: outcome.sentence };
   }),
 
   publicMethod('UserRegistration', async ({ body, services }) => {
@@ -52,10 +66,10 @@ export const accountMethods: MethodDef[] = [
       { fullName: body.FullName, mobileNo: body.MobileNo, password: body.Password, device: deviceOf(body) },
       services.clock(),
     );
-    if (!outcome.ok) return `false;${outcome.sentence}`;
+    if (!outcome.ok) return { status: 'false', message: outcome.sentence };
     // The password as kept (without surrounding blanks), which is the one that signs in.
-    const fields = ['true', ...identity(outcome.member, body.Password.trim())];
-    return { d: fields.join(';'), token: outcome.token };
+    const reply = { ...identity(outcome.member, body.Password.trim()), userType: outcome.member.member_kind };
+    return { reply, token: outcome.token };
   }),
 
   memberMethod(

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DashboardRecord } from '@quorvane/protocol';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -13,7 +14,7 @@ import { demoUserCode, seedDemoData } from '../db/demo.js';
 import { findMemberByUserCode, forceSignOut, setMemberStatus } from '../domain/members.js';
 import { createSession } from '../domain/sessions.js';
 import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
-import { formatDate, type DashboardRecord } from './home.js';
+import { formatDate } from './home.js';
 
 const publicUrl = 'https://loyalty.example.com/app/';
 const noDevice = { deviceId: null, model: null, platform: null, version: null, appVersion: null };

@@ -1,3 +1,5 @@
+import { DashboardRecord } from '@quorvane/protocol';
+import { Value } from 'typebox/value';
 import type { Db } from '../db/schema.js';
 import { appSettingsAt, readAppSettings } from '../domain/appSettings.js';
 import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
@@ -6,45 +8,6 @@ import { pictureAddress } from '../domain/pictures.js';
 import { memberQrAddress } from '../http/pictures.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 import type { Settings } from '../settings.js';
-
-/** The dashboard record, every field the app reads, in the order it reads them; each value is text. */
-export interface DashboardRecord {
-  memberSt: string;
-  LogOutSt: string;
-  IsAppUnderMaintenance: string;
-  undermaintenanceImgUrl: string;
-  QrCode1: string;
-  QrCodePath1: string;
-  FullName: string;
-  PanNo1: string;
-  PendingRedWalletAmt: string;
-  BalanceRewardPoints1: string;
-  YoutubeURL: string;
-  UserGender: string;
-  profilePic: string;
-  DOJ: string;
-  DOP: string;
-  REFERNAME: string;
-  UserEmail: string;
-  AlternateMobileNo1: string;
-  BankName: string;
-  IFSCCode: string;
-  AccountNo: string;
-  BranchName: string;
-  AccountHolder: string;
-  address1: string;
-  pincode1: string;
-  CountryName: string;
-  StateName: string;
-  CityName: string;
-  InrAmt: string;
-  ImgUrl1: string;
-  title: string;
-  msg: string;
-  UserTitle: string;
-  FooterText: string;
-  listStr: string;
-}
 
 export async function dashboardRecord(
   db: Db,
@@ -110,43 +73,8 @@ export async function dashboardRecord(
   };
 }
 
-const blankRecord: DashboardRecord = {
-  memberSt: '',
-  LogOutSt: '',
-  IsAppUnderMaintenance: '',
-  undermaintenanceImgUrl: '',
-  QrCode1: '',
-  QrCodePath1: '',
-  FullName: '',
-  PanNo1: '',
-  PendingRedWalletAmt: '',
-  BalanceRewardPoints1: '',
-  YoutubeURL: '',
-  UserGender: '',
-  profilePic: '',
-  DOJ: '',
-  DOP: '',
-  REFERNAME: '',
-  UserEmail: '',
-  AlternateMobileNo1: '',
-  BankName: '',
-  IFSCCode: '',
-  AccountNo: '',
-  BranchName: '',
-  AccountHolder: '',
-  address1: '',
-  pincode1: '',
-  CountryName: '',
-  StateName: '',
-  CityName: '',
-  InrAmt: '',
-  ImgUrl1: '',
-  title: '',
-  msg: '',
-  UserTitle: '',
-  FooterText: '',
-  listStr: '',
-};
+/** The record of an ended session: its flags only. */
+const blankRecord = Value.Create(DashboardRecord);
 
 /** A member's picture is a stored picture's file name; an address given in full passes as it is. */
 function memberPicture(publicUrl: string, value: string | null): string {
@@ -179,7 +107,7 @@ export const homeMethods: MethodDef[] = [
     'LoadDashboardData',
     async ({ services, session }) => {
       // BaseURL is not used: the addresses in the record are the service's own (PUBLIC_URL), never the caller's.
-      return JSON.stringify([await dashboardRecord(services.db, services.settings, session)]);
+      return [await dashboardRecord(services.db, services.settings, session)];
     },
     // An ended session still learns from the record that it must sign out.
     { acceptedSessions: ['live', 'ended'], findSession: findDashboardSession },

@@ -106,7 +106,6 @@ describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writ
     ['a code with a blank around it', async () => ` ${(await codes(1))[0] ?? ''}`, invalid],
     ['text with quotes and punctuation', () => Promise.resolve(`x' OR '1'='1"; --`), invalid],
     ['empty text', () => Promise.resolve(''), invalid],
-    ['text of the longest accepted length', () => Promise.resolve('Z'.repeat(1000)), invalid],
     [
       'a code of a withdrawn batch',
       async () => {
@@ -143,14 +142,37 @@ describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writ
     expect(await scanReply(service, other, code)).toEqual([{ StatusCode: 1, msg: credited }]);
   });
 
-  it('answers 401 without a session and 400 for a scanned text beyond the limit', async () => {
+  it('answers 401 without a session', async () => {
     const member = await service.member();
     const [code = ''] = await codes(1);
     expect((await scan(service, { ...member, token: 'x'.repeat(43) }, code)).statusCode).toBe(401);
-    const long = await scan(service, member, 'Z'.repeat(1001));
-    expect(long.statusCode).toBe(400);
-    expect(long.body).toBe('The field "QrCodeNumber" of "Para" is too long.');
     expect(await scanReply(service, member, code)).toEqual([{ StatusCode: 1, msg: credited }]);
+  });
+
+  it('looks up a text as long as PDF417 holds', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    const longest = '9'.repeat(2710);
+    await service.db.updateTable('product_codes').set({ code: longest }).where('code', '=', code).execute();
+    expect(await scanReply(service, member, longest)).toEqual([{ StatusCode: 1, msg: credited }]);
+  });
+
+  it.each([
+    ['U+0000 within the text', 'a\u0000b'],
+    ['U+0000 after a real code', 'code\u0000'],
+    ['a lone surrogate', 'x\ud800'],
+    ['one character beyond what PDF417 holds', '9'.repeat(2711)],
+    ['far longer text', 'Z'.repeat(10_000)],
+  ])('refuses %s as an invalid code, counted towards the lockout', async (_case, text) => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    const scanned = text.replace('code', code);
+    for (let i = 0; i < 10; i += 1) {
+      expect(await scanReply(service, member, scanned)).toEqual([{ StatusCode: 0, msg: invalid }]);
+    }
+    expect(await scanReply(service, member, code)).toEqual([
+      { StatusCode: 0, msg: 'Too many invalid QR codes were scanned. Please try again in 60 minutes.' },
+    ]);
   });
 
   it('locks a member out for an hour after 10 invalid codes within an hour, then lets them redeem again', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
@@ -16,6 +16,7 @@ import { createSession } from '../domain/sessions.js';
 import type { Registries } from '../methods/index.js';
 import { loadSettings, type Settings } from '../settings.js';
 import type { SmsMessage, SmsSender } from '../sms.js';
+import { replyFault, replyShapeOf } from './replies.js';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -163,6 +164,12 @@ export function nextUserCode(): string {
   return String(7_000_000_000 + userCodes);
 }
 
+function assertCatalogueReply(method: string, body: unknown, reply: string): void {
+  const shape = replyShapeOf(method, body);
+  const fault = shape && replyFault(shape, reply);
+  if (fault) throw new Error(`${method} replied ${JSON.stringify(reply)}: ${fault}`);
+}
+
 export interface TestService {
   readonly app: FastifyInstance;
   readonly db: Db;
@@ -171,7 +178,7 @@ export interface TestService {
   readonly settings: Settings;
   readonly clock: TestClock;
   readonly sms: RecordingSms;
-  /** POSTs a method call as the app sends it. */
+  /** POSTs a method call as the app sends it; a successful reply must have its catalogue shape. */
   call(
     method: string,
     body: unknown,
@@ -188,7 +195,12 @@ export interface TestService {
  */
 export function useTestService(
   kind: DatabaseKind,
-  options: { env?: Record<string, string>; registries?: () => Registries; writer?: WriterMode } = {},
+  options: {
+    env?: Record<string, string>;
+    registries?: () => Registries;
+    logger?: FastifyBaseLogger;
+    writer?: WriterMode;
+  } = {},
 ): TestService {
   let state:
     { app: FastifyInstance; database: TestDatabase; writer: ServiceWriter; settings: Settings } | undefined;
@@ -209,6 +221,7 @@ export function useTestService(
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
+      ...(options.logger && { logger: options.logger }),
     });
     state = { app, database, writer, settings };
   });
@@ -233,8 +246,8 @@ export function useTestService(
     },
     clock,
     sms,
-    call(method, body, token, clientAddress = '127.0.0.1') {
-      return current().app.inject({
+    async call(method, body, token, clientAddress = '127.0.0.1') {
+      const res = await current().app.inject({
         method: 'POST',
         url: `/Quorvane.asmx/${method}`,
         headers: {
@@ -244,6 +257,8 @@ export function useTestService(
         remoteAddress: clientAddress,
         payload: JSON.stringify(body),
       });
+      if (res.statusCode === 200) assertCatalogueReply(method, body, res.json<{ d: string }>().d);
+      return res;
     },
     async member(fullName = 'Test Member') {
       const userCode = nextUserCode();

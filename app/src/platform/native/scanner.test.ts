@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scannerOptions } from '../../rewards/scan.js';
-import type { ScanResult } from '../ports.js';
+import type { ScannerPort, ScanResult } from '../ports.js';
 
 const plugin = vi.hoisted(() => {
   type Listener = (event: never) => void;
@@ -133,15 +133,20 @@ describe('native scanner', () => {
     expect(view()).toBeNull();
   });
 
-  it('gives a cancelled result for the cancel control and turns the camera off', async () => {
-    const scan = outcome(scanner().scan(scannerOptions));
+  it.each<[string, (instance: ScannerPort) => void]>([
+    ['the cancel control', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['the back key', (instance) => expect(instance.cancel()).toBe(true)],
+  ])('gives a cancelled result for %s and turns the camera off', async (_name, cancel) => {
+    const instance = scanner();
+    const scan = outcome(instance.scan(scannerOptions));
     await flush();
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    cancel(instance);
     await flush();
     expect(scan.value).toEqual({ cancelled: true, text: '' });
     expect(plugin.stopScan).toHaveBeenCalledTimes(1);
     expect(view()).toBeNull();
     expect(plugin.listeners.size).toBe(0);
+    expect(instance.cancel()).toBe(false);
   });
 
   it.each([

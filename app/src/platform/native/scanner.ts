@@ -41,6 +41,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
   const win = deps.win ?? window;
   const makeBeeper = deps.beeper ?? createBeeper;
   let running = false;
+  let cancelOpen: (() => void) | null = null;
 
   async function ensureCamera(): Promise<void> {
     const { camera } = await plugin.checkPermissions();
@@ -74,6 +75,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           view?.close();
           beeper?.dispose();
           running = false;
+          cancelOpen = null;
           // The camera is off and the listeners are gone before the caller goes on.
           void Promise.all([
             stopCamera(),
@@ -84,6 +86,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           });
         };
         const cancel = () => finish({ result: { cancelled: true, text: '' } });
+        cancelOpen = cancel;
 
         const start = async () => {
           try {
@@ -134,6 +137,11 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
 
         start().catch((error: unknown) => finish({ error: readable(error, 'The scan failed.') }));
       });
+    },
+    cancel() {
+      if (!cancelOpen) return false;
+      cancelOpen();
+      return true;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScanOptions, ScanResult } from '../ports.js';
+import type { ScannerPort, ScanOptions, ScanResult } from '../ports.js';
 import type { Decode } from './barcodeDecoder.js';
 import { createWebScanner } from './scanner.js';
 
@@ -139,9 +139,10 @@ describe('web scanner', () => {
     expect(view()).toBeNull();
   });
 
-  it.each([
+  it.each<[string, (instance: ScannerPort) => void]>([
     ['the cancel control', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
     ['Escape', () => fireEvent.keyDown(view()!, { key: 'Escape' })],
+    ['the back key', (instance) => expect(instance.cancel()).toBe(true)],
     [
       'leaving the app',
       () => {
@@ -149,12 +150,14 @@ describe('web scanner', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
+    ['leaving the page', () => window.dispatchEvent(new PageTransitionEvent('pagehide'))],
   ])('gives a cancelled result for %s and releases the camera', async (_name, cancel) => {
     const back = camera();
     getUserMedia.mockResolvedValue(back.stream);
-    const scan = outcome(scanner().scan(options));
+    const instance = scanner();
+    const scan = outcome(instance.scan(options));
     await flush();
-    cancel();
+    cancel(instance);
     await flush();
     Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
     expect(scan.value).toEqual({ cancelled: true, text: '' });
@@ -162,6 +165,7 @@ describe('web scanner', () => {
     expect(view()).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(beeps).toEqual([]);
+    expect(instance.cancel()).toBe(false);
   });
 
   it('stops a camera that arrives after the member cancelled', async () => {

@@ -65,6 +65,7 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
   const loadDecoder = deps.loadDecoder ?? defaultLoadDecoder;
   const makeBeeper = deps.beeper ?? createBeeper;
   let running = false;
+  let cancelOpen: (() => void) | null = null;
 
   return {
     scan(options: ScanOptions): Promise<ScanResult> {
@@ -90,7 +91,9 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
           view.close();
           beeper?.dispose();
           doc.removeEventListener('visibilitychange', onHidden);
+          win.removeEventListener('pagehide', cancel);
           running = false;
+          cancelOpen = null;
           if ('result' in outcome) resolve(outcome.result);
           else reject(outcome.error);
         };
@@ -101,7 +104,10 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
         };
 
         const view = openScanView(doc, { prompt: options.prompt, mode: 'camera', onCancel: cancel });
+        cancelOpen = cancel;
         doc.addEventListener('visibilitychange', onHidden);
+        // Also when the page is left or unloaded while it stays visible.
+        win.addEventListener('pagehide', cancel);
         const video = view.video as HTMLVideoElement;
 
         const start = async () => {
@@ -163,6 +169,11 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
           finish({ error: error instanceof Error ? error : new Error('The scan failed.') }),
         );
       });
+    },
+    cancel() {
+      if (!cancelOpen) return false;
+      cancelOpen();
+      return true;
     },
   };
 }
