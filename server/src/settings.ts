@@ -109,7 +109,7 @@ export const settingDefinitions: readonly SettingDefinition[] = [
   },
   {
     name: 'NODE_MAX_SEMI_SPACE_MB',
-    default: '4',
+    default: '2',
     description: 'npm start: the young-generation semi-space size in MB (node --max-semi-space-size).',
   },
   {
@@ -419,7 +419,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone,
     memory: Object.freeze({
       maxOldSpaceMb: int('NODE_MAX_OLD_SPACE_MB', 96, 16),
-      maxSemiSpaceMb: int('NODE_MAX_SEMI_SPACE_MB', 4, 1, 256),
+      maxSemiSpaceMb: int('NODE_MAX_SEMI_SPACE_MB', 2, 1, 256),
       mallocArenaMax: int('MALLOC_ARENA_MAX', 2, 1, 64),
     }),
   });

@@ -46,6 +46,8 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       .slice(1)
       .map((line) => line.split(',')[0]);
   const pages = (file: string) => (readFileSync(file, 'latin1').match(/\/Type \/Page\b/g) ?? []).length;
+  const redeemAs = (memberId: number, text: string) =>
+    directWriter(database.db, writeUnits).run('redeemCode', { memberId, text, now: clock.now(), limits });
 
   beforeAll(async () => {
     database = await openTestDatabase(kind);
@@ -149,14 +151,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       clock.now(),
     );
     if (!member.ok) throw new Error(member.sentence);
-    const redeem = (text: string) =>
-      directWriter(database.db, writeUnits).run('redeemCode', {
-        memberId: member.member.id,
-        text,
-        now: clock.now(),
-        limits,
-      });
-    expect((await redeem(first)).kind).toBe('credited');
+    expect((await redeemAs(member.member.id, first)).kind).toBe('credited');
     expect((await admin('codes', 'show', first)).out).toContain(
       `status: redeemed by ${userCode} at ${clock.now().toISOString()}\n`,
     );
@@ -207,14 +202,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       clock.now(),
     );
     if (!member.ok) throw new Error(member.sentence);
-    const redeem = (text: string) =>
-      directWriter(database.db, writeUnits).run('redeemCode', {
-        memberId: member.member.id,
-        text,
-        now: clock.now(),
-        limits,
-      });
-    expect((await redeem(code)).kind).toBe('withdrawn');
+    expect((await redeemAs(member.member.id, code)).kind).toBe('withdrawn');
     expect((await admin('codes', 'print', String(batch), '--out', join(dir, 'no.pdf'))).code).toBe(1);
   });
 

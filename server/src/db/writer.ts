@@ -169,7 +169,7 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
   const worker = new Worker(options.entry ?? new URL('./writer-thread.js', import.meta.url), {
     workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
     // The thread holds one connection and the units' statements; a small heap is plenty.
-    resourceLimits: { maxOldGenerationSizeMb: 48, maxYoungGenerationSizeMb: 8 },
+    resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
   });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 0;

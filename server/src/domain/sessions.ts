@@ -79,8 +79,8 @@ export function touchDue(lastUsedAt: string, now: Date): boolean {
   return now.getTime() - Date.parse(lastUsedAt) >= touchEveryMs;
 }
 
-/** Moves the last-use time forward (never back: touches may arrive out of order). */
-export async function touchSession(trx: Tx, touch: SessionTouch): Promise<void> {
+/** Moves the last-use time forward (never back: touches may arrive out of order). One statement, no transaction. */
+export async function touchSession(trx: Db, touch: SessionTouch): Promise<void> {
   const at = touch.at.toISOString();
   await trx
     .updateTable('sessions')

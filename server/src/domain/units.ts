@@ -11,7 +11,7 @@ export const writeUnits = {
     run: redeemCode,
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
-  touchSession: { run: touchSession } satisfies WriteUnit<SessionTouch, void>,
+  touchSession: { run: touchSession, postgres: touchSession } satisfies WriteUnit<SessionTouch, void>,
 };
 
 export type ServiceWriter = Writer<typeof writeUnits>;
