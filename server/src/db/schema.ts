@@ -1,8 +1,3 @@
-import type { AppSettingTables } from '../domain/appSettings.js';
-import type { CodeTables } from '../domain/codes.js';
-import type { LedgerTables } from '../domain/ledger.js';
-import type { PictureTables } from '../domain/pictures.js';
-import type { ProductTables } from '../domain/products.js';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 
 /** ISO-8601 instant text (toISOString), so that ordering the text orders the instants on every engine. */
@@ -76,11 +71,125 @@ export interface ThrottleEventsTable {
   at: Instant;
 }
 
-export interface Database extends LedgerTables, ProductTables, CodeTables, PictureTables, AppSettingTables {
+/** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
+export type MoneyAccount = 'wallet' | 'salary';
+
+export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
+
+export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
+
+export interface WalletsTable {
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise; the table refuses a negative balance. */
+  balance: number;
+}
+
+export interface WalletLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise: positive for a credit, negative for a debit, never zero. */
+  amount: number;
+  kind: WalletMoveKind;
+  counterparty_member_id: number | null;
+  /** What the move was for: a product code, an order number, a staff note. */
+  reference: string | null;
+  created_at: Instant;
+}
+
+export interface RewardPointsTable {
+  member_id: number;
+  balance: number;
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  points: number;
+  kind: PointsMoveKind;
+  reference: string | null;
+  created_at: Instant;
+}
+
+export type WalletLedgerRow = Selectable<WalletLedgerTable>;
+
+export interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Instant;
+}
+
+export type Product = Selectable<ProductsTable>;
+
+export interface CodeBatchesTable {
+  id: Generated<number>;
+  product_id: number;
+  code_count: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  withdrawn_at: Instant | null;
+}
+
+export interface ProductCodesTable {
+  id: Generated<number>;
+  /** What the QR label holds and what a scan sends; also printed under the QR. */
+  code: string;
+  product_id: number;
+  batch_id: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  redeemed_by: number | null;
+  redeemed_at: Instant | null;
+}
+
+export type CodeBatch = Selectable<CodeBatchesTable>;
+export type ProductCode = Selectable<ProductCodesTable>;
+
+export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+
+export interface PicturesTable {
+  /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
+  id: string;
+  content_type: PictureType;
+  data: Buffer;
+  created_at: Instant;
+}
+
+/** What the staff set for every member; a key that is absent is not set. */
+export type AppSettingKey =
+  | 'app_version'
+  | 'announcement_title'
+  | 'announcement_message'
+  | 'announcement_greeting'
+  | 'announcement_footer'
+  | 'announcement_picture'
+  | 'maintenance'
+  | 'maintenance_picture'
+  | 'youtube_url';
+
+export interface AppSettingsTable {
+  key: AppSettingKey;
+  value: string;
+}
+
+/** Every table of the service; the migrations create exactly these. */
+export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   throttle_events: ThrottleEventsTable;
+  wallets: WalletsTable;
+  wallet_ledger: WalletLedgerTable;
+  reward_points: RewardPointsTable;
+  points_ledger: PointsLedgerTable;
+  products: ProductsTable;
+  code_batches: CodeBatchesTable;
+  product_codes: ProductCodesTable;
+  pictures: PicturesTable;
+  app_settings: AppSettingsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,19 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db, Instant } from '../db/schema.js';
-
-export interface PicturesTable {
-  /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
-  id: string;
-  content_type: PictureType;
-  data: Buffer;
-  created_at: Instant;
-}
-
-export interface PictureTables {
-  pictures: PicturesTable;
-}
-
-export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+import type { Db, PictureType } from '../db/schema.js';
 
 const extensions: Record<PictureType, string> = {
   'image/png': 'png',

@@ -1,18 +1,5 @@
-import type { Generated, Selectable } from 'kysely';
 import { isUniqueViolation } from '../db/connect.js';
-import type { Db, Instant } from '../db/schema.js';
-
-export interface ProductsTable {
-  id: Generated<number>;
-  name: string;
-  created_at: Instant;
-}
-
-export interface ProductTables {
-  products: ProductsTable;
-}
-
-export type Product = Selectable<ProductsTable>;
+import type { Db, Product } from '../db/schema.js';
 
 export const maxProductNameLength = 100;
 

@@ -109,6 +109,16 @@ export async function revokeSession(db: Db, tokenHash: string, now: Date): Promi
     .execute();
 }
 
+export async function countOpenSessions(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
+}
+
 export async function endMemberSessions(
   trx: Tx,
   memberId: number,
