@@ -12,7 +12,7 @@ import {
   shownToasts,
   submitButton,
   type,
-} from './fixture.js';
+} from '../test/account.js';
 import { registration } from './registration.js';
 
 const placeholders = { name: 'Full Name', mobile: 'Mobile No.', password: 'New password' } as const;

@@ -3,9 +3,9 @@ import { vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import { screens, type ShownScreenId } from '../shell/screens.js';
 import { toasts } from '../shell/toast.js';
-import { renderApp, type AppHarness, type RenderAppOptions } from '../test/index.js';
-import { accountScreens, resetAccount } from './index.js';
-import { installAccount } from './session.js';
+import { renderApp, type AppHarness, type RenderAppOptions } from './index.js';
+import { accountScreens, resetAccount } from '../account/index.js';
+import { installAccount } from '../account/session.js';
 
 /** What the start-up leaves in the store on a first launch. */
 export const launchStore = {
