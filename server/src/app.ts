@@ -53,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
-  }) as unknown as FastifyInstance;
+  });
 
   // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
   let closing = false;

@@ -10,7 +10,7 @@ import { announceCommands, appVersionCommands, maintenanceCommands, youtubeComma
 import { memberCommands } from './members.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
-export const commandGroups: Readonly<Record<string, CommandGroup>> = {
+const commandGroups: Readonly<Record<string, CommandGroup>> = {
   members: memberCommands,
   products: productCommands,
   codes: codeCommands,

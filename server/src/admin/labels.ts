@@ -16,7 +16,7 @@ const page = { width: 595.28, height: 841.89, margin: 28 };
 const grid = { columns: 3, rows: 7 };
 const qrSize = 72;
 
-export const labelsPerPage = grid.columns * grid.rows;
+const labelsPerPage = grid.columns * grid.rows;
 
 /**
  * Writes the printable sheet: per label the QR code (drawn as vector squares, so it prints sharp at any size),

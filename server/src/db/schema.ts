@@ -1,11 +1,11 @@
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** ISO-8601 instant text (toISOString), so that ordering the text orders the instants on every engine. */
 export type Instant = string;
 
 export type MemberStatus = 'Active' | 'Inactive';
 
-export interface MembersTable {
+interface MembersTable {
   id: Generated<number>;
   /** The ten-digit mobile number the member signs in with. */
   user_code: string;
@@ -40,7 +40,7 @@ export interface MembersTable {
 /** Why a session stopped: the member signed out, or the staff ended it. */
 export type RevokeReason = 'sign-out' | 'forced-sign-out' | 'deactivation';
 
-export interface SessionsTable {
+interface SessionsTable {
   /** Hex SHA-256 of the bearer token; the token itself is never stored. */
   token_hash: string;
   member_id: number;
@@ -56,7 +56,7 @@ export interface SessionsTable {
 }
 
 /** The one pending temporary password of a member, from a password reset. */
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   member_id: number;
   password_hash: string;
   created_at: Instant;
@@ -64,7 +64,7 @@ export interface PasswordResetsTable {
 }
 
 /** Counted events for rate limits (failed sign-ins, reset SMS), shared by every instance of the service. */
-export interface ThrottleEventsTable {
+interface ThrottleEventsTable {
   id: Generated<number>;
   scope: string;
   subject: string;
@@ -78,14 +78,14 @@ export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'orde
 
 export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
 
-export interface WalletsTable {
+interface WalletsTable {
   member_id: number;
   account: MoneyAccount;
   /** Paise; the table refuses a negative balance. */
   balance: number;
 }
 
-export interface WalletLedgerTable {
+interface WalletLedgerTable {
   id: Generated<number>;
   member_id: number;
   account: MoneyAccount;
@@ -98,12 +98,12 @@ export interface WalletLedgerTable {
   created_at: Instant;
 }
 
-export interface RewardPointsTable {
+interface RewardPointsTable {
   member_id: number;
   balance: number;
 }
 
-export interface PointsLedgerTable {
+interface PointsLedgerTable {
   id: Generated<number>;
   member_id: number;
   points: number;
@@ -112,9 +112,8 @@ export interface PointsLedgerTable {
   created_at: Instant;
 }
 
-export type WalletLedgerRow = Selectable<WalletLedgerTable>;
 
-export interface ProductsTable {
+interface ProductsTable {
   id: Generated<number>;
   name: string;
   created_at: Instant;
@@ -122,7 +121,7 @@ export interface ProductsTable {
 
 export type Product = Selectable<ProductsTable>;
 
-export interface CodeBatchesTable {
+interface CodeBatchesTable {
   id: Generated<number>;
   product_id: number;
   code_count: number;
@@ -132,7 +131,7 @@ export interface CodeBatchesTable {
   withdrawn_at: Instant | null;
 }
 
-export interface ProductCodesTable {
+interface ProductCodesTable {
   id: Generated<number>;
   /** What the QR label holds and what a scan sends; also printed under the QR. */
   code: string;
@@ -150,7 +149,7 @@ export type ProductCode = Selectable<ProductCodesTable>;
 
 export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
 
-export interface PicturesTable {
+interface PicturesTable {
   /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
   id: string;
   content_type: PictureType;
@@ -170,7 +169,7 @@ export type AppSettingKey =
   | 'maintenance_picture'
   | 'youtube_url';
 
-export interface AppSettingsTable {
+interface AppSettingsTable {
   key: AppSettingKey;
   value: string;
 }
@@ -197,6 +196,4 @@ export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
 export type Member = Selectable<MembersTable>;
-export type NewMember = Insertable<MembersTable>;
-export type MemberUpdate = Updateable<MembersTable>;
 export type SessionRow = Selectable<SessionsTable>;

@@ -9,7 +9,7 @@ const announcementKeys = [
 ] as const satisfies readonly AppSettingKey[];
 
 /** Sets the given keys and removes those given as null, all at once. */
-export async function writeAppSettings(
+async function writeAppSettings(
   db: Db,
   values: Partial<Record<AppSettingKey, string | null>>,
 ): Promise<void> {

@@ -1,7 +1,7 @@
 import { isUniqueViolation } from '../db/connect.js';
 import type { Db, Product } from '../db/schema.js';
 
-export const maxProductNameLength = 100;
+const maxProductNameLength = 100;
 
 export type AddProductResult =
   { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };

@@ -31,7 +31,7 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
+function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
   if (row.revoked_at === null) return 'live';
   return row.revoke_reason === 'sign-out' ? 'revoked' : 'ended';
 }
