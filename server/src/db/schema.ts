@@ -112,7 +112,6 @@ interface PointsLedgerTable {
   created_at: Instant;
 }
 
-
 interface ProductsTable {
   id: Generated<number>;
   name: string;
