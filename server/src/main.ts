@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { databaseTarget, openDatabase } from './db/connect.js';
-import { seedDemoData } from './db/demo.js';
+import { seedDemoData } from './demo/seed.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
 import { loadSettings, SettingsError } from './settings.js';

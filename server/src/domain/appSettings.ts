@@ -1,25 +1,4 @@
-import type { Db } from '../db/schema.js';
-
-export interface AppSettingsTable {
-  key: AppSettingKey;
-  value: string;
-}
-
-export interface AppSettingTables {
-  app_settings: AppSettingsTable;
-}
-
-/** What the staff set for every member; a key that is absent is not set. */
-export type AppSettingKey =
-  | 'app_version'
-  | 'announcement_title'
-  | 'announcement_message'
-  | 'announcement_greeting'
-  | 'announcement_footer'
-  | 'announcement_picture'
-  | 'maintenance'
-  | 'maintenance_picture'
-  | 'youtube_url';
+import type { AppSettingKey, Db } from '../db/schema.js';
 
 const announcementKeys = [
   'announcement_title',
@@ -30,7 +9,7 @@ const announcementKeys = [
 ] as const satisfies readonly AppSettingKey[];
 
 /** Sets the given keys and removes those given as null, all at once. */
-export async function writeAppSettings(
+async function writeAppSettings(
   db: Db,
   values: Partial<Record<AppSettingKey, string | null>>,
 ): Promise<void> {

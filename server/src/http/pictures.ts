@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { Db } from '../db/schema.js';
+import { memberQrCode } from '../domain/members.js';
 import { loadPicture, picturesPath } from '../domain/pictures.js';
 import { sendSentence, sentences } from './errors.js';
 
@@ -27,13 +28,10 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
 
   app.get<{ Params: { file: string } }>(`/${memberQrPath}:file`, async (request, reply) => {
     const code = memberQrFile.exec(request.params.file)?.[1];
-    const member =
-      code === undefined
-        ? undefined
-        : await db.selectFrom('members').select('qr_code').where('qr_code', '=', code).executeTakeFirst();
+    const qrCode = code === undefined ? undefined : await memberQrCode(db, code);
     // Only codes of members are drawn: the route is no QR generator for any text.
-    if (!member) return sendSentence(reply, 404, sentences.notFound);
-    const png = await QRCode.toBuffer(member.qr_code, {
+    if (qrCode === undefined) return sendSentence(reply, 404, sentences.notFound);
+    const png = await QRCode.toBuffer(qrCode, {
       type: 'png',
       errorCorrectionLevel: 'M',
       margin: 2,
