@@ -62,6 +62,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
     const io = {
       db: service.db,
       now: service.clock.now,
+      timeZone: service.settings.timeZone,
       out: (s: string) => void out.push(s),
       err: (s: string) => void err.push(s),
       readStdin: () => Promise.resolve(''),
