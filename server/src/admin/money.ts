@@ -168,7 +168,9 @@ export const salaryCommands: CommandGroup = {
 };
 
 type LineOutcome =
-  { readonly kind: 'imported' | 'skipped' } | { readonly kind: 'refused'; readonly why: string };
+  | { readonly kind: 'imported' }
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'refused'; readonly why: string };
 
 const refusal = (why: string): LineOutcome => ({ kind: 'refused', why });
 
@@ -189,7 +191,7 @@ async function importLine(io: AdminIo, row: SalaryLine): Promise<LineOutcome> {
     .execute((trx) =>
       importSalaryRow(trx, { memberId: member.id, amount, at, reference: row.reference }, io.now()),
     );
-  return { kind: done ? 'imported' : 'skipped' };
+  return done ? { kind: 'imported' } : { kind: 'skipped' };
 }
 
 function pointsMove(direction: 'credit' | 'debit') {
