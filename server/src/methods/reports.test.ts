@@ -43,7 +43,7 @@ async function reportReply(
 
 describe.each(databaseKinds)('member reports on %s', (kind) => {
   // India is UTC+05:30: 2026-03-09T19:00Z is 00:30 on 10 March there, and still 9 March in UTC.
-  const service = useTestService(kind, { env: { TIME_ZONE: 'Asia/Kolkata' } });
+  const service = useTestService(kind, { env: { TIME_ZONE: 'Asia/Kolkata', REPORT_MAX_ROWS: '2' } });
   let me: TestMember;
   let other: TestMember;
   let code = '';
@@ -60,6 +60,14 @@ describe.each(databaseKinds)('member reports on %s', (kind) => {
         amount: 100_000,
         kind: 'adjustment',
         at: start,
+      });
+      // The oldest of three: beyond the two rows a reply may hold.
+      await moveBetweenWallets(trx, {
+        fromId: me.memberId,
+        toId: other.memberId,
+        amount: 100,
+        reference: 't0',
+        at: new Date('2026-03-05T08:00:00Z'),
       });
       await moveBetweenWallets(trx, {
         fromId: me.memberId,
@@ -92,7 +100,7 @@ describe.each(databaseKinds)('member reports on %s', (kind) => {
     await redeemCode(db, me.memberId, code, new Date('2026-03-09T19:00:00Z'), service.settings.codeScan);
   });
 
-  it('lists transfers newest first, with the other party and the direction', async () => {
+  it('lists transfers newest first, as many as a reply may hold, with the other party and the direction', async () => {
     expect(await reportReply(service, me, 'LoadMyTransfersDetails', '2026-03-01', '2026-03-31')).toEqual([
       {
         tdate: '12/03/2026',
