@@ -66,7 +66,10 @@ export const methods = {
   CheckUserID: { reply: status('CheckUserID'), request: Open() },
   showMemberWalletamount: { reply: list(WalletRecord), request: Open() },
   TransferAmountToOthers_Merchant: { reply: status('TransferAmountToOthers_Merchant'), request: Open() },
-  LoadMyRewardData: { reply: list(RewardRecord, true), request: Open() },
+  LoadMyRewardData: {
+    reply: list(RewardRecord, true),
+    request: Type.Object({ UserName: Stored(), MemberID: Stored() }),
+  },
   Load_Products_Zentrova: { reply: list(Open()), request: Open() },
   Load_Product_Details_Zentrova: { reply: list(Open()), request: Open() },
   Load_Related_Products_ForZentrova: { reply: list(Open()), request: Open() },

@@ -344,7 +344,12 @@ const definitions = {
         throw new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata.');
       }
     }),
-    'IANA time zone in which dates in replies (e.g. the joining date) are written.',
+    'IANA time zone in which dates in replies (e.g. the joining date) are written and report dates are read.',
+  ),
+  reportMaxRows: setting(
+    'REPORT_MAX_ROWS',
+    whole(500, 1, 10000),
+    'Most rows of a member report (transfers, cashback, salary) in one reply, the newest first.',
   ),
 };
 
@@ -438,6 +443,7 @@ function assemble(v: Values) {
       maxSemiSpaceMb: v.maxSemiSpaceMb,
       mallocArenaMax: v.mallocArenaMax,
     }),
+    reportMaxRows: v.reportMaxRows,
   });
 }
 

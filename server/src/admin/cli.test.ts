@@ -13,6 +13,7 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     const code = await runAdmin(args, {
       db: service.db,
       now: service.clock.now,
+      timeZone: service.settings.timeZone,
       out: (s) => (out += s),
       err: (s) => (err += s),
       readStdin: () => Promise.resolve(stdin),

@@ -8,12 +8,16 @@ import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands, productCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
+import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
   members: memberCommands,
   products: productCommands,
   codes: codeCommands,
+  salary: salaryCommands,
+  points: pointsCommands,
+  rewards: rewardCommands,
   announce: announceCommands,
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
@@ -74,6 +78,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       db,
       now: () => new Date(),
+      timeZone: settings.timeZone,
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),

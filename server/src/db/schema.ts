@@ -74,7 +74,9 @@ interface ThrottleEventsTable {
 /** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
 export type MoneyAccount = 'wallet' | 'salary';
 
-export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
+/** `payout`: salary paid out to the member's bank account. */
+export type WalletMoveKind =
+  'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'payout' | 'adjustment';
 
 export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
 
@@ -156,6 +158,38 @@ interface PicturesTable {
   created_at: Instant;
 }
 
+/** A reward of the reward slab: what a member may be granted once the points balance reaches its target. */
+interface RewardsTable {
+  id: Generated<number>;
+  name: string;
+  worth_paise: number;
+  points_target: number;
+  /** The slab lists rewards by this, lowest first. */
+  sort_order: number;
+  /** 0 once retired: no longer listed nor granted; grants already made stay. */
+  active: ColumnType<number, number | undefined, number>;
+  created_at: Instant;
+}
+
+export type Reward = Selectable<RewardsTable>;
+
+/** A reward granted to a member, once per member and reward; `points` is what the grant debited. */
+interface RewardGrantsTable {
+  id: Generated<number>;
+  member_id: number;
+  reward_id: number;
+  points: number;
+  granted_at: Instant;
+}
+
+/** A salary file's row that was credited, by its reference, so a file imported again credits nothing twice. */
+interface SalaryImportsTable {
+  reference: string;
+  member_id: number;
+  amount: number;
+  imported_at: Instant;
+}
+
 /** What the staff set for every member; a key that is absent is not set. */
 export type AppSettingKey =
   | 'app_version'
@@ -195,6 +229,9 @@ export interface Database {
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;
+  rewards: RewardsTable;
+  reward_grants: RewardGrantsTable;
+  salary_imports: SalaryImportsTable;
 }
 
 export type Db = Kysely<Database>;

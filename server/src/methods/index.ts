@@ -3,7 +3,8 @@ import { MethodRegistry, type MethodDef } from '../http/methods.js';
 import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
-import { rewardProcedures } from './rewards.js';
+import { reportProcedures } from './reports.js';
+import { rewardMethods, rewardProcedures } from './rewards.js';
 
 export interface Registries {
   readonly methods: MethodRegistry;
@@ -21,8 +22,8 @@ export function createRegistries(): Registries {
 export function defaultRegistries(): Registries {
   const registries = createRegistries();
   registries.methods.add(...accountMethods);
-  registries.methods.add(...homeMethods);
-  registries.procedures.add(...rewardProcedures);
+  registries.methods.add(...homeMethods, ...rewardMethods);
+  registries.procedures.add(...rewardProcedures, ...reportProcedures);
   return registries;
 }
 
