@@ -2,12 +2,13 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
-import { handleError, sendSentence, sentences } from './http/errors.js';
+import { answerClientError, handleError, sendSentence, sentences } from './http/errors.js';
 import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
+import { securityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { benchConstantMethod, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
@@ -43,6 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? createSmsSender(settings),
     clock: options.clock ?? (() => new Date()),
   };
+  const protectiveHeaders = securityHeaders(settings);
   const app = Fastify({
     loggerInstance: options.logger ?? createLogger(settings.logLevel),
     bodyLimit: settings.bodyLimit,
@@ -50,6 +52,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Refusals before routing (a bad percent-encoding) take the same way as every other error.
+    frameworkErrors: (error, request, reply) => {
+      // These replies pass no hooks.
+      void reply.headers(protectiveHeaders);
+      handleError(error, request, reply);
+    },
+    clientErrorHandler: answerClientError,
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
@@ -68,6 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.headers(protectiveHeaders);
+  });
   app.setNotFoundHandler((_request, reply) => sendSentence(reply, 404, sentences.notFound));
 
   app.get('/health', async (request, reply) => {

@@ -1,7 +1,13 @@
-import type { Db, Member } from '../db/schema.js';
+import type { Db, Member, Tx } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms.js';
-import { addMember, findMemberByUserCode, isUserCode } from './members.js';
+import {
+  findMemberByUserCode,
+  insertMember,
+  isUserCode,
+  prepareMember,
+  type PreparedMember,
+} from './members.js';
 import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
 import { createSession, type DeviceDetails } from './sessions.js';
 import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
@@ -119,18 +125,26 @@ export interface RegistrationInput {
   readonly device: DeviceDetails;
 }
 
+/** Checked and hashed first, then the member and its session in one transaction: both or neither. */
 export async function register(db: Db, input: RegistrationInput, now: Date): Promise<AccountOutcome> {
-  const added = await addMember(
-    db,
-    { userCode: input.mobileNo, fullName: input.fullName, password: input.password },
-    now,
-  );
+  const prepared = await prepareMember(db, {
+    userCode: input.mobileNo,
+    fullName: input.fullName,
+    password: input.password,
+  });
+  if (!prepared.ok) return prepared;
+  return db.transaction().execute((trx) => registerMember(trx, prepared.prepared, input.device, now));
+}
+
+export async function registerMember(
+  trx: Tx,
+  member: PreparedMember,
+  device: DeviceDetails,
+  now: Date,
+): Promise<AccountOutcome> {
+  const added = await insertMember(trx, member, now);
   if (!added.ok) return added;
-  return {
-    ok: true,
-    member: added.member,
-    token: await createSession(db, added.member.id, input.device, now),
-  };
+  return { ok: true, member: added.member, token: await createSession(trx, added.member.id, device, now) };
 }
 
 export const resetSentences = {

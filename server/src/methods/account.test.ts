@@ -1,7 +1,15 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { Db } from '../db/schema.js';
 import { setMemberStatus } from '../domain/members.js';
-import { databaseKinds, nextUserCode, useTestService, type TestService } from '../test/harness.js';
+import {
+  databaseKinds,
+  nextUserCode,
+  useTestService,
+  type DatabaseKind,
+  type TestService,
+} from '../test/harness.js';
 
 const device = {
   deviceId: 'device-1',
@@ -12,6 +20,27 @@ const device = {
   appVersion: '1.0.0',
   GCMID: null,
 };
+
+/** A trigger that refuses every new session, as a failing disk or a dropped connection would. */
+async function failSessionWrites(db: Db, kind: DatabaseKind, failing: boolean): Promise<void> {
+  if (kind === 'sqlite') {
+    await sql`drop trigger if exists refuse_sessions`.execute(db);
+    if (failing)
+      await sql`create trigger refuse_sessions before insert on sessions begin select raise(abort, 'refused'); end`.execute(
+        db,
+      );
+    return;
+  }
+  await sql`drop trigger if exists refuse_sessions on sessions`.execute(db);
+  if (failing) {
+    await sql`create or replace function refuse_sessions() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+      db,
+    );
+    await sql`create trigger refuse_sessions before insert on sessions for each row execute function refuse_sessions()`.execute(
+      db,
+    );
+  }
+}
 
 const fields = (res: { json<T>(): T }) => res.json<{ d: string }>().d.split(';');
 
@@ -371,6 +400,22 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
         'false',
         'This mobile number is already registered.',
       ]);
+    });
+    it('writes neither the member nor its session when the session cannot be written', async () => {
+      const body = registration();
+      await failSessionWrites(service.db, kind, true);
+      try {
+        expect((await service.call('UserRegistration', body)).statusCode).toBe(500);
+      } finally {
+        await failSessionWrites(service.db, kind, false);
+      }
+      const kept = await service.db
+        .selectFrom('members')
+        .select('id')
+        .where('user_code', '=', body.MobileNo)
+        .execute();
+      expect(kept).toEqual([]);
+      expect(fields(await service.call('UserRegistration', body))[0]).toBe('true');
     });
   });
 
