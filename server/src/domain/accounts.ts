@@ -8,7 +8,7 @@ import {
   prepareMember,
   type PreparedMember,
 } from './members.js';
-import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
+import { checkPassword, hashPassword, randomPassword } from './passwords.js';
 import { createSession, type DeviceDetails } from './sessions.js';
 import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
 
@@ -73,13 +73,15 @@ export async function signIn(
   }
 
   const member = named === undefined ? undefined : await findMemberByUserCode(db, named);
-  let valid = false;
-  if (member) {
-    valid =
-      (await verifyPassword(member.password_hash, input.password)) ||
-      (await useTemporaryPassword(db, member, input.password, now));
-  } else {
-    await verifyDecoy(input.password);
+  const reset = member && (await pendingReset(db, member.id, now));
+  // Two checks on every attempt, unknown user, known, or known with a temporary password pending: the time of
+  // a wrong sign-in tells none of them apart.
+  const matchesOwn = await checkPassword(member?.password_hash, input.password);
+  const matchesTemporary = await checkPassword(reset?.password_hash, input.password);
+  let valid = matchesOwn;
+  if (!valid && matchesTemporary && member && reset) {
+    await useTemporaryPassword(db, member.id, reset.password_hash);
+    valid = true;
   }
   // The attempt's events stay as the record of a failure.
   if (!member || !valid) return { ok: false, sentence: signInSentences.wrong };
@@ -94,28 +96,25 @@ export async function signIn(
   return { ok: true, member: { ...member, forced_sign_out: 0 }, token };
 }
 
-async function useTemporaryPassword(db: Db, member: Member, password: string, now: Date): Promise<boolean> {
-  const reset = await db
+function pendingReset(db: Db, memberId: number, now: Date) {
+  return db
     .selectFrom('password_resets')
-    .selectAll()
-    .where('member_id', '=', member.id)
+    .select('password_hash')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
-  if (
-    !reset ||
-    reset.expires_at <= now.toISOString() ||
-    !(await verifyPassword(reset.password_hash, password))
-  ) {
-    return false;
-  }
+}
+
+/** The temporary password becomes the password. */
+async function useTemporaryPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('members')
-      .set({ password_hash: reset.password_hash })
-      .where('id', '=', member.id)
+      .set({ password_hash: passwordHash })
+      .where('id', '=', memberId)
       .execute();
-    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
   });
-  return true;
 }
 
 export interface RegistrationInput {
