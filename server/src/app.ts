@@ -12,7 +12,15 @@ import { securityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { benchConstantMethod, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
+import { startSmsOutbox, type SmsOutbox } from './sms-outbox.js';
 import { createSmsSender, type SmsSender } from './sms.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's sender of queued text messages. */
+    smsOutbox: SmsOutbox;
+  }
+}
 
 export interface AppOptions {
   readonly settings: Settings;
@@ -38,12 +46,7 @@ function proxyTrust(
 /** The whole service without a listener: main.ts listens, tests inject. The caller owns and closes `db`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
-  const services: Services = {
-    db,
-    settings,
-    sms: options.sms ?? createSmsSender(settings),
-    clock: options.clock ?? (() => new Date()),
-  };
+  const clock = options.clock ?? (() => new Date());
   const protectiveHeaders = securityHeaders(settings);
   const app = Fastify({
     loggerInstance: options.logger ?? createLogger(settings.logLevel),
@@ -63,6 +66,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
   });
+
+  const outbox = startSmsOutbox({
+    db,
+    sender: options.sms ?? createSmsSender(settings),
+    clock,
+    log: app.log,
+    sendTimeoutMs: settings.sms.timeoutMs,
+  });
+  app.decorate('smsOutbox', outbox);
+  app.addHook('onClose', () => outbox.stop());
+  const services: Services = { db, settings, outbox, clock };
 
   // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
   let closing = false;

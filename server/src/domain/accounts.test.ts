@@ -34,8 +34,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
         await requestPasswordReset(
           database.db,
           settings,
-          { send: () => Promise.resolve() },
-          userCode,
+          { mobile: userCode, clientAddress: '10.0.0.2' },
           clock.now(),
         );
       return userCode;

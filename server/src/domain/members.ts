@@ -41,7 +41,7 @@ export type AddMemberResult =
   { readonly ok: true; readonly member: Member } | { readonly ok: false; readonly sentence: string };
 
 /** The checks of the registration form, in its order; the sentences are the form's own. */
-function newMemberProblem(input: NewMemberInput): string | undefined {
+export function newMemberProblem(input: NewMemberInput): string | undefined {
   return (
     fullNameProblem(input.fullName) ??
     (isUserCode(input.userCode) ? undefined : 'Enter a Valid Mobile No.') ??

@@ -41,7 +41,10 @@ export function admitAttempt(db: Db, rule: LockRule, subject: string, now: Date)
   });
 }
 
-/** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
+/**
+ * Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`; `admitted` runs in the
+ * same transaction, so what it writes counts exactly when the attempt does.
+ */
 export function admitWithinLimit(
   db: Db,
   scope: string,
@@ -49,11 +52,13 @@ export function admitWithinLimit(
   now: Date,
   limit: number,
   windowMinutes: number,
+  admitted?: (trx: Tx) => Promise<void>,
 ): Promise<boolean> {
   return holdingSubject(db, scope, subject, async (trx) => {
     const since = new Date(now.getTime() - windowMinutes * minute);
     if ((await eventTimes(trx, scope, subject, since)).length >= limit) return false;
     await recordEvent(trx, scope, subject, now, windowMinutes);
+    await admitted?.(trx);
     return true;
   });
 }

@@ -9,7 +9,7 @@ import type { TSchema } from 'typebox';
 import type { Db } from '../db/schema.js';
 import type { MemberSession, SessionState } from '../domain/sessions.js';
 import type { Settings } from '../settings.js';
-import type { SmsSender } from '../sms.js';
+import type { SmsOutbox } from '../sms-outbox.js';
 import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
 
@@ -17,7 +17,8 @@ import { compileCheck, type Check } from './validate.js';
 export interface Services {
   readonly db: Db;
   readonly settings: Settings;
-  readonly sms: SmsSender;
+  /** Sends what a handler queued with `enqueueSms` (domain/outbox.ts); nudge it after the commit. */
+  readonly outbox: Pick<SmsOutbox, 'nudge'>;
   readonly clock: () => Date;
 }
 

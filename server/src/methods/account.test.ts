@@ -60,8 +60,10 @@ function registration(overrides: Record<string, unknown> = {}) {
 }
 
 describe.each(databaseKinds)('accounts on %s', (kind) => {
-  // Every test signs in from the same address; that limit has a test of its own below.
-  const service = useTestService(kind, { env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000' } });
+  // Every test comes from the same address; those limits have tests of their own below.
+  const service = useTestService(kind, {
+    env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000', RESET_ADDRESS_MAX: '1000', REGISTER_ADDRESS_MAX: '1000' },
+  });
 
   describe('UserLogin', () => {
     it('answers the identity and a session token', async () => {
@@ -278,7 +280,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(pending).toHaveLength(1);
     });
 
-    it('answers alike when the text message cannot be sent, or the member is inactive', async () => {
+    it('answers alike when the text message cannot be sent yet, and sends it once the gateway works', async () => {
       const m = await service.member();
       service.sms.failing = true;
       try {
@@ -286,6 +288,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       } finally {
         service.sms.failing = false;
       }
+      expect(service.sms.sent.filter((s) => s.to === m.userCode)).toEqual([]);
+      service.clock.advanceMinutes(1);
+      service.app.smsOutbox.nudge();
+      await service.app.smsOutbox.settled();
+      expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(1);
       const inactive = await service.member();
       await setMemberStatus(service.db, inactive.memberId, 'Inactive', service.clock.now());
       expect(fields(await reset(inactive.userCode))).toEqual(['true', sent]);
@@ -441,6 +448,57 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       const res = await logout(token);
       expect([res.statusCode, res.body]).toEqual([401, 'Your session has ended. Please sign in again.']);
     });
+  });
+});
+
+describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
+  const service = useTestService(kind, {
+    env: { RESET_ADDRESS_MAX: '3', REGISTER_ADDRESS_MAX: '2', RESET_MAX_PER_HOUR: '5' },
+  });
+  const reset = (email: string, address: string) =>
+    service.call('ResetPassword', { email }, undefined, address);
+
+  it('limit password resets per client address, whichever numbers they name, and only that address', async () => {
+    for (let i = 0; i < 3; i += 1) expect(fields(await reset(nextUserCode(), '10.1.0.1'))[0]).toBe('true');
+    expect(fields(await reset(nextUserCode(), '10.1.0.1'))).toEqual([
+      'false',
+      'Too many password reset requests from your network. Please try again later.',
+    ]);
+    expect(fields(await reset(nextUserCode(), '10.1.0.2'))[0]).toBe('true');
+  });
+
+  it('cap password resets per hour over all addresses, registered numbers or not', async () => {
+    // Four were admitted above; a fifth reaches the cap.
+    expect(fields(await reset(nextUserCode(), '10.1.0.3'))[0]).toBe('true');
+    const m = await service.member();
+    expect(fields(await reset(m.userCode, '10.1.0.4'))).toEqual([
+      'false',
+      'Password reset is not available just now. Please try again later.',
+    ]);
+    expect(service.sms.sent.filter((s) => s.to === m.userCode)).toEqual([]);
+    service.clock.advanceMinutes(61);
+    expect(fields(await reset(m.userCode, '10.1.0.4'))[0]).toBe('true');
+    expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(1);
+  });
+
+  it('limit registrations per client address, not counting forms that fail their checks', async () => {
+    const register = (overrides: Record<string, unknown>) =>
+      service.call('UserRegistration', registration(overrides), undefined, '10.1.1.1');
+    expect(fields(await register({ FullName: '' }))[0]).toBe('false');
+    expect(fields(await register({}))[0]).toBe('true');
+    expect(fields(await register({}))[0]).toBe('true');
+    const refused = registration();
+    expect(fields(await service.call('UserRegistration', refused, undefined, '10.1.1.1'))).toEqual([
+      'false',
+      'Too many registrations from your network. Please try again later.',
+    ]);
+    const kept = await service.db
+      .selectFrom('members')
+      .select('id')
+      .where('user_code', '=', refused.MobileNo)
+      .execute();
+    expect(kept).toEqual([]);
+    expect(fields(await service.call('UserRegistration', refused, undefined, '10.1.1.2'))[0]).toBe('true');
   });
 });
 
