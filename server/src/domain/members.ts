@@ -2,9 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Db, Member, MemberStatus, Tx } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { endMemberSessions } from './sessions.js';
-import { hasHiddenCharacters } from './text.js';
-
-export const maxFullNameLength = 100;
+import { nameProblem, normaliseName, type NameSentences } from './text.js';
 
 export const memberKind = 'Contractor';
 
@@ -14,21 +12,15 @@ export function isUserCode(text: string): boolean {
   return userCodePattern.test(text);
 }
 
-/** A name as it is kept: without surrounding blanks, in one Unicode form, so that one name compares as one. */
-function normaliseFullName(fullName: string): string {
-  return fullName.trim().normalize('NFC');
-}
+const fullNameSentences: NameSentences = {
+  blank: 'Enter a Full Name.',
+  tooLong: (max) => `The full name may be at most ${max} characters long.`,
+  semicolon: 'The full name may not contain a semicolon.',
+  hidden: 'The full name may not contain control characters.',
+};
 
 export function fullNameProblem(fullName: string): string | undefined {
-  const name = normaliseFullName(fullName);
-  // Blanks, digits or invisible characters alone are no name.
-  if (!/\p{L}/u.test(name)) return 'Enter a Full Name.';
-  if (name.length > maxFullNameLength)
-    return `The full name may be at most ${maxFullNameLength} characters long.`;
-  // Replies are ";"-separated and carry the name.
-  if (name.includes(';')) return 'The full name may not contain a semicolon.';
-  if (hasHiddenCharacters(name)) return 'The full name may not contain control characters.';
-  return undefined;
+  return nameProblem(fullName, fullNameSentences);
 }
 
 export interface NewMemberInput {
@@ -70,7 +62,7 @@ export async function prepareMember(
   if (await findMemberByUserCode(db, input.userCode)) return duplicate;
   const prepared = {
     userCode: input.userCode,
-    fullName: normaliseFullName(input.fullName),
+    fullName: normaliseName(input.fullName),
     passwordHash: await hashPassword(input.password),
   };
   return { ok: true, prepared };
