@@ -76,6 +76,7 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       db,
       now: () => new Date(),
+      sessionIdleDays: settings.sessionIdleDays,
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),

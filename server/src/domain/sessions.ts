@@ -22,8 +22,18 @@ export interface DeviceDetails {
   readonly appVersion: string | null;
 }
 
-/** Writing the last-use time on every request would make every read a write. */
-const touchEveryMs = 60_000;
+/**
+ * The last-use time only has to tell a session unused for days: it is written at most once a day, so that
+ * reads stay reads.
+ */
+const touchEveryMs = 24 * 60 * 60_000;
+
+const dayMs = 24 * 60 * 60_000;
+
+/** Sessions last used before this have ended by themselves. */
+function idleSince(now: Date, idleDays: number): string {
+  return new Date(now.getTime() - idleDays * dayMs).toISOString();
+}
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -63,7 +73,13 @@ export async function createSession(
   return token;
 }
 
-export async function findSession(db: Db, token: string, now: Date): Promise<MemberSession | undefined> {
+/** A session unused for `idleDays` is as unknown as a token never issued. */
+export async function findSession(
+  db: Db,
+  token: string,
+  now: Date,
+  idleDays: number,
+): Promise<MemberSession | undefined> {
   if (!tokenPattern.test(token)) return undefined;
   const tokenHash = hashToken(token);
   const row = await db
@@ -77,6 +93,7 @@ export async function findSession(db: Db, token: string, now: Date): Promise<Mem
       'members.user_code',
     ])
     .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', idleSince(now, idleDays))
     .executeTakeFirst();
   if (row === undefined) return undefined;
   const state = stateOf(row);
@@ -109,14 +126,33 @@ export async function revokeSession(db: Db, tokenHash: string, now: Date): Promi
     .execute();
 }
 
-export async function countOpenSessions(db: Db, memberId: number): Promise<number> {
-  const row = await db
+export type OpenSession = Pick<
+  SessionRow,
+  'created_at' | 'last_used_at' | 'device_model' | 'device_platform' | 'device_version' | 'app_version'
+>;
+
+/** The member's sessions that still work, one per device signed in, newest first. */
+export function listOpenSessions(
+  db: Db,
+  memberId: number,
+  now: Date,
+  idleDays: number,
+): Promise<OpenSession[]> {
+  return db
     .selectFrom('sessions')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .select([
+      'created_at',
+      'last_used_at',
+      'device_model',
+      'device_platform',
+      'device_version',
+      'app_version',
+    ])
     .where('member_id', '=', memberId)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
+    .where('last_used_at', '>', idleSince(now, idleDays))
+    .orderBy('created_at', 'desc')
+    .execute();
 }
 
 export async function endMemberSessions(

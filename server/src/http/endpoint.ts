@@ -40,7 +40,9 @@ export async function registerEndpoint(
     scope.addHook('onRequest', async (request) => {
       const token = bearer.exec(request.headers.authorization ?? '')?.[1];
       const session =
-        token === undefined ? undefined : await findSession(services.db, token, services.clock());
+        token === undefined
+          ? undefined
+          : await findSession(services.db, token, services.clock(), services.settings.sessionIdleDays);
       const accepted = request.routeOptions.config.acceptedSessions ?? ['live'];
       if (session === undefined || !accepted.includes(session.state)) {
         throw new ReplyError(401, sentences.signInAgain);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema.js';
+import { runAdmin } from '../admin/cli.js';
 import { setMemberStatus } from '../domain/members.js';
 import {
   databaseKinds,
@@ -499,6 +500,53 @@ describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
       .execute();
     expect(kept).toEqual([]);
     expect(fields(await service.call('UserRegistration', refused, undefined, '10.1.1.2'))[0]).toBe('true');
+  });
+});
+
+describe.each(databaseKinds)('sessions on %s', (kind) => {
+  const service = useTestService(kind, { env: { SESSION_IDLE_DAYS: '90' } });
+  const dashboard = (m: { memberId: number; userCode: string }, token: string) =>
+    service.call(
+      'LoadDashboardData',
+      { memberID: String(m.memberId), UserName: m.userCode, BaseURL: null, cartID: null },
+      token,
+    );
+
+  it('last while used, and end by themselves after 90 days unused', async () => {
+    const m = await service.member();
+    const idle = await service.member();
+    for (let i = 0; i < 3; i += 1) {
+      service.clock.advanceMinutes(80 * 24 * 60);
+      expect((await dashboard(m, m.token)).statusCode).toBe(200);
+    }
+    expect((await dashboard(idle, idle.token)).statusCode).toBe(401);
+    expect(await dashboard(idle, idle.token)).toHaveProperty(
+      'body',
+      'Your session has ended. Please sign in again.',
+    );
+    expect(fields(await signIn(service, idle.userCode, idle.password))[0]).toBe('true');
+  });
+
+  it('stay on other devices after a sign-in on a new one, and are listed by members show', async () => {
+    const m = await service.member();
+    const res = await signIn(service, m.userCode, m.password);
+    const token = res.json<{ token: string }>().token;
+    expect((await dashboard(m, m.token)).statusCode).toBe(200);
+    expect((await dashboard(m, token)).statusCode).toBe(200);
+    let out = '';
+    await runAdmin(['members', 'show', m.userCode], {
+      db: service.db,
+      now: service.clock.now,
+      sessionIdleDays: 90,
+      out: (text) => (out += text),
+      err: () => {},
+      readStdin: () => Promise.resolve(''),
+    });
+    expect(out).toContain('open_sessions: 2\n');
+    expect(out).toMatch(
+      /^session: Pixel Android 14, app 1\.0\.0, signed in \S+, last used \d{4}-\d\d-\d\d$/m,
+    );
+    expect(out).toMatch(/^session: unknown device, app unknown, signed in /m);
   });
 });
 
