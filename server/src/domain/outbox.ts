@@ -5,13 +5,19 @@ export interface NewSms {
   /** Ten-digit mobile number. */
   readonly to: string;
   readonly text: string;
-  /** After this, the message is dropped unsent: e.g. a temporary password that no longer works. */
-  readonly expiresAt: Date;
+  /**
+   * After this, the message is dropped unsent: e.g. a temporary password that no longer works. Unset, it is
+   * tried for a day.
+   */
+  readonly expiresAt?: Date;
 }
+
+const defaultLifetimeMs = 24 * 60 * 60_000;
 
 /**
  * The way every text message leaves the service: written in the caller's transaction, so it is sent exactly when
- * what it tells is committed, and sent after the reply by the service's outbox.
+ * what it tells is committed, and sent after the reply by the service's outbox (`services.outbox.nudge()` after
+ * the commit sends it at once; otherwise the next poll does).
  */
 export async function enqueueSms(trx: Tx, message: NewSms, now: Date): Promise<void> {
   await trx
@@ -21,7 +27,7 @@ export async function enqueueSms(trx: Tx, message: NewSms, now: Date): Promise<v
       recipient: message.to,
       body: message.text,
       created_at: now.toISOString(),
-      expires_at: message.expiresAt.toISOString(),
+      expires_at: (message.expiresAt ?? new Date(now.getTime() + defaultLifetimeMs)).toISOString(),
       next_attempt_at: now.toISOString(),
     })
     .execute();
