@@ -152,7 +152,7 @@ export async function register(
   return db.transaction().execute((trx) => registerMember(trx, prepared.prepared, input.device, now));
 }
 
-export async function registerMember(
+async function registerMember(
   trx: Tx,
   member: PreparedMember,
   device: DeviceDetails,

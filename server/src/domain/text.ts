@@ -16,7 +16,7 @@ export interface NameSentences {
   readonly hidden: string;
 }
 
-export const maxNameLength = 100;
+const maxNameLength = 100;
 
 /** A name as it is kept: without surrounding blanks, in one Unicode form, so that one name compares as one. */
 export function normaliseName(name: string): string {
