@@ -15,6 +15,7 @@ describe.each(databaseKinds)('salary, points and rewards from the admin command 
       db: service.db,
       now: service.clock.now,
       timeZone: service.settings.timeZone,
+      sessionIdleDays: service.settings.sessionIdleDays,
       out: (s) => (out += s),
       err: (s) => (err += s),
       readStdin: () => Promise.resolve(''),
