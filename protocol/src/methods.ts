@@ -52,7 +52,15 @@ export const methods = {
       ReferalID: Stored(),
     }),
   },
-  ChangeUserPassword: { reply: status('ChangeUserPassword'), request: Open() },
+  ChangeUserPassword: {
+    reply: status('ChangeUserPassword'),
+    request: Type.Object({
+      memberid: Stored(),
+      userid: Stored(),
+      oldpassword: Typed(),
+      newpassword: Typed(),
+    }),
+  },
   LoadCountry: { reply: list(CountryRecord), request: Open() },
   loadState: { reply: list(StateRecord), request: Open() },
   fillcity: { reply: list(CityRecord), request: Open() },
