@@ -6,6 +6,8 @@ import * as throttleEvents from './2026_12_23_0004_throttle_events.js';
 import * as ledger from './2026_12_23_0100_ledger.js';
 import * as productsCodes from './2026_12_23_0200_products_codes.js';
 import * as content from './2026_12_23_0300_content.js';
+import * as places from './2026_12_24_0100_places.js';
+import * as bankDetailsHistory from './2026_12_24_0101_bank_details_history.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0100_ledger': ledger,
   '2026_12_23_0200_products_codes': productsCodes,
   '2026_12_23_0300_content': content,
+  '2026_12_24_0100_places': places,
+  '2026_12_24_0101_bank_details_history': bankDetailsHistory,
 };
