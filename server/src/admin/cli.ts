@@ -8,6 +8,7 @@ import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands, productCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
+import { placeCommands } from './places.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -18,6 +19,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
   youtube: youtubeCommands,
+  places: placeCommands,
 };
 
 const invocation = 'npm run admin --';

@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import type { Db, Tx } from '../db/schema.js';
+import { hasHiddenCharacters } from './text.js';
 
 export interface Place {
   readonly id: number;
@@ -142,7 +144,11 @@ async function ensurePlace(
       .where('id', '=', former.id)
       .execute();
     const [idColumn, nameColumn] = memberColumns[named.level];
-    await trx.updateTable('members').set({ [nameColumn]: named.name }).where(idColumn, '=', former.id).execute();
+    await trx
+      .updateTable('members')
+      .set({ [nameColumn]: named.name })
+      .where(idColumn, '=', former.id)
+      .execute();
     counts.renamed += 1;
     return former.id;
   }
@@ -154,7 +160,7 @@ async function ensurePlace(
   };
   const inserted = await trx
     .insertInto(named.level)
-    .values(values as never)
+    .values(values)
     .returning('id')
     .executeTakeFirstOrThrow();
   counts.added += 1;
@@ -225,4 +231,105 @@ export async function hidePlace(db: Db, path: PlacePath): Promise<boolean> {
   await db.updateTable(place.level).set({ active: 0 }).where('id', '=', place.id).execute();
   forgetCachedPlaces();
   return true;
+}
+
+export class PlacesFileError extends Error {}
+
+/** Splits one CSV line; a field in double quotes may hold commas and doubled quotes. */
+function csvFields(line: string): string[] {
+  const fields: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const c = line[i];
+    if (quoted) {
+      if (c === '"' && line[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      fields.push(field);
+      field = '';
+    } else field += c;
+  }
+  fields.push(field);
+  return fields.map((f) => f.trim());
+}
+
+const placeColumns = ['country', 'state', 'city', 'formerly', 'sort_order'] as const;
+
+/**
+ * Rows of a places file: a header naming some of country, state, city, formerly, sort_order (country first),
+ * then one place a line. An empty state or city ends the row's path there.
+ */
+export function parsePlacesCsv(text: string): PlaceRow[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  const header = csvFields(lines[0] ?? '').map((name) => name.toLowerCase());
+  const unknown = header.find((name) => !(placeColumns as readonly string[]).includes(name));
+  if (unknown !== undefined) throw new PlacesFileError(`Unknown column "${unknown}".`);
+  if (!header.includes('country'))
+    throw new PlacesFileError('The first line must name the columns, country among them.');
+  const rows: PlaceRow[] = [];
+  lines.slice(1).forEach((line, index) => {
+    if (line.trim() === '') return;
+    const cells = csvFields(line);
+    const cell = (name: (typeof placeColumns)[number]) => {
+      const at = header.indexOf(name);
+      const value = at === -1 ? '' : (cells[at] ?? '');
+      return value === '' ? undefined : value;
+    };
+    const where = `line ${index + 2}`;
+    const names = [cell('country'), cell('state'), cell('city')].map((name) => name?.normalize('NFC'));
+    for (const name of names) {
+      if (name !== undefined && (name.length > 100 || hasHiddenCharacters(name) || !/\p{L}/u.test(name)))
+        throw new PlacesFileError(`${where}: "${name}" is not a place name.`);
+    }
+    const [country, state, city] = names;
+    if (country === undefined) throw new PlacesFileError(`${where}: the country is missing.`);
+    if (city !== undefined && state === undefined)
+      throw new PlacesFileError(`${where}: a city needs its state.`);
+    const sort = cell('sort_order');
+    if (sort !== undefined && !/^-?\d{1,6}$/.test(sort))
+      throw new PlacesFileError(`${where}: sort_order must be a whole number.`);
+    const formerly = cell('formerly');
+    rows.push({
+      country,
+      ...(state !== undefined && { state }),
+      ...(city !== undefined && { city }),
+      ...(formerly !== undefined && { formerly: formerly.normalize('NFC') }),
+      ...(sort !== undefined && { sortOrder: Number(sort) }),
+    });
+  });
+  return rows;
+}
+
+/** The places the programme ships (India, its states and union territories, their principal cities). */
+const shippedPlacesFile = new URL('../../data/places/india.csv', import.meta.url);
+
+/** On a database without places, the shipped ones; a database that has places is left as the staff keep it. */
+export async function importShippedPlaces(db: Db): Promise<void> {
+  const any = await db.selectFrom('countries').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  await importPlaces(db, parsePlacesCsv(await readFile(shippedPlacesFile, 'utf8')));
+}
+
+/** The ids of an offered city with its state and country, found by their names. */
+export async function placeIdsOf(
+  db: Db,
+  country: string,
+  state: string,
+  city: string,
+): Promise<{ countryId: number; stateId: number; cityId: number } | undefined> {
+  return db
+    .selectFrom('cities')
+    .innerJoin('states', 'states.id', 'cities.state_id')
+    .innerJoin('countries', 'countries.id', 'states.country_id')
+    .select(['countries.id as countryId', 'states.id as stateId', 'cities.id as cityId'])
+    .where('countries.name', '=', country)
+    .where('states.name', '=', state)
+    .where('cities.name', '=', city)
+    .where('cities.active', '=', 1)
+    .executeTakeFirst();
 }

@@ -44,7 +44,8 @@ export async function updateProfile(
 ): Promise<{ readonly ok: boolean; readonly sentence: string }> {
   const refuse = (sentence: string) => ({ ok: false, sentence });
   const alternateMobile = lineText(input.alternateMobile, 20);
-  if (alternateMobile === undefined || !mobileNumber.test(alternateMobile)) return refuse(profileSentences.mobile);
+  if (alternateMobile === undefined || !mobileNumber.test(alternateMobile))
+    return refuse(profileSentences.mobile);
   const ids = [input.countryId, input.stateId, input.cityId].map(placeId);
   const [countryId, stateId, cityId] = ids;
   const place =
@@ -55,7 +56,8 @@ export async function updateProfile(
   if (!Number.isInteger(input.pinCode) || input.pinCode < 100_000 || input.pinCode > 999_999)
     return refuse(profileSentences.pin);
   const email = lineText(input.email, 254);
-  if (email === undefined || (email !== '' && !emailAddress.test(email))) return refuse(profileSentences.email);
+  if (email === undefined || (email !== '' && !emailAddress.test(email)))
+    return refuse(profileSentences.email);
   const pan = lineText(input.pan, 10)?.toUpperCase();
   if (pan === undefined || (pan !== '' && !panNumber.test(pan))) return refuse(profileSentences.pan);
   const address = lineText(input.address, 300);
