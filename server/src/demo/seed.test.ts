@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, findMemberByUserCode } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
-import { demoUserCode, seedDemoData } from './seed.js';
+import { importShippedPlaces } from '../domain/places.js';
+import { demoUserCode, secondDemoUserCode, seedDemoData } from './seed.js';
 
 describe('demo data', () => {
   let database: TestDatabase;
@@ -59,6 +60,20 @@ describe('demo data', () => {
     ).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(await verifyPassword(await demoHash(), readFileSync(file, 'utf8'))).toBe(true);
+  });
+
+  it('makes a second member, both with an address of the shipped places', async () => {
+    await importShippedPlaces(database.db);
+    const settings = testSettings({ DEMO_DATA: 'on' });
+    await seedDemoData(database.db, settings, now, terminal(false));
+    const second = await findMemberByUserCode(database.db, secondDemoUserCode);
+    const password = readFileSync(join(settings.dataDir, `demo-password-${secondDemoUserCode}.txt`), 'utf8');
+    expect(await verifyPassword(second?.password_hash ?? '', password)).toBe(true);
+    expect(second).toMatchObject({ city_name: 'Mumbai', state_name: 'Maharashtra', pin_code: '400001' });
+    expect(await findMemberByUserCode(database.db, demoUserCode)).toMatchObject({
+      country_name: 'India',
+      city_name: 'Bengaluru',
+    });
   });
 
   it.each([

@@ -158,11 +158,7 @@ async function ensurePlace(
     ...(sortOrder !== undefined && { sort_order: sortOrder }),
     ...(parent !== undefined && { [parent]: named.parentId }),
   };
-  const inserted = await trx
-    .insertInto(named.level)
-    .values(values)
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const inserted = await trx.insertInto(named.level).values(values).returning('id').executeTakeFirstOrThrow();
   counts.added += 1;
   return inserted.id;
 }
