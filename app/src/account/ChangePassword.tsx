@@ -15,9 +15,9 @@ function KeyPicture() {
       aria-hidden="true"
       focusable="false"
     >
-      <circle cx="60" cy="60" r="56" fill="var(--account-tint)" />
-      <circle cx="46" cy="60" r="16" fill="none" stroke="var(--account-accent)" stroke-width="8" />
-      <path d="M62 60h30M82 60v12M92 60v9" stroke="var(--account-accent)" stroke-width="8" />
+      <circle cx="60" cy="60" r="56" fill="var(--member-tint)" />
+      <circle cx="46" cy="60" r="16" fill="none" stroke="var(--member-accent)" stroke-width="8" />
+      <path d="M62 60h30M82 60v12M92 60v9" stroke="var(--member-accent)" stroke-width="8" />
     </svg>
   );
 }

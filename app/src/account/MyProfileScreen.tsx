@@ -1,5 +1,6 @@
 import type { Signal } from '@preact/signals';
 import { BackArrow } from '../shell/BackArrow.js';
+import { inputClass } from '../shell/marks.js';
 import { SubmitButton } from '../shell/submit.js';
 import { Field, onSubmit } from './parts.js';
 import { ReturnFormProfilePage, UpdateMyProfile, pickCountry, pickState, profileSubmit } from './profile.js';
@@ -20,6 +21,7 @@ function PlaceList(props: {
       <span>{props.label}</span>
       <select
         id={props.id}
+        class={inputClass(props.id)}
         value={selected.value}
         onChange={(event) => {
           const value = event.currentTarget.value;
