@@ -9,7 +9,6 @@ import {
   helloHeading,
   screen,
   serviceSignIn,
-  settled,
   signInThroughApp,
   snap,
 } from './journey.js';
