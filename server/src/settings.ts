@@ -269,7 +269,7 @@ const definitions = {
   demoData: setting(
     'DEMO_DATA',
     onOff(true),
-    'on: an empty database gets one demo member (user code 9000000001).',
+    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002).',
   ),
   demoPassword: setting(
     'DEMO_PASSWORD',

@@ -1,10 +1,9 @@
 import { ScreenLink } from './navigation.js';
 import type { ShownScreenId } from './screenTypes.js';
 
-/** The arrow at the top left of a screen; its caption is read out, not shown. */
-export function BackArrow(props: { to: ShownScreenId; class: string }) {
+function BackIcon() {
   return (
-    <ScreenLink to={props.to} class={props.class}>
+    <>
       <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
         <path
           d="M15 5 8 12l7 7"
@@ -16,6 +15,35 @@ export function BackArrow(props: { to: ShownScreenId; class: string }) {
         />
       </svg>
       <span class="visually-hidden">Back</span>
-    </ScreenLink>
+    </>
+  );
+}
+
+/**
+ * The arrow at the top left of a screen; its caption is read out, not shown. It leads to `to`, or runs
+ * `onBack` where the way back is decided when it is pressed.
+ */
+export function BackArrow(
+  props: { to: ShownScreenId; class: string } | { onBack: () => void; class: string },
+) {
+  if ('to' in props) {
+    return (
+      <ScreenLink to={props.to} class={props.class}>
+        <BackIcon />
+      </ScreenLink>
+    );
+  }
+  const { onBack } = props;
+  return (
+    <a
+      href="#back"
+      class={props.class}
+      onClick={(event) => {
+        event.preventDefault();
+        onBack();
+      }}
+    >
+      <BackIcon />
+    </a>
   );
 }

@@ -37,7 +37,9 @@ const firstRecord = { memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance:
 const states = { dashboardState, profileState, bankState, settingsState, transferState, adPopup };
 
 function shownValues(): string {
-  const values = Object.values(states).flatMap((state) => Object.values(state).map((field) => field.value));
+  const values = Object.values(states).flatMap((state) =>
+    Object.values(state).map((field: { value: unknown }): unknown => field.value),
+  );
   return JSON.stringify(values) + (document.body.textContent ?? '');
 }
 
@@ -76,6 +78,16 @@ const endings: [string, () => Promise<void>][] = [
     async () => {
       app.service.answer('CustomerLogout', reply('true'));
       void signout();
+      await app.advance(2000);
+    },
+  ],
+  [
+    'Logout on the settings screen',
+    async () => {
+      app.service.answer('CustomerLogout', reply('true'));
+      goToScreen('SettingPage');
+      await app.advance(1000);
+      press('Logout');
       await app.advance(2000);
     },
   ],

@@ -58,7 +58,7 @@ describe('navigation', () => {
     await app.advance(1);
     expect(log).toEqual(['before SettingPage (shown: SplashScreen)', 'after SettingPage']);
     expect(transition.value).toBeNull();
-    expect(screen.getByRole('heading', { name: 'SettingPage' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
   });
 
   it.each([

@@ -31,6 +31,11 @@ function installed(): ScreenTable {
   return table;
 }
 
+/** Whether a stored name (such as a screen to return to) names a screen of the table. */
+export function isScreenId(name: string): name is ShownScreenId {
+  return Object.hasOwn(installed(), name);
+}
+
 export function screenDef(id: ShownScreenId): ScreenDef {
   return installed()[id];
 }

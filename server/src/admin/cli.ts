@@ -10,6 +10,7 @@ import { codeCommands, productCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
+import { placeCommands } from './places.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -23,6 +24,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
   youtube: youtubeCommands,
+  places: placeCommands,
 };
 
 const invocation = 'npm run admin --';

@@ -3,6 +3,7 @@ import { MethodRegistry, type MethodDef } from '../http/methods.js';
 import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
+import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
 
@@ -23,6 +24,7 @@ export function defaultRegistries(): Registries {
   const registries = createRegistries();
   registries.methods.add(...accountMethods);
   registries.methods.add(...homeMethods, ...rewardMethods);
+  registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
   return registries;
 }

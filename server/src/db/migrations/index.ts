@@ -11,6 +11,8 @@ import * as appSettingsVersion from './2026_12_23_0410_app_settings_version.js';
 import * as rewards from './2026_12_24_0500_rewards.js';
 import * as salaryImports from './2026_12_24_0501_salary_imports.js';
 import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
+import * as places from './2026_12_24_0100_places.js';
+import * as bankDetailsHistory from './2026_12_24_0101_bank_details_history.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0500_rewards': rewards,
   '2026_12_24_0501_salary_imports': salaryImports,
   '2026_12_24_0300_sms_outbox': smsOutbox,
+  '2026_12_24_0100_places': places,
+  '2026_12_24_0101_bank_details_history': bankDetailsHistory,
 };
