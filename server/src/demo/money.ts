@@ -3,7 +3,8 @@ import { creditPoints, creditWallet } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import type { Db } from '../db/schema.js';
 
-export const demoProductName = 'Demo Basin Mixer';
+/** One product of the demo range (demo/range.ts), the one the demo codes are for. */
+export const demoProductName = 'Basin Mixer Single Lever';
 
 /**
  * Figures worth seeing for the demo member, all through the ledger so that its sums hold: two redeemed codes

@@ -5,6 +5,7 @@ import { randomPassword } from '../domain/passwords.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/schema.js';
 import { seedMoneyDemo } from './money.js';
+import { seedShopDemo } from './shop.js';
 
 export const demoUserCode = '9000000001';
 
@@ -36,4 +37,5 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
     terminal.write(`${intro}; its password is in ${file}.\n`);
   }
   terminal.write(await seedMoneyDemo(db, result.member.id, now, settings.codeScan));
+  await seedShopDemo(db, settings, now);
 }

@@ -2,6 +2,7 @@ import { DashboardRecord } from '@quorvane/protocol';
 import { Value } from 'typebox/value';
 import type { Db, Member } from '../db/schema.js';
 import { readAppSettings } from '../domain/appSettings.js';
+import { cartProductList } from '../domain/cart.js';
 import { balancesOf } from '../domain/ledger.js';
 import { findMemberById } from '../domain/members.js';
 import { formatPaise } from '../domain/money.js';
@@ -18,7 +19,11 @@ export async function dashboardRecord(
   member: Member,
   session: MemberSession,
 ): Promise<DashboardRecord> {
-  const [balances, app] = await Promise.all([balancesOf(db, member.id), readAppSettings(db)]);
+  const [balances, app, cart] = await Promise.all([
+    balancesOf(db, member.id),
+    readAppSettings(db),
+    cartProductList(db, member.id),
+  ]);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
   const flags = {
@@ -62,8 +67,7 @@ export async function dashboardRecord(
     msg: app.announcement_message ?? '',
     UserTitle: app.announcement_greeting ?? '',
     FooterText: app.announcement_footer ?? '',
-    // The member's cart arrives with the shop.
-    listStr: '',
+    listStr: cart,
   };
 }
 
