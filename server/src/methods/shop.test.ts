@@ -93,12 +93,13 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
     await add('Hidden Tap', '--price', '100', '--category', 'Taps', '--stock', '3');
     await add('Ball Valve', '--price', '620', '--category', 'Valves');
     await add('Angle Valve', '--price', '485', '--category', 'Valves', '--stock', '9');
-    for (const [name, sort] of [
+    const order: [string, string][] = [
       ['Pillar Tap', '30'],
       ['Sink Cock', '10'],
       ['Ball Valve', '20'],
       ['Angle Valve', '40'],
-    ]) {
+    ];
+    for (const [name, sort] of order) {
       expect(
         (await admin(service, 'products', 'set', ids[name] ?? '', '--listed', 'on', '--sort', sort)).code,
       ).toBe(0);
