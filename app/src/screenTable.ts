@@ -11,6 +11,7 @@ import {
   signInBeforeShow,
 } from './account/index.js';
 import { Dahsboard, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
+import { ProductDetailsPage, ProductPage, Show_Product_Details, productPageAfterShow } from './shop/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import { placeholder } from './shell/placeholder.js';
 import type { ScreenTable } from './shell/screenTypes.js';
@@ -38,8 +39,8 @@ export const screenTable = {
   ChangePassword: placeholder('ChangePassword'),
   FundTransfer: placeholder('FundTransfer'),
   TransferAmountFromWalletToWallet: placeholder('TransferAmountFromWalletToWallet'),
-  ProductPage: placeholder('ProductPage', { footer: true }),
-  ProductDetailsPage: placeholder('ProductDetailsPage', { footer: true }),
+  ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
+  ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
   MyCart: placeholder('MyCart', { footer: true }),
   CartEmpty: placeholder('CartEmpty', { footer: true }),
   WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),

@@ -1,0 +1,22 @@
+import { BackArrow } from '../shell/BackArrow.js';
+import { catalogueState } from './catalogue.js';
+import { showProductDetails } from './details.js';
+import { ProductGrid } from './ProductCard.js';
+import './shop.css';
+
+/** The catalogue: every product of the last reply as a card. */
+export function ProductPage() {
+  return (
+    <section class="shop">
+      <header class="screen-header">
+        <BackArrow to="Dahsboard" class="screen-header__back" />
+        <h1 />
+      </header>
+      <ProductGrid
+        label="Products"
+        records={catalogueState.products.value}
+        onOpen={(id) => showProductDetails(id, '1', 'ProductPage')}
+      />
+    </section>
+  );
+}
