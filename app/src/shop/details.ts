@@ -33,7 +33,7 @@ export const detailsState = memberState(() => ({
 }));
 
 /** Shortest decimal form of a number read from a field's text. */
-const shownNumber = (record: Received<ProductDetail>, field: keyof ProductDetail & string) =>
+const shownNumber = (record: Received<ProductDetail>, field: keyof ProductDetail) =>
   String(leadingNumber(record, field));
 
 /** The gallery picture of a record: the first file name, under the site's product pictures folder. */
