@@ -14,7 +14,7 @@ function Zoom(props: { address: string | null; onClose: () => void }) {
     <dialog ref={ref} class="zoom" aria-label="Picture">
       {props.address !== null && (
         <button type="button" class="zoom__close" onClick={props.onClose}>
-          <img src={props.address} alt="" width={320} height={320} />
+          <img src={props.address} alt="Enlarged picture" width={320} height={320} />
           <span class="visually-hidden">Close</span>
         </button>
       )}
@@ -22,7 +22,7 @@ function Zoom(props: { address: string | null; onClose: () => void }) {
   );
 }
 
-function GalleryEntry(props: { address: string; onZoom: (address: string) => void }) {
+function GalleryEntry(props: { address: string; name: string; onZoom: (address: string) => void }) {
   const [failed, setFailed] = useState(false);
   const address = safeUrl(props.address);
   if (!address || failed) return null;
@@ -38,7 +38,7 @@ function GalleryEntry(props: { address: string; onZoom: (address: string) => voi
       {/* The first picture of the screen: it loads at once. */}
       <img
         src={address}
-        alt=""
+        alt={props.name}
         width={320}
         height={320}
         fetchpriority="high"
@@ -62,7 +62,12 @@ export function ProductDetailsPage() {
 
       <div class="card gallery">
         {state.gallery.value.map((address, index) => (
-          <GalleryEntry key={`${index}:${address}`} address={address} onZoom={setZoomed} />
+          <GalleryEntry
+            key={`${index}:${address}`}
+            address={address}
+            name={state.name.value}
+            onZoom={setZoomed}
+          />
         ))}
       </div>
 

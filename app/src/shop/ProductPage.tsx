@@ -10,7 +10,10 @@ export function ProductPage() {
     <section class="shop">
       <header class="screen-header">
         <BackArrow to="Dahsboard" class="screen-header__back" />
-        <h1 />
+        {/* The heading is empty on the screen; a screen reader still names the screen. */}
+        <h1>
+          <span class="visually-hidden">Products</span>
+        </h1>
       </header>
       <ProductGrid
         label="Products"
