@@ -5,15 +5,19 @@ import { cardPrice, type ProductSummary } from './price.js';
 
 /** Pictures are drawn at this size (square); set on the element so that nothing moves as they arrive. */
 const pictureSize = 320;
-/** Up to four cards make the first row on any width; their pictures load at once, the rest when near. */
-const firstRow = 4;
+/** Up to four cards make the first row on any width. */
+export const firstRow = 4;
 
 /** A product card of a grid; the whole card is one tap target. */
-export function ProductCard(props: { record: Received<ProductSummary>; index: number; onOpen: () => void }) {
-  const { record, index } = props;
+export function ProductCard(props: {
+  record: Received<ProductSummary>;
+  index: number;
+  eager: boolean;
+  onOpen: () => void;
+}) {
+  const { record, index, eager } = props;
   const name = text(record, 'ProductName');
   const picture = safeUrl(text(record, 'DefaultImage'));
-  const eager = index < firstRow;
   return (
     <li class="product-card">
       <button type="button" class="product-card__tap" onClick={props.onOpen}>
@@ -26,7 +30,7 @@ export function ProductCard(props: { record: Received<ProductSummary>; index: nu
               height={pictureSize}
               loading={eager ? 'eager' : 'lazy'}
               decoding="async"
-              {...(index === 0 && { fetchpriority: 'high' })}
+              {...(eager && index === 0 && { fetchpriority: 'high' })}
             />
           )}
         </span>
@@ -39,10 +43,14 @@ export function ProductCard(props: { record: Received<ProductSummary>; index: nu
   );
 }
 
-/** A grid of product cards: two a row on a phone, three then four where there is room. */
+/**
+ * A grid of product cards: two a row on a phone, three then four where there is room. The pictures of the first
+ * `eagerCount` cards load at once (the first row of a screen must not wait); the others when they come near.
+ */
 export function ProductGrid(props: {
   records: readonly Received<ProductSummary>[];
   label: string;
+  eagerCount: number;
   onOpen: (productId: string) => void;
 }) {
   return (
@@ -52,6 +60,7 @@ export function ProductGrid(props: {
           key={index}
           record={record}
           index={index}
+          eager={index < props.eagerCount}
           onOpen={() => props.onOpen(text(record, 'ProductId'))}
         />
       ))}

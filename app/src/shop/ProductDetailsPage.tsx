@@ -102,6 +102,8 @@ export function ProductDetailsPage() {
         </h2>
         <ProductGrid
           label="Related Products"
+          // Below the product: nothing of it is on the first screen.
+          eagerCount={0}
           records={state.related.value}
           onOpen={(id) => showProductDetails(id, '2', '')}
         />

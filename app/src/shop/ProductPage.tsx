@@ -1,7 +1,7 @@
 import { BackArrow } from '../shell/BackArrow.js';
 import { catalogueState } from './catalogue.js';
 import { showProductDetails } from './details.js';
-import { ProductGrid } from './ProductCard.js';
+import { firstRow, ProductGrid } from './ProductCard.js';
 import './shop.css';
 
 /** The catalogue: every product of the last reply as a card. */
@@ -17,6 +17,7 @@ export function ProductPage() {
       </header>
       <ProductGrid
         label="Products"
+        eagerCount={firstRow}
         records={catalogueState.products.value}
         onOpen={(id) => showProductDetails(id, '1', 'ProductPage')}
       />

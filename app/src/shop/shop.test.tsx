@@ -218,6 +218,9 @@ describe('ProductDetailsPage', () => {
       'Product 8',
       'Product 9',
     ]);
+    // Related products are below the fold: their pictures wait until they come near.
+    const related = document.querySelectorAll('.product-details .product-card img');
+    expect([...related].map((img) => img.getAttribute('loading'))).toEqual(['lazy', 'lazy']);
     expect(screen.getByRole('button', { name: 'Add to Cart' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Out of Stock' })).toBeNull();
   });
