@@ -1,3 +1,4 @@
+import type { Signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { launchStore, press, type } from '../test/account.js';
@@ -36,7 +37,7 @@ const firstMember = {
 };
 const firstRecord = { memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance: 'No', ...firstMember };
 
-const states = {
+const states: Record<string, Record<string, Signal<unknown>>> = {
   dashboardState,
   profileState,
   bankState,
