@@ -18,7 +18,7 @@ export const catalogueState = memberState(() => ({
 }));
 
 /** Draws the grid from nothing with the reply's records, in their order. */
-export function bindProducts(reply: string): void {
+function bindProducts(reply: string): void {
   const records = listRecords<ProductSummary>(reply);
   if (records[0]) store.set(StoreKey.ProIDForart, text(records[0], 'listStr'));
   bindcartcount();
@@ -27,7 +27,7 @@ export function bindProducts(reply: string): void {
 }
 
 /** Asks for one page of the product list; the screen always asks for page 1 (a longer reply is drawn whole). */
-export async function loadProducts(pageIndex: number): Promise<void> {
+async function loadProducts(pageIndex: number): Promise<void> {
   const askedFor = memberEpoch();
   const result = await directCall('Load_Products_Zentrova', {
     CartID: store.get(StoreKey.CartID),

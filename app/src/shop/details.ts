@@ -17,7 +17,7 @@ import type { ProductSummary } from './price.js';
 type ProductDetail = MethodRecord<'Load_Product_Details_Zentrova'>;
 
 /** Whether the product can be bought; 'none' until a product has been drawn. */
-export type StockState = 'none' | 'in-stock' | 'out-of-stock';
+type StockState = 'none' | 'in-stock' | 'out-of-stock';
 
 /** What the details screen shows; it changes only when a reply brings a product. */
 export const detailsState = memberState(() => ({
@@ -45,11 +45,11 @@ function galleryAddress(record: Received<ProductDetail>): string | undefined {
   return `${settings.baseUrlMain}Uploads/HardwareProductImages/small_${first}`;
 }
 
-export function bindRelatedProducts(reply: string): void {
+function bindRelatedProducts(reply: string): void {
   detailsState.related.value = listRecords<ProductSummary>(reply);
 }
 
-export async function LoadRelatedProducts(productId: string | null): Promise<void> {
+async function LoadRelatedProducts(productId: string | null): Promise<void> {
   const askedFor = memberEpoch();
   const result = await directCall('Load_Related_Products_ForZentrova', { ProductID: productId });
   if (askedFor !== memberEpoch()) return;
@@ -60,7 +60,7 @@ export async function LoadRelatedProducts(productId: string | null): Promise<voi
   bindRelatedProducts(result.d);
 }
 
-export function bindProductDetails(reply: string, productId: string | null): void {
+function bindProductDetails(reply: string, productId: string | null): void {
   const records = listRecords<ProductDetail>(reply);
   const first = records[0];
   if (first) {
@@ -87,10 +87,7 @@ export function bindProductDetails(reply: string, productId: string | null): voi
   ui.after(PRODUCTS_FADE_MS, overlay.fadeOut);
 }
 
-export async function loadProductDetails(
-  productId: string | null,
-  actionMode: 'FetchProducts',
-): Promise<void> {
+async function loadProductDetails(productId: string | null, actionMode: 'FetchProducts'): Promise<void> {
   const askedFor = memberEpoch();
   const result = await directCall('Load_Product_Details_Zentrova', {
     ProductId: productId,

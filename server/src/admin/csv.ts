@@ -1,5 +1,5 @@
 /** One record of a CSV file and the line of the file it starts on. */
-export interface CsvRecord {
+interface CsvRecord {
   readonly line: number;
   readonly fields: string[];
 }

@@ -45,7 +45,7 @@ function onOff(text: string, name: string): boolean {
 }
 
 /** A descriptions file: the short description, a line "---", then the long one; without that line, all long. */
-export function splitDescriptions(text: string): { shortDesc: string; longDesc: string } {
+function splitDescriptions(text: string): { shortDesc: string; longDesc: string } {
   const parts = text.split(/^---[ \t]*$/m);
   if (parts.length < 2) return { shortDesc: '', longDesc: text.trim() };
   return { shortDesc: (parts[0] ?? '').trim(), longDesc: parts.slice(1).join('---').trim() };

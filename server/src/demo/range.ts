@@ -72,7 +72,7 @@ const sinkCock: Draw = (c) => {
 };
 
 /** One demo product: what the staff would set, and the picture drawn for it. */
-export interface DemoProduct {
+interface DemoProduct {
   readonly code: string;
   readonly name: string;
   readonly category: string;

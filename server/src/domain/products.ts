@@ -27,7 +27,7 @@ export interface ProductFields {
   readonly productCode?: string | null;
 }
 
-export type ProductResult =
+type ProductResult =
   { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };
 
 type Columns = Omit<Product, 'id' | 'created_at' | 'default_picture'>;
