@@ -57,6 +57,7 @@ const plan = quick
   ? {
       size: { members: 200, codes: 4000, ledgerPerMember: 5 },
       connections: 10,
+      generators: 2,
       rounds: 2,
       seconds: 1,
       warmupSeconds: 1,
@@ -66,6 +67,7 @@ const plan = quick
   : {
       size: { members: 10_000, codes: 200_000, ledgerPerMember: 50 },
       connections: 50,
+      generators: 3,
       rounds: 5,
       seconds: 5,
       warmupSeconds: 3,
@@ -106,11 +108,13 @@ try {
     const common = {
       size: plan.size,
       connections: plan.connections,
+      generators: plan.generators,
       rounds: plan.rounds,
       seconds: plan.seconds,
       warmupSeconds: plan.warmupSeconds,
       raceCodes: plan.raceCodes,
       bareMethod: values.bare,
+      memberBareMethod: 'BenchMemberConstant',
       ...(values.profile !== undefined && { profileDir: resolve(values.profile) }),
       progress,
     };

@@ -43,7 +43,14 @@ declare module 'autocannon' {
     stop(): void;
   }
 
-  function autocannon(options: Options, callback: (error: unknown, result: Result) => void): Instance;
+  /** Outside the main thread the callback gets the raw result, which this turns into a Result. */
+  function aggregateResult(results: readonly unknown[], options: Options): Result;
+
+  function autocannon(options: Options, callback: (error: unknown, result: unknown) => void): Instance;
+
+  namespace autocannon {
+    export { aggregateResult };
+  }
 
   export default autocannon;
   export type { Request, RequestData, Options, Result, Instance };

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import { jsonType } from './http.mjs';
 
 /**
  * @typedef {object} LoadResult
@@ -9,68 +11,109 @@ import { jsonType } from './http.mjs';
  * @property {number} ok 2xx replies
  * @property {number} failed non-2xx replies, socket errors and time-outs
  * @property {number} seconds
+ * @property {number} generatorBusy share of the load generator thread's time spent working (0 to 1)
+ * @property {number} serviceCpu CPU time of the service process per second of the round (1 = one core)
+ */
+
+/**
+ * What the generator sends, built inside its thread: random members' calls of `method`; for "redeem", one
+ * code of `codes` per request, never one twice.
+ * @typedef {object} RequestPlan
+ * @property {'dashboard' | 'constant' | 'redeem'} kind
+ * @property {string} method
+ * @property {readonly import('./seed.mjs').SeededMember[]} members
+ * @property {string} [baseUrl] the dashboard's BaseURL
+ * @property {readonly string[]} [codes]
  */
 
 /**
  * @typedef {object} LoadOptions
  * @property {string} url service address without a trailing "/"
- * @property {string} method service method name
  * @property {number} connections
  * @property {number} seconds
- * @property {number} [maxRequests] ends the run early after this many requests (e.g. when the codes of a
- *   round would run out); `next` is called at most this often
- * @property {() => { token?: string; record: unknown }} next the next request's bearer token and body
- * @property {(status: number, body: string) => void} [onReply] sees every reply's body (costs the load tool time)
+ * @property {RequestPlan} plan
+ * @property {number} [maxRequests] ends the run early after this many requests
+ * @property {number} servicePid whose CPU time the round reports
  */
 
+/** @typedef {{ sent: number; successes: number; refused: number; refusal?: string }} RedeemCounts */
+
+/** CPU seconds (user and system) the process has used so far; NaN where /proc is missing. */
+export function cpuSecondsOf(/** @type {number} */ pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+const workerFile = new URL('./load-worker.mjs', import.meta.url);
+
 /**
- * Drives one service method with `connections` keep-alive connections for `seconds`.
- * @param {LoadOptions} options
- * @returns {Promise<LoadResult>}
+ * Drives the service with `connections` keep-alive connections for `seconds`, from `generators` worker threads
+ * of their own (the connections, codes and request limit shared out over them), so that the generator is not
+ * what limits the rate; each figure says how busy the busiest generator thread was.
+ * @param {LoadOptions & { generators: number }} options
+ * @returns {Promise<LoadResult & { counts: RedeemCounts }>}
  */
-export function load(options) {
-  return new Promise((resolve, reject) => {
-    /** @type {import('autocannon').Request} */
-    const request = {
-      method: 'POST',
-      path: `/Quorvane.asmx/${options.method}`,
-      setupRequest: (req) => {
-        const next = options.next();
-        /** @type {Record<string, string>} */
-        const headers = { 'content-type': jsonType };
-        if (next.token !== undefined) headers.authorization = `Bearer ${next.token}`;
-        return { ...req, headers, body: JSON.stringify(next.record) };
-      },
-      ...(options.onReply && {
-        onResponse: (status, body) => options.onReply?.(status, body),
+export async function load(options) {
+  const { servicePid, generators, ...job } = options;
+  const cpuBefore = cpuSecondsOf(servicePid);
+  const started = performance.now();
+  const n = Math.max(1, Math.min(generators, job.connections));
+  const codes = job.plan.codes ?? [];
+  const part = Math.ceil(codes.length / n);
+  const parts = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      runGenerator({
+        ...job,
+        connections: Math.floor(job.connections / n) + (i < job.connections % n ? 1 : 0),
+        ...(job.maxRequests !== undefined && { maxRequests: Math.floor(job.maxRequests / n) }),
+        plan: { ...job.plan, ...(job.plan.codes && { codes: codes.slice(i * part, (i + 1) * part) }) },
       }),
-    };
-    autocannon(
-      {
-        url: options.url,
-        connections: options.connections,
-        duration: options.seconds,
-        // Shared out over the connections; each stops after its share, so `next` is never called once more.
-        ...(options.maxRequests !== undefined && { maxOverallRequests: options.maxRequests }),
-        pipelining: 1,
-        timeout: 30,
-        requests: [request],
-      },
-      (error, result) => {
-        if (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
-          return;
-        }
-        const seconds = result.duration;
-        resolve({
-          rps: seconds > 0 ? result['2xx'] / seconds : NaN,
-          p50Ms: result.latency.p50,
-          p99Ms: result.latency.p99,
-          ok: result['2xx'],
-          failed: result.non2xx + result.errors + result.timeouts,
-          seconds,
-        });
-      },
-    );
+    ),
+  );
+  const wall = (performance.now() - started) / 1000;
+  const result = autocannon.aggregateResult(
+    parts.map((p) => p.raw),
+    { url: job.url, connections: job.connections, duration: job.seconds },
+  );
+  const seconds = result.duration;
+  /** @type {RedeemCounts} */
+  const counts = { sent: 0, successes: 0, refused: 0 };
+  for (const p of parts) {
+    counts.sent += p.counts.sent;
+    counts.successes += p.counts.successes;
+    counts.refused += p.counts.refused;
+    counts.refusal ??= p.counts.refusal;
+  }
+  return {
+    rps: seconds > 0 ? result['2xx'] / seconds : NaN,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+    seconds,
+    generatorBusy: Math.max(...parts.map((p) => p.busy)),
+    serviceCpu: (cpuSecondsOf(servicePid) - cpuBefore) / wall,
+    counts,
+  };
+}
+
+/**
+ * @param {Omit<LoadOptions, 'servicePid'>} job
+ * @returns {Promise<{ raw: unknown; busy: number; counts: RedeemCounts }>}
+ */
+function runGenerator(job) {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerFile, { workerData: job });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the load generator stopped with code ${code}`));
+    });
   });
 }

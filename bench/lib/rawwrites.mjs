@@ -1,10 +1,18 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { importServer, serverRequire } from './paths.mjs';
+import { percentile } from './stats.mjs';
 
 /**
  * @typedef {object} RawWriter
  * @property {string} durability the durability setting in force, as the engine reports it
- * @property {(seconds: number) => Promise<{ rps: number }>} run one-row write transactions, back to back
+ * @property {string} tool what wrote: the benchmark's own loop on SQLite, pgbench on PostgreSQL
+ * @property {(seconds: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run one-row write
+ *   transactions, back to back
  * @property {() => Promise<void>} close drops the scratch table
  */
 
@@ -61,12 +69,24 @@ export async function openRawWriter(target, pgConnections) {
     const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
     return {
       durability: `journal_mode=${String(settings.journal_mode)}, synchronous=${names[Number(settings.synchronous)] ?? String(settings.synchronous)}`,
+      tool: 'one connection, BEGIN IMMEDIATE',
       run(seconds) {
-        const end = performance.now() + seconds * 1000;
         const started = performance.now();
+        const end = started + seconds * 1000;
+        /** @type {number[]} */
+        const latencies = [];
         let n = 0;
-        while (performance.now() < end) write.immediate(n++);
-        return Promise.resolve({ rps: n / ((performance.now() - started) / 1000) });
+        for (let now = started; now < end;) {
+          write.immediate(n++);
+          const after = performance.now();
+          latencies.push(after - now);
+          now = after;
+        }
+        return Promise.resolve({
+          rps: n / ((performance.now() - started) / 1000),
+          p50Ms: percentile(latencies, 0.5),
+          p99Ms: percentile(latencies, 0.99),
+        });
       },
       close() {
         db.exec(`drop table if exists ${table}`);
@@ -76,32 +96,76 @@ export async function openRawWriter(target, pgConnections) {
     };
   }
   const pg = /** @type {typeof import('pg')} */ (serverRequire('pg'));
-  const pool = new pg.Pool({ connectionString: target.url, max: pgConnections });
-  pool.on('error', () => {});
-  await pool.query(
+  const client = new pg.Client({ connectionString: target.url });
+  await client.connect();
+  await client.query(
     `create table if not exists ${table} (id serial primary key, member_id integer not null, note text not null)`,
   );
+  await client.end();
+  const pgbench = findPgbench();
+  if (pgbench === undefined)
+    throw new Error("pgbench not found: install PostgreSQL's client tools or set PGBENCH.");
+  const work = await mkdtemp(join(tmpdir(), 'quorvane-pgbench-'));
+  const script = join(work, 'write.sql');
+  await writeFile(
+    script,
+    `\\set m random(1, 10000)\ninsert into ${table} (member_id, note) values (:m, 'raw');\n`,
+  );
+  let round = 0;
   return {
     durability: `synchronous_commit=${String(settings.synchronous_commit)}`,
+    tool: `pgbench, ${pgConnections} connections`,
     async run(seconds) {
-      const end = performance.now() + seconds * 1000;
-      const started = performance.now();
-      let n = 0;
-      const worker = async () => {
-        while (performance.now() < end) {
-          await pool.query(`insert into ${table} (member_id, note) values ($1, $2)`, [
-            n % 10_000,
-            `raw ${n}`,
-          ]);
-          n++;
-        }
-      };
-      await Promise.all(Array.from({ length: pgConnections }, worker));
-      return { rps: n / ((performance.now() - started) / 1000) };
+      const prefix = join(work, `round${++round}`);
+      const output = await runPgbench(pgbench, [
+        '--no-vacuum',
+        `--client=${pgConnections}`,
+        `--jobs=${Math.min(pgConnections, 4)}`,
+        `--time=${seconds}`,
+        `--file=${script}`,
+        '--log',
+        `--log-prefix=${prefix}`,
+        target.url,
+      ]);
+      const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(output)?.[1];
+      if (tps === undefined) throw new Error(`pgbench gave no rate:\n${output}`);
+      // Per-transaction log lines: client, transaction, latency in microseconds, script, epoch, microseconds.
+      const latencies = readdirSync(work)
+        .filter((f) => join(work, f).startsWith(prefix))
+        .flatMap((f) => readFileSync(join(work, f), 'utf8').trim().split('\n'))
+        .map((line) => Number(line.split(' ')[2]) / 1000);
+      return { rps: Number(tps), p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
     },
     async close() {
-      await pool.query(`drop table if exists ${table}`);
-      await pool.end();
+      const c = new pg.Client({ connectionString: target.url });
+      await c.connect();
+      await c.query(`drop table if exists ${table}`);
+      await c.end();
+      await rm(work, { recursive: true, force: true });
     },
   };
+}
+
+/** PGBENCH, else pgbench on PATH, else the newest one of Debian's PostgreSQL packages. */
+export function findPgbench() {
+  if (process.env.PGBENCH) return process.env.PGBENCH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'pgbench'))) return join(dir, 'pgbench');
+  }
+  const debian = '/usr/lib/postgresql';
+  if (!existsSync(debian)) return undefined;
+  const versions = readdirSync(debian).sort((a, b) => Number(b) - Number(a));
+  return versions.map((v) => join(debian, v, 'bin', 'pgbench')).find((p) => existsSync(p));
+}
+
+/** @returns {Promise<string>} what pgbench printed */
+function runPgbench(/** @type {string} */ pgbench, /** @type {string[]} */ args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(pgbench, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let text = '';
+    child.stdout.on('data', (chunk) => (text += String(chunk)));
+    child.stderr.on('data', (chunk) => (text += String(chunk)));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(text) : reject(new Error(`pgbench failed:\n${text}`))));
+  });
 }

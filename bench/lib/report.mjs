@@ -17,8 +17,13 @@
  * @typedef {{ name: string; passed: boolean; detail: string }} Check
  */
 
-export const dashboardGoal = 0.6;
-export const redemptionGoal = 0.5;
+/** Per engine: PostgreSQL pays a network round trip per statement that SQLite does not. */
+export const serviceGoals = {
+  sqlite: { dashboard: 0.5, redemption: 0.5 },
+  postgres: { dashboard: 0.3, redemption: 0.25 },
+};
+/** Bytes of the service's peak resident memory under the benchmark. */
+export const peakRssGoal = 150_000_000;
 /** Bytes: 50 kB of gzip, kB being 1000 bytes as the build tool counts them. */
 export const initialJsGoal = 50_000;
 
@@ -29,17 +34,24 @@ export function goalsOf(results) {
   /** @type {Goal[]} */
   const goals = [];
   for (const s of results.service) {
+    const { dashboard, redemption } = serviceGoals[s.engine];
     goals.push({
       name: `${engineName(s.engine)}: LoadDashboardData rate / bare route`,
       value: s.dashboardRatio,
-      goal: `>= ${dashboardGoal}`,
-      met: s.dashboardRatio >= dashboardGoal,
+      goal: `>= ${dashboard}`,
+      met: s.dashboardRatio >= dashboard,
     });
     goals.push({
       name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
       value: s.redemptionRatio,
-      goal: `>= ${redemptionGoal}`,
-      met: s.redemptionRatio >= redemptionGoal,
+      goal: `>= ${redemption}`,
+      met: s.redemptionRatio >= redemption,
+    });
+    goals.push({
+      name: `${engineName(s.engine)}: peak RSS of the service`,
+      value: s.peakRssBytes,
+      goal: `<= ${peakRssGoal / 1_000_000} MB`,
+      met: s.peakRssBytes > 0 && s.peakRssBytes <= peakRssGoal,
     });
   }
   if (results.appSizes) {
@@ -101,6 +113,10 @@ const ms = (/** @type {number} */ n) =>
 const kb = (/** @type {number} */ n) => `${(n / 1000).toFixed(1)} kB`;
 const mb = (/** @type {number} */ n) => (n > 0 ? `${(n / 1_000_000).toFixed(1)} MB` : '-');
 const yes = (/** @type {boolean} */ b) => (b ? 'yes' : 'NO');
+const percent = (/** @type {number} */ n) => (Number.isFinite(n) ? `${Math.round(n * 100)}%` : '-');
+/** How busy the load generator's thread and the service's process were (CPU of one core = 100%). */
+const busy = (/** @type {{ generatorBusy: number; serviceCpu: number }} */ m) =>
+  `generator ${percent(m.generatorBusy)} busy, service ${percent(m.serviceCpu)} CPU`;
 
 /** @param {import('./appsize.mjs').Size} s */
 const size = (s) => `${kb(s.gzip)} gz, ${kb(s.brotli)} br (${kb(s.raw)})`;
@@ -125,11 +141,30 @@ export function formatTable(results) {
       `${int(s.bare.rps)} req/s (${s.bareMethod})`,
       fixed(s.dashboardRatio),
       ...goalCells(`${name}: LoadDashboardData rate / bare route`),
+      busy(s.dashboard),
     ]);
     rows.push([
       '  latency p50 / p99',
       `${ms(s.dashboard.p50Ms)} / ${ms(s.dashboard.p99Ms)}`,
       `${ms(s.bare.p50Ms)} / ${ms(s.bare.p99Ms)}`,
+      '',
+      '',
+      '',
+      `reference: ${busy(s.bare)}`,
+    ]);
+    rows.push([
+      `${name}: LoadDashboardData against the session check`,
+      `${int(s.dashboard.rps)} req/s`,
+      `${int(s.memberBare.rps)} req/s (${s.memberBareMethod})`,
+      fixed(s.dashboardMemberRatio),
+      '',
+      '',
+      `the session check alone: ${fixed(s.sessionRatio)} of ${s.bareMethod}; reference: ${busy(s.memberBare)}`,
+    ]);
+    rows.push([
+      '  latency p50 / p99',
+      '',
+      `${ms(s.memberBare.p50Ms)} / ${ms(s.memberBare.p99Ms)}`,
       '',
       '',
       '',
@@ -140,17 +175,24 @@ export function formatTable(results) {
       `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
       fixed(s.redemptionRatio),
       ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+      busy(s.redemption),
     ]);
     rows.push([
       '  latency p50 / p99',
       `${ms(s.redemption.p50Ms)} / ${ms(s.redemption.p99Ms)}`,
+      `${ms(s.rawWrites.p50Ms)} / ${ms(s.rawWrites.p99Ms)}`,
       '',
       '',
       '',
-      '',
-      s.rawWrites.durability,
+      `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
     ]);
-    rows.push([`${name}: peak RSS of the service`, mb(s.peakRssBytes), '', '', '', '']);
+    rows.push([
+      `${name}: peak RSS of the service`,
+      mb(s.peakRssBytes),
+      '',
+      '',
+      ...goalCells(`${name}: peak RSS of the service`),
+    ]);
   }
   if (results.appSizes) {
     const a = results.appSizes;

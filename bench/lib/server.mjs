@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { clearInterval, setInterval } from 'node:timers';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { send } from './http.mjs';
-import { importServer, repoRoot, serverDist } from './paths.mjs';
+import { serviceCommand, serviceMain } from '../../scripts/start.mjs';
+import { importServer, repoRoot } from './paths.mjs';
 
 /** @returns {Promise<number>} */
 export function freePort() {
@@ -55,13 +55,12 @@ function procStatusKb(/** @type {number} */ pid, /** @type {string} */ field) {
  */
 
 /**
- * Starts `node server/dist/main.js` as `npm start` does, on a free loopback port.
+ * Starts the built service as `npm start` does (its memory limits included), on a free loopback port.
  * @param {{ dataDir: string; databaseUrl?: string; staticDir?: string; nodeArgs?: readonly string[]; env?: Record<string, string> }} options
  * @returns {Promise<ServiceProcess>}
  */
 export async function startService(options) {
-  const main = join(serverDist, 'main.js');
-  if (!existsSync(main)) throw new Error('The service is not built: run "npm run build" first.');
+  if (!existsSync(serviceMain)) throw new Error('The service is not built: run "npm run build" first.');
   const port = await freePort();
   /** @type {NodeJS.ProcessEnv} */
   const env = {
@@ -76,9 +75,10 @@ export async function startService(options) {
     ...(options.staticDir === undefined ? {} : { STATIC_DIR: options.staticDir }),
     ...options.env,
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), main], {
+  const command = await serviceCommand(env);
+  const child = spawn(process.execPath, [...command.nodeArgs, ...(options.nodeArgs ?? []), serviceMain], {
     cwd: repoRoot,
-    env,
+    env: command.env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -9,7 +9,7 @@ import { importServer } from './paths.mjs';
 import { openRawWriter } from './rawwrites.mjs';
 import { seed } from './seed.mjs';
 import { startService } from './server.mjs';
-import { alternate, medianOf, ratio } from './stats.mjs';
+import { medianOf, ratio, rotate } from './stats.mjs';
 
 /**
  * @typedef {object} ServicePlan
@@ -17,17 +17,20 @@ import { alternate, medianOf, ratio } from './stats.mjs';
  * @property {string} [postgresUrl] where a scratch database may be created (engine "postgres")
  * @property {import('./seed.mjs').SeedSize} size
  * @property {number} connections
+ * @property {number} generators load generator threads the connections are shared out over
  * @property {number} rounds
  * @property {number} seconds per round and side
  * @property {number} warmupSeconds
  * @property {number} raceCodes codes each sent by two members at once after the measured rounds
  * @property {string} bareMethod the constant route of the same Fastify setup
+ * @property {string} memberBareMethod the constant route behind the session check
  * @property {string} [profileDir] run the service under --cpu-prof, profiles written here
  * @property {(text: string) => void} progress
  */
 
 /**
  * @typedef {{ rps: number; p50Ms: number; p99Ms: number }} Rate
+ * @typedef {Rate & { generatorBusy: number; serviceCpu: number; samples: import('./load.mjs').LoadResult[] }} Measured
  * @typedef {object} ServiceResult
  * @property {'sqlite' | 'postgres'} engine
  * @property {import('./seed.mjs').SeedSize} size
@@ -35,24 +38,38 @@ import { alternate, medianOf, ratio } from './stats.mjs';
  * @property {number} rounds
  * @property {number} seconds
  * @property {string} bareMethod
- * @property {Rate & { samples: import('./load.mjs').LoadResult[] }} dashboard
- * @property {Rate & { samples: import('./load.mjs').LoadResult[] }} bare
- * @property {number} dashboardRatio
- * @property {Rate & { samples: import('./load.mjs').LoadResult[]; sent: number; successes: number; refused: number }} redemption
+ * @property {string} memberBareMethod
+ * @property {Measured} dashboard
+ * @property {Measured} bare
+ * @property {Measured} memberBare
+ * @property {number} dashboardRatio dashboard / bare
+ * @property {number} dashboardMemberRatio dashboard / memberBare: the dashboard's own work
+ * @property {number} sessionRatio memberBare / bare: the session check's cost
+ * @property {Measured & { sent: number; successes: number; refused: number }} redemption
  *   codes sent, and successes and refusals as the replies said, warm-up included
- * @property {{ rps: number; durability: string; samples: { rps: number }[] }} rawWrites
+ * @property {Rate & { durability: string; tool: string; samples: Rate[] }} rawWrites
  * @property {number} redemptionRatio
  * @property {{ codes: number; creditedOnce: number; creditedTwice: number; unanswered: number }} race
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
 
-/** @param {import('./load.mjs').LoadResult[]} samples @returns {Rate} */
+/** @param {Rate[]} samples @returns {Rate} */
 function medians(samples) {
   return {
     rps: medianOf(samples, 'rps'),
     p50Ms: medianOf(samples, 'p50Ms'),
     p99Ms: medianOf(samples, 'p99Ms'),
+  };
+}
+
+/** @param {import('./load.mjs').LoadResult[]} samples @returns {Measured} */
+function measured(samples) {
+  return {
+    ...medians(samples),
+    generatorBusy: medianOf(samples, 'generatorBusy'),
+    serviceCpu: medianOf(samples, 'serviceCpu'),
+    samples,
   };
 }
 
@@ -94,108 +111,91 @@ export async function benchService(plan) {
     cleanups.unshift(() => service.stop());
 
     const members = data.members;
-    const pickMember = () =>
-      /** @type {import('./seed.mjs').SeededMember} */ (members[Math.floor(Math.random() * members.length)]);
     const baseUrl = `${service.url}/`;
-    const dashboardRequest = () => {
-      const m = pickMember();
-      return {
-        token: m.token,
-        record: { memberID: String(m.id), UserName: m.userCode, BaseURL: baseUrl, cartID: null },
-      };
-    };
-    const bareRequest = () => ({ token: pickMember().token, record: {} });
-
     // One call of each before any load, so a missing method fails with its own message.
     const first = /** @type {import('./seed.mjs').SeededMember} */ (members[0]);
     await assertDashboard(service.url, first);
     await callMethod(service.url, plan.bareMethod, {}, first.token);
+    await callMethod(service.url, plan.memberBareMethod, {}, first.token);
 
-    const common = { url: service.url, connections: plan.connections };
+    const common = {
+      url: service.url,
+      connections: plan.connections,
+      generators: plan.generators,
+      servicePid: service.pid,
+    };
+    /** @type {import('./load.mjs').RequestPlan} */
+    const dashboardPlan = { kind: 'dashboard', method: 'LoadDashboardData', members, baseUrl };
+    /** @type {import('./load.mjs').RequestPlan} */
+    const barePlan = { kind: 'constant', method: plan.bareMethod, members };
+    /** @type {import('./load.mjs').RequestPlan} */
+    const memberBarePlan = { kind: 'constant', method: plan.memberBareMethod, members };
     progress(`${label}: warming up`);
-    await load({ ...common, method: plan.bareMethod, seconds: plan.warmupSeconds, next: bareRequest });
-    await load({
-      ...common,
-      method: 'LoadDashboardData',
-      seconds: plan.warmupSeconds,
-      next: dashboardRequest,
-    });
+    for (const p of [barePlan, memberBarePlan, dashboardPlan]) {
+      await load({ ...common, plan: p, seconds: plan.warmupSeconds });
+    }
 
-    const dash = await alternate(
-      plan.rounds,
+    const [dashSamples = [], bareSamples = [], memberBareSamples = []] = await rotate(plan.rounds, [
       (r) => {
         progress(`${label}: LoadDashboardData, round ${r + 1} of ${plan.rounds}`);
-        return load({
-          ...common,
-          method: 'LoadDashboardData',
-          seconds: plan.seconds,
-          next: dashboardRequest,
-        });
+        return load({ ...common, plan: dashboardPlan, seconds: plan.seconds });
       },
       (r) => {
         progress(`${label}: ${plan.bareMethod} (reference), round ${r + 1} of ${plan.rounds}`);
-        return load({ ...common, method: plan.bareMethod, seconds: plan.seconds, next: bareRequest });
+        return load({ ...common, plan: barePlan, seconds: plan.seconds });
       },
-    );
+      (r) => {
+        progress(`${label}: ${plan.memberBareMethod} (reference), round ${r + 1} of ${plan.rounds}`);
+        return load({ ...common, plan: memberBarePlan, seconds: plan.seconds });
+      },
+    ]);
 
     const codes = data.codes;
     const raceCodes = codes.slice(codes.length - plan.raceCodes);
     const pool = codes.slice(0, codes.length - plan.raceCodes);
-    // The warm-up takes one share; each round may use at most one share, so no code is ever sent twice.
+    // The warm-up takes one share; each round its own share, so no code is ever sent twice.
     const share = Math.floor(pool.length / (plan.rounds + 1));
-    let nextCode = 0;
-    let refused = 0;
-    let successes = 0;
+    let shares = 0;
+    const counts = { sent: 0, successes: 0, refused: 0 };
     /** @type {string | undefined} */
     let refusal;
-    const redemptionRequest = () => {
-      const m = pickMember();
-      const code = /** @type {string} */ (pool[nextCode++]);
-      return {
-        token: m.token,
-        record: {
-          procName: 'QRCodeGenerator',
-          returnType: 'JSON',
-          Para: JSON.stringify({
-            UserName: m.userCode,
-            MemberID: String(m.id),
-            QrCodeNumber: code,
-            ActionMode: 'CheckScannedQRCode_Details',
-          }),
-          ConnectionType: 'Zentrova',
-        },
-      };
-    };
-    const onRedemption = (/** @type {number} */ status, /** @type {string} */ body) => {
-      if (status === 200 && redemptionStatus(body) === '1') successes++;
-      else {
-        refused++;
-        refusal ??= `${status} ${body.slice(0, 200)}`;
-      }
-    };
-    const redeem = (/** @type {number} */ seconds) =>
-      load({
+    const redeem = async (/** @type {number} */ seconds) => {
+      const start = share * shares++;
+      const result = await load({
         ...common,
-        method: 'ExecuteProcedureNew',
+        plan: {
+          kind: 'redeem',
+          method: 'ExecuteProcedureNew',
+          members,
+          codes: pool.slice(start, start + share),
+        },
         seconds,
         maxRequests: share,
-        next: redemptionRequest,
-        onReply: onRedemption,
       });
+      counts.sent += result.counts.sent;
+      counts.successes += result.counts.successes;
+      counts.refused += result.counts.refused;
+      refusal ??= result.counts.refusal;
+      return result;
+    };
+    /** @type {Rate[]} */
+    const rawSamples = [];
 
     progress(`${label}: warming up the redemption`);
     await redeem(plan.warmupSeconds);
-    const redemptions = await alternate(
-      plan.rounds,
+    const [redemptionSamples = []] = await rotate(plan.rounds, [
       (r) => {
         progress(`${label}: product-code redemption, round ${r + 1} of ${plan.rounds}`);
         return redeem(plan.seconds);
       },
-      (r) => {
-        progress(`${label}: one-row write transactions (reference), round ${r + 1} of ${plan.rounds}`);
-        return raw.run(plan.seconds);
+      async (r) => {
+        progress(
+          `${label}: one-row write transactions (reference, ${raw.tool}), round ${r + 1} of ${plan.rounds}`,
+        );
+        rawSamples.push(await raw.run(plan.seconds));
+        return undefined;
       },
-    );
+    ]);
 
     progress(`${label}: ${raceCodes.length} codes, each scanned by two members at once`);
     const race = await raceCodesTwice(service.url, raceCodes, members);
@@ -211,23 +211,24 @@ export async function benchService(plan) {
     const peakRssBytes = service.peakRss();
     await service.stop();
 
-    const failedRequests = [...dash.measured, ...dash.references, ...redemptions.measured].reduce(
-      (sum, s) => sum + s.failed,
-      0,
-    );
-    const dashboard = { ...medians(dash.measured), samples: dash.measured };
-    const bare = { ...medians(dash.references), samples: dash.references };
+    const failedRequests = [
+      ...dashSamples,
+      ...bareSamples,
+      ...memberBareSamples,
+      ...redemptionSamples,
+    ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
+    const dashboard = measured(dashSamples);
+    const bare = measured(bareSamples);
+    const memberBare = measured(memberBareSamples);
     const redemption = {
-      ...medians(redemptions.measured),
-      samples: redemptions.measured,
-      sent: nextCode,
-      successes,
-      refused,
+      ...measured(/** @type {import('./load.mjs').LoadResult[]} */ (redemptionSamples)),
+      ...counts,
     };
     const rawWrites = {
-      rps: medianOf(redemptions.references, 'rps'),
+      ...medians(rawSamples),
       durability: raw.durability,
-      samples: redemptions.references,
+      tool: raw.tool,
+      samples: rawSamples,
     };
     if (refusal !== undefined) progress(`${label}: a redemption was refused: ${refusal}`);
     return {
@@ -237,9 +238,13 @@ export async function benchService(plan) {
       rounds: plan.rounds,
       seconds: plan.seconds,
       bareMethod: plan.bareMethod,
+      memberBareMethod: plan.memberBareMethod,
       dashboard,
       bare,
+      memberBare,
       dashboardRatio: ratio(dashboard.rps, bare.rps),
+      dashboardMemberRatio: ratio(dashboard.rps, memberBare.rps),
+      sessionRatio: ratio(memberBare.rps, bare.rps),
       redemption,
       rawWrites,
       redemptionRatio: ratio(redemption.rps, rawWrites.rps),

@@ -38,10 +38,38 @@ export async function alternate(rounds, measure, reference) {
   return { measured, references };
 }
 
+/**
+ * Runs every runner once a round, `rounds` times, the order turning by one each round, so that a drift of the
+ * machine's speed falls on all alike. Gives each runner's results, in the runners' order.
+ * @template T
+ * @param {number} rounds
+ * @param {readonly ((round: number) => Promise<T>)[]} runners
+ * @returns {Promise<T[][]>}
+ */
+export async function rotate(rounds, runners) {
+  /** @type {T[][]} */
+  const results = runners.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < runners.length; i++) {
+      const which = (round + i) % runners.length;
+      const run = /** @type {(round: number) => Promise<T>} */ (runners[which]);
+      results[which]?.push(await run(round));
+    }
+  }
+  return results;
+}
+
 /** Median of one numeric field over a list of samples. */
 export function medianOf(
   /** @type {readonly Record<string, number>[]} */ samples,
   /** @type {string} */ field,
 ) {
   return median(samples.map((s) => s[field] ?? NaN));
+}
+
+/** The value below which the share `p` (0 to 1) of the values lie (nearest rank); NaN for none. */
+export function percentile(/** @type {readonly number[]} */ values, /** @type {number} */ p) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? NaN;
 }

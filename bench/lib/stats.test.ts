@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { alternate, median, ratio } from './stats.mjs';
+import { alternate, median, percentile, ratio, rotate } from './stats.mjs';
 
 it.each([
   [[3, 1, 2], 2],
@@ -29,4 +29,25 @@ it('alternates the two sides, flipping the order every round so drift falls on b
   expect(order).toEqual(['r0', 'm0', 'm1', 'r1', 'r2', 'm2', 'm3', 'r3']);
   expect(measured).toEqual([0, 10, 20, 30]);
   expect(references).toEqual([0, 1, 2, 3]);
+});
+
+it('turns the order of the runners every round, so drift falls on each alike', async () => {
+  const order: string[] = [];
+  const runner = (name: string) => (round: number) => (order.push(`${name}${round}`), Promise.resolve(round));
+  const results = await rotate(3, [runner('a'), runner('b'), runner('c')]);
+  expect(order).toEqual(['a0', 'b0', 'c0', 'b1', 'c1', 'a1', 'c2', 'a2', 'b2']);
+  expect(results).toEqual([
+    [0, 1, 2],
+    [0, 1, 2],
+    [0, 1, 2],
+  ]);
+});
+
+it.each([
+  [[5, 1, 4, 2, 3], 0.5, 3],
+  [[5, 1, 4, 2, 3], 0.99, 5],
+  [[7], 0.99, 7],
+  [[], 0.5, NaN],
+])('takes of %j the share %d at %d', (values, p, expected) => {
+  expect(percentile(values, p)).toBe(expected);
 });

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
+import { directWriter } from './db/writer.js';
+import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { handleError, sendSentence, sentences } from './http/errors.js';
 import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
@@ -9,13 +11,15 @@ import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
 import { registerStatic } from './http/static.js';
-import { benchConstantMethod, defaultRegistries, type Registries } from './methods/index.js';
+import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
 import { createSmsSender, type SmsSender } from './sms.js';
 
 export interface AppOptions {
   readonly settings: Settings;
   readonly db: Db;
+  /** Defaults to each unit in its own transaction on `db`. The caller owns and closes it. */
+  readonly writer?: ServiceWriter;
   /** Defaults to every method of the service. */
   readonly registries?: Registries;
   readonly sms?: SmsSender;
@@ -34,11 +38,34 @@ function proxyTrust(
   return setting === false ? false : [...setting];
 }
 
+/**
+ * What operators need of each request: failures and slow ones always, at warn; a sampled share of the rest at
+ * info (ACCESS_LOG_SAMPLE). Request and reply serializers keep headers and bodies out.
+ */
+function logResponses(app: FastifyInstance, settings: Settings): void {
+  const { slowRequestMs, accessLogSample } = settings;
+  app.addHook('onResponse', (request, reply, done) => {
+    const responseTime = reply.elapsedTime;
+    const failed = reply.statusCode >= 500;
+    const slow = slowRequestMs > 0 && responseTime >= slowRequestMs;
+    if (failed || slow) {
+      request.log.warn(
+        { req: request, res: reply, responseTime },
+        failed ? 'request failed' : 'slow request',
+      );
+    } else if (accessLogSample > 0 && Math.random() < accessLogSample) {
+      request.log.info({ req: request, res: reply, responseTime }, 'request completed');
+    }
+    done();
+  });
+}
+
 /** The whole service without a listener: main.ts listens, tests inject. The caller owns and closes `db`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const services: Services = {
     db,
+    writer: options.writer ?? directWriter(db, writeUnits),
     settings,
     sms: options.sms ?? createSmsSender(settings),
     clock: options.clock ?? (() => new Date()),
@@ -49,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: proxyTrust(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: true,
+    // Two info lines per request cost more than some requests' work: see logResponses.
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
@@ -61,9 +90,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closing = true;
     done();
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) void reply.header('connection', 'close');
+    done(null, payload);
   });
+
+  logResponses(app, settings);
 
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
@@ -82,7 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerAppOrigins(app, settings.appOrigins);
   const registries = options.registries ?? defaultRegistries();
-  if (settings.benchConstantMethod) registries.methods.add(benchConstantMethod);
+  if (settings.benchConstantMethod) registries.methods.add(...benchConstantMethods);
   await registerEndpoint(app, registries.methods, services);
   registerPictureRoutes(app, db);
   await registerStatic(app, settings.staticDir);

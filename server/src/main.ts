@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
 import { databaseTarget, openDatabase } from './db/connect.js';
+import { directWriter, threadWriter } from './db/writer.js';
+import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { seedDemoData } from './demo/seed.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
@@ -27,7 +29,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = await buildApp({ settings, db, logger });
+  const writer: ServiceWriter =
+    settings.databaseUrl === undefined && settings.sqliteWriter === 'thread'
+      ? threadWriter({
+          file: settings.sqliteFile,
+          busyTimeoutMs: settings.dbBusyTimeoutMs,
+          queueLimit: settings.writeQueueLimit,
+        })
+      : directWriter(db, writeUnits);
+  const closeDatabase = () => writer.close().then(() => db.destroy());
+  const app = await buildApp({ settings, db, writer, logger });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -39,15 +50,14 @@ async function main(): Promise<void> {
     const timer = setTimeout(() => {
       logger.error('running requests did not finish in time');
       // Closed all the same: SQLite checkpoints its journal, PostgreSQL sees its connections end.
-      void db
-        .destroy()
+      void closeDatabase()
         .catch((error: unknown) => logger.error({ err: error }, 'database did not close'))
         .then(() => process.exit(1));
     }, settings.shutdownTimeoutMs);
     timer.unref();
     app
       .close()
-      .then(() => db.destroy())
+      .then(closeDatabase)
       .then(() => process.exit(0))
       .catch((error: unknown) => {
         logger.error({ err: error }, 'shutdown failed');

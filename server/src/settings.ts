@@ -50,6 +50,31 @@ function onOff(fallback: boolean): Reader<boolean> {
   };
 }
 
+function oneOf<T extends string>(values: readonly T[], fallback: T): Reader<T> {
+  return {
+    shownDefault: { value: fallback },
+    read(name, text) {
+      const value = (text ?? fallback).toLowerCase();
+      const found = values.find((v) => v === value);
+      if (found === undefined) throw new SettingsError(`${name} must be one of ${values.join(', ')}.`);
+      return found;
+    },
+  };
+}
+
+/** A share from 0 to 1. */
+function share(fallback: number): Reader<number> {
+  return {
+    shownDefault: { value: String(fallback) },
+    read(name, text) {
+      if (text === undefined) return fallback;
+      const n = /^\d*\.?\d+$/.test(text) ? Number(text) : NaN;
+      if (!(n >= 0 && n <= 1)) throw new SettingsError(`${name} must be a number from 0 to 1.`);
+      return n;
+    },
+  };
+}
+
 function plain(fallback: string): Reader<string> {
   return { shownDefault: { value: fallback }, read: (_name, text) => text ?? fallback };
 }
@@ -202,10 +227,45 @@ const definitions = {
     'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
   ),
   pgPoolSize: setting('PG_POOL_SIZE', whole(10, 1, 1000), 'PostgreSQL: connections per service instance.'),
+  sqliteWriter: setting(
+    'SQLITE_WRITER',
+    oneOf(['thread', 'direct'] as const, 'thread'),
+    'SQLite: thread makes the code redemptions and session last-use times in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread; direct makes each in its own transaction on the request connection.',
+  ),
+  writeQueueLimit: setting(
+    'WRITE_QUEUE_LIMIT',
+    whole(5000, 1),
+    'SQLite writer thread: writes waiting beyond this number are refused at once with 503 "The service is busy. Please try again in a moment."',
+  ),
+  accessLogSample: setting(
+    'ACCESS_LOG_SAMPLE',
+    share(0),
+    'Share of requests (0 to 1, e.g. 0.01) logged at info level with method, address, status and time; errors and slow requests are always logged.',
+  ),
+  slowRequestMs: setting(
+    'SLOW_REQUEST_MS',
+    whole(1000, 0),
+    'A request that takes longer is logged at warn level (0: none).',
+  ),
+  maxOldSpaceMb: setting(
+    'NODE_MAX_OLD_SPACE_MB',
+    whole(96, 16),
+    "npm start: the service process's old-generation heap limit in MB (node --max-old-space-size).",
+  ),
+  maxSemiSpaceMb: setting(
+    'NODE_MAX_SEMI_SPACE_MB',
+    whole(2, 1, 256),
+    'npm start: the young-generation semi-space size in MB (node --max-semi-space-size).',
+  ),
+  mallocArenaMax: setting(
+    'MALLOC_ARENA_MAX',
+    whole(2, 1, 64),
+    'npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading.',
+  ),
   benchConstantMethod: setting(
     'BENCH_CONSTANT_METHOD',
     onOff(false),
-    'on: the method BenchConstant answers the constant "true" (the reference route of npm run bench); keep it off in service.',
+    'on: the methods BenchConstant (public) and BenchMemberConstant (with a session) answer the constant "true" (the reference routes of npm run bench); keep it off in service.',
   ),
   demoData: setting(
     'DEMO_DATA',
@@ -355,7 +415,13 @@ function assemble(v: Values) {
     staticDir: v.staticDir,
     dbBusyTimeoutMs: v.dbBusyTimeoutMs,
     pgPoolSize: v.pgPoolSize,
-    /** Registers the benchmark's constant reference method. */
+    sqliteWriter: v.sqliteWriter,
+    writeQueueLimit: v.writeQueueLimit,
+    /** 0 to 1. */
+    accessLogSample: v.accessLogSample,
+    /** 0: off. */
+    slowRequestMs: v.slowRequestMs,
+    /** Registers the benchmark's constant reference methods. */
     benchConstantMethod: v.benchConstantMethod,
     demoData: v.demoData,
     demoPassword: v.demoPassword,
@@ -379,6 +445,12 @@ function assemble(v: Values) {
     catalogueMax: v.catalogueMax,
     pictureMaxBytes: v.pictureMaxBytes,
     timeZone: v.timeZone,
+    /** How the start script runs the service process (they cannot change a running one). */
+    memory: Object.freeze({
+      maxOldSpaceMb: v.maxOldSpaceMb,
+      maxSemiSpaceMb: v.maxSemiSpaceMb,
+      mallocArenaMax: v.mallocArenaMax,
+    }),
   });
 }
 

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redeemCode } from '../domain/codes.js';
+import { directWriter } from '../db/writer.js';
+import { writeUnits } from '../domain/units.js';
 import { addMember } from '../domain/members.js';
 import {
   databaseKinds,
@@ -45,6 +46,8 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       .slice(1)
       .map((line) => line.split(',')[0]);
   const pages = (file: string) => (readFileSync(file, 'latin1').match(/\/Type \/Page\b/g) ?? []).length;
+  const redeemAs = (memberId: number, text: string) =>
+    directWriter(database.db, writeUnits).run('redeemCode', { memberId, text, now: clock.now(), limits });
 
   beforeAll(async () => {
     database = await openTestDatabase(kind);
@@ -148,9 +151,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       clock.now(),
     );
     if (!member.ok) throw new Error(member.sentence);
-    expect((await redeemCode(database.db, member.member.id, first, clock.now(), limits)).kind).toBe(
-      'credited',
-    );
+    expect((await redeemAs(member.member.id, first)).kind).toBe('credited');
     expect((await admin('codes', 'show', first)).out).toContain(
       `status: redeemed by ${userCode} at ${clock.now().toISOString()}\n`,
     );
@@ -201,9 +202,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       clock.now(),
     );
     if (!member.ok) throw new Error(member.sentence);
-    expect((await redeemCode(database.db, member.member.id, code, clock.now(), limits)).kind).toBe(
-      'withdrawn',
-    );
+    expect((await redeemAs(member.member.id, code)).kind).toBe('withdrawn');
     expect((await admin('codes', 'print', String(batch), '--out', join(dir, 'no.pdf'))).code).toBe(1);
   });
 

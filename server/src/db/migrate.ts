@@ -1,5 +1,5 @@
 import { Migrator, sql, type Migration } from 'kysely';
-import { isPostgres } from './connect.js';
+import { isPostgres } from './dialect.js';
 import { migrations as allMigrations } from './migrations/index.js';
 import type { Db } from './schema.js';
 

@@ -206,6 +206,12 @@ interface AppSettingsTable {
   value: string;
 }
 
+/** One row, raised by triggers on every change of app_settings (by any process), for caches to key on. */
+interface AppSettingsVersionTable {
+  id: number;
+  version: number;
+}
+
 /** Every table of the service; the migrations create exactly these. */
 export interface Database {
   members: MembersTable;
@@ -223,6 +229,7 @@ export interface Database {
   product_codes: ProductCodesTable;
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
+  app_settings_version: AppSettingsVersionTable;
 }
 
 export type Db = Kysely<Database>;

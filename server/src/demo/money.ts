@@ -1,4 +1,6 @@
-import { issueBatch, redeemCode, type ScanLimits } from '../domain/codes.js';
+import { issueBatch, type ScanLimits } from '../domain/codes.js';
+import { writeUnits } from '../domain/units.js';
+import { directWriter } from '../db/writer.js';
 import { creditPoints, creditWallet } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import type { Db } from '../db/schema.js';
@@ -24,7 +26,8 @@ export async function seedMoneyDemo(
     { productId: product.product.id, count: 8, cashbackPaise: 2500, points: 2 },
     now,
   );
-  for (const code of codes.slice(0, 2)) await redeemCode(db, memberId, code, now, limits);
+  const writer = directWriter(db, writeUnits);
+  for (const text of codes.slice(0, 2)) await writer.run('redeemCode', { memberId, text, now, limits });
   await db.transaction().execute(async (trx) => {
     await creditWallet(trx, {
       memberId,

@@ -29,9 +29,25 @@ async function writeAppSettings(
   });
 }
 
-export async function readAppSettings(db: Db): Promise<Partial<Record<AppSettingKey, string>>> {
+export async function readAppSettings(db: Db): Promise<AppSettings> {
   const rows = await db.selectFrom('app_settings').select(['key', 'value']).execute();
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+type AppSettings = Partial<Record<AppSettingKey, string>>;
+
+const cached = new WeakMap<Db, { readonly version: number; readonly values: AppSettings }>();
+
+/**
+ * The app settings as of `version` (read with the request's other data), from memory while the version
+ * stands. Settings read after the version was are never older than it, so a cache keyed on it is never stale.
+ */
+export async function appSettingsAt(db: Db, version: number): Promise<AppSettings> {
+  const hit = cached.get(db);
+  if (hit?.version === version) return hit.values;
+  const values = await readAppSettings(db);
+  cached.set(db, { version, values });
+  return values;
 }
 
 export interface Announcement {

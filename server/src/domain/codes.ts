@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { isStorable } from '@quorvane/protocol';
-import type { CodeBatch, Db, Instant, ProductCode } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { CodeBatch, Db, Instant, ProductCode, Tx } from '../db/schema.js';
 import { creditPoints, creditWallet } from './ledger.js';
-import { admitAttempt, forgetEvent, type LockRule } from './throttle.js';
+import { holdSubject, lockedUntil, recordAttempt, type LockRule } from './throttle.js';
 import { formatPaise, maxPaise } from './money.js';
 
 /** Crockford's base 32: no I, L, O or U, so a printed code reads back without confusion. */
@@ -200,89 +200,106 @@ function lockRule(limits: ScanLimits): LockRule {
   };
 }
 
-/**
- * Redeems a scanned text for the member: the code is marked by one conditional update that only matches while
- * it is unredeemed and its batch stands, and the credits and their ledger rows go in the same unit of work, so
- * two scans of one code credit once. The text is opaque: it is looked up as it came, unless no symbol or
- * database can hold it, when it is no code's and counts as a guess all the same.
- */
-export async function redeemCode(
-  db: Db,
-  memberId: number,
-  text: string,
-  now: Date,
-  limits: ScanLimits,
-): Promise<Redemption> {
-  const subject = String(memberId);
-  const rule = lockRule(limits);
-  const attempt = await admitAttempt(db, rule, subject, now);
-  if (!attempt.admitted) return { kind: 'locked', until: attempt.until };
+/** A redemption as its unit of work receives it: everything it needs, and nothing that cannot cross a thread. */
+export interface RedemptionRequest {
+  readonly memberId: number;
+  readonly text: string;
+  readonly now: Date;
+  readonly limits: ScanLimits;
+}
 
-  if (text.length > maxScanLength || !isStorable(text)) return { kind: 'unknown' };
-  let outcome: Redemption;
-  try {
-    outcome = await redeem(db, memberId, text, now);
-  } catch (error) {
-    await forgetEvent(db, attempt.eventId);
-    throw error;
-  }
-  // Guessing shows as codes that are unknown, withdrawn or another member's. A re-scan of one's own code,
-  // including a parallel scan of it that lost the race, is no guess.
-  if (outcome.kind === 'credited' || outcome.kind === 'redeemed-by-you') {
-    await forgetEvent(db, attempt.eventId);
-  }
+/**
+ * Redeems a scanned text for the member inside the caller's unit of work, which holds the member from the lock
+ * check to the commit, so parallel guesses each see the ones before them. The code is marked by one conditional
+ * update that only matches while it is unredeemed and its batch stands, and the credits and their ledger rows
+ * go in the same unit, so two scans of one code credit once. The text is opaque: it is looked up as it came
+ * (the handler gives '' for a text that no symbol or database can hold: no code's, a guess all the same).
+ */
+export async function redeemCode(trx: Tx, request: RedemptionRequest): Promise<Redemption> {
+  const { memberId, text, now } = request;
+  const rule = lockRule(request.limits);
+  const subject = String(memberId);
+  await holdSubject(trx, rule.scope, subject);
+  const until = await lockedUntil(trx, rule, subject, now);
+  if (until !== undefined) return { kind: 'locked', until };
+  const outcome = await redeem(trx, memberId, text, now);
+  if (countsAsGuess(outcome)) await recordAttempt(trx, rule, subject, now);
   return outcome;
 }
 
-function redeem(db: Db, memberId: number, text: string, now: Date): Promise<Redemption> {
-  return db.transaction().execute(async (trx): Promise<Redemption> => {
-    const code = await trx
-      .updateTable('product_codes')
-      .set({ redeemed_by: memberId, redeemed_at: now.toISOString() })
-      .where('code', '=', text)
-      .where('redeemed_by', 'is', null)
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('code_batches')
-              .select('code_batches.id')
-              .whereRef('code_batches.id', '=', 'product_codes.batch_id')
-              .where('code_batches.withdrawn_at', 'is not', null),
-          ),
-        ),
-      )
-      .returning(['id', 'code', 'cashback_paise', 'points', 'product_id'])
-      .executeTakeFirst();
-    if (code === undefined) {
-      const found = await trx
-        .selectFrom('product_codes')
-        .innerJoin('code_batches', 'code_batches.id', 'product_codes.batch_id')
-        .select(['product_codes.redeemed_by', 'code_batches.withdrawn_at'])
-        .where('product_codes.code', '=', text)
-        .executeTakeFirst();
-      if (found === undefined) return { kind: 'unknown' };
-      if (found.redeemed_by === memberId) return { kind: 'redeemed-by-you' };
-      if (found.redeemed_by !== null) return { kind: 'redeemed' };
-      return { kind: 'withdrawn' };
-    }
-    const move = { memberId, kind: 'cashback', reference: code.code, at: now } as const;
-    if (code.cashback_paise > 0) {
-      await creditWallet(trx, { ...move, account: 'wallet', amount: code.cashback_paise });
-    }
-    if (code.points > 0) await creditPoints(trx, { ...move, points: code.points });
-    const product = await trx
-      .selectFrom('products')
-      .select('name')
-      .where('id', '=', code.product_id)
-      .executeTakeFirstOrThrow();
-    return {
-      kind: 'credited',
-      cashbackPaise: code.cashback_paise,
-      points: code.points,
-      productName: product.name,
-    };
-  });
+/**
+ * Guessing shows as codes that are unknown, withdrawn or another member's. A re-scan of one's own code,
+ * including a parallel scan of it that lost the race, is no guess.
+ */
+function countsAsGuess(outcome: Redemption): boolean {
+  return outcome.kind !== 'credited' && outcome.kind !== 'redeemed-by-you';
+}
+
+/**
+ * The same redemption on PostgreSQL in one round trip: the database function that a migration installs runs
+ * every step of redeemCode under the same per-member lock, in the statement's own transaction.
+ */
+export async function redeemCodeOnPostgres(db: Db, request: RedemptionRequest): Promise<Redemption> {
+  const { memberId, text, now, limits } = request;
+  const since = new Date(now.getTime() - (limits.windowMinutes + limits.lockoutMinutes) * 60_000);
+  const result = await sql<{
+    outcome: Redemption['kind'];
+    locked_until: string | null;
+    cashback_paise: number | null;
+    points: number | null;
+    product_name: string | null;
+  }>`select * from redeem_product_code(${memberId}, ${text}, ${now.toISOString()}, ${since.toISOString()},
+    ${limits.maxInvalid}, ${limits.windowMinutes}, ${limits.lockoutMinutes})`.execute(db);
+  const row = result.rows[0];
+  if (row === undefined) throw new Error('redeem_product_code gave no row');
+  switch (row.outcome) {
+    case 'credited':
+      return {
+        kind: 'credited',
+        cashbackPaise: row.cashback_paise ?? 0,
+        points: row.points ?? 0,
+        productName: row.product_name ?? '',
+      };
+    case 'locked':
+      return { kind: 'locked', until: new Date(row.locked_until ?? now.toISOString()) };
+    default:
+      return { kind: row.outcome };
+  }
+}
+
+// Plain statements, as the credits are (see ledger.ts): this runs for every scan of every member.
+async function redeem(trx: Tx, memberId: number, text: string, now: Date): Promise<Redemption> {
+  const { rows } = await sql<Pick<ProductCode, 'code' | 'cashback_paise' | 'points' | 'product_id'>>`
+    update product_codes set redeemed_by = ${memberId}, redeemed_at = ${now.toISOString()}
+    where code = ${text} and redeemed_by is null
+      and not exists (select 1 from code_batches b where b.id = product_codes.batch_id and b.withdrawn_at is not null)
+    returning code, cashback_paise, points, product_id`.execute(trx);
+  const code = rows[0];
+  if (code === undefined) {
+    const found = (
+      await sql<Pick<ProductCode, 'redeemed_by'> & Pick<CodeBatch, 'withdrawn_at'>>`
+        select c.redeemed_by, b.withdrawn_at from product_codes c join code_batches b on b.id = c.batch_id
+        where c.code = ${text}`.execute(trx)
+    ).rows[0];
+    if (found === undefined) return { kind: 'unknown' };
+    if (found.redeemed_by === memberId) return { kind: 'redeemed-by-you' };
+    if (found.redeemed_by !== null) return { kind: 'redeemed' };
+    return { kind: 'withdrawn' };
+  }
+  const move = { memberId, kind: 'cashback', reference: code.code, at: now } as const;
+  if (code.cashback_paise > 0) {
+    await creditWallet(trx, { ...move, account: 'wallet', amount: code.cashback_paise });
+  }
+  if (code.points > 0) await creditPoints(trx, { ...move, points: code.points });
+  const product = (
+    await sql<{ name: string }>`select name from products where id = ${code.product_id}`.execute(trx)
+  ).rows[0];
+  return {
+    kind: 'credited',
+    cashbackPaise: code.cashback_paise,
+    points: code.points,
+    productName: product?.name ?? '',
+  };
 }
 
 /** The member's sentence for an outcome; the app shows it as it stands. */

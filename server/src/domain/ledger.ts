@@ -25,18 +25,16 @@ function assertPositive(value: number): void {
     throw new RangeError(`a move must be a positive whole number: ${value}`);
 }
 
+/*
+ * Credits and ledger rows run in every money move: they are written as plain statements, which Kysely passes on
+ * as they are, rather than built query by query (building costs several times what SQLite takes to run them).
+ */
+
 /** Adds to a balance and records the credit, inside the caller's unit of work. */
 export async function creditWallet(trx: Tx, move: WalletMove): Promise<void> {
   assertPositive(move.amount);
-  await trx
-    .insertInto('wallets')
-    .values({ member_id: move.memberId, account: move.account, balance: move.amount })
-    .onConflict((oc) =>
-      oc
-        .columns(['member_id', 'account'])
-        .doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')) })),
-    )
-    .execute();
+  await sql`insert into wallets (member_id, account, balance) values (${move.memberId}, ${move.account}, ${move.amount})
+    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance`.execute(trx);
   await recordWalletMove(trx, move, move.amount);
 }
 
@@ -59,31 +57,16 @@ export async function debitWallet(trx: Tx, move: WalletMove): Promise<boolean> {
 }
 
 async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Promise<void> {
-  await trx
-    .insertInto('wallet_ledger')
-    .values({
-      member_id: move.memberId,
-      account: move.account,
-      amount,
-      kind: move.kind,
-      counterparty_member_id: move.counterpartyId ?? null,
-      reference: move.reference ?? null,
-      created_at: move.at.toISOString(),
-    })
-    .execute();
+  await sql`insert into wallet_ledger
+    (member_id, account, amount, kind, counterparty_member_id, reference, created_at)
+    values (${move.memberId}, ${move.account}, ${amount}, ${move.kind}, ${move.counterpartyId ?? null},
+      ${move.reference ?? null}, ${move.at.toISOString()})`.execute(trx);
 }
 
 export async function creditPoints(trx: Tx, move: PointsMove): Promise<void> {
   assertPositive(move.points);
-  await trx
-    .insertInto('reward_points')
-    .values({ member_id: move.memberId, balance: move.points })
-    .onConflict((oc) =>
-      oc
-        .column('member_id')
-        .doUpdateSet((eb) => ({ balance: eb('reward_points.balance', '+', eb.ref('excluded.balance')) })),
-    )
-    .execute();
+  await sql`insert into reward_points (member_id, balance) values (${move.memberId}, ${move.points})
+    on conflict (member_id) do update set balance = reward_points.balance + excluded.balance`.execute(trx);
   await recordPointsMove(trx, move, move.points);
 }
 
@@ -102,16 +85,10 @@ export async function debitPoints(trx: Tx, move: PointsMove): Promise<boolean> {
 }
 
 async function recordPointsMove(trx: Tx, move: PointsMove, points: number): Promise<void> {
-  await trx
-    .insertInto('points_ledger')
-    .values({
-      member_id: move.memberId,
-      points,
-      kind: move.kind,
-      reference: move.reference ?? null,
-      created_at: move.at.toISOString(),
-    })
-    .execute();
+  await sql`insert into points_ledger (member_id, points, kind, reference, created_at)
+    values (${move.memberId}, ${points}, ${move.kind}, ${move.reference ?? null}, ${move.at.toISOString()})`.execute(
+    trx,
+  );
 }
 
 export interface Balances {

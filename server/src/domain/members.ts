@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Member, MemberStatus } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { endMemberSessions } from './sessions.js';
@@ -83,10 +83,6 @@ export function newQrCode(): string {
 
 export function findMemberByUserCode(db: Db, userCode: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('user_code', '=', userCode).executeTakeFirst();
-}
-
-export function findMemberById(db: Db, id: number): Promise<Member | undefined> {
-  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** The QR code number itself, only when a member has it. */

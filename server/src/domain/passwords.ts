@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
+// Loaded at the first sign-in or registration: a process that does neither never pays for it.
+const argon2 = () => import('@node-rs/argon2');
 import { hasHiddenCharacters } from './text.js';
 
 // Argon2id (the library's default algorithm) with OWASP's parameters: 19 MiB, 2 passes, 1 lane.
@@ -28,13 +29,13 @@ export function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return hash(normalisePassword(password), options);
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2()).hash(normalisePassword(password), options);
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, normalisePassword(password));
+    return await (await argon2()).verify(passwordHash, normalisePassword(password));
   } catch {
     return false;
   }
@@ -44,7 +45,7 @@ let decoy: Promise<string> | undefined;
 
 /** Costs what a real check costs, so that an unknown user code answers no faster than a wrong password. */
 export async function verifyDecoy(password: string): Promise<void> {
-  decoy ??= hash(randomPassword(16), options);
+  decoy ??= hashPassword(randomPassword(16));
   await verifyPassword(await decoy, password);
 }
 

@@ -1,4 +1,4 @@
-import { isUniqueViolation } from '../db/connect.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Product } from '../db/schema.js';
 import { keepAllowedMarkup } from './markup.js';
 import { formatPaise, maxPaise } from './money.js';

@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
+import { preparedRead, type Row } from '../db/prepared.js';
 import type { Db, RevokeReason, SessionRow, Tx } from '../db/schema.js';
 
 /**
@@ -12,6 +13,11 @@ export interface MemberSession {
   readonly memberId: number;
   readonly userCode: string;
   readonly state: SessionState;
+}
+
+/** A session as read, with what decides whether it is due a touch. */
+export interface SessionLookup extends MemberSession {
+  readonly lastUsedAt: string;
 }
 
 export interface DeviceDetails {
@@ -28,7 +34,7 @@ const touchEveryMs = 60_000;
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
@@ -63,32 +69,68 @@ export async function createSession(
   return token;
 }
 
-export async function findSession(db: Db, token: string, now: Date): Promise<MemberSession | undefined> {
-  if (!tokenPattern.test(token)) return undefined;
-  const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .select([
-      'sessions.member_id',
-      'sessions.last_used_at',
-      'sessions.revoked_at',
-      'sessions.revoke_reason',
-      'members.user_code',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  const state = stateOf(row);
-  if (state === 'live' && now.getTime() - Date.parse(row.last_used_at) >= touchEveryMs) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
-  return { tokenHash, memberId: row.member_id, userCode: row.user_code, state };
+export interface SessionTouch {
+  readonly tokenHash: string;
+  readonly at: Date;
 }
+
+/** Whether a live session last used at `lastUsedAt` is due a new last-use time. */
+export function touchDue(lastUsedAt: string, now: Date): boolean {
+  return now.getTime() - Date.parse(lastUsedAt) >= touchEveryMs;
+}
+
+/** Moves the last-use time forward (never back: touches may arrive out of order). One statement, no transaction. */
+export async function touchSession(trx: Db, touch: SessionTouch): Promise<void> {
+  const at = touch.at.toISOString();
+  await trx
+    .updateTable('sessions')
+    .set({ last_used_at: at })
+    .where('token_hash', '=', touch.tokenHash)
+    .where('last_used_at', '<', at)
+    .execute();
+}
+
+/** Finds a session by its bearer token; reads of a whole reply name their own columns after these. */
+export type SessionFinder<S extends SessionLookup = SessionLookup> = (
+  db: Db,
+  token: string,
+) => Promise<S | undefined>;
+
+/** The session's columns first in every session read, then whatever the read adds. */
+export const sessionColumns = 's.member_id, s.last_used_at, s.revoked_at, s.revoke_reason, m.user_code';
+
+/**
+ * A finder over one prepared read `select ${sessionColumns}, … from sessions s join members m … where
+ * s.token_hash = ?`, whose further columns `more` turns into the rest of the result.
+ */
+export function sessionFinder<S extends SessionLookup>(
+  read: (db: Db, params: readonly unknown[]) => Promise<Row[]>,
+  more: (session: SessionLookup, row: Row) => S,
+): SessionFinder<S> {
+  return async (db, token) => {
+    if (!tokenPattern.test(token)) return undefined;
+    const tokenHash = hashToken(token);
+    const [row] = await read(db, [tokenHash]);
+    if (row === undefined) return undefined;
+    const [memberId, lastUsedAt, revokedAt, revokeReason, userCode] = row as [
+      number,
+      string,
+      string | null,
+      RevokeReason | null,
+      string,
+    ];
+    const state = stateOf({ revoked_at: revokedAt, revoke_reason: revokeReason });
+    return more({ tokenHash, memberId, userCode, state, lastUsedAt }, row);
+  };
+}
+
+export const findSession: SessionFinder = sessionFinder(
+  preparedRead(
+    'find_session',
+    `select ${sessionColumns} from sessions s join members m on m.id = s.member_id where s.token_hash = ?`,
+  ),
+  (session) => session,
+);
 
 /**
  * Signing out twice is no fault. A session the staff ended is signed out too, so that from then on its

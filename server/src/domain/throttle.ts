@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isPostgres } from '../db/connect.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, Tx } from '../db/schema.js';
 
 /** At `limit` events within `windowMinutes`, the subject is refused for `lockoutMinutes` from the last of them. */
@@ -24,21 +24,39 @@ const minute = 60_000;
 
 /** Admits an attempt unless the subject is locked by the rule. */
 export function admitAttempt(db: Db, rule: LockRule, subject: string, now: Date): Promise<Admission> {
+  return holdingSubject(db, rule.scope, subject, async (trx) => {
+    const until = await lockedUntil(trx, rule, subject, now);
+    if (until !== undefined) return { admitted: false, until };
+    return { admitted: true, eventId: await recordAttempt(trx, rule, subject, now) };
+  });
+}
+
+/**
+ * When the subject's lock ends, if it is locked now. Inside a unit of work that holds the subject (holdSubject),
+ * so that every earlier attempt is seen.
+ */
+export async function lockedUntil(
+  trx: Tx,
+  rule: LockRule,
+  subject: string,
+  now: Date,
+): Promise<Date | undefined> {
   const windowMs = rule.windowMinutes * minute;
   const lockoutMs = rule.lockoutMinutes * minute;
-  return holdingSubject(db, rule.scope, subject, async (trx) => {
-    const times = await eventTimes(trx, rule.scope, subject, new Date(now.getTime() - windowMs - lockoutMs));
-    let until: number | undefined;
-    times.forEach((at, i) => {
-      const first = times[i - rule.limit + 1];
-      const end = at + lockoutMs;
-      if (first !== undefined && at - first < windowMs && end > now.getTime())
-        until = Math.max(until ?? 0, end);
-    });
-    if (until !== undefined) return { admitted: false, until: new Date(until) };
-    const keep = rule.windowMinutes + rule.lockoutMinutes;
-    return { admitted: true, eventId: await recordEvent(trx, rule.scope, subject, now, keep) };
+  const times = await eventTimes(trx, rule.scope, subject, new Date(now.getTime() - windowMs - lockoutMs));
+  let until: number | undefined;
+  times.forEach((at, i) => {
+    const first = times[i - rule.limit + 1];
+    const end = at + lockoutMs;
+    if (first !== undefined && at - first < windowMs && end > now.getTime())
+      until = Math.max(until ?? 0, end);
   });
+  return until === undefined ? undefined : new Date(until);
+}
+
+/** Records an attempt that counts towards the rule; gives the event's id. */
+export function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<number> {
+  return recordEvent(trx, rule.scope, subject, now, rule.windowMinutes + rule.lockoutMinutes);
 }
 
 /** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
@@ -77,14 +95,22 @@ function holdingSubject<T>(
   work: (trx: Tx) => Promise<T>,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (isPostgres(db)) {
-      await sql`select pg_advisory_xact_lock(hashtext(${`${scope}\n${subject}`}))`.execute(trx);
-    }
+    await holdSubject(trx, scope, subject);
     return work(trx);
   });
 }
 
+/**
+ * Keeps every other unit of work for the same subject out until this one ends. SQLite's write transactions
+ * hold the database from their start, so only PostgreSQL needs a lock, taken on the subject until the commit.
+ */
+export async function holdSubject(trx: Tx, scope: string, subject: string): Promise<void> {
+  if (isPostgres(trx))
+    await sql`select pg_advisory_xact_lock(hashtext(${`${scope}\n${subject}`}))`.execute(trx);
+}
+
 /** Records an event and forgets the subject's events older than `keepMinutes`, which no rule looks at. */
+// Plain statements: every attempt of every member runs them (see ledger.ts).
 async function recordEvent(
   trx: Tx,
   scope: string,
@@ -92,28 +118,19 @@ async function recordEvent(
   now: Date,
   keepMinutes: number,
 ): Promise<number> {
-  await trx
-    .deleteFrom('throttle_events')
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at', '<', new Date(now.getTime() - keepMinutes * minute).toISOString())
-    .execute();
-  const row = await trx
-    .insertInto('throttle_events')
-    .values({ scope, subject, at: now.toISOString() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const before = new Date(now.getTime() - keepMinutes * minute).toISOString();
+  await sql`delete from throttle_events where scope = ${scope} and subject = ${subject} and at < ${before}`.execute(
+    trx,
+  );
+  const { rows } = await sql<{ id: number }>`insert into throttle_events (scope, subject, at)
+    values (${scope}, ${subject}, ${now.toISOString()}) returning id`.execute(trx);
+  const row = rows[0];
+  if (row === undefined) throw new Error('throttle event not recorded');
   return row.id;
 }
 
 async function eventTimes(trx: Tx, scope: string, subject: string, since: Date): Promise<number[]> {
-  const rows = await trx
-    .selectFrom('throttle_events')
-    .select('at')
-    .where('scope', '=', scope)
-    .where('subject', '=', subject)
-    .where('at', '>', since.toISOString())
-    .orderBy('at')
-    .execute();
+  const { rows } = await sql<{ at: string }>`select at from throttle_events
+    where scope = ${scope} and subject = ${subject} and at > ${since.toISOString()} order by at`.execute(trx);
   return rows.map((r) => Date.parse(r.at));
 }

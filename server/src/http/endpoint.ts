@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, type MemberSession, type SessionState } from '../domain/sessions.js';
+import { findSession, touchDue, type MemberSession, type SessionLookup } from '../domain/sessions.js';
+import { WriterBusyError } from '../db/writer.js';
 import { ReplyError, sentences } from './errors.js';
 import { assertOwnMember } from './member-fields.js';
 import type { MethodRegistry, RegisteredMethod, Services } from './methods.js';
@@ -7,9 +8,6 @@ import type { MethodRegistry, RegisteredMethod, Services } from './methods.js';
 declare module 'fastify' {
   interface FastifyRequest {
     memberSession: MemberSession | null;
-  }
-  interface FastifyContextConfig {
-    acceptedSessions?: readonly SessionState[];
   }
 }
 
@@ -37,37 +35,40 @@ export async function registerEndpoint(
 
   await app.register((scope, _options, done) => {
     scope.decorateRequest('memberSession', null);
-    scope.addHook('onRequest', async (request) => {
-      const token = bearer.exec(request.headers.authorization ?? '')?.[1];
-      const session =
-        token === undefined ? undefined : await findSession(services.db, token, services.clock());
-      const accepted = request.routeOptions.config.acceptedSessions ?? ['live'];
-      if (session === undefined || !accepted.includes(session.state)) {
-        throw new ReplyError(401, sentences.signInAgain);
-      }
-      request.memberSession = session;
-    });
-    scope.addHook('preHandler', (request, _reply, next) => {
-      try {
-        if (isRecord(request.body) && request.memberSession)
-          assertOwnMember(request.memberSession, request.body);
-        next();
-      } catch (error) {
-        next(error as Error);
-      }
-    });
     for (const method of all) {
-      if (method.def.access !== 'member') continue;
-      scope.post(
-        endpointPrefix + method.def.name,
-        { config: { acceptedSessions: method.def.acceptedSessions } },
-        (request, reply) => answer(method, services, request, reply),
+      const { def } = method;
+      if (def.access !== 'member') continue;
+      const find = def.findSession ?? findSession;
+      // A hook of the route's own: a scope-wide one would have to look the route's options up per request.
+      const onRequest = async (request: FastifyRequest) => {
+        const token = bearer.exec(request.headers.authorization ?? '')?.[1];
+        const session = token === undefined ? undefined : await find(services.db, token);
+        if (session === undefined || !def.acceptedSessions.includes(session.state)) {
+          throw new ReplyError(401, sentences.signInAgain);
+        }
+        touchInPassing(services, request, session);
+        request.memberSession = session;
+      };
+      scope.post(endpointPrefix + def.name, { onRequest }, (request, reply) =>
+        answer(method, services, request, reply),
       );
     }
     done();
   });
 
   app.post(`${endpointPrefix}:method`, () => Promise.reject(new ReplyError(404, sentences.unknownMethod)));
+}
+
+/**
+ * The last-use time is written beside the request, not in its way: the reply does not wait for it, and a busy
+ * writer skips it (the next request is due one again).
+ */
+function touchInPassing(services: Services, request: FastifyRequest, session: SessionLookup): void {
+  const now = services.clock();
+  if (session.state !== 'live' || !touchDue(session.lastUsedAt, now)) return;
+  services.writer.run('touchSession', { tokenHash: session.tokenHash, at: now }).catch((err: unknown) => {
+    if (!(err instanceof WriterBusyError)) request.log.error({ err }, 'session last-use time not written');
+  });
 }
 
 async function answer(
@@ -79,6 +80,7 @@ async function answer(
   const body = request.body;
   if (body === undefined) throw new ReplyError(415, sentences.mediaType);
   if (!isRecord(body)) throw new ReplyError(400, sentences.notObject);
+  if (request.memberSession) assertOwnMember(request.memberSession, body);
   check(body);
   const base = { body, services, clientAddress: request.ip, log: request.log };
   let result;

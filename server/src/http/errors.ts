@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { WriterBusyError } from '../db/writer.js';
 
 /**
  * A refusal with one sentence for the member: the app shows a failed reply's body as it is, so the sentence is
@@ -27,6 +28,7 @@ export const sentences = {
   otherMember: 'This request names another member.',
   unreadable: 'The request could not be read.',
   internal: 'Something went wrong on our side. Please try again later.',
+  busy: 'The service is busy. Please try again in a moment.',
 } as const;
 
 export function sendSentence(reply: FastifyReply, statusCode: number, sentence: string): FastifyReply {
@@ -48,6 +50,11 @@ const fastifyRefusals: Record<string, [number, string]> = {
 export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof ReplyError) {
     void sendSentence(reply, error.statusCode, error.sentence);
+    return;
+  }
+  if (error instanceof WriterBusyError) {
+    request.log.warn('write refused: the writer queue is full');
+    void sendSentence(reply, 503, sentences.busy);
     return;
   }
   const known = fastifyRefusals[error.code];

@@ -74,4 +74,54 @@ describe('logging', () => {
       expect(log).not.toMatch(/secret-(token|password)/);
     });
   });
+
+  describe('of requests that answer', () => {
+    let database: TestDatabase;
+    beforeAll(async () => {
+      database = await openTestDatabase('sqlite');
+    });
+    afterAll(() => database.close());
+
+    it.each([
+      ['nothing for a quick success by default', {}, []],
+      [
+        'a sampled access line when every request is sampled',
+        { ACCESS_LOG_SAMPLE: '1' },
+        ['request completed'],
+      ],
+      ['a slow request at warn', { SLOW_REQUEST_MS: '1', ACCESS_LOG_SAMPLE: '1' }, ['slow request']],
+    ])('writes %s', async (_case, env: Record<string, string>, messages) => {
+      const lines: { level: number; msg: string; req?: { url: string } }[] = [];
+      const stream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(JSON.parse(chunk.toString()) as (typeof lines)[number]);
+          done();
+        },
+      });
+      const registries = createRegistries();
+      registries.methods.add({
+        name: 'TestPause',
+        access: 'public',
+        request: Type.Object({}),
+        handler: () => new Promise((resolve) => setTimeout(() => resolve('true'), 5)),
+      });
+      const app = await buildApp({
+        settings: testSettings(env),
+        db: database.db,
+        registries,
+        logger: createLogger('info', stream),
+      });
+      const res = await app.inject({
+        method: 'POST',
+        url: '/Quorvane.asmx/TestPause',
+        headers: { 'content-type': 'application/json' },
+        payload: {},
+      });
+      await app.close();
+      expect(res.statusCode).toBe(200);
+      const requestLines = lines.filter((l) => l.req !== undefined);
+      expect(requestLines.map((l) => l.msg)).toEqual(messages);
+      for (const line of requestLines) expect(line.req?.url).toBe('/Quorvane.asmx/TestPause');
+    });
+  });
 });

@@ -7,7 +7,8 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { Db } from '../db/schema.js';
-import type { MemberSession, SessionState } from '../domain/sessions.js';
+import type { MemberSession, SessionFinder, SessionLookup, SessionState } from '../domain/sessions.js';
+import type { ServiceWriter } from '../domain/units.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms.js';
 import { replyString } from './replies.js';
@@ -15,7 +16,10 @@ import { compileCheck, type Check } from './validate.js';
 
 /** What a handler may use besides its request: everything with a side effect comes from here, so tests swap it. */
 export interface Services {
+  /** Reads; and writes that are not yet units of the writer. */
   readonly db: Db;
+  /** The service's writes that go through its one writer (see db/writer.ts). */
+  readonly writer: ServiceWriter;
   readonly settings: Settings;
   readonly sms: SmsSender;
   readonly clock: () => Date;
@@ -28,8 +32,8 @@ export interface CallContext<Body> {
   readonly log: FastifyBaseLogger;
 }
 
-export interface MemberCallContext<Body> extends CallContext<Body> {
-  readonly session: MemberSession;
+export interface MemberCallContext<Body, S extends MemberSession = MemberSession> extends CallContext<Body> {
+  readonly session: S;
 }
 
 /** A reply string, or, for sign-in and registration, the reply string with the new session's token beside it. */
@@ -73,6 +77,8 @@ export type MethodDef =
       readonly access: 'member';
       /** Session states the method answers; every other state gets 401. */
       readonly acceptedSessions: readonly SessionState[];
+      /** A read of the session that brings what the method needs with it (one round trip). */
+      readonly findSession?: SessionFinder | undefined;
       readonly handler: (ctx: MemberCallContext<unknown>) => Promise<ReplyText>;
     };
 
@@ -90,16 +96,21 @@ export function publicMethod<M extends MethodName>(
 }
 
 /** A method of a signed-in member: it runs only with a session whose state is accepted (live by default). */
-export function memberMethod<M extends MethodName>(
+export function memberMethod<M extends MethodName, S extends MemberSession = MemberSession>(
   name: M,
-  handler: (ctx: MemberCallContext<MethodRequest<M>>) => Promise<MethodResult<M>>,
-  options: { readonly acceptedSessions?: readonly SessionState[] } = {},
+  handler: (ctx: MemberCallContext<MethodRequest<M>, S>) => Promise<MethodResult<M>>,
+  options: {
+    readonly acceptedSessions?: readonly SessionState[];
+    /** The handler's session is what this finder gives. */
+    readonly findSession?: SessionFinder<S & SessionLookup>;
+  } = {},
 ): MethodDef {
   return {
     name,
     request: catalogue[name].request,
     access: 'member',
     acceptedSessions: options.acceptedSessions ?? ['live'],
+    findSession: options.findSession,
     handler: written(name, handler) as (ctx: MemberCallContext<unknown>) => Promise<ReplyText>,
   };
 }

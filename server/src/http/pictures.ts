@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import QRCode from 'qrcode';
 import type { Db } from '../db/schema.js';
 import { memberQrCode } from '../domain/members.js';
 import { galleryPath, galleryPrefix, loadPicture, picturesPath } from '../domain/pictures.js';
@@ -43,6 +42,8 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
     const qrCode = code === undefined ? undefined : await memberQrCode(db, code);
     // Only codes of members are drawn: the route is no QR generator for any text.
     if (qrCode === undefined) return sendSentence(reply, 404, sentences.notFound);
+    // Loaded at the first picture asked for.
+    const { default: QRCode } = await import('qrcode');
     const png = await QRCode.toBuffer(qrCode, {
       type: 'png',
       errorCorrectionLevel: 'M',

@@ -7,8 +7,10 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runAdmin } from '../admin/cli.js';
+import { openDatabase } from '../db/connect.js';
 import { demoProductName } from '../demo/money.js';
 import { demoUserCode, seedDemoData } from '../demo/seed.js';
+import { clearAnnouncement, setAnnouncement } from '../domain/appSettings.js';
 import { findMemberByUserCode, forceSignOut, setMemberStatus } from '../domain/members.js';
 import { createSession } from '../domain/sessions.js';
 import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
@@ -321,6 +323,23 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.err.split('\n')[0]).toBe(sentence);
+  });
+
+  it('shows at the next load an announcement that another process set', async () => {
+    const member = await service.member();
+    const before = (await record(service, member)).title;
+    const other = openDatabase(service.target);
+    try {
+      await setAnnouncement(other, { title: `Set elsewhere after "${before}"`, message: 'Hello' });
+      expect(await record(service, member)).toMatchObject({
+        title: `Set elsewhere after "${before}"`,
+        msg: 'Hello',
+      });
+      await clearAnnouncement(other);
+      expect(await record(service, member)).toMatchObject({ title: '', msg: '' });
+    } finally {
+      await other.destroy();
+    }
   });
 
   it('answers the newest app version to anyone: "" until one is set', async () => {

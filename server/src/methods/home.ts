@@ -1,14 +1,11 @@
 import { DashboardRecord } from '@quorvane/protocol';
 import { Value } from 'typebox/value';
-import type { Db, Member } from '../db/schema.js';
-import { readAppSettings } from '../domain/appSettings.js';
+import type { Db } from '../db/schema.js';
+import { appSettingsAt, readAppSettings } from '../domain/appSettings.js';
 import { cartProductList } from '../domain/cart.js';
-import { balancesOf } from '../domain/ledger.js';
-import { findMemberById } from '../domain/members.js';
+import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
-import type { MemberSession } from '../domain/sessions.js';
-import { ReplyError, sentences } from '../http/errors.js';
 import { memberQrAddress } from '../http/pictures.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 import type { Settings } from '../settings.js';
@@ -16,27 +13,35 @@ import type { Settings } from '../settings.js';
 export async function dashboardRecord(
   db: Db,
   settings: Settings,
-  member: Member,
-  session: MemberSession,
+  session: DashboardSession,
 ): Promise<DashboardRecord> {
-  const [balances, app, cart] = await Promise.all([
-    balancesOf(db, member.id),
-    readAppSettings(db),
-    cartProductList(db, member.id),
+  const { member, balances } = session;
+  const [app, cart] = await Promise.all([
+    appSettingsAt(db, session.settingsVersion),
+    cartProductList(db, session.memberId),
   ]);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
-  const flags = {
-    memberSt: member.status,
-    // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
-    LogOutSt: session.state === 'live' ? 'no' : 'yes',
-    IsAppUnderMaintenance: maintenance ? 'Yes' : 'No',
-    undermaintenanceImgUrl: maintenance ? picture(app.maintenance_picture) : '',
-  };
+  // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
+  const logOut = session.state === 'live' ? 'no' : 'yes';
+  const underMaintenance = maintenance ? 'Yes' : 'No';
+  const maintenancePicture = maintenance ? picture(app.maintenance_picture) : '';
   // An ended session learns only that it must sign out: the member's data is no longer its to read.
-  if (session.state !== 'live') return { ...blankRecord, ...flags };
+  if (session.state !== 'live') {
+    return {
+      ...blankRecord,
+      memberSt: member.status,
+      LogOutSt: logOut,
+      IsAppUnderMaintenance: underMaintenance,
+      undermaintenanceImgUrl: maintenancePicture,
+    };
+  }
+  // One literal of every field: an object spread and then grown field by field costs several times as much.
   return {
-    ...flags,
+    memberSt: member.status,
+    LogOutSt: logOut,
+    IsAppUnderMaintenance: underMaintenance,
+    undermaintenanceImgUrl: maintenancePicture,
     QrCode1: member.qr_code,
     QrCodePath1: memberQrAddress(settings.publicUrl, member.qr_code),
     FullName: member.full_name,
@@ -105,12 +110,10 @@ export const homeMethods: MethodDef[] = [
     'LoadDashboardData',
     async ({ services, session }) => {
       // BaseURL is not used: the addresses in the record are the service's own (PUBLIC_URL), never the caller's.
-      const member = await findMemberById(services.db, session.memberId);
-      if (!member) throw new ReplyError(401, sentences.signInAgain);
-      return [await dashboardRecord(services.db, services.settings, member, session)];
+      return [await dashboardRecord(services.db, services.settings, session)];
     },
     // An ended session still learns from the record that it must sign out.
-    { acceptedSessions: ['live', 'ended'] },
+    { acceptedSessions: ['live', 'ended'], findSession: findDashboardSession },
   ),
   publicMethod(
     'GetVersionForZentrova',

@@ -29,12 +29,22 @@ export function defaultRegistries(): Registries {
 }
 
 /**
- * The benchmark's reference: the same endpoint, parsing, validation and envelope as every method, with no
- * work behind it. Registered only when BENCH_CONSTANT_METHOD is on.
+ * The benchmark's references: the same endpoint, parsing, validation and envelope as every method, with no
+ * work behind them; the member one checks the session too, so that the cost of the session and of a method's
+ * own work show apart. Registered only when BENCH_CONSTANT_METHOD is on.
  */
-export const benchConstantMethod: MethodDef = {
-  name: 'BenchConstant',
-  access: 'public',
-  request: Type.Object({}),
-  handler: () => Promise.resolve('true'),
-};
+export const benchConstantMethods: MethodDef[] = [
+  {
+    name: 'BenchConstant',
+    access: 'public',
+    request: Type.Object({}),
+    handler: () => Promise.resolve('true'),
+  },
+  {
+    name: 'BenchMemberConstant',
+    access: 'member',
+    acceptedSessions: ['live'],
+    request: Type.Object({}),
+    handler: () => Promise.resolve('true'),
+  },
+];

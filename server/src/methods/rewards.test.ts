@@ -3,7 +3,7 @@ import { issueBatch } from '../domain/codes.js';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import { sentences } from '../http/errors.js';
-import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
+import { useTestService, writerModes, type TestMember, type TestService } from '../test/harness.js';
 
 type Reply = { StatusCode: number; msg: string }[];
 
@@ -36,8 +36,8 @@ const credited =
   'Congratulations! Rs. 10.00 cashback and 2 reward points for Basin Mixer have been credited to your wallet.';
 const invalid = 'This QR code is not valid. Please scan the QR code printed on a genuine product.';
 
-describe.each(databaseKinds)('product QR redemption on %s', (kind) => {
-  const service = useTestService(kind);
+describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writer) => {
+  const service = useTestService(kind, { writer });
   let productId = 0;
   /** New unredeemed codes worth Rs. 10.00 and 2 points each. */
   const codes = async (count: number) =>

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -9,6 +9,8 @@ import { buildApp } from '../app.js';
 import { openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
+import { directWriter, threadWriter } from '../db/writer.js';
+import { writeUnits, type ServiceWriter } from '../domain/units.js';
 import { addMember } from '../domain/members.js';
 import { createSession } from '../domain/sessions.js';
 import type { Registries } from '../methods/index.js';
@@ -41,6 +43,35 @@ export interface TestDatabase {
   /** Opens one more connection to the same database, e.g. for a second process's view. */
   readonly target: Parameters<typeof openDatabase>[0];
   close(): Promise<void>;
+}
+
+export type WriterMode = 'direct' | 'thread';
+
+/** Engines with the writers they run: SQLite directly and with its writer thread, PostgreSQL directly. */
+export const writerModes: readonly (readonly [DatabaseKind, WriterMode])[] = databaseKinds.flatMap(
+  (kind): (readonly [DatabaseKind, WriterMode])[] =>
+    kind === 'sqlite'
+      ? [
+          [kind, 'direct'],
+          [kind, 'thread'],
+        ]
+      : [[kind, 'direct']],
+);
+
+/** The built writer thread: worker threads run JavaScript, so its tests need `npm run build` first. */
+export const builtWriterThread = new URL('../../dist/db/writer-thread.js', import.meta.url);
+
+/** The writer of the given mode on a test database; the caller closes it. */
+export function openTestWriter(database: TestDatabase, mode: WriterMode, queueLimit = 1000): ServiceWriter {
+  if (mode === 'direct') return directWriter(database.db, writeUnits);
+  if (database.target.kind !== 'sqlite') throw new Error('the writer thread is for SQLite');
+  if (!existsSync(builtWriterThread)) throw new Error('The writer thread is not built: run "npm run build".');
+  return threadWriter({
+    file: database.target.file,
+    busyTimeoutMs: database.target.busyTimeoutMs,
+    queueLimit,
+    entry: builtWriterThread,
+  });
 }
 
 /** A new, migrated database: a file in a temporary directory, or a database of its own on PostgreSQL. */
@@ -142,6 +173,8 @@ function assertCatalogueReply(method: string, body: unknown, reply: string): voi
 export interface TestService {
   readonly app: FastifyInstance;
   readonly db: Db;
+  /** Where a second connection (another process's view) opens the same database. */
+  readonly target: TestDatabase['target'];
   readonly settings: Settings;
   readonly clock: TestClock;
   readonly sms: RecordingSms;
@@ -166,9 +199,11 @@ export function useTestService(
     env?: Record<string, string>;
     registries?: () => Registries;
     logger?: FastifyBaseLogger;
+    writer?: WriterMode;
   } = {},
 ): TestService {
-  let state: { app: FastifyInstance; database: TestDatabase; settings: Settings } | undefined;
+  let state:
+    { app: FastifyInstance; database: TestDatabase; writer: ServiceWriter; settings: Settings } | undefined;
   const clock = new TestClock();
   const sms = new RecordingSms();
   const current = () => {
@@ -178,19 +213,22 @@ export function useTestService(
   beforeAll(async () => {
     const database = await openTestDatabase(kind);
     const settings = testSettings(options.env);
+    const writer = openTestWriter(database, options.writer ?? 'direct');
     const app = await buildApp({
       settings,
       db: database.db,
+      writer,
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
       ...(options.logger && { logger: options.logger }),
     });
-    state = { app, database, settings };
+    state = { app, database, writer, settings };
   });
   afterAll(async () => {
     if (!state) return;
     await state.app.close();
+    await state.writer.close();
     await state.database.close();
   });
   return {
@@ -199,6 +237,9 @@ export function useTestService(
     },
     get db() {
       return current().database.db;
+    },
+    get target() {
+      return current().database.target;
     },
     get settings() {
       return current().settings;

@@ -6,6 +6,8 @@ import * as throttleEvents from './2026_12_23_0004_throttle_events.js';
 import * as ledger from './2026_12_23_0100_ledger.js';
 import * as productsCodes from './2026_12_23_0200_products_codes.js';
 import * as content from './2026_12_23_0300_content.js';
+import * as redeemFunction from './2026_12_23_0400_redeem_function.js';
+import * as appSettingsVersion from './2026_12_23_0410_app_settings_version.js';
 import * as shopProducts from './2026_12_24_0200_shop_products.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0100_ledger': ledger,
   '2026_12_23_0200_products_codes': productsCodes,
   '2026_12_23_0300_content': content,
+  '2026_12_23_0400_redeem_function': redeemFunction,
+  '2026_12_23_0410_app_settings_version': appSettingsVersion,
   '2026_12_24_0200_shop_products': shopProducts,
 };

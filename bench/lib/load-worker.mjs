@@ -1,0 +1,83 @@
+// The load generator's thread (see load.mjs): builds every request itself and reports how busy it was.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import { redemptionStatus } from './checks.mjs';
+import { jsonType } from './http.mjs';
+
+const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePid'>} */ (workerData);
+const { plan } = job;
+const members = plan.members;
+const pick = () =>
+  /** @type {import('./seed.mjs').SeededMember} */ (members[Math.floor(Math.random() * members.length)]);
+
+/** @type {import('./load.mjs').RedeemCounts} */
+const counts = { sent: 0, successes: 0, refused: 0 };
+
+/** @returns {{ token: string; record: unknown }} */
+function next() {
+  const m = pick();
+  if (plan.kind === 'dashboard') {
+    return {
+      token: m.token,
+      record: { memberID: String(m.id), UserName: m.userCode, BaseURL: plan.baseUrl, cartID: null },
+    };
+  }
+  if (plan.kind === 'constant') return { token: m.token, record: {} };
+  const code = /** @type {string} */ (plan.codes?.[counts.sent++]);
+  return {
+    token: m.token,
+    record: {
+      procName: 'QRCodeGenerator',
+      returnType: 'JSON',
+      Para: JSON.stringify({
+        UserName: m.userCode,
+        MemberID: String(m.id),
+        QrCodeNumber: code,
+        ActionMode: 'CheckScannedQRCode_Details',
+      }),
+      ConnectionType: 'Zentrova',
+    },
+  };
+}
+
+/** @type {import('autocannon').Request} */
+const request = {
+  method: 'POST',
+  path: `/Quorvane.asmx/${plan.method}`,
+  setupRequest: (req) => {
+    const { token, record } = next();
+    return {
+      ...req,
+      headers: { 'content-type': jsonType, authorization: `Bearer ${token}` },
+      body: JSON.stringify(record),
+    };
+  },
+  ...(plan.kind === 'redeem' && {
+    onResponse: (/** @type {number} */ status, /** @type {string} */ body) => {
+      if (status === 200 && redemptionStatus(body) === '1') counts.successes++;
+      else {
+        counts.refused++;
+        counts.refusal ??= `${status} ${body.slice(0, 200)}`;
+      }
+    },
+  }),
+};
+
+/** @type {import('autocannon').Options} */
+const options = {
+  url: job.url,
+  connections: job.connections,
+  duration: job.seconds,
+  // Shared out over the connections; each stops after its share, so `next` is never called once more.
+  ...(job.maxRequests !== undefined && { maxOverallRequests: job.maxRequests }),
+  pipelining: 1,
+  timeout: 30,
+  requests: [request],
+};
+const busyBefore = performance.eventLoopUtilization();
+autocannon(options, (error, raw) => {
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  // Outside the main thread autocannon leaves its figures raw, for load.mjs to merge over the threads.
+  parentPort?.postMessage({ raw, busy: performance.eventLoopUtilization(busyBefore).utilization, counts });
+});

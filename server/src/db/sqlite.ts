@@ -1,0 +1,53 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { createRequire } from 'node:module';
+import type SqliteDatabase from 'better-sqlite3';
+import { Kysely, type SqliteDatabase as KyselySqlite } from 'kysely';
+import type { Database, Db } from './schema.js';
+import { registerDriver } from './prepared.js';
+import { ImmediateSqliteDialect } from './sqlite-immediate.js';
+
+// Loaded only by a process that uses SQLite.
+const require = createRequire(import.meta.url);
+
+/** Opens a connection to the SQLite file with the service's durability (WAL, synchronous FULL). */
+export function openSqlite(file: string, busyTimeoutMs: number): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const Driver = require('better-sqlite3') as typeof SqliteDatabase;
+  const sqlite = new Driver(file, { timeout: busyTimeoutMs });
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  // Sessions, members and balances of every member read per request: 8 MB keeps them cached (the default 2 MB
+  // has each lookup reading pages from the file).
+  sqlite.pragma('cache_size = -8000');
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+  });
+  registerDriver(db, { kind: 'sqlite', sqlite });
+  return db;
+}
+
+/**
+ * Kysely prepares every query anew; preparing costs as much as running a small query, and the service runs
+ * the same few hundred statements over and over. A statement is reused for the same SQL text.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): KyselySqlite {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement) {
+        // Most recently used last, so the oldest is the one to drop.
+        statements.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
+    },
+  };
+}

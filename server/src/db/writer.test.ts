@@ -1,0 +1,96 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase, openTestWriter, type TestDatabase } from '../test/harness.js';
+import type { Db, Tx } from './schema.js';
+import { GroupCommitter, WriterBusyError, type WriteUnit } from './writer.js';
+
+// Units of a scratch table: one that writes, one that writes and then throws, one that breaks only at COMMIT.
+const notes = (trx: Db) => trx.withTables<{ writer_notes: { note: string; member_id: number | null } }>();
+const units = {
+  note: {
+    run: async (trx: Tx, note: string) => {
+      await notes(trx).insertInto('writer_notes').values({ note, member_id: null }).execute();
+      return note;
+    },
+  } satisfies WriteUnit<string, string>,
+  noteThenFail: {
+    run: async (trx: Tx, note: string) => {
+      await notes(trx).insertInto('writer_notes').values({ note, member_id: null }).execute();
+      throw new Error(`refused ${note}`);
+    },
+  } satisfies WriteUnit<string, never>,
+  // A deferred foreign key is checked at COMMIT only: the unit's own savepoint is released without fault.
+  noteOfNoMember: {
+    run: async (trx: Tx, note: string) => {
+      await notes(trx).insertInto('writer_notes').values({ note, member_id: 999_999 }).execute();
+      return note;
+    },
+  } satisfies WriteUnit<string, string>,
+};
+
+describe('the SQLite group writer', () => {
+  let database: TestDatabase;
+  let committer: GroupCommitter<typeof units>;
+  const stored = async () =>
+    (await notes(database.db).selectFrom('writer_notes').select('note').orderBy('note').execute()).map(
+      (r) => r.note,
+    );
+
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+    await sql`create table writer_notes (note text not null,
+      member_id integer references members (id) deferrable initially deferred)`.execute(database.db);
+    committer = new GroupCommitter(database.db, units);
+  });
+  afterAll(() => database.close());
+
+  it('rolls back a failed unit alone and commits the rest of its group', async () => {
+    const results = await Promise.allSettled([
+      committer.submit('note', 'a'),
+      committer.submit('noteThenFail', 'b'),
+      committer.submit('note', 'c'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results[1]).toMatchObject({ reason: { message: 'refused b' } });
+    expect(await stored()).toEqual(['a', 'c']);
+  });
+
+  it('fails every unit of a group whose COMMIT fails, and keeps none of them', async () => {
+    const results = await Promise.allSettled([
+      committer.submit('note', 'd'),
+      committer.submit('noteOfNoMember', 'e'),
+      committer.submit('note', 'f'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(results[0]).toMatchObject({ reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+    expect(await stored()).toEqual(['a', 'c']);
+    // The connection is usable again afterwards.
+    expect(await committer.submit('note', 'g')).toBe('g');
+    expect(await stored()).toEqual(['a', 'c', 'g']);
+  });
+});
+
+describe('the SQLite writer thread', () => {
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+  });
+  afterAll(() => database.close());
+
+  it('refuses at once what is given beyond its queue limit, and still does what it took', async () => {
+    const writer = openTestWriter(database, 'thread', 2);
+    try {
+      const touch = { tokenHash: 'no-such-session', at: new Date() };
+      const results = await Promise.allSettled([
+        writer.run('touchSession', touch),
+        writer.run('touchSession', touch),
+        writer.run('touchSession', touch),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect(results[2]).toMatchObject({ reason: expect.any(WriterBusyError) as unknown });
+      await expect(writer.run('touchSession', touch)).resolves.toBeUndefined();
+    } finally {
+      await writer.close();
+    }
+  });
+});

@@ -1,0 +1,213 @@
+import { Worker } from 'node:worker_threads';
+import { sql } from 'kysely';
+import { isPostgres } from './dialect.js';
+import type { Db, Tx } from './schema.js';
+
+/** One write the service makes: a domain function that takes the unit of work and gives the outcome. */
+export interface WriteUnit<A, R> {
+  readonly run: (trx: Tx, args: A) => Promise<R>;
+  /** PostgreSQL: the whole unit in one statement (a database function), its own transaction. */
+  readonly postgres?: (db: Db, args: A) => Promise<R>;
+}
+
+export type UnitTable = Readonly<Record<string, WriteUnit<never, unknown>>>;
+type ArgsOf<W> = W extends WriteUnit<infer A, unknown> ? A : never;
+type ResultOf<W> = W extends WriteUnit<never, infer R> ? R : never;
+
+export interface Writer<U extends UnitTable> {
+  /** Resolves once the unit's commit has returned; rejects when it was refused or failed. */
+  run<N extends keyof U & string>(name: N, args: ArgsOf<U[N]>): Promise<ResultOf<U[N]>>;
+  /** Lets every unit already given finish, then stops. */
+  close(): Promise<void>;
+}
+
+/** The writer's queue is full: the service is busier than its disk. */
+export class WriterBusyError extends Error {
+  constructor() {
+    super('too many writes are waiting');
+    this.name = 'WriterBusyError';
+  }
+}
+
+type Unit = WriteUnit<unknown, unknown>;
+const unitOf = (units: UnitTable, name: string): Unit => {
+  const unit = units[name] as Unit | undefined;
+  if (unit === undefined) throw new Error(`no write unit ${name}`);
+  return unit;
+};
+
+/** Each unit in a transaction of its own on the caller's connection (PostgreSQL, and SQLite without a thread). */
+export function directWriter<U extends UnitTable>(db: Db, units: U): Writer<U> {
+  const postgres = isPostgres(db);
+  return {
+    run(name, args) {
+      const unit = unitOf(units, name);
+      const result =
+        postgres && unit.postgres
+          ? unit.postgres(db, args)
+          : db.transaction().execute((trx) => unit.run(trx, args));
+      return result as Promise<never>;
+    },
+    close: () => Promise.resolve(),
+  };
+}
+
+interface Queued {
+  readonly name: string;
+  readonly args: unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit on one SQLite connection: whatever arrived while the previous group was committing runs as
+ * one BEGIN IMMEDIATE … COMMIT, so one fsync serves them all. Each unit has a savepoint of its own, so one that
+ * throws is rolled back alone. No unit is answered before the COMMIT returns; when the transaction itself fails
+ * (an I/O error, a full disk), every unit of the group fails and none is acknowledged.
+ */
+export class GroupCommitter<U extends UnitTable> {
+  readonly #queue: Queued[] = [];
+  #draining: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly units: U,
+    private readonly maxGroup = 500,
+  ) {}
+
+  submit(name: string, args: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.#queue.push({ name, args, resolve, reject });
+      this.#draining ??= this.#drain();
+    });
+  }
+
+  /** Resolves when the queue is empty. */
+  idle(): Promise<void> {
+    return this.#draining ?? Promise.resolve();
+  }
+
+  async #drain(): Promise<void> {
+    // One turn of the event loop first, so that units sent together form one group.
+    await new Promise((resolve) => setImmediate(resolve));
+    while (this.#queue.length > 0) {
+      await this.#commit(this.#queue.splice(0, this.maxGroup));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.#draining = undefined;
+  }
+
+  async #commit(group: Queued[]): Promise<void> {
+    const settled: { ok: boolean; value: unknown }[] = [];
+    let trx;
+    try {
+      trx = await this.db.startTransaction().execute();
+    } catch (error) {
+      for (const unit of group) unit.reject(error);
+      return;
+    }
+    try {
+      for (const unit of group) {
+        await sql`savepoint unit`.execute(trx);
+        try {
+          settled.push({ ok: true, value: await unitOf(this.units, unit.name).run(trx, unit.args) });
+        } catch (error) {
+          // A unit that the transaction cannot roll back alone takes the group with it (the outer catch).
+          await sql`rollback to unit`.execute(trx);
+          settled.push({ ok: false, value: error });
+        }
+        await sql`release unit`.execute(trx);
+      }
+      await trx.commit().execute();
+    } catch (error) {
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => undefined);
+      for (const unit of group) unit.reject(error);
+      return;
+    }
+    group.forEach((unit, i) => {
+      const outcome = settled[i];
+      if (outcome?.ok) unit.resolve(outcome.value);
+      else unit.reject(outcome?.value);
+    });
+  }
+}
+
+/** What crosses from the writer thread: an error keeps its class name, message and engine code. */
+export interface ThreadError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+}
+
+export type ThreadReply =
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: ThreadError };
+
+export interface ThreadRequest {
+  readonly id: number;
+  readonly name: string;
+  readonly args: unknown;
+}
+
+export interface WriterThreadOptions {
+  readonly file: string;
+  readonly busyTimeoutMs: number;
+  /** Units given but not yet answered beyond which new ones are refused at once. */
+  readonly queueLimit: number;
+  /** The thread's compiled entry; tests of the TypeScript sources name the built one. */
+  readonly entry?: URL;
+}
+
+/**
+ * SQLite's one writer in a worker thread with its own connection, so that the COMMIT's fsync never holds up
+ * the event loop. The thread knows the units by name (domain/units.ts).
+ */
+export function threadWriter<U extends UnitTable>(options: WriterThreadOptions): Writer<U> {
+  const worker = new Worker(options.entry ?? new URL('./writer-thread.js', import.meta.url), {
+    workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
+    // The thread holds one connection and the units' statements; a small heap is plenty.
+    resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
+  let nextId = 0;
+  let failure: Error | undefined;
+  const failAll = (error: Error) => {
+    failure ??= error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (replies: ThreadReply[]) => {
+    for (const reply of replies) {
+      const p = pending.get(reply.id);
+      if (!p) continue;
+      pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.value);
+      else p.reject(Object.assign(new Error(reply.error.message), reply.error));
+    }
+  });
+  worker.on('error', failAll);
+  const exited = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      failAll(new Error('the writer thread stopped'));
+      resolve();
+    }),
+  );
+  return {
+    run(name, args) {
+      if (failure) return Promise.reject(failure);
+      if (pending.size >= options.queueLimit) return Promise.reject(new WriterBusyError());
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        worker.postMessage({ id, name, args } satisfies ThreadRequest);
+      });
+    },
+    async close() {
+      worker.postMessage('close');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+import type { Writer, WriteUnit } from '../db/writer.js';
+import { redeemCode, redeemCodeOnPostgres, type Redemption, type RedemptionRequest } from './codes.js';
+import { touchSession, type SessionTouch } from './sessions.js';
+
+/**
+ * Every write that goes through the service's writer, by name (the writer thread receives names, not
+ * functions). A money move is one unit: a domain function that takes the transaction and gives the outcome.
+ */
+export const writeUnits = {
+  redeemCode: {
+    run: redeemCode,
+    postgres: redeemCodeOnPostgres,
+  } satisfies WriteUnit<RedemptionRequest, Redemption>,
+  touchSession: { run: touchSession, postgres: touchSession } satisfies WriteUnit<SessionTouch, void>,
+};
+
+export type ServiceWriter = Writer<typeof writeUnits>;
