@@ -19,6 +19,7 @@ import {
 } from './account/index.js';
 import { Dahsboard, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { MyReportsZentrova, reportFamily, rewardDetailsScreen } from './rewards/index.js';
+import { ProductDetailsPage, ProductPage, Show_Product_Details, productPageAfterShow } from './shop/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import { placeholder } from './shell/placeholder.js';
 import type { ScreenTable } from './shell/screenTypes.js';
@@ -46,8 +47,8 @@ export const screenTable = {
   ChangePassword: { component: ChangePassword, beforeShow: changePasswordBeforeShow },
   FundTransfer: placeholder('FundTransfer'),
   TransferAmountFromWalletToWallet: placeholder('TransferAmountFromWalletToWallet'),
-  ProductPage: placeholder('ProductPage', { footer: true }),
-  ProductDetailsPage: placeholder('ProductDetailsPage', { footer: true }),
+  ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
+  ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
   MyCart: placeholder('MyCart', { footer: true }),
   CartEmpty: placeholder('CartEmpty', { footer: true }),
   WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),

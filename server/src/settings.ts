@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPictureMaxBytes } from './domain/pictures.js';
 
 export class SettingsError extends Error {}
 
@@ -360,6 +361,16 @@ const definitions = {
     whole(60, 1),
     'How long a locked-out member cannot redeem codes.',
   ),
+  catalogueMax: setting(
+    'CATALOGUE_MAX',
+    whole(200, 1, 10_000),
+    "Most products the shop lists: the app draws every product of one reply, so all listed products up to this many are sent, in the staff's sort order.",
+  ),
+  pictureMaxBytes: setting(
+    'PICTURE_MAX_BYTES',
+    whole(defaultPictureMaxBytes, 1024, 50 * 1024 * 1024),
+    'Largest product picture the admin commands store, in bytes (PNG, JPEG or WebP).',
+  ),
   timeZone: setting(
     'TIME_ZONE',
     checked(plain('Asia/Kolkata'), (timeZone) => {
@@ -468,6 +479,8 @@ function assemble(v: Values) {
       windowMinutes: v.scanWindowMinutes,
       lockoutMinutes: v.scanLockoutMinutes,
     }),
+    catalogueMax: v.catalogueMax,
+    pictureMaxBytes: v.pictureMaxBytes,
     timeZone: v.timeZone,
     /** How the start script runs the service process (they cannot change a running one). */
     memory: Object.freeze({

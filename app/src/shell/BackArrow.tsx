@@ -1,7 +1,7 @@
 import { ScreenLink } from './navigation.js';
 import type { ShownScreenId } from './screenTypes.js';
 
-function BackIcon() {
+function Arrow() {
   return (
     <>
       <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">
@@ -20,30 +20,22 @@ function BackIcon() {
 }
 
 /**
- * The arrow at the top left of a screen; its caption is read out, not shown. It leads to `to`, or runs
- * `onBack` where the way back is decided when it is pressed.
+ * The arrow at the top left of a screen; its caption is read out, not shown. It links to a screen, or runs the
+ * screen's own way back.
  */
 export function BackArrow(
   props: { to: ShownScreenId; class: string } | { onBack: () => void; class: string },
 ) {
-  if ('to' in props) {
+  if ('onBack' in props) {
     return (
-      <ScreenLink to={props.to} class={props.class}>
-        <BackIcon />
-      </ScreenLink>
+      <button type="button" class={props.class} onClick={props.onBack}>
+        <Arrow />
+      </button>
     );
   }
-  const { onBack } = props;
   return (
-    <a
-      href="#back"
-      class={props.class}
-      onClick={(event) => {
-        event.preventDefault();
-        onBack();
-      }}
-    >
-      <BackIcon />
-    </a>
+    <ScreenLink to={props.to} class={props.class}>
+      <Arrow />
+    </ScreenLink>
   );
 }

@@ -1,3 +1,4 @@
+import type { Signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { launchStore, press, type } from '../test/account.js';
@@ -7,6 +8,8 @@ import { settingsState } from '../account/settingsState.js';
 import { signout } from '../account/signin.js';
 import { dashboardState } from '../home/dashboard.js';
 import { adPopup, maintenancePopup } from '../home/popups.js';
+import { catalogueState } from '../shop/catalogue.js';
+import { detailsState } from '../shop/details.js';
 import { httpError, renderApp, reply, type Answer, type AppHarness } from '../test/index.js';
 import { transferState } from '../wallet/transferState.js';
 import { cartBadge } from './cartBadge.js';
@@ -34,7 +37,16 @@ const firstMember = {
 };
 const firstRecord = { memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance: 'No', ...firstMember };
 
-const states = { dashboardState, profileState, bankState, settingsState, transferState, adPopup };
+const states: Record<string, Record<string, Signal<unknown>>> = {
+  dashboardState,
+  profileState,
+  bankState,
+  settingsState,
+  transferState,
+  adPopup,
+  catalogueState,
+  detailsState,
+};
 
 function shownValues(): string {
   const values = Object.values(states).flatMap((state) =>

@@ -6,11 +6,12 @@ import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
-import { codeCommands, productCommands } from './codes.js';
+import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { placeCommands } from './places.js';
+import { productCommands } from './products.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -87,6 +88,7 @@ async function main(): Promise<number> {
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),
+      pictureMaxBytes: settings.pictureMaxBytes,
     });
   } finally {
     await db.destroy();

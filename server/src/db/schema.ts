@@ -163,6 +163,39 @@ interface ProductsTable {
   id: Generated<number>;
   name: string;
   created_at: Instant;
+  /** Paise. */
+  price_paise: ColumnType<number, number | undefined, number>;
+  /** Paise; 0 is no offer. */
+  offer_price_paise: ColumnType<number, number | undefined, number>;
+  offer_percent: ColumnType<number, number | undefined, number>;
+  stock: ColumnType<number, number | undefined, number>;
+  /** Markup, kept to the app's allow-list when written. */
+  short_desc: ColumnType<string, string | undefined, string>;
+  long_desc: ColumnType<string, string | undefined, string>;
+  category: ColumnType<string, string | undefined, string>;
+  /** 1 once the staff list it in the shop; new products are not listed. */
+  listed: ColumnType<number, number | undefined, number>;
+  /** The shop's order: smaller first, then by id. */
+  sort_order: ColumnType<number, number | undefined, number>;
+  /** The stored picture's file name shown on cards. */
+  default_picture: string | null;
+  /** The staff's own code for the product, which a range import matches on. */
+  product_code: string | null;
+}
+
+/** A product's gallery, in order. */
+interface ProductPicturesTable {
+  product_id: number;
+  position: number;
+  /** A stored picture's file name. */
+  picture: string;
+}
+
+/** Related products the staff chose, in order; with none, the shop shows the same category. */
+interface RelatedProductsTable {
+  product_id: number;
+  position: number;
+  related_id: number;
 }
 
 export type Product = Selectable<ProductsTable>;
@@ -286,6 +319,8 @@ export interface Database {
   reward_points: RewardPointsTable;
   points_ledger: PointsLedgerTable;
   products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  related_products: RelatedProductsTable;
   code_batches: CodeBatchesTable;
   product_codes: ProductCodesTable;
   pictures: PicturesTable;

@@ -9,7 +9,8 @@ import type { Db } from '../db/schema.js';
 
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000);
 
-export const demoProductName = 'Demo Basin Mixer';
+/** One product of the demo range (demo/range.ts), the one the demo codes are for. */
+export const demoProductName = 'Basin Mixer Single Lever';
 
 /**
  * Figures worth seeing for the demo member, all through the ledger so that its sums hold: two redeemed codes

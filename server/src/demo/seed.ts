@@ -7,6 +7,7 @@ import { updateProfile } from '../domain/profile.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/schema.js';
 import { seedMoneyDemo } from './money.js';
+import { seedShopDemo } from './shop.js';
 
 export const demoUserCode = '9000000001';
 /** A second member, so that transfers and the shop can be tried with two phones. */
@@ -85,4 +86,5 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   if (first !== undefined && second !== undefined) {
     terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings.codeScan));
   }
+  await seedShopDemo(db, settings, now);
 }

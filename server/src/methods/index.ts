@@ -6,6 +6,7 @@ import { homeMethods } from './home.js';
 import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
+import { shopMethods } from './shop.js';
 
 export interface Registries {
   readonly methods: MethodRegistry;
@@ -26,6 +27,7 @@ export function defaultRegistries(): Registries {
   registries.methods.add(...homeMethods, ...rewardMethods);
   registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
+  registries.methods.add(...shopMethods);
   return registries;
 }
 
