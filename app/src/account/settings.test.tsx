@@ -159,7 +159,7 @@ describe('the profile screen', () => {
     const app = await openScreen('MyProfileScreen', { store: signedIn });
     // The overlay of the list load has gone.
     await app.advance(2000);
-    fireEvent.click(screen.getByRole('link', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await app.advance(1000);
     expect(currentScreen.value).toBe('Dahsboard');
   });
