@@ -195,6 +195,27 @@ export const settingDefinitions: readonly SettingDefinition[] = [
     description: 'How long a locked-out member cannot redeem codes.',
   },
   {
+    name: 'TRANSFER_MAX_RUPEES',
+    default: '25000',
+    description: 'The most one member-to-member transfer may carry, in rupees.',
+  },
+  {
+    name: 'TRANSFER_DAY_MAX_RUPEES',
+    default: '50000',
+    description: 'The most a member may send to other members within one day of TIME_ZONE, in rupees.',
+  },
+  {
+    name: 'TRANSFER_SMS',
+    default: 'on',
+    description: 'on: the recipient of a transfer is told by SMS after the transfer is committed.',
+  },
+  {
+    name: 'RECIPIENT_CHECKS_PER_HOUR',
+    default: '60',
+    description:
+      'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+  },
+  {
     name: 'TIME_ZONE',
     default: 'Asia/Kolkata',
     description: 'IANA time zone in which dates in replies (e.g. the joining date) are written.',
@@ -250,6 +271,14 @@ export interface Settings {
     readonly maxInvalid: number;
     readonly windowMinutes: number;
     readonly lockoutMinutes: number;
+  };
+  readonly transfer: {
+    /** Paise. */
+    readonly perTransferPaise: number;
+    /** Paise. */
+    readonly perDayPaise: number;
+    readonly sms: boolean;
+    readonly recipientChecksPerHour: number;
   };
   readonly timeZone: string;
   /** How the start script runs the service process (they cannot change a running one). */
@@ -415,6 +444,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxInvalid: int('SCAN_MAX_INVALID', 10, 1),
       windowMinutes: int('SCAN_WINDOW_MINUTES', 60, 1),
       lockoutMinutes: int('SCAN_LOCKOUT_MINUTES', 60, 1),
+    }),
+    transfer: Object.freeze({
+      perTransferPaise: int('TRANSFER_MAX_RUPEES', 25000, 1, 10_000_000) * 100,
+      perDayPaise: int('TRANSFER_DAY_MAX_RUPEES', 50000, 1, 10_000_000) * 100,
+      sms: flag('TRANSFER_SMS', true),
+      recipientChecksPerHour: int('RECIPIENT_CHECKS_PER_HOUR', 60, 1),
     }),
     timeZone,
     memory: Object.freeze({

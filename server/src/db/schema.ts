@@ -3,6 +3,7 @@ import type { CodeTables } from '../domain/codes.js';
 import type { LedgerTables } from '../domain/ledger.js';
 import type { PictureTables } from '../domain/pictures.js';
 import type { ProductTables } from '../domain/products.js';
+import type { TransferTables } from '../domain/transfers.js';
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
 
 /** ISO-8601 instant text (toISOString), so that ordering the text orders the instants on every engine. */
@@ -76,7 +77,8 @@ export interface ThrottleEventsTable {
   at: Instant;
 }
 
-export interface Database extends LedgerTables, ProductTables, CodeTables, PictureTables, AppSettingTables {
+export interface Database
+  extends LedgerTables, ProductTables, CodeTables, PictureTables, AppSettingTables, TransferTables {
   members: MembersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;

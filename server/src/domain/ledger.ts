@@ -149,6 +149,17 @@ export interface Balances {
   readonly points: number;
 }
 
+/** The member's wallet (QR amount) in paise; no balance row means zero. */
+export async function walletBalance(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('balance')
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'wallet')
+    .executeTakeFirst();
+  return Number(row?.balance ?? 0);
+}
+
 /** A member without any move yet has nothing: no balance row means zero. */
 export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
   const [wallets, points] = await Promise.all([

@@ -4,6 +4,7 @@ import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
 import { rewardProcedures } from './rewards.js';
+import { walletMethods } from './wallet.js';
 
 export interface Registries {
   readonly methods: MethodRegistry;
@@ -22,6 +23,7 @@ export function defaultRegistries(): Registries {
   const registries = createRegistries();
   registries.methods.add(...accountMethods);
   registries.methods.add(...homeMethods);
+  registries.methods.add(...walletMethods);
   registries.procedures.add(...rewardProcedures);
   return registries;
 }

@@ -1,0 +1,93 @@
+import Type from 'typebox';
+import { Open, Stored, Text, Typed } from './fields.js';
+import {
+  CityRecord,
+  CountryRecord,
+  DashboardRecord,
+  RewardRecord,
+  StateRecord,
+  VersionWord,
+  WalletRecord,
+  list,
+  message,
+  status,
+  word,
+} from './replies.js';
+const device = {
+  deviceId: Stored(),
+  deviceUUID: Stored(),
+  model: Stored(),
+  platform: Stored(),
+  version: Stored(),
+  appVersion: Stored(),
+  GCMID: Stored(),
+};
+/**
+ * Every direct service method: its request record and its reply, the form of the reply string and what it
+ * holds: `status` (fields named by position in status.ts), `word`, `message`, or a `list` of one of the records
+ * in replies.ts. A list whose records are not pinned down yet holds open records.
+ */
+export const methods = {
+  UserLogin: {
+    reply: status('UserLogin'),
+    request: Type.Object({ email: Typed(), pwd: Typed(), ...device, UserType: Text() }),
+  },
+  ResetPassword: { reply: status('ResetPassword'), request: Type.Object({ email: Typed() }) },
+  CustomerLogout: {
+    reply: word(Type.Literal('true')),
+    request: Type.Object({ email: Stored(), pwd: Stored() }),
+  },
+  UserRegistration: {
+    reply: status('UserRegistration'),
+    request: Type.Object({
+      FullName: Typed(),
+      MobileNo: Typed(),
+      Password: Typed(),
+      ...device,
+      ReferalID: Stored(),
+    }),
+  },
+  ChangeUserPassword: { reply: status('ChangeUserPassword'), request: Open() },
+  LoadCountry: { reply: list(CountryRecord), request: Open() },
+  loadState: { reply: list(StateRecord), request: Open() },
+  fillcity: { reply: list(CityRecord), request: Open() },
+  UpdateUserProfile: { reply: message(), request: Open() },
+  UpdateUserBankDetails: { reply: message(), request: Open() },
+  LoadDashboardData: {
+    reply: list(DashboardRecord),
+    request: Type.Object({ memberID: Stored(), UserName: Stored(), BaseURL: Stored(500), cartID: Stored() }),
+  },
+  GetVersionForZentrova: { reply: word(VersionWord), request: Type.Object({}) },
+  CheckUserID: { reply: status('CheckUserID'), request: Type.Object({ allotedID: Typed() }) },
+  showMemberWalletamount: {
+    reply: list(WalletRecord),
+    request: Type.Object({ UserID: Stored(), MemberID: Stored() }),
+  },
+  TransferAmountToOthers_Merchant: {
+    reply: status('TransferAmountToOthers_Merchant'),
+    request: Type.Object({
+      MemberID: Stored(),
+      UserID: Stored(),
+      SendToID: Typed(),
+      transferamount: Typed(),
+      // Made by the app when the member confirms; a retry of that confirmation sends it again.
+      RequestID: Type.Optional(Text(64)),
+    }),
+  },
+  LoadMyRewardData: { reply: list(RewardRecord, true), request: Open() },
+  Load_Products_Zentrova: { reply: list(Open()), request: Open() },
+  Load_Product_Details_Zentrova: { reply: list(Open()), request: Open() },
+  Load_Related_Products_ForZentrova: { reply: list(Open()), request: Open() },
+  AddTocartNew_Zentrova: { reply: status('AddTocartNew_Zentrova'), request: Open() },
+  Load_MyCart_Zentrova: { reply: list(Open()), request: Open() },
+  OrderPlacement: { reply: list(Open()), request: Open() },
+  ExecuteProcedureNew: {
+    reply: { form: 'proc' },
+    request: Type.Object({
+      procName: Text(100),
+      returnType: Type.Literal('JSON'),
+      Para: Text(16_000),
+      ConnectionType: Type.Literal('Zentrova'),
+    }),
+  },
+};

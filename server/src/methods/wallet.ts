@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { walletBalance } from '../domain/ledger.js';
+import { formatPaise } from '../domain/money.js';
+import { admitWithinLimit } from '../domain/throttle.js';
+import {
+  findRecipient,
+  parseTransferAmount,
+  receivedSms,
+  recipientSentence,
+  startOfDay,
+  transferSentence,
+} from '../domain/transfers.js';
+import { memberMethod, type MethodDef, type Services } from '../http/methods.js';
+
+const recipientCheckScope = 'recipient-check';
+
+/**
+ * Tells the recipient of a committed transfer, without holding up the reply. A failed message is logged and
+ * never undoes the transfer; this is the one place that sends it (an outbox row written in the transfer's unit
+ * of work can take its place).
+ */
+function tellRecipient(
+  services: Services,
+  log: FastifyBaseLogger,
+  recipient: { readonly user_code: string },
+  senderId: number,
+  amountPaise: number,
+): void {
+  if (!services.settings.transfer.sms) return;
+  void services.db
+    .selectFrom('members')
+    .select(['full_name', 'user_code'])
+    .where('id', '=', senderId)
+    .executeTakeFirstOrThrow()
+    .then((sender) => services.sms.send({ to: recipient.user_code, text: receivedSms(amountPaise, sender) }))
+    .catch((error: unknown) => log.error({ err: error }, 'transfer text message not sent'));
+}
+
+export const walletMethods: MethodDef[] = [
+  memberMethod('showMemberWalletamount', async ({ services, session }) => [
+    { WalletAmount: formatPaise(await walletBalance(services.db, session.memberId)) },
+  ]),
+  memberMethod('CheckUserID', async ({ body, services, session }) => {
+    const { recipientChecksPerHour } = services.settings.transfer;
+    const admitted = await admitWithinLimit(
+      services.db,
+      recipientCheckScope,
+      String(session.memberId),
+      services.clock(),
+      recipientChecksPerHour,
+      60,
+    );
+    if (!admitted)
+      return {
+        status: 'false',
+        message: 'Too many User ID checks. Please try again later.',
+      };
+    const found = await findRecipient(services.db, session.memberId, body.allotedID);
+    if (found.kind !== 'found') return { status: 'false', message: recipientSentence(found.kind) };
+    return { status: 'true', fullName: found.member.full_name, userCode: found.member.user_code };
+  }),
+  memberMethod('TransferAmountToOthers_Merchant', async ({ body, services, session, log }) => {
+    const limits = services.settings.transfer;
+    const found = await findRecipient(services.db, session.memberId, body.SendToID);
+    if (found.kind !== 'found') return { status: 'false', message: recipientSentence(found.kind) };
+    const amount = parseTransferAmount(body.transferamount, limits);
+    if ('problem' in amount) return { status: 'false', message: amount.problem };
+    const now = services.clock();
+    const outcome = await services.writer.run('transferMoney', {
+      senderId: session.memberId,
+      recipientId: found.member.id,
+      amountPaise: amount.paise,
+      requestId: body.RequestID ?? null,
+      now,
+      dayStart: startOfDay(now, services.settings.timeZone),
+      limits,
+    });
+    const message = transferSentence(outcome, found.member, limits);
+    if (outcome.kind === 'sent') {
+      tellRecipient(services, log, found.member, session.memberId, outcome.amountPaise);
+    }
+    const done = outcome.kind === 'sent' || outcome.kind === 'replayed';
+    return { status: done ? 'true' : 'false', message };
+  }),
+];
