@@ -12,6 +12,13 @@ import {
 } from './account/index.js';
 import { Dahsboard, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
+import {
+  FundTransfer,
+  TransferAmountFromWalletToWallet,
+  fundTransferAfterShow,
+  transferAfterShow,
+  transferBeforeShow,
+} from './wallet/index.js';
 import { placeholder } from './shell/placeholder.js';
 import type { ScreenTable } from './shell/screenTypes.js';
 
@@ -36,8 +43,12 @@ export const screenTable = {
   MyProfileScreen: placeholder('MyProfileScreen'),
   MyBankDetails: placeholder('MyBankDetails'),
   ChangePassword: placeholder('ChangePassword'),
-  FundTransfer: placeholder('FundTransfer'),
-  TransferAmountFromWalletToWallet: placeholder('TransferAmountFromWalletToWallet'),
+  FundTransfer: { component: FundTransfer, afterShow: fundTransferAfterShow },
+  TransferAmountFromWalletToWallet: {
+    component: TransferAmountFromWalletToWallet,
+    beforeShow: transferBeforeShow,
+    afterShow: transferAfterShow,
+  },
   ProductPage: placeholder('ProductPage', { footer: true }),
   ProductDetailsPage: placeholder('ProductDetailsPage', { footer: true }),
   MyCart: placeholder('MyCart', { footer: true }),
