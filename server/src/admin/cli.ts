@@ -8,6 +8,7 @@ import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands, productCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
+import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 export const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -18,6 +19,9 @@ export const commandGroups: Readonly<Record<string, CommandGroup>> = {
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
   youtube: youtubeCommands,
+  wallet: walletCommands,
+  transfers: transferCommands,
+  ledger: ledgerCommands,
 };
 
 const invocation = 'npm run admin --';
