@@ -38,6 +38,25 @@ export default tseslint.config(
     },
   },
   {
+    // Queries of data belong to the domain; db/ holds only the engine's own statements (migrations, ping).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/**', 'server/src/db/**', 'server/src/**/*.test.ts', 'server/src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with)$/]',
+          message: 'Run queries in a domain/ function.',
+        },
+        {
+          selector: 'TaggedTemplateExpression[tag.name="sql"]',
+          message: 'Run queries in a domain/ function.',
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {
       globals: {

@@ -63,6 +63,15 @@ export default defineConfig({
   define: process.env.VITE_APP_VERSION
     ? {}
     : { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appPackage.version) },
+  // `npm run dev`: the page comes from Vite, the methods and pictures from the service.
+  server: {
+    proxy: Object.fromEntries(
+      ['/Quorvane.asmx', '/pictures', '/member-qr', '/health'].map((path) => [
+        path,
+        process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
   build: {
     outDir: 'dist',
     assetsDir: 'assets',

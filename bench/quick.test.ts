@@ -46,6 +46,10 @@ it('runs every part on small data, prints one table and writes the same figures 
     sqlite?.dashboard.p50Ms,
     sqlite?.dashboard.p99Ms,
     sqlite?.bare.rps,
+    sqlite?.memberBare.rps,
+    sqlite?.dashboard.generatorBusy,
+    sqlite?.dashboard.serviceCpu,
+    sqlite?.rawWrites.p99Ms,
     sqlite?.redemption.rps,
     sqlite?.rawWrites.rps,
     sqlite?.dashboardRatio,
@@ -58,6 +62,7 @@ it('runs every part on small data, prints one table and writes the same figures 
   // Alternation: every round measured both sides.
   expect(sqlite?.dashboard.samples).toHaveLength(2);
   expect(sqlite?.bare.samples).toHaveLength(2);
+  expect(sqlite?.memberBare.samples).toHaveLength(2);
   expect(sqlite?.redemption.samples).toHaveLength(2);
   expect(sqlite?.rawWrites.samples).toHaveLength(2);
   expect(sqlite?.redemption.successes).toBeGreaterThan(0);
@@ -77,6 +82,7 @@ it('runs every part on small data, prints one table and writes the same figures 
   expect(results.goals.map((g) => g.name)).toEqual([
     'SQLite: LoadDashboardData rate / bare route',
     'SQLite: redemptions / raw one-row write transactions',
+    'SQLite: peak RSS of the service',
     'App: initial JavaScript, gzip bytes',
   ]);
 
@@ -94,6 +100,7 @@ it('runs every part on small data, prints one table and writes the same figures 
 
   for (const row of [
     'SQLite: LoadDashboardData, 10 connections',
+    'SQLite: LoadDashboardData against the session check',
     'SQLite: code redemption (ExecuteProcedureNew)',
     'SQLite: peak RSS of the service',
     'App: initial JavaScript',

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { importServer, serverRequire } from './paths.mjs';
 
 /**
@@ -31,21 +31,6 @@ export function randomSource(/** @type {number} */ seed) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-const codeAlphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/** 80 random bits in four groups of four, as printed labels carry them. */
-function codeText() {
-  const bytes = randomBytes(10);
-  let bits = 0n;
-  for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
-  let text = '';
-  for (let i = 0; i < 16; i += 1) {
-    text = codeAlphabet.charAt(Number(bits & 31n)) + text;
-    bits >>= 5n;
-  }
-  return text.replace(/(.{4})(?!$)/g, '$1-');
 }
 
 /** @returns {Promise<BulkWriter>} */
@@ -141,13 +126,12 @@ const cities = [
  */
 export async function seed(target, size, now) {
   await migrate(target);
-  const argon2 = /** @type {typeof import('@node-rs/argon2')} */ (serverRequire('@node-rs/argon2'));
+  // The service's own code, password hashing and token digest: the data is what the service would write.
+  const { newCodeText } = await importServer('domain/codes.js');
+  const { hashPassword, randomPassword } = await importServer('domain/passwords.js');
+  const { hashToken } = await importServer('domain/sessions.js');
   // One hash for everybody: hashing is deliberately slow, and sign-in is not what is measured.
-  const passwordHash = await argon2.hash(randomBytes(12).toString('base64url'), {
-    memoryCost: 19456,
-    timeCost: 2,
-    parallelism: 1,
-  });
+  const passwordHash = await hashPassword(randomPassword(12));
   const random = randomSource(20261223);
   const nowText = now.toISOString();
   const yearMs = 365 * 24 * 3600_000;
@@ -188,7 +172,7 @@ export async function seed(target, size, now) {
         `Member ${i}`,
       ]);
       sessionRows.push([
-        createHash('sha256').update(token).digest('hex'),
+        hashToken(token),
         i,
         joined,
         nowText,
@@ -355,7 +339,7 @@ export async function seed(target, size, now) {
       const cashback = 1000 * (1 + ((batch - 1) % 5));
       batchRows.push([batch, product, count, cashback, 1, nowText]);
       while (codes.length < (batch - 1) * perBatch + count) {
-        const code = codeText();
+        const code = newCodeText();
         if (seen.has(code)) continue;
         seen.add(code);
         codes.push(code);

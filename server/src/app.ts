@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { directWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
@@ -82,7 +82,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
-  }) as unknown as FastifyInstance;
+  });
 
   // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
   let closing = false;
@@ -104,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/health', async (request, reply) => {
     try {
-      await sql`select 1`.execute(db);
+      await pingDatabase(db);
     } catch (err) {
       request.log.error({ err }, 'health check: database unreachable');
       return sendSentence(reply, 503, 'The service cannot reach its database.');

@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { databaseTarget, openDatabase } from './db/connect.js';
 import { directWriter, threadWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
-import { seedDemoData } from './db/demo.js';
+import { seedDemoData } from './demo/seed.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
 import { loadSettings, SettingsError } from './settings.js';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, settingDefinitions, SettingsError } from './settings.js';
+import { loadSettings, settingDefinitions, SettingsError, shownDefault } from './settings.js';
 
 describe('settings', () => {
   it('have their defaults when the environment sets nothing', () => {
@@ -85,8 +85,13 @@ describe('settings', () => {
   });
 
   const readme = resolve(import.meta.dirname, '../../README.md');
-  it.skipIf(!existsSync(readme))('are all documented in the README', () => {
-    const text = readFileSync(readme, 'utf8');
-    expect(settingDefinitions.map((s) => s.name).filter((name) => !text.includes(name))).toEqual([]);
+  it.skipIf(!existsSync(readme))('are the README table, names, defaults and descriptions alike', () => {
+    const section = readFileSync(readme, 'utf8')
+      .split('\n## Settings of the service\n')[1]
+      ?.split('\n## ')[0];
+    const rows = (section ?? '').split('\n').filter((line) => line.startsWith('| `'));
+    expect(rows).toEqual(
+      settingDefinitions.map((s) => `| \`${s.name}\` | ${shownDefault(s)} | ${s.description} |`),
+    );
   });
 });

@@ -2,299 +2,119 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export interface SettingDefinition {
-  readonly name: string;
-  /** The default as the README states it. */
-  readonly default: string;
-  readonly description: string;
-}
-
-/** Every setting the service reads from the environment; the README documents exactly this list. */
-export const settingDefinitions: readonly SettingDefinition[] = [
-  { name: 'PORT', default: '8080', description: 'TCP port the service listens on.' },
-  {
-    name: 'HOST',
-    default: '127.0.0.1',
-    description: 'Address the service listens on (0.0.0.0 for every interface).',
-  },
-  {
-    name: 'DATA_DIR',
-    default: './data',
-    description:
-      'Directory for the SQLite file, the SMS outbox and generated secrets (relative to the working directory).',
-  },
-  {
-    name: 'DATABASE_URL',
-    default: '(unset: SQLite file DATA_DIR/quorvane.db)',
-    description: 'PostgreSQL connection address, e.g. postgres://user:password@host:5432/quorvane.',
-  },
-  {
-    name: 'PUBLIC_URL',
-    default: 'http://HOST:PORT/',
-    description: 'Base address under which members reach the service; used to build picture addresses.',
-  },
-  {
-    name: 'TLS_CERT',
-    default: '(unset)',
-    description: 'PEM certificate file; with TLS_KEY the service speaks HTTPS.',
-  },
-  { name: 'TLS_KEY', default: '(unset)', description: 'PEM private key file for TLS_CERT.' },
-  {
-    name: 'TRUST_PROXY',
-    default: 'off',
-    description:
-      'off, the number of proxies in front of the service, or their comma-separated addresses (CIDR ranges allowed): the client address is taken from X-Forwarded-For past those proxies only. Prefer addresses: a count is safe only when the service cannot be reached but through those proxies.',
-  },
-  {
-    name: 'APP_ORIGINS',
-    default: 'capacitor://localhost,https://localhost',
-    description:
-      'Comma-separated origins of the phone app shells (iOS, Android) that may call the service from another origin.',
-  },
-  {
-    name: 'BODY_LIMIT',
-    default: '65536',
-    description: 'Largest request body in bytes; larger ones get 413.',
-  },
-  {
-    name: 'REQUEST_TIMEOUT_MS',
-    default: '30000',
-    description: 'Time a client may take to send a whole request.',
-  },
-  {
-    name: 'SHUTDOWN_TIMEOUT_MS',
-    default: '10000',
-    description: 'On SIGINT/SIGTERM, how long running requests may take to finish before the process exits.',
-  },
-  { name: 'LOG_LEVEL', default: 'info', description: 'fatal, error, warn, info, debug, trace or silent.' },
-  {
-    name: 'STATIC_DIR',
-    default: 'app/dist (the built app)',
-    description: 'Directory of the built app that the service serves at its root.',
-  },
-  {
-    name: 'DB_BUSY_TIMEOUT_MS',
-    default: '5000',
-    description: 'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
-  },
-  { name: 'PG_POOL_SIZE', default: '10', description: 'PostgreSQL: connections per service instance.' },
-  {
-    name: 'SQLITE_WRITER',
-    default: 'thread',
-    description:
-      'SQLite: thread makes the code redemptions and session last-use times in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread; direct makes each in its own transaction on the request connection.',
-  },
-  {
-    name: 'WRITE_QUEUE_LIMIT',
-    default: '5000',
-    description:
-      'SQLite writer thread: writes waiting beyond this number are refused at once with 503 "The service is busy. Please try again in a moment."',
-  },
-  {
-    name: 'ACCESS_LOG_SAMPLE',
-    default: '0',
-    description:
-      'Share of requests (0 to 1, e.g. 0.01) logged at info level with method, address, status and time; errors and slow requests are always logged.',
-  },
-  {
-    name: 'SLOW_REQUEST_MS',
-    default: '1000',
-    description: 'A request that takes longer is logged at warn level (0: none).',
-  },
-  {
-    name: 'NODE_MAX_OLD_SPACE_MB',
-    default: '96',
-    description:
-      "npm start: the service process's old-generation heap limit in MB (node --max-old-space-size).",
-  },
-  {
-    name: 'NODE_MAX_SEMI_SPACE_MB',
-    default: '2',
-    description: 'npm start: the young-generation semi-space size in MB (node --max-semi-space-size).',
-  },
-  {
-    name: 'MALLOC_ARENA_MAX',
-    default: '2',
-    description:
-      'npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading.',
-  },
-  {
-    name: 'BENCH_CONSTANT_METHOD',
-    default: 'off',
-    description:
-      'on: the methods BenchConstant (public) and BenchMemberConstant (with a session) answer the constant "true" (the reference routes of npm run bench); keep it off in service.',
-  },
-  {
-    name: 'DEMO_DATA',
-    default: 'on',
-    description: 'on: an empty database gets one demo member (user code 9000000001).',
-  },
-  {
-    name: 'DEMO_PASSWORD',
-    default: '(unset: generated and shown once)',
-    description: "Demo member's password; when unset a random one is generated on first start.",
-  },
-  {
-    name: 'SIGNIN_MAX_FAILURES',
-    default: '5',
-    description:
-      'Failed sign-ins per user code within SIGNIN_WINDOW_MINUTES before that user code is locked.',
-  },
-  {
-    name: 'SIGNIN_ADDRESS_MAX_FAILURES',
-    default: '30',
-    description:
-      'Failed sign-ins per client address within SIGNIN_WINDOW_MINUTES before that address is locked.',
-  },
-  {
-    name: 'SIGNIN_WINDOW_MINUTES',
-    default: '15',
-    description: 'Window in which failed sign-ins are counted.',
-  },
-  {
-    name: 'SIGNIN_LOCKOUT_MINUTES',
-    default: '15',
-    description: 'How long a locked user code or address is refused.',
-  },
-  {
-    name: 'RESET_MAX_SMS',
-    default: '3',
-    description: 'Password-reset requests per mobile number within the window.',
-  },
-  {
-    name: 'RESET_WINDOW_MINUTES',
-    default: '60',
-    description: 'Window in which password-reset requests are counted.',
-  },
-  {
-    name: 'RESET_PASSWORD_MINUTES',
-    default: '30',
-    description: 'How long a temporary password sent by SMS stays usable.',
-  },
-  {
-    name: 'SMS_WEBHOOK_URL',
-    default: '(unset: DATA_DIR/sms-outbox.jsonl)',
-    description:
-      'SMS gateway receiving a JSON POST {"to","text"}; unset, messages are appended to the outbox file.',
-  },
-  { name: 'SMS_TIMEOUT_MS', default: '10000', description: 'How long the SMS gateway may take to answer.' },
-  {
-    name: 'SCAN_MAX_INVALID',
-    default: '10',
-    description:
-      'Refused product QR codes per member within SCAN_WINDOW_MINUTES before the member is locked out.',
-  },
-  {
-    name: 'SCAN_WINDOW_MINUTES',
-    default: '60',
-    description: 'Window in which refused product QR codes are counted.',
-  },
-  {
-    name: 'SCAN_LOCKOUT_MINUTES',
-    default: '60',
-    description: 'How long a locked-out member cannot redeem codes.',
-  },
-  {
-    name: 'TRANSFER_MAX_RUPEES',
-    default: '25000',
-    description: 'The most one member-to-member transfer may carry, in rupees.',
-  },
-  {
-    name: 'TRANSFER_DAY_MAX_RUPEES',
-    default: '50000',
-    description: 'The most a member may send to other members within one day of TIME_ZONE, in rupees.',
-  },
-  {
-    name: 'TRANSFER_SMS',
-    default: 'on',
-    description: 'on: the recipient of a transfer is told by SMS after the transfer is committed.',
-  },
-  {
-    name: 'RECIPIENT_CHECKS_PER_HOUR',
-    default: '60',
-    description:
-      'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
-  },
-  {
-    name: 'TIME_ZONE',
-    default: 'Asia/Kolkata',
-    description: 'IANA time zone in which dates in replies (e.g. the joining date) are written.',
-  },
-];
-
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-
-export interface Settings {
-  readonly port: number;
-  readonly host: string;
-  readonly dataDir: string;
-  /** Undefined: the SQLite file `sqliteFile`. */
-  readonly databaseUrl: string | undefined;
-  readonly sqliteFile: string;
-  /** Always ends with "/". */
-  readonly publicUrl: string;
-  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
-  /** Off, the number of proxy hops in front of the service, or the proxies' addresses. */
-  readonly trustProxy: false | number | readonly string[];
-  /** Origins of the native app shells allowed to call the service across origins. */
-  readonly appOrigins: readonly string[];
-  readonly bodyLimit: number;
-  readonly requestTimeoutMs: number;
-  readonly shutdownTimeoutMs: number;
-  readonly logLevel: LogLevel;
-  readonly staticDir: string;
-  readonly dbBusyTimeoutMs: number;
-  readonly pgPoolSize: number;
-  readonly sqliteWriter: 'thread' | 'direct';
-  readonly writeQueueLimit: number;
-  /** 0 to 1. */
-  readonly accessLogSample: number;
-  /** 0: off. */
-  readonly slowRequestMs: number;
-  /** Registers the benchmark's constant reference method. */
-  readonly benchConstantMethod: boolean;
-  readonly demoData: boolean;
-  readonly demoPassword: string | undefined;
-  readonly signIn: {
-    readonly maxFailures: number;
-    readonly addressMaxFailures: number;
-    readonly windowMinutes: number;
-    readonly lockoutMinutes: number;
-  };
-  readonly reset: {
-    readonly maxSms: number;
-    readonly windowMinutes: number;
-    readonly passwordMinutes: number;
-  };
-  readonly sms: { readonly webhookUrl: string | undefined; readonly timeoutMs: number };
-  readonly codeScan: {
-    readonly maxInvalid: number;
-    readonly windowMinutes: number;
-    readonly lockoutMinutes: number;
-  };
-  readonly transfer: {
-    /** Paise. */
-    readonly perTransferPaise: number;
-    /** Paise. */
-    readonly perDayPaise: number;
-    readonly sms: boolean;
-    readonly recipientChecksPerHour: number;
-  };
-  readonly timeZone: string;
-  /** How the start script runs the service process (they cannot change a running one). */
-  readonly memory: {
-    readonly maxOldSpaceMb: number;
-    readonly maxSemiSpaceMb: number;
-    readonly mallocArenaMax: number;
-  };
-}
-
 export class SettingsError extends Error {}
 
-const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** How one setting is read: its default as the README shows it, and the reading of its text. */
+interface Reader<T> {
+  /** A literal default (shown as code), a note about it, or both. */
+  readonly shownDefault: { readonly value?: string; readonly note?: string };
+  /** `text` is undefined when the variable is unset or blank. */
+  read(name: string, text: string | undefined): T;
+}
 
-/** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
-const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
+export interface SettingDefinition<T = unknown> {
+  readonly name: string;
+  readonly description: string;
+  readonly shownDefault: Reader<T>['shownDefault'];
+  read(text: string | undefined): T;
+}
+
+function setting<T>(name: string, reader: Reader<T>, description: string): SettingDefinition<T> {
+  return { name, description, shownDefault: reader.shownDefault, read: (text) => reader.read(name, text) };
+}
+
+function whole(fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): Reader<number> {
+  return {
+    shownDefault: { value: String(fallback) },
+    read(name, text) {
+      if (text === undefined) return fallback;
+      const n = /^\d+$/.test(text) ? Number(text) : NaN;
+      if (!(n >= min && n <= max))
+        throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
+      return n;
+    },
+  };
+}
+
+function onOff(fallback: boolean): Reader<boolean> {
+  return {
+    shownDefault: { value: fallback ? 'on' : 'off' },
+    read(name, text) {
+      const value = text?.toLowerCase();
+      if (value === undefined) return fallback;
+      if (['on', 'true', 'yes', '1'].includes(value)) return true;
+      if (['off', 'false', 'no', '0'].includes(value)) return false;
+      throw new SettingsError(`${name} must be on or off.`);
+    },
+  };
+}
+
+function oneOf<T extends string>(values: readonly T[], fallback: T): Reader<T> {
+  return {
+    shownDefault: { value: fallback },
+    read(name, text) {
+      const value = (text ?? fallback).toLowerCase();
+      const found = values.find((v) => v === value);
+      if (found === undefined) throw new SettingsError(`${name} must be one of ${values.join(', ')}.`);
+      return found;
+    },
+  };
+}
+
+/** A share from 0 to 1. */
+function share(fallback: number): Reader<number> {
+  return {
+    shownDefault: { value: String(fallback) },
+    read(name, text) {
+      if (text === undefined) return fallback;
+      const n = /^\d*\.?\d+$/.test(text) ? Number(text) : NaN;
+      if (!(n >= 0 && n <= 1)) throw new SettingsError(`${name} must be a number from 0 to 1.`);
+      return n;
+    },
+  };
+}
+
+function plain(fallback: string): Reader<string> {
+  return { shownDefault: { value: fallback }, read: (_name, text) => text ?? fallback };
+}
+
+/** Unset stays undefined; `note` says what that means. */
+function optional(note: string): Reader<string | undefined> {
+  return { shownDefault: { note }, read: (_name, text) => text };
+}
+
+/** A path, resolved against the working directory. */
+function path(
+  fallback: string,
+  shownDefault: Reader<string>['shownDefault'] = { value: fallback },
+): Reader<string> {
+  return { shownDefault, read: (_name, text) => resolve(text ?? fallback) };
+}
+
+/** Checks a set value with `check`, which throws the setting's sentence. */
+function checked<T>(reader: Reader<T>, check: (value: T) => void): Reader<T> {
+  return {
+    shownDefault: reader.shownDefault,
+    read(name, text) {
+      const value = reader.read(name, text);
+      if (text !== undefined) check(value);
+      return value;
+    },
+  };
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+const logLevel: Reader<LogLevel> = {
+  shownDefault: { value: 'info' },
+  read(name, text) {
+    const value = (text ?? 'info').toLowerCase();
+    const level = logLevels.find((l) => l === value);
+    if (level === undefined) throw new SettingsError(`${name} must be one of ${logLevels.join(', ')}.`);
+    return level;
+  },
+};
 
 const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
 
@@ -302,164 +122,361 @@ const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
  * "on" (trust every hop) is refused: the leftmost X-Forwarded-For address is whatever the client wrote there.
  * Only the hops the operator names are skipped.
  */
-function trustedProxies(value: string | undefined): false | number | readonly string[] {
-  const refused = new SettingsError(
-    'TRUST_PROXY must be off, the number of proxies in front of the service, or a comma-separated list of their addresses.',
-  );
-  if (value === undefined || ['off', 'false', 'no'].includes(value.toLowerCase())) return false;
-  if (/^\d+$/.test(value)) {
-    const hops = Number(value);
-    if (hops > 100) throw refused;
-    return hops === 0 ? false : hops;
-  }
-  const addresses = value.split(',').map((a) => a.trim());
-  const valid = (entry: string) => {
-    if (proxyRangeNames.includes(entry)) return true;
-    const [address = '', prefix, ...rest] = entry.split('/');
-    const version = isIP(address);
-    if (version === 0 || rest.length > 0) return false;
-    return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+const trustedProxies: Reader<false | number | readonly string[]> = {
+  shownDefault: { value: 'off' },
+  read(name, text) {
+    const refused = new SettingsError(
+      `${name} must be off, the number of proxies in front of the service, or a comma-separated list of their addresses.`,
+    );
+    if (text === undefined || ['off', 'false', 'no'].includes(text.toLowerCase())) return false;
+    if (/^\d+$/.test(text)) {
+      const hops = Number(text);
+      if (hops > 100) throw refused;
+      return hops === 0 ? false : hops;
+    }
+    const addresses = text.split(',').map((a) => a.trim());
+    const valid = (entry: string) => {
+      if (proxyRangeNames.includes(entry)) return true;
+      const [address = '', prefix, ...rest] = entry.split('/');
+      const version = isIP(address);
+      if (version === 0 || rest.length > 0) return false;
+      return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128));
+    };
+    if (!addresses.every(valid)) throw refused;
+    return Object.freeze(addresses);
+  },
+};
+
+function list(fallback: string): Reader<readonly string[]> {
+  return {
+    shownDefault: { value: fallback },
+    read: (_name, text) =>
+      Object.freeze(
+        (text ?? fallback)
+          .split(',')
+          .map((item) => item.trim())
+          .filter(Boolean),
+      ),
   };
-  if (!addresses.every(valid)) throw refused;
-  return Object.freeze(addresses);
 }
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const known = new Set(settingDefinitions.map((s) => s.name));
-  const text = (name: string): string | undefined => {
-    if (!known.has(name)) throw new Error(`unlisted setting ${name}`);
-    const value = env[name]?.trim();
-    return value === '' ? undefined : value;
-  };
-  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    const n = /^\d+$/.test(value) ? Number(value) : NaN;
-    if (!(n >= min && n <= max))
-      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}.`);
-    return n;
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const value = text(name)?.toLowerCase();
-    if (value === undefined) return fallback;
-    if (['on', 'true', 'yes', '1'].includes(value)) return true;
-    if (['off', 'false', 'no', '0'].includes(value)) return false;
-    throw new SettingsError(`${name} must be on or off.`);
-  };
+const httpAddress = (sentence: string) => (value: string | undefined) => {
+  if (value !== undefined && !/^https?:\/\//i.test(value)) throw new SettingsError(sentence);
+};
 
-  const choice = <T extends string>(name: string, values: readonly T[], fallback: T): T => {
-    const value = text(name)?.toLowerCase();
-    if (value === undefined) return fallback;
-    if (!(values as readonly string[]).includes(value))
-      throw new SettingsError(`${name} must be one of ${values.join(', ')}.`);
-    return value as T;
-  };
-  const share = (name: string, fallback: number): number => {
-    const value = text(name);
-    if (value === undefined) return fallback;
-    const n = /^\d*\.?\d+$/.test(value) ? Number(value) : NaN;
-    if (!(n >= 0 && n <= 1)) throw new SettingsError(`${name} must be a number from 0 to 1.`);
-    return n;
-  };
+/** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
+const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-  const port = int('PORT', 8080, 0, 65535);
-  const host = text('HOST') ?? '127.0.0.1';
-  const dataDir = resolve(text('DATA_DIR') ?? './data');
-  const certFile = text('TLS_CERT');
-  const keyFile = text('TLS_KEY');
-  if ((certFile === undefined) !== (keyFile === undefined)) {
-    throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
-  }
-  const tls = certFile && keyFile ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : undefined;
-
-  const publicUrl = text('PUBLIC_URL') ?? `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}/`;
-  let parsedPublicUrl: URL;
-  try {
-    parsedPublicUrl = new URL(publicUrl);
-  } catch {
-    throw new SettingsError('PUBLIC_URL must be an absolute http or https address.');
-  }
-  if (!['http:', 'https:'].includes(parsedPublicUrl.protocol)) {
-    throw new SettingsError('PUBLIC_URL must be an absolute http or https address.');
-  }
-
-  const logLevel = (text('LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
-  if (!logLevels.includes(logLevel))
-    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}.`);
-
-  const timeZone = text('TIME_ZONE') ?? 'Asia/Kolkata';
-  try {
-    new Intl.DateTimeFormat('en-GB', { timeZone });
-  } catch {
-    throw new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata.');
-  }
-
-  const webhookUrl = text('SMS_WEBHOOK_URL');
-  if (webhookUrl !== undefined && !/^https?:\/\//i.test(webhookUrl)) {
-    throw new SettingsError('SMS_WEBHOOK_URL must be an http or https address.');
-  }
-
-  return Object.freeze<Settings>({
-    port,
-    host,
-    dataDir,
-    databaseUrl: text('DATABASE_URL'),
-    sqliteFile: resolve(dataDir, 'quorvane.db'),
-    publicUrl: parsedPublicUrl.href.endsWith('/') ? parsedPublicUrl.href : `${parsedPublicUrl.href}/`,
-    tls: tls && Object.freeze(tls),
-    trustProxy: trustedProxies(text('TRUST_PROXY')),
-    appOrigins: Object.freeze(
-      (text('APP_ORIGINS') ?? 'capacitor://localhost,https://localhost')
-        .split(',')
-        .map((origin) => origin.trim())
-        .filter(Boolean),
+/** Every setting the service reads from the environment, in the README's order. */
+const definitions = {
+  port: setting('PORT', whole(8080, 0, 65535), 'TCP port the service listens on.'),
+  host: setting('HOST', plain('127.0.0.1'), 'Address the service listens on (0.0.0.0 for every interface).'),
+  dataDir: setting(
+    'DATA_DIR',
+    path('./data'),
+    'Directory for the SQLite file, the SMS outbox and generated secrets (relative to the working directory).',
+  ),
+  databaseUrl: setting(
+    'DATABASE_URL',
+    optional('unset: SQLite file DATA_DIR/quorvane.db'),
+    'PostgreSQL connection address, e.g. postgres://user:password@host:5432/quorvane.',
+  ),
+  publicUrl: setting(
+    'PUBLIC_URL',
+    // Its default is built from HOST, PORT and TLS below.
+    { shownDefault: { value: 'http://HOST:PORT/' }, read: (_name, text) => text },
+    'Base address under which members reach the service; used to build picture addresses.',
+  ),
+  tlsCert: setting(
+    'TLS_CERT',
+    optional('unset'),
+    'PEM certificate file; with TLS_KEY the service speaks HTTPS.',
+  ),
+  tlsKey: setting('TLS_KEY', optional('unset'), 'PEM private key file for TLS_CERT.'),
+  trustProxy: setting(
+    'TRUST_PROXY',
+    trustedProxies,
+    'off, the number of proxies in front of the service, or their comma-separated addresses (CIDR ranges allowed): the client address is taken from X-Forwarded-For past those proxies only. Prefer addresses: a count is safe only when the service cannot be reached but through those proxies.',
+  ),
+  appOrigins: setting(
+    'APP_ORIGINS',
+    list('capacitor://localhost,https://localhost'),
+    'Comma-separated origins of the phone app shells (iOS, Android) that may call the service from another origin.',
+  ),
+  bodyLimit: setting('BODY_LIMIT', whole(65536, 1024), 'Largest request body in bytes; larger ones get 413.'),
+  requestTimeoutMs: setting(
+    'REQUEST_TIMEOUT_MS',
+    whole(30000, 0),
+    'Time a client may take to send a whole request.',
+  ),
+  shutdownTimeoutMs: setting(
+    'SHUTDOWN_TIMEOUT_MS',
+    whole(10000, 0),
+    'On SIGINT/SIGTERM, how long running requests may take to finish before the process exits.',
+  ),
+  logLevel: setting('LOG_LEVEL', logLevel, 'fatal, error, warn, info, debug, trace or silent.'),
+  staticDir: setting(
+    'STATIC_DIR',
+    path(builtApp, { value: 'app/dist', note: 'the built app' }),
+    'Directory of the built app that the service serves at its root.',
+  ),
+  dbBusyTimeoutMs: setting(
+    'DB_BUSY_TIMEOUT_MS',
+    whole(5000, 0),
+    'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
+  ),
+  pgPoolSize: setting('PG_POOL_SIZE', whole(10, 1, 1000), 'PostgreSQL: connections per service instance.'),
+  sqliteWriter: setting(
+    'SQLITE_WRITER',
+    oneOf(['thread', 'direct'] as const, 'thread'),
+    'SQLite: thread makes the code redemptions and session last-use times in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread; direct makes each in its own transaction on the request connection.',
+  ),
+  writeQueueLimit: setting(
+    'WRITE_QUEUE_LIMIT',
+    whole(5000, 1),
+    'SQLite writer thread: writes waiting beyond this number are refused at once with 503 "The service is busy. Please try again in a moment."',
+  ),
+  accessLogSample: setting(
+    'ACCESS_LOG_SAMPLE',
+    share(0),
+    'Share of requests (0 to 1, e.g. 0.01) logged at info level with method, address, status and time; errors and slow requests are always logged.',
+  ),
+  slowRequestMs: setting(
+    'SLOW_REQUEST_MS',
+    whole(1000, 0),
+    'A request that takes longer is logged at warn level (0: none).',
+  ),
+  maxOldSpaceMb: setting(
+    'NODE_MAX_OLD_SPACE_MB',
+    whole(96, 16),
+    "npm start: the service process's old-generation heap limit in MB (node --max-old-space-size).",
+  ),
+  maxSemiSpaceMb: setting(
+    'NODE_MAX_SEMI_SPACE_MB',
+    whole(2, 1, 256),
+    'npm start: the young-generation semi-space size in MB (node --max-semi-space-size).',
+  ),
+  mallocArenaMax: setting(
+    'MALLOC_ARENA_MAX',
+    whole(2, 1, 64),
+    'npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading.',
+  ),
+  benchConstantMethod: setting(
+    'BENCH_CONSTANT_METHOD',
+    onOff(false),
+    'on: the methods BenchConstant (public) and BenchMemberConstant (with a session) answer the constant "true" (the reference routes of npm run bench); keep it off in service.',
+  ),
+  demoData: setting(
+    'DEMO_DATA',
+    onOff(true),
+    'on: an empty database gets one demo member (user code 9000000001).',
+  ),
+  demoPassword: setting(
+    'DEMO_PASSWORD',
+    optional('unset: generated and shown once'),
+    "Demo member's password; when unset a random one is generated on first start.",
+  ),
+  signInMaxFailures: setting(
+    'SIGNIN_MAX_FAILURES',
+    whole(5, 1),
+    'Failed sign-ins per user code within SIGNIN_WINDOW_MINUTES before that user code is locked.',
+  ),
+  signInAddressMaxFailures: setting(
+    'SIGNIN_ADDRESS_MAX_FAILURES',
+    whole(30, 1),
+    'Failed sign-ins per client address within SIGNIN_WINDOW_MINUTES before that address is locked.',
+  ),
+  signInWindowMinutes: setting(
+    'SIGNIN_WINDOW_MINUTES',
+    whole(15, 1),
+    'Window in which failed sign-ins are counted.',
+  ),
+  signInLockoutMinutes: setting(
+    'SIGNIN_LOCKOUT_MINUTES',
+    whole(15, 1),
+    'How long a locked user code or address is refused.',
+  ),
+  resetMaxSms: setting(
+    'RESET_MAX_SMS',
+    whole(3, 1),
+    'Password-reset requests per mobile number within the window.',
+  ),
+  resetWindowMinutes: setting(
+    'RESET_WINDOW_MINUTES',
+    whole(60, 1),
+    'Window in which password-reset requests are counted.',
+  ),
+  resetPasswordMinutes: setting(
+    'RESET_PASSWORD_MINUTES',
+    whole(30, 1),
+    'How long a temporary password sent by SMS stays usable.',
+  ),
+  smsWebhookUrl: setting(
+    'SMS_WEBHOOK_URL',
+    checked(
+      optional('unset: DATA_DIR/sms-outbox.jsonl'),
+      httpAddress('SMS_WEBHOOK_URL must be an http or https address.'),
     ),
-    bodyLimit: int('BODY_LIMIT', 65536, 1024),
-    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 0),
-    shutdownTimeoutMs: int('SHUTDOWN_TIMEOUT_MS', 10000, 0),
-    logLevel,
-    staticDir: resolve(text('STATIC_DIR') ?? builtApp),
-    dbBusyTimeoutMs: int('DB_BUSY_TIMEOUT_MS', 5000, 0),
-    pgPoolSize: int('PG_POOL_SIZE', 10, 1, 1000),
-    sqliteWriter: choice('SQLITE_WRITER', ['thread', 'direct'] as const, 'thread'),
-    writeQueueLimit: int('WRITE_QUEUE_LIMIT', 5000, 1),
-    accessLogSample: share('ACCESS_LOG_SAMPLE', 0),
-    slowRequestMs: int('SLOW_REQUEST_MS', 1000, 0),
-    benchConstantMethod: flag('BENCH_CONSTANT_METHOD', false),
-    demoData: flag('DEMO_DATA', true),
-    demoPassword: text('DEMO_PASSWORD'),
-    signIn: Object.freeze({
-      maxFailures: int('SIGNIN_MAX_FAILURES', 5, 1),
-      addressMaxFailures: int('SIGNIN_ADDRESS_MAX_FAILURES', 30, 1),
-      windowMinutes: int('SIGNIN_WINDOW_MINUTES', 15, 1),
-      lockoutMinutes: int('SIGNIN_LOCKOUT_MINUTES', 15, 1),
+    'SMS gateway receiving a JSON POST {"to","text"}; unset, messages are appended to the outbox file.',
+  ),
+  smsTimeoutMs: setting('SMS_TIMEOUT_MS', whole(10000, 1), 'How long the SMS gateway may take to answer.'),
+  scanMaxInvalid: setting(
+    'SCAN_MAX_INVALID',
+    whole(10, 1),
+    'Refused product QR codes per member within SCAN_WINDOW_MINUTES before the member is locked out.',
+  ),
+  scanWindowMinutes: setting(
+    'SCAN_WINDOW_MINUTES',
+    whole(60, 1),
+    'Window in which refused product QR codes are counted.',
+  ),
+  scanLockoutMinutes: setting(
+    'SCAN_LOCKOUT_MINUTES',
+    whole(60, 1),
+    'How long a locked-out member cannot redeem codes.',
+  ),
+  transferMaxRupees: setting(
+    'TRANSFER_MAX_RUPEES',
+    whole(25000, 1, 10_000_000),
+    'The most one member-to-member transfer may carry, in rupees.',
+  ),
+  transferDayMaxRupees: setting(
+    'TRANSFER_DAY_MAX_RUPEES',
+    whole(50000, 1, 10_000_000),
+    'The most a member may send to other members within one day of TIME_ZONE, in rupees.',
+  ),
+  transferSms: setting(
+    'TRANSFER_SMS',
+    onOff(true),
+    'on: the recipient of a transfer is told by SMS after the transfer is committed.',
+  ),
+  recipientChecksPerHour: setting(
+    'RECIPIENT_CHECKS_PER_HOUR',
+    whole(60, 1),
+    'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+  ),
+  timeZone: setting(
+    'TIME_ZONE',
+    checked(plain('Asia/Kolkata'), (timeZone) => {
+      try {
+        new Intl.DateTimeFormat('en-GB', { timeZone });
+      } catch {
+        throw new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata.');
+      }
     }),
-    reset: Object.freeze({
-      maxSms: int('RESET_MAX_SMS', 3, 1),
-      windowMinutes: int('RESET_WINDOW_MINUTES', 60, 1),
-      passwordMinutes: int('RESET_PASSWORD_MINUTES', 30, 1),
-    }),
-    sms: Object.freeze({ webhookUrl, timeoutMs: int('SMS_TIMEOUT_MS', 10000, 1) }),
-    codeScan: Object.freeze({
-      maxInvalid: int('SCAN_MAX_INVALID', 10, 1),
-      windowMinutes: int('SCAN_WINDOW_MINUTES', 60, 1),
-      lockoutMinutes: int('SCAN_LOCKOUT_MINUTES', 60, 1),
-    }),
-    transfer: Object.freeze({
-      perTransferPaise: int('TRANSFER_MAX_RUPEES', 25000, 1, 10_000_000) * 100,
-      perDayPaise: int('TRANSFER_DAY_MAX_RUPEES', 50000, 1, 10_000_000) * 100,
-      sms: flag('TRANSFER_SMS', true),
-      recipientChecksPerHour: int('RECIPIENT_CHECKS_PER_HOUR', 60, 1),
-    }),
-    timeZone,
-    memory: Object.freeze({
-      maxOldSpaceMb: int('NODE_MAX_OLD_SPACE_MB', 96, 16),
-      maxSemiSpaceMb: int('NODE_MAX_SEMI_SPACE_MB', 2, 1, 256),
-      mallocArenaMax: int('MALLOC_ARENA_MAX', 2, 1, 64),
-    }),
-  });
+    'IANA time zone in which dates in replies (e.g. the joining date) are written.',
+  ),
+};
+
+type Definitions = typeof definitions;
+type Values = { readonly [K in keyof Definitions]: ReturnType<Definitions[K]['read']> };
+
+/** The README documents exactly this list, defaults included. */
+export const settingDefinitions: readonly SettingDefinition[] = Object.values(definitions);
+
+function readAll(env: NodeJS.ProcessEnv): Values {
+  const values: Partial<Record<keyof Definitions, unknown>> = {};
+  for (const [key, definition] of Object.entries(definitions)) {
+    const text = env[definition.name]?.trim();
+    values[key as keyof Definitions] = definition.read(text === '' ? undefined : text);
+  }
+  return values as Values;
 }
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+function assemble(v: Values) {
+  if ((v.tlsCert === undefined) !== (v.tlsKey === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY must be set together.');
+  }
+  const tls =
+    v.tlsCert !== undefined && v.tlsKey !== undefined
+      ? Object.freeze({ certFile: resolve(v.tlsCert), keyFile: resolve(v.tlsKey) })
+      : undefined;
+  const refusedUrl = new SettingsError('PUBLIC_URL must be an absolute http or https address.');
+  let publicUrl: URL;
+  try {
+    publicUrl = new URL(v.publicUrl ?? `${tls ? 'https' : 'http'}://${urlHost(v.host)}:${v.port}/`);
+  } catch {
+    throw refusedUrl;
+  }
+  if (!['http:', 'https:'].includes(publicUrl.protocol)) throw refusedUrl;
+  return Object.freeze({
+    port: v.port,
+    host: v.host,
+    dataDir: v.dataDir,
+    /** Undefined: the SQLite file `sqliteFile`. */
+    databaseUrl: v.databaseUrl,
+    sqliteFile: resolve(v.dataDir, 'quorvane.db'),
+    /** Always ends with "/". */
+    publicUrl: publicUrl.href.endsWith('/') ? publicUrl.href : `${publicUrl.href}/`,
+    tls,
+    /** Off, the number of proxy hops in front of the service, or the proxies' addresses. */
+    trustProxy: v.trustProxy,
+    /** Origins of the native app shells allowed to call the service across origins. */
+    appOrigins: v.appOrigins,
+    bodyLimit: v.bodyLimit,
+    requestTimeoutMs: v.requestTimeoutMs,
+    shutdownTimeoutMs: v.shutdownTimeoutMs,
+    logLevel: v.logLevel,
+    staticDir: v.staticDir,
+    dbBusyTimeoutMs: v.dbBusyTimeoutMs,
+    pgPoolSize: v.pgPoolSize,
+    sqliteWriter: v.sqliteWriter,
+    writeQueueLimit: v.writeQueueLimit,
+    /** 0 to 1. */
+    accessLogSample: v.accessLogSample,
+    /** 0: off. */
+    slowRequestMs: v.slowRequestMs,
+    /** Registers the benchmark's constant reference methods. */
+    benchConstantMethod: v.benchConstantMethod,
+    demoData: v.demoData,
+    demoPassword: v.demoPassword,
+    signIn: Object.freeze({
+      maxFailures: v.signInMaxFailures,
+      addressMaxFailures: v.signInAddressMaxFailures,
+      windowMinutes: v.signInWindowMinutes,
+      lockoutMinutes: v.signInLockoutMinutes,
+    }),
+    reset: Object.freeze({
+      maxSms: v.resetMaxSms,
+      windowMinutes: v.resetWindowMinutes,
+      passwordMinutes: v.resetPasswordMinutes,
+    }),
+    sms: Object.freeze({ webhookUrl: v.smsWebhookUrl, timeoutMs: v.smsTimeoutMs }),
+    codeScan: Object.freeze({
+      maxInvalid: v.scanMaxInvalid,
+      windowMinutes: v.scanWindowMinutes,
+      lockoutMinutes: v.scanLockoutMinutes,
+    }),
+    transfer: Object.freeze({
+      /** Paise. */
+      perTransferPaise: v.transferMaxRupees * 100,
+      /** Paise. */
+      perDayPaise: v.transferDayMaxRupees * 100,
+      sms: v.transferSms,
+      recipientChecksPerHour: v.recipientChecksPerHour,
+    }),
+    timeZone: v.timeZone,
+    /** How the start script runs the service process (they cannot change a running one). */
+    memory: Object.freeze({
+      maxOldSpaceMb: v.maxOldSpaceMb,
+      maxSemiSpaceMb: v.maxSemiSpaceMb,
+      mallocArenaMax: v.mallocArenaMax,
+    }),
+  });
+}
+
+export type Settings = ReturnType<typeof assemble>;
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return assemble(readAll(env));
+}
+
+/** The default column of the README's settings table. */
+export function shownDefault({ shownDefault: { value, note } }: SettingDefinition): string {
+  if (value === undefined) return note ?? '';
+  return note === undefined ? `\`${value}\`` : `\`${value}\` (${note})`;
 }

@@ -12,7 +12,7 @@ import {
   shownToasts,
   submitButton,
   type,
-} from './fixture.js';
+} from '../test/account.js';
 import { registered, registration } from './registration.js';
 import { signout } from './signin.js';
 

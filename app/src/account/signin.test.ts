@@ -14,7 +14,7 @@ import {
   shownToasts,
   submitButton,
   type,
-} from './fixture.js';
+} from '../test/account.js';
 import { signout } from './signin.js';
 
 const signedIn = { ...launchStore, UserID: '9000000001', MemberID: '77', Name: 'Asha Rao' };

@@ -29,7 +29,7 @@ export const dashboardState = memberState(() => ({
 }));
 
 /** The welcome notice stays this long after it has been shown. */
-export const WELCOME_MS = 10_000;
+const WELCOME_MS = 10_000;
 
 let hideWelcome: Cancel | null = null;
 

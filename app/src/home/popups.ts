@@ -21,7 +21,7 @@ function usable(value: string | null): value is string {
 }
 
 /** A picture address as a CSS background: only http(s), quoted so the address cannot end the value. */
-export function cssBackground(address: string): string {
+function cssBackground(address: string): string {
   const url = safeUrl(address);
   if (!url) return 'none';
   return `url("${url.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`;

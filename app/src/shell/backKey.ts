@@ -3,7 +3,7 @@ import { currentScreen, goToScreen } from './navigation.js';
 import { ui } from './ui.js';
 
 /** The exit question; "Yes" closes the app. */
-export function confirmExit(): void {
+function confirmExit(): void {
   platform()
     .dialogs.confirm({
       message: 'Do you really want to exit?',
@@ -21,7 +21,7 @@ export function confirmExit(): void {
  * An open scan takes the key and ends as cancelled. Otherwise acts on the screen shown, also while a
  * dialog is open over it; never walks the visited screens.
  */
-export function handleBackKey(): void {
+function handleBackKey(): void {
   if (platform().scanner.cancel()) return;
   switch (currentScreen.value) {
     case 'SignInScreen':

@@ -3,7 +3,7 @@ import { statusToast } from './toast.js';
 import { ui } from './ui.js';
 
 /** Tells the member about connectivity changes; the screen and running requests are left alone. */
-export function reportConnectivity(status: 'offline' | 'online'): void {
+function reportConnectivity(status: 'offline' | 'online'): void {
   if (status === 'offline') statusToast('No Internet Connection!!', 'danger');
   else statusToast('Connected!!', 'success');
 }

@@ -9,7 +9,7 @@ import { StoreKey, store } from './store.js';
 import { ui } from './ui.js';
 
 /** Follow-up actions are written and read this long after a dialog opens or closes. */
-export const FOLLOW_UP_MS = 10;
+const FOLLOW_UP_MS = 10;
 
 type Text = string | null | undefined;
 

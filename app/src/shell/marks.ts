@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals';
 
 /** Added styles of text and number fields, by field id; every field without one has the plain style. */
-export const inputMarks = signal<ReadonlyMap<string, string>>(new Map());
+const inputMarks = signal<ReadonlyMap<string, string>>(new Map());
 
-export const PLAIN_INPUT = 'input';
+const PLAIN_INPUT = 'input';
 
 export function markInput(id: string, className: string): void {
   const next = new Map(inputMarks.value);

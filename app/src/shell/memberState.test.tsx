@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
-import { launchStore, press, type } from '../account/fixture.js';
+import { launchStore, press, type } from '../test/account.js';
 import { profileState } from '../account/profileState.js';
 import { installAccount } from '../account/session.js';
 import { settingsState } from '../account/settingsState.js';

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import { ui } from './ui.js';
 
-export const FADE_MS = 600;
+const FADE_MS = 600;
 
 type Fade = 'in' | 'out';
 

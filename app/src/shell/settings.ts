@@ -1,19 +1,74 @@
-/** Build-time settings; the service host defaults to the page's own origin. */
+/**
+ * Build-time settings. Vite replaces each `import.meta.env.VITE_…` where it is written out, so every definition
+ * names its variable and reads it in one place; the README's table shows exactly these names and defaults.
+ */
 
-function withSlash(address: string): string {
-  return address.endsWith('/') ? address : `${address}/`;
+export interface AppSettingDefinition<T = unknown> {
+  readonly name: string;
+  /** The default as the README shows it. */
+  readonly shownDefault: string;
+  read(): T;
 }
 
-function siteRoot(): string {
-  const configured = import.meta.env.VITE_SERVICE_HOST as string | undefined;
-  if (configured) return withSlash(configured);
-  return withSlash(globalThis.location?.origin ?? 'http://localhost/');
+function setting<T>(
+  name: string,
+  text: unknown,
+  shownDefault: string,
+  read: (text: string | undefined) => T,
+) {
+  const value = typeof text === 'string' && text.trim() !== '' ? text.trim() : undefined;
+  return { name, shownDefault, read: () => read(value) } satisfies AppSettingDefinition<T>;
 }
 
-function number(value: string | undefined, fallback: number): number {
-  const parsed = Number(value);
-  return Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
-}
+const withSlash = (address: string) => (address.endsWith('/') ? address : `${address}/`);
+
+const requestTimeoutMs = 30_000;
+const packageId = 'com.quorvane.app';
+const storeListing = (id: string) => `https://play.google.com/store/apps/details?id=${id}`;
+
+const packageIdSetting = setting(
+  'VITE_PACKAGE_ID',
+  import.meta.env.VITE_PACKAGE_ID,
+  `\`${packageId}\``,
+  (text) => text ?? packageId,
+);
+
+const definitions = {
+  serviceHost: setting(
+    'VITE_SERVICE_HOST',
+    import.meta.env.VITE_SERVICE_HOST,
+    "the page's own origin",
+    (text) => withSlash(text ?? globalThis.location?.origin ?? 'http://localhost/'),
+  ),
+  requestTimeoutMs: setting(
+    'VITE_REQUEST_TIMEOUT_MS',
+    import.meta.env.VITE_REQUEST_TIMEOUT_MS,
+    `\`${requestTimeoutMs}\``,
+    (text) => {
+      const parsed = Number(text);
+      return Number.isFinite(parsed) && parsed > 0 ? parsed : requestTimeoutMs;
+    },
+  ),
+  packageId: packageIdSetting,
+  storeListingUrl: setting(
+    'VITE_STORE_LISTING_URL',
+    import.meta.env.VITE_STORE_LISTING_URL,
+    `\`${storeListing('<VITE_PACKAGE_ID>')}\``,
+    (text) => text ?? storeListing(packageIdSetting.read()),
+  ),
+  // vite.config.ts fills it with the app's own version when the build names none.
+  appVersion: setting(
+    'VITE_APP_VERSION',
+    import.meta.env.VITE_APP_VERSION,
+    'the `version` of `app/package.json`',
+    (text) => text,
+  ),
+};
+
+/** The web build's version, which a browser reports as the installed app's (the native shell has its own). */
+export const builtAppVersion = definitions.appVersion.read();
+
+export const appSettingDefinitions: readonly AppSettingDefinition[] = Object.values(definitions);
 
 export interface Settings {
   /** Service root: every method's address is this followed by the method name. */
@@ -31,20 +86,18 @@ export const settings: Settings = {
   BaseURL: '',
   baseUrlMain: '',
   baseUrlForM: '',
-  requestTimeoutMs: 30_000,
+  requestTimeoutMs,
   storeListingUrl: '',
   packageId: '',
 };
 
 /** Fills the settings record; run once as the code loads. */
 export function initSettings(): void {
-  const root = siteRoot();
+  const root = definitions.serviceHost.read();
   settings.baseUrlMain = root;
   settings.baseUrlForM = root;
   settings.BaseURL = `${root}Quorvane.asmx/`;
-  settings.requestTimeoutMs = number(import.meta.env.VITE_REQUEST_TIMEOUT_MS as string | undefined, 30_000);
-  settings.packageId = (import.meta.env.VITE_PACKAGE_ID as string | undefined) ?? 'com.quorvane.app';
-  settings.storeListingUrl =
-    (import.meta.env.VITE_STORE_LISTING_URL as string | undefined) ??
-    `https://play.google.com/store/apps/details?id=${settings.packageId}`;
+  settings.requestTimeoutMs = definitions.requestTimeoutMs.read();
+  settings.packageId = definitions.packageId.read();
+  settings.storeListingUrl = definitions.storeListingUrl.read();
 }

@@ -8,8 +8,8 @@ import { initSettings } from './settings.js';
 import { StoreKey, store } from './store.js';
 import { installInputGuard, ui } from './ui.js';
 
-export const FIRST_SCREEN_MS = 1000;
-export const DASHBOARD_EXTRA_MS = 1000;
+const FIRST_SCREEN_MS = 1000;
+const DASHBOARD_EXTRA_MS = 1000;
 
 function storeDeviceDetails(details: DeviceDetails): void {
   store.set(StoreKey.DeviceModel, details.model);

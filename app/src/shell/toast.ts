@@ -20,10 +20,10 @@ export interface StatusToast {
   remove(): void;
 }
 
-export const TOAST_MS = 3000;
-export const TOAST_FADE_MS = 300;
-export const STATUS_STAY_MS = 2000;
-export const STATUS_FADE_MS = 400;
+const TOAST_MS = 3000;
+const TOAST_FADE_MS = 300;
+const STATUS_STAY_MS = 2000;
+const STATUS_FADE_MS = 400;
 
 export const toasts = signal<readonly Toast[]>([]);
 export const statusToasts = signal<readonly StatusToast[]>([]);

@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messageDialog } from '../shell/dialogs.js';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
-import { FADE_MS, overlay } from '../shell/overlay.js';
+import { overlay } from '../shell/overlay.js';
 import { toasts } from '../shell/toast.js';
 import { httpError, renderApp, reply, type AppHarness, type Answer } from '../test/index.js';
 import { transferState } from './transferState.js';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   app = renderApp({ start: false, store: { ...member } });
   // The launch's overlay takes every tap until it has gone.
   overlay.fadeOut();
-  await app.advance(FADE_MS);
+  await app.advance(1000);
 });
 
 afterEach(() => {

@@ -11,7 +11,7 @@ import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
-export const commandGroups: Readonly<Record<string, CommandGroup>> = {
+const commandGroups: Readonly<Record<string, CommandGroup>> = {
   members: memberCommands,
   products: productCommands,
   codes: codeCommands,
@@ -87,17 +87,17 @@ async function main(): Promise<number> {
   }
 }
 
-const invokedPath = process.argv[1] ? realpathSync(process.argv[1]) : '';
-if (invokedPath === fileURLToPath(import.meta.url)) {
-  main().then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(
-        `The admin command failed: ${error instanceof Error ? error.message : String(error)}\n`,
-      );
-      process.exitCode = 1;
-    },
-  );
+/** Runs the command named on the command line and sets the exit code. */
+export async function runAdminProcess(): Promise<void> {
+  try {
+    process.exitCode = await main();
+  } catch (error) {
+    process.stderr.write(
+      `The admin command failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  }
 }
+
+const invokedPath = process.argv[1] ? realpathSync(process.argv[1]) : '';
+if (invokedPath === fileURLToPath(import.meta.url)) void runAdminProcess();

@@ -1,7 +1,14 @@
 import { constants } from 'node:fs';
 import { access, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { findBatch, findCode, issueBatch, maxPointsPerCode, withdrawBatch } from '../domain/codes.js';
+import {
+  findBatch,
+  findCode,
+  issueBatch,
+  listUnredeemedCodes,
+  maxPointsPerCode,
+  withdrawBatch,
+} from '../domain/codes.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { addProduct, findProduct, listProducts } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
@@ -61,21 +68,7 @@ async function assertWritableOutput(out: string): Promise<void> {
 }
 
 async function unredeemedRows(io: AdminIo, batchId: number): Promise<LabelRow[]> {
-  const rows = await io.db
-    .selectFrom('product_codes')
-    .innerJoin('products', 'products.id', 'product_codes.product_id')
-    .select(['product_codes.code', 'products.name', 'product_codes.cashback_paise', 'product_codes.points'])
-    .where('product_codes.batch_id', '=', batchId)
-    .where('product_codes.redeemed_by', 'is', null)
-    .orderBy('product_codes.id')
-    .execute();
-  return rows.map((r) => ({
-    code: r.code,
-    productName: r.name,
-    cashbackPaise: r.cashback_paise,
-    points: r.points,
-    batchId,
-  }));
+  return (await listUnredeemedCodes(io.db, batchId)).map((code) => ({ ...code, batchId }));
 }
 
 function batchArg(text: string | undefined): number {

@@ -1,7 +1,6 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
-import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
+import type QRCodeModule from 'qrcode';
 import { formatPaise } from '../domain/money.js';
 
 export interface LabelRow {
@@ -17,7 +16,7 @@ const page = { width: 595.28, height: 841.89, margin: 28 };
 const grid = { columns: 3, rows: 7 };
 const qrSize = 72;
 
-export const labelsPerPage = grid.columns * grid.rows;
+const labelsPerPage = grid.columns * grid.rows;
 
 /**
  * Writes the printable sheet: per label the QR code (drawn as vector squares, so it prints sharp at any size),
@@ -28,6 +27,11 @@ export async function writeLabelSheet(
   rows: readonly LabelRow[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
+  // Loaded here: every other admin command starts without the PDF and QR libraries.
+  const [{ default: PDFDocument }, { default: QRCode }] = await Promise.all([
+    import('pdfkit'),
+    import('qrcode'),
+  ]);
   const doc = new PDFDocument({
     size: 'A4',
     margin: 0,
@@ -44,7 +48,7 @@ export async function writeLabelSheet(
     const x = page.margin + (slot % grid.columns) * cellWidth;
     const y = page.margin + Math.floor(slot / grid.columns) * cellHeight;
     doc.lineWidth(0.25).strokeColor('#bbbbbb').rect(x, y, cellWidth, cellHeight).stroke();
-    drawQr(doc, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
+    drawQr(doc, QRCode, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
     doc
       .fillColor('black')
       .font('Courier-Bold')
@@ -67,7 +71,14 @@ export async function writeLabelSheet(
   await finished(out);
 }
 
-function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
+function drawQr(
+  doc: PDFKit.PDFDocument,
+  QRCode: typeof QRCodeModule,
+  text: string,
+  x: number,
+  y: number,
+  size: number,
+): void {
   const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   // A quiet zone of two modules on each side, inside the given size.
   const unit = size / (modules.size + 4);

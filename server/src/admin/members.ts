@@ -9,6 +9,7 @@ import {
   setPassword,
 } from '../domain/members.js';
 import { randomPassword } from '../domain/passwords.js';
+import { countOpenSessions } from '../domain/sessions.js';
 import { UsageError, printTable, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions } from './options.js';
 
@@ -86,16 +87,11 @@ export const memberCommands: CommandGroup = {
     async run(args, io) {
       const member = await memberArg(io, args);
       if (!member) return 1;
-      const sessions = await io.db
-        .selectFrom('sessions')
-        .select((eb) => eb.fn.countAll<number | string>().as('count'))
-        .where('member_id', '=', member.id)
-        .where('revoked_at', 'is', null)
-        .executeTakeFirst();
+      const openSessions = await countOpenSessions(io.db, member.id);
       for (const [key, value] of Object.entries(member)) {
         if (key !== 'password_hash') io.out(`${key}: ${value ?? ''}\n`);
       }
-      io.out(`open_sessions: ${Number(sessions?.count ?? 0)}\n`);
+      io.out(`open_sessions: ${openSessions}\n`);
       return 0;
     },
   },

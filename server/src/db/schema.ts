@@ -1,17 +1,11 @@
-import type { AppSettingTables } from '../domain/appSettings.js';
-import type { CodeTables } from '../domain/codes.js';
-import type { LedgerTables } from '../domain/ledger.js';
-import type { PictureTables } from '../domain/pictures.js';
-import type { ProductTables } from '../domain/products.js';
-import type { TransferTables } from '../domain/transfers.js';
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** ISO-8601 instant text (toISOString), so that ordering the text orders the instants on every engine. */
 export type Instant = string;
 
 export type MemberStatus = 'Active' | 'Inactive';
 
-export interface MembersTable {
+interface MembersTable {
   id: Generated<number>;
   /** The ten-digit mobile number the member signs in with. */
   user_code: string;
@@ -46,7 +40,7 @@ export interface MembersTable {
 /** Why a session stopped: the member signed out, or the staff ended it. */
 export type RevokeReason = 'sign-out' | 'forced-sign-out' | 'deactivation';
 
-export interface SessionsTable {
+interface SessionsTable {
   /** Hex SHA-256 of the bearer token; the token itself is never stored. */
   token_hash: string;
   member_id: number;
@@ -62,7 +56,7 @@ export interface SessionsTable {
 }
 
 /** The one pending temporary password of a member, from a password reset. */
-export interface PasswordResetsTable {
+interface PasswordResetsTable {
   member_id: number;
   password_hash: string;
   created_at: Instant;
@@ -70,19 +64,151 @@ export interface PasswordResetsTable {
 }
 
 /** Counted events for rate limits (failed sign-ins, reset SMS), shared by every instance of the service. */
-export interface ThrottleEventsTable {
+interface ThrottleEventsTable {
   id: Generated<number>;
   scope: string;
   subject: string;
   at: Instant;
 }
 
-export interface Database
-  extends LedgerTables, ProductTables, CodeTables, PictureTables, AppSettingTables, TransferTables {
+/** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
+export type MoneyAccount = 'wallet' | 'salary';
+
+export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
+
+export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
+
+interface WalletsTable {
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise; the table refuses a negative balance. */
+  balance: number;
+}
+
+interface WalletLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  account: MoneyAccount;
+  /** Paise: positive for a credit, negative for a debit, never zero. */
+  amount: number;
+  kind: WalletMoveKind;
+  counterparty_member_id: number | null;
+  /** What the move was for: a product code, an order number, a staff note. */
+  reference: string | null;
+  created_at: Instant;
+}
+
+interface RewardPointsTable {
+  member_id: number;
+  balance: number;
+}
+
+interface PointsLedgerTable {
+  id: Generated<number>;
+  member_id: number;
+  points: number;
+  kind: PointsMoveKind;
+  reference: string | null;
+  created_at: Instant;
+}
+
+interface ProductsTable {
+  id: Generated<number>;
+  name: string;
+  created_at: Instant;
+}
+
+export type Product = Selectable<ProductsTable>;
+
+interface CodeBatchesTable {
+  id: Generated<number>;
+  product_id: number;
+  code_count: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  withdrawn_at: Instant | null;
+}
+
+interface ProductCodesTable {
+  id: Generated<number>;
+  /** What the QR label holds and what a scan sends; also printed under the QR. */
+  code: string;
+  product_id: number;
+  batch_id: number;
+  cashback_paise: number;
+  points: number;
+  created_at: Instant;
+  redeemed_by: number | null;
+  redeemed_at: Instant | null;
+}
+
+export type CodeBatch = Selectable<CodeBatchesTable>;
+export type ProductCode = Selectable<ProductCodesTable>;
+
+export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+
+interface PicturesTable {
+  /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
+  id: string;
+  content_type: PictureType;
+  data: Buffer;
+  created_at: Instant;
+}
+
+/** What the staff set for every member; a key that is absent is not set. */
+export type AppSettingKey =
+  | 'app_version'
+  | 'announcement_title'
+  | 'announcement_message'
+  | 'announcement_greeting'
+  | 'announcement_footer'
+  | 'announcement_picture'
+  | 'maintenance'
+  | 'maintenance_picture'
+  | 'youtube_url';
+
+interface AppSettingsTable {
+  key: AppSettingKey;
+  value: string;
+}
+
+/** One row, raised by triggers on every change of app_settings (by any process), for caches to key on. */
+interface AppSettingsVersionTable {
+  id: number;
+  version: number;
+}
+
+/** One member-to-member transfer; its two ledger rows carry "transfer:<id>" as their reference. */
+interface TransfersTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  amount_paise: number;
+  /** The app's id for one confirmation: a retry of it carries the same one. */
+  request_id: string | null;
+  created_at: Instant;
+}
+
+export type TransferRow = Selectable<TransfersTable>;
+
+/** Every table of the service; the migrations create exactly these. */
+export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
   throttle_events: ThrottleEventsTable;
+  wallets: WalletsTable;
+  wallet_ledger: WalletLedgerTable;
+  reward_points: RewardPointsTable;
+  points_ledger: PointsLedgerTable;
+  products: ProductsTable;
+  code_batches: CodeBatchesTable;
+  product_codes: ProductCodesTable;
+  pictures: PicturesTable;
+  app_settings: AppSettingsTable;
+  app_settings_version: AppSettingsVersionTable;
+  transfers: TransfersTable;
 }
 
 export type Db = Kysely<Database>;
@@ -90,6 +216,4 @@ export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
 export type Member = Selectable<MembersTable>;
-export type NewMember = Insertable<MembersTable>;
-export type MemberUpdate = Updateable<MembersTable>;
 export type SessionRow = Selectable<SessionsTable>;

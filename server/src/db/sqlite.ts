@@ -19,6 +19,9 @@ export function openSqlite(file: string, busyTimeoutMs: number): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  // Sessions, members and balances of every member read per request: 8 MB keeps them cached (the default 2 MB
+  // has each lookup reading pages from the file).
+  sqlite.pragma('cache_size = -8000');
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });

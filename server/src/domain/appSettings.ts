@@ -1,32 +1,4 @@
-import type { Db } from '../db/schema.js';
-
-export interface AppSettingsTable {
-  key: AppSettingKey;
-  value: string;
-}
-
-/** One row, raised by triggers on every change of app_settings (by any process). */
-export interface AppSettingsVersionTable {
-  id: number;
-  version: number;
-}
-
-export interface AppSettingTables {
-  app_settings: AppSettingsTable;
-  app_settings_version: AppSettingsVersionTable;
-}
-
-/** What the staff set for every member; a key that is absent is not set. */
-export type AppSettingKey =
-  | 'app_version'
-  | 'announcement_title'
-  | 'announcement_message'
-  | 'announcement_greeting'
-  | 'announcement_footer'
-  | 'announcement_picture'
-  | 'maintenance'
-  | 'maintenance_picture'
-  | 'youtube_url';
+import type { AppSettingKey, Db } from '../db/schema.js';
 
 const announcementKeys = [
   'announcement_title',
@@ -37,7 +9,7 @@ const announcementKeys = [
 ] as const satisfies readonly AppSettingKey[];
 
 /** Sets the given keys and removes those given as null, all at once. */
-export async function writeAppSettings(
+async function writeAppSettings(
   db: Db,
   values: Partial<Record<AppSettingKey, string | null>>,
 ): Promise<void> {

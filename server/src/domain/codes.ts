@@ -1,40 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Generated, type Selectable } from 'kysely';
-import type { Db, Instant, Tx } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { CodeBatch, Db, Instant, ProductCode, Tx } from '../db/schema.js';
 import { creditPoints, creditWallet } from './ledger.js';
 import { holdSubject, lockedUntil, recordAttempt, type LockRule } from './throttle.js';
 import { formatPaise, maxPaise } from './money.js';
-
-export interface CodeBatchesTable {
-  id: Generated<number>;
-  product_id: number;
-  code_count: number;
-  cashback_paise: number;
-  points: number;
-  created_at: Instant;
-  withdrawn_at: Instant | null;
-}
-
-export interface ProductCodesTable {
-  id: Generated<number>;
-  /** What the QR label holds and what a scan sends; also printed under the QR. */
-  code: string;
-  product_id: number;
-  batch_id: number;
-  cashback_paise: number;
-  points: number;
-  created_at: Instant;
-  redeemed_by: number | null;
-  redeemed_at: Instant | null;
-}
-
-export interface CodeTables {
-  code_batches: CodeBatchesTable;
-  product_codes: ProductCodesTable;
-}
-
-export type CodeBatch = Selectable<CodeBatchesTable>;
-export type ProductCode = Selectable<ProductCodesTable>;
 
 /** Crockford's base 32: no I, L, O or U, so a printed code reads back without confusion. */
 const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -160,6 +129,31 @@ export function findCode(db: Db, code: string): Promise<CodeDetails | undefined>
 
 export function findBatch(db: Db, batchId: number): Promise<CodeBatch | undefined> {
   return db.selectFrom('code_batches').selectAll().where('id', '=', batchId).executeTakeFirst();
+}
+
+export interface UnredeemedCode {
+  readonly code: string;
+  readonly productName: string;
+  readonly cashbackPaise: number;
+  readonly points: number;
+}
+
+/** A batch's codes that are still unredeemed, in the order they were issued. */
+export async function listUnredeemedCodes(db: Db, batchId: number): Promise<UnredeemedCode[]> {
+  const rows = await db
+    .selectFrom('product_codes')
+    .innerJoin('products', 'products.id', 'product_codes.product_id')
+    .select(['product_codes.code', 'products.name', 'product_codes.cashback_paise', 'product_codes.points'])
+    .where('product_codes.batch_id', '=', batchId)
+    .where('product_codes.redeemed_by', 'is', null)
+    .orderBy('product_codes.id')
+    .execute();
+  return rows.map((r) => ({
+    code: r.code,
+    productName: r.name,
+    cashbackPaise: r.cashback_paise,
+    points: r.points,
+  }));
 }
 
 /** Codes of a withdrawn batch are refused from then on; redeemed ones stay credited. False: no such batch. */

@@ -1,55 +1,5 @@
-import { sql, type Generated, type Selectable } from 'kysely';
-import type { Db, Instant, Tx } from '../db/schema.js';
-
-/** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
-export type MoneyAccount = 'wallet' | 'salary';
-
-export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
-
-export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
-
-export interface WalletsTable {
-  member_id: number;
-  account: MoneyAccount;
-  /** Paise; the table refuses a negative balance. */
-  balance: number;
-}
-
-export interface WalletLedgerTable {
-  id: Generated<number>;
-  member_id: number;
-  account: MoneyAccount;
-  /** Paise: positive for a credit, negative for a debit, never zero. */
-  amount: number;
-  kind: WalletMoveKind;
-  counterparty_member_id: number | null;
-  /** What the move was for: a product code, an order number, a staff note. */
-  reference: string | null;
-  created_at: Instant;
-}
-
-export interface RewardPointsTable {
-  member_id: number;
-  balance: number;
-}
-
-export interface PointsLedgerTable {
-  id: Generated<number>;
-  member_id: number;
-  points: number;
-  kind: PointsMoveKind;
-  reference: string | null;
-  created_at: Instant;
-}
-
-export interface LedgerTables {
-  wallets: WalletsTable;
-  wallet_ledger: WalletLedgerTable;
-  reward_points: RewardPointsTable;
-  points_ledger: PointsLedgerTable;
-}
-
-export type WalletLedgerRow = Selectable<WalletLedgerTable>;
+import { sql } from 'kysely';
+import type { Db, MoneyAccount, PointsMoveKind, Tx, WalletMoveKind } from '../db/schema.js';
 
 export interface WalletMove {
   readonly memberId: number;

@@ -85,6 +85,20 @@ export function findMemberByUserCode(db: Db, userCode: string): Promise<Member |
   return db.selectFrom('members').selectAll().where('user_code', '=', userCode).executeTakeFirst();
 }
 
+/** The QR code number itself, only when a member has it. */
+export async function memberQrCode(db: Db, qrCode: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('members')
+    .select('qr_code')
+    .where('qr_code', '=', qrCode)
+    .executeTakeFirst();
+  return row?.qr_code;
+}
+
+export async function hasMembers(db: Db): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
 export function listMembers(db: Db): Promise<Member[]> {
   return db.selectFrom('members').selectAll().orderBy('id').execute();
 }

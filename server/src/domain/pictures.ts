@@ -1,19 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db, Instant } from '../db/schema.js';
-
-export interface PicturesTable {
-  /** Hex digest of the bytes: a picture's address never changes its content, so it may be cached for good. */
-  id: string;
-  content_type: PictureType;
-  data: Buffer;
-  created_at: Instant;
-}
-
-export interface PictureTables {
-  pictures: PicturesTable;
-}
-
-export type PictureType = 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
+import type { Db, PictureType } from '../db/schema.js';
 
 const extensions: Record<PictureType, string> = {
   'image/png': 'png',
@@ -22,13 +8,13 @@ const extensions: Record<PictureType, string> = {
   'image/webp': 'webp',
 };
 
-export const maxPictureBytes = 5 * 1024 * 1024;
+const maxPictureBytes = 5 * 1024 * 1024;
 
 /**
  * The type by the file's own signature, not its name. SVG and everything else is refused: a picture is shown to
  * every member and must not carry script.
  */
-export function pictureType(data: Uint8Array): PictureType | undefined {
+function pictureType(data: Uint8Array): PictureType | undefined {
   const starts = (...bytes: number[]) => bytes.every((b, i) => data[i] === b);
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
   if (starts(0xff, 0xd8, 0xff)) return 'image/jpeg';

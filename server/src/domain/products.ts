@@ -1,20 +1,7 @@
-import type { Generated, Selectable } from 'kysely';
 import { isUniqueViolation } from '../db/dialect.js';
-import type { Db, Instant } from '../db/schema.js';
+import type { Db, Product } from '../db/schema.js';
 
-export interface ProductsTable {
-  id: Generated<number>;
-  name: string;
-  created_at: Instant;
-}
-
-export interface ProductTables {
-  products: ProductsTable;
-}
-
-export type Product = Selectable<ProductsTable>;
-
-export const maxProductNameLength = 100;
+const maxProductNameLength = 100;
 
 export type AddProductResult =
   { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };

@@ -37,7 +37,7 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
+function stateOf(row: Pick<SessionRow, 'revoked_at' | 'revoke_reason'>): SessionState {
   if (row.revoked_at === null) return 'live';
   return row.revoke_reason === 'sign-out' ? 'revoked' : 'ended';
 }
@@ -149,6 +149,16 @@ export async function revokeSession(db: Db, tokenHash: string, now: Date): Promi
     .where('token_hash', '=', tokenHash)
     .where('revoke_reason', '!=', 'sign-out')
     .execute();
+}
+
+export async function countOpenSessions(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
 }
 
 export async function endMemberSessions(

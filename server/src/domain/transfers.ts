@@ -1,25 +1,9 @@
-import { sql, type Generated, type Selectable } from 'kysely';
+import { sql } from 'kysely';
 import { isStorable } from '@quorvane/protocol';
 import { isPostgres } from '../db/dialect.js';
-import type { Db, Instant, Member, Tx } from '../db/schema.js';
+import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
 import { formatPaise } from './money.js';
 import { isUserCode } from './members.js';
-
-export interface TransfersTable {
-  id: Generated<number>;
-  sender_id: number;
-  recipient_id: number;
-  amount_paise: number;
-  /** The app's id for one confirmation: a retry of it carries the same one. */
-  request_id: string | null;
-  created_at: Instant;
-}
-
-export interface TransferTables {
-  transfers: TransfersTable;
-}
-
-export type TransferRow = Selectable<TransfersTable>;
 
 export interface TransferLimits {
   /** Paise. */

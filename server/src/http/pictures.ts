@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/schema.js';
+import { memberQrCode } from '../domain/members.js';
 import { loadPicture, picturesPath } from '../domain/pictures.js';
 import { sendSentence, sentences } from './errors.js';
 
@@ -26,15 +27,12 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
 
   app.get<{ Params: { file: string } }>(`/${memberQrPath}:file`, async (request, reply) => {
     const code = memberQrFile.exec(request.params.file)?.[1];
-    const member =
-      code === undefined
-        ? undefined
-        : await db.selectFrom('members').select('qr_code').where('qr_code', '=', code).executeTakeFirst();
+    const qrCode = code === undefined ? undefined : await memberQrCode(db, code);
     // Only codes of members are drawn: the route is no QR generator for any text.
-    if (!member) return sendSentence(reply, 404, sentences.notFound);
+    if (qrCode === undefined) return sendSentence(reply, 404, sentences.notFound);
     // Loaded at the first picture asked for.
     const { default: QRCode } = await import('qrcode');
-    const png = await QRCode.toBuffer(member.qr_code, {
+    const png = await QRCode.toBuffer(qrCode, {
       type: 'png',
       errorCorrectionLevel: 'M',
       margin: 2,

@@ -1,3 +1,4 @@
+import { builtAppVersion } from '../../shell/settings.js';
 import type { Platform } from '../ports.js';
 import { createWebCredentialStore } from './credentials.js';
 import { createWebBackKey } from './backKey.js';
@@ -17,7 +18,7 @@ export function createWebPlatform(): Platform {
     device: createWebDevice({
       userAgent: navigator.userAgent,
       storage,
-      version: import.meta.env.VITE_APP_VERSION as string | undefined,
+      version: builtAppVersion,
     }),
     network: createWebNetwork(window),
     backKey: createWebBackKey(window),

@@ -19,7 +19,7 @@ const READ_INTERVAL_MS = 120;
 const MAX_SIDE = 960;
 
 /** A sentence for the member from what the browser said about the camera. */
-export function cameraFailureText(error: unknown): string {
+function cameraFailureText(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
   switch (name) {
     case 'NotAllowedError':

@@ -3,15 +3,10 @@ import { vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import type { ShownScreenId } from '../shell/screenTypes.js';
 import { toasts } from '../shell/toast.js';
-import {
-  renderApp,
-  screensWithQuietDashboard,
-  type AppHarness,
-  type RenderAppOptions,
-} from '../test/index.js';
-import { registration } from './registration.js';
-import { installAccount } from './session.js';
-import { recovery, signIn } from './signin.js';
+import { renderApp, screensWithQuietDashboard, type AppHarness, type RenderAppOptions } from './index.js';
+import { registration } from '../account/registration.js';
+import { installAccount } from '../account/session.js';
+import { recovery, signIn } from '../account/signin.js';
 
 /** What the start-up leaves in the store on a first launch. */
 export const launchStore = {

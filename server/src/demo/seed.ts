@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { addMember } from '../domain/members.js';
+import { addMember, hasMembers } from '../domain/members.js';
 import { randomPassword } from '../domain/passwords.js';
 import type { Settings } from '../settings.js';
-import { seedMoneyDemo } from './demo-money.js';
-import type { Db } from './schema.js';
+import type { Db } from '../db/schema.js';
+import { seedMoneyDemo } from './money.js';
 
 export const demoUserCode = '9000000001';
 
@@ -20,7 +20,7 @@ export interface Terminal {
  */
 export async function seedDemoData(db: Db, settings: Settings, now: Date, terminal: Terminal): Promise<void> {
   if (!settings.demoData) return;
-  if (await db.selectFrom('members').select('id').limit(1).executeTakeFirst()) return;
+  if (await hasMembers(db)) return;
   const password = settings.demoPassword ?? randomPassword(12);
   const result = await addMember(db, { userCode: demoUserCode, fullName: 'Demo Member', password }, now);
   // Another instance seeded the same empty database first.
@@ -35,5 +35,5 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
     writeFileSync(file, `${password}\n`, { mode: 0o600 });
     terminal.write(`${intro}; its password is in ${file}.\n`);
   }
-  terminal.write(await seedMoneyDemo(db, result.member.id, now));
+  terminal.write(await seedMoneyDemo(db, result.member.id, now, settings.codeScan));
 }

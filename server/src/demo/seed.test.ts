@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addMember, findMemberByUserCode } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
-import { demoUserCode, seedDemoData } from './demo.js';
+import { demoUserCode, seedDemoData } from './seed.js';
 
 describe('demo data', () => {
   let database: TestDatabase;

@@ -1,9 +1,9 @@
-import { issueBatch } from '../domain/codes.js';
+import { issueBatch, type ScanLimits } from '../domain/codes.js';
 import { writeUnits } from '../domain/units.js';
-import { directWriter } from './writer.js';
+import { directWriter } from '../db/writer.js';
 import { creditPoints, creditWallet } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
-import type { Db } from './schema.js';
+import type { Db } from '../db/schema.js';
 
 export const demoProductName = 'Demo Basin Mixer';
 
@@ -12,7 +12,12 @@ export const demoProductName = 'Demo Basin Mixer';
  * of a demo batch, a welcome credit, a salary payment and reward points; the rest of the batch stays
  * unredeemed to scan. Gives the line to show the operator.
  */
-export async function seedMoneyDemo(db: Db, memberId: number, now: Date): Promise<string> {
+export async function seedMoneyDemo(
+  db: Db,
+  memberId: number,
+  now: Date,
+  limits: ScanLimits,
+): Promise<string> {
   const product = await addProduct(db, demoProductName, now);
   if (!product.ok) return '';
   const { batch, codes } = await issueBatch(
@@ -20,7 +25,6 @@ export async function seedMoneyDemo(db: Db, memberId: number, now: Date): Promis
     { productId: product.product.id, count: 8, cashbackPaise: 2500, points: 2 },
     now,
   );
-  const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
   const writer = directWriter(db, writeUnits);
   for (const text of codes.slice(0, 2)) await writer.run('redeemCode', { memberId, text, now, limits });
   await db.transaction().execute(async (trx) => {
