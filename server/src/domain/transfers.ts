@@ -191,11 +191,13 @@ export function transferSentence(
   }
 }
 
-/** The recipient's text message; sent after the commit, and never able to undo the transfer. */
-export function receivedSms(
-  amountPaise: number,
-  sender: { readonly full_name: string; readonly user_code: string },
-): string {
+/** The recipient's text message about a transfer from `senderId`. */
+export async function receivedSms(db: Db, senderId: number, amountPaise: number): Promise<string> {
+  const sender = await db
+    .selectFrom('members')
+    .select(['full_name', 'user_code'])
+    .where('id', '=', senderId)
+    .executeTakeFirstOrThrow();
   return `Rs. ${formatPaise(amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
 }
 

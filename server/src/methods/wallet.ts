@@ -27,12 +27,8 @@ function tellRecipient(
   amountPaise: number,
 ): void {
   if (!services.settings.transfer.sms) return;
-  void services.db
-    .selectFrom('members')
-    .select(['full_name', 'user_code'])
-    .where('id', '=', senderId)
-    .executeTakeFirstOrThrow()
-    .then((sender) => services.sms.send({ to: recipient.user_code, text: receivedSms(amountPaise, sender) }))
+  void receivedSms(services.db, senderId, amountPaise)
+    .then((text) => services.sms.send({ to: recipient.user_code, text }))
     .catch((error: unknown) => log.error({ err: error }, 'transfer text message not sent'));
 }
 
