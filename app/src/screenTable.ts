@@ -10,7 +10,7 @@ import {
   signInAfterShow,
   signInBeforeShow,
 } from './account/index.js';
-import { Dahsboard, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
+import { Dahsboard, ShareAppPage, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import {
   FundTransfer,
@@ -56,7 +56,7 @@ export const screenTable = {
   WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),
   MyOrdersScreen: placeholder('MyOrdersScreen'),
   MyOrderDetailScreen: placeholder('MyOrderDetailScreen'),
-  ShareAppPage: placeholder('ShareAppPage'),
+  ShareAppPage: { component: ShareAppPage },
   MyReportsZentrova: placeholder('MyReportsZentrova', { footer: true }),
   ReportMyTransfers: placeholder('ReportMyTransfers'),
   ReportProductCashback: placeholder('ReportProductCashback'),

@@ -1,6 +1,7 @@
 import { BackArrow } from '../shell/BackArrow.js';
 import { GoToPage } from '../shell/navigation.js';
 import { ShowScanner } from './transfer.js';
+import { QrCardButtons } from './QrCardButtons.js';
 import { transferState } from './transferState.js';
 import './wallet.css';
 
@@ -31,6 +32,7 @@ export function FundTransfer() {
           <p class="wallet-qr__picture wallet-qr__picture--none">--</p>
         )}
         <p class="wallet-qr__number">{transferState.qrNumber.value || '--'}</p>
+        <QrCardButtons />
       </div>
       <HubCard
         title="By User ID"
