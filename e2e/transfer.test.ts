@@ -100,6 +100,21 @@ describeBrowser('a member-to-member transfer', () => {
       .toBe(recipient.userCode);
     await form.getByText('User ID Is Available.').waitFor();
     await snap(page, 'transfer-3-scanned');
+  });
+
+  it('shows the share screen with its picture from the app and its four buttons', async () => {
+    await page.getByRole('link', { name: 'Back' }).tap();
+    await settled(page);
+    await page.getByRole('link', { name: 'Share' }).tap();
+    const share = screen(page, 'ShareAppPage');
+    await share.getByRole('heading', { name: 'Share App', exact: true }).waitFor();
+    const picture = share.locator('img.share-app__picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1200);
+    expect(
+      await share.locator('.share-app__buttons button').evaluateAll((b) => b.map((x) => x.ariaLabel)),
+    ).toEqual(['WhatsApp', 'Facebook', 'YouTube', 'More ways to share']);
+    await snap(page, 'transfer-4-share-app');
+    await expectAccessible(page);
     expect(phone.errors).toEqual([]);
     expect(phone.foreignRequests).toEqual([]);
   });
