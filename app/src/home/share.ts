@@ -14,7 +14,7 @@ const downloadFolder = 'Quorvane';
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The store listing with the app's package and the sharing member as referrer. */
-export function shareLink(): string {
+function shareLink(): string {
   const url = new URL(settings.storeListingUrl);
   url.searchParams.set('id', settings.packageId);
   url.searchParams.set('referrer', store.get(StoreKey.UserID) ?? '');
@@ -44,7 +44,7 @@ export function downloadExtension(address: string): string {
 }
 
 /** Opens an address in the in-app browser (a new tab on the web). */
-export function openUrl(url: string): Promise<void> {
+function openUrl(url: string): Promise<void> {
   return platform()
     .links.openExternal(url)
     .catch((error: unknown) => toast('error', reasonOf(error)));
@@ -92,7 +92,7 @@ function alert(message: string): void {
 }
 
 /** Saves the file at `address` as `fileName` plus the address's picture extension in `folder`. */
-export async function Download_File(address: string, folder: string, fileName: string): Promise<void> {
+async function Download_File(address: string, folder: string, fileName: string): Promise<void> {
   if (!address && !folder && !fileName) return;
   if (reportedOffline()) return;
   const encoded = encodeURI(address);

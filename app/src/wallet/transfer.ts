@@ -56,7 +56,7 @@ function requestIdFor(sendToId: string, amount: string): string {
 }
 
 /** A decimal number as the form reads one: text that does not begin with a number is 0. */
-export function decimalOf(value: string): number {
+function decimalOf(value: string): number {
   const n = Number.parseFloat(value);
   return Number.isFinite(n) ? n : 0;
 }
@@ -89,7 +89,7 @@ export function transferAfterShow(): void {
   if (scanned) void CheckUserID(scanned, 'scanned');
 }
 
-export async function loadWalletBalance(): Promise<void> {
+async function loadWalletBalance(): Promise<void> {
   const epoch = memberEpoch();
   const result = await directCall('showMemberWalletamount', {
     UserID: store.get(StoreKey.UserID),
@@ -204,7 +204,7 @@ export async function ConfirmForTransfer(): Promise<void> {
 }
 
 /** The transfer, after the confirmation: the tests again on what the screen holds now, then one request. */
-export function TransferAmountToOthers(): Promise<void> {
+function TransferAmountToOthers(): Promise<void> {
   const f = transferForm;
   return transferSubmit.run(async () => {
     if (!validTransfer()) return;

@@ -13,7 +13,7 @@ export interface TransferLimits {
 }
 
 /** The reference both ledger rows of a transfer carry. */
-export const transferReference = (id: number): string => `transfer:${id}`;
+const transferReference = (id: number): string => `transfer:${id}`;
 
 const amountPattern = /^(\d+)(?:\.(\d{1,2}))?$/;
 
@@ -40,7 +40,7 @@ function perTransferProblem(limits: TransferLimits): string {
   return `You can transfer at most Rs. ${formatPaise(limits.perTransferPaise)} at a time.`;
 }
 
-export type RecipientLookup =
+type RecipientLookup =
   | { readonly kind: 'found'; readonly member: Pick<Member, 'id' | 'user_code' | 'full_name'> }
   | { readonly kind: 'unknown' | 'inactive' | 'own' };
 
@@ -201,7 +201,7 @@ export async function receivedSms(db: Db, senderId: number, amountPaise: number)
   return `Rs. ${formatPaise(amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
 }
 
-export interface TransferListing {
+interface TransferListing {
   readonly id: number;
   readonly createdAt: Instant;
   readonly amountPaise: number;
@@ -247,7 +247,7 @@ export async function listTransfers(
   }));
 }
 
-export interface TransferFault {
+interface TransferFault {
   readonly transferId: number;
   readonly problem: string;
 }
