@@ -17,6 +17,7 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
       out: (s) => (out += s),
       err: (s) => (err += s),
       readStdin: () => Promise.resolve(stdin),
+      sessionIdleDays: service.settings.sessionIdleDays,
     });
     return { code, out, err };
   }

@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
+import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
@@ -67,8 +68,9 @@ async function main(): Promise<number> {
   let settings;
   try {
     settings = loadSettings();
+    prepareDataDir(settings.dataDir);
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 2;
   }
@@ -79,6 +81,7 @@ async function main(): Promise<number> {
       db,
       now: () => new Date(),
       timeZone: settings.timeZone,
+      sessionIdleDays: settings.sessionIdleDays,
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),

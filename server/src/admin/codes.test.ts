@@ -37,6 +37,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       out: (s) => void out.push(s),
       err: (s) => void err.push(s),
       readStdin: () => Promise.resolve(''),
+      sessionIdleDays: 90,
     });
     return { code, out: out.join(''), err: err.join('') };
   };

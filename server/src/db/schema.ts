@@ -213,6 +213,23 @@ interface AppSettingsVersionTable {
   version: number;
 }
 
+/**
+ * Text messages waiting for the gateway, written in the transaction that decided them; a sent one is deleted
+ * (they hold temporary passwords), one past `expires_at` is dropped unsent.
+ */
+interface SmsOutboxTable {
+  id: Generated<number>;
+  /** Random; goes to the gateway with the message, so that it can drop a repeat of one it already took. */
+  message_id: string;
+  recipient: string;
+  body: string;
+  created_at: Instant;
+  expires_at: Instant;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Due from then on; a sender that takes the message moves it ahead first, so no other sends it meanwhile. */
+  next_attempt_at: Instant;
+}
+
 /** Every table of the service; the migrations create exactly these. */
 export interface Database {
   members: MembersTable;
@@ -232,6 +249,7 @@ export interface Database {
   rewards: RewardsTable;
   reward_grants: RewardGrantsTable;
   salary_imports: SalaryImportsTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type Db = Kysely<Database>;
@@ -240,3 +258,4 @@ export type Tx = Transaction<Database>;
 
 export type Member = Selectable<MembersTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type OutboxSms = Selectable<SmsOutboxTable>;

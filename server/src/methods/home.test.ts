@@ -68,6 +68,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       out: (s: string) => void out.push(s),
       err: (s: string) => void err.push(s),
       readStdin: () => Promise.resolve(''),
+      sessionIdleDays: 90,
     };
     return runAdmin(args, io).then((code) => ({ code, out: out.join(''), err: err.join('') }));
   };

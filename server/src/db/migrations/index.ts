@@ -10,6 +10,7 @@ import * as redeemFunction from './2026_12_23_0400_redeem_function.js';
 import * as appSettingsVersion from './2026_12_23_0410_app_settings_version.js';
 import * as rewards from './2026_12_24_0500_rewards.js';
 import * as salaryImports from './2026_12_24_0501_salary_imports.js';
+import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0410_app_settings_version': appSettingsVersion,
   '2026_12_24_0500_rewards': rewards,
   '2026_12_24_0501_salary_imports': salaryImports,
+  '2026_12_24_0300_sms_outbox': smsOutbox,
 };
