@@ -91,7 +91,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 export interface PhonePage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught exceptions and console errors of the page, in order. */
+  /** Uncaught exceptions, console errors and Content-Security-Policy violations of the page, in order. */
   readonly errors: string[];
   /** Requests the page made to any origin but the service's own. */
   readonly foreignRequests: string[];
@@ -110,6 +110,12 @@ export async function openPhone(
     hasTouch: true,
     locale: 'en-IN',
     ...options,
+  });
+  // Chromium logs most refusals of the policy to the console, but not all (e.g. a report-only one): hear them all.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`policy violation: ${event.effectiveDirective} ${event.blockedURI}`),
+    );
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -11,6 +11,7 @@ import {
   signInBeforeShow,
 } from './account/index.js';
 import { Dahsboard, ShareAppPage, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
+import { MyReportsZentrova, reportFamily, rewardDetailsScreen } from './rewards/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import {
   FundTransfer,
@@ -57,9 +58,7 @@ export const screenTable = {
   MyOrdersScreen: placeholder('MyOrdersScreen'),
   MyOrderDetailScreen: placeholder('MyOrderDetailScreen'),
   ShareAppPage: { component: ShareAppPage },
-  MyReportsZentrova: placeholder('MyReportsZentrova', { footer: true }),
-  ReportMyTransfers: placeholder('ReportMyTransfers'),
-  ReportProductCashback: placeholder('ReportProductCashback'),
-  ReportMySalary: placeholder('ReportMySalary'),
-  ReportRewardDetails: placeholder('ReportRewardDetails'),
+  MyReportsZentrova: { component: MyReportsZentrova, footer: true },
+  ...reportFamily,
+  ReportRewardDetails: rewardDetailsScreen,
 } satisfies ScreenTable;

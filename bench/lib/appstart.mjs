@@ -175,9 +175,10 @@ export async function benchAppStart(plan) {
   try {
     const staticDir = join(work, 'static');
     await cp(plan.appDist, staticDir, { recursive: true });
+    // No inline style: the service's Content-Security-Policy refuses it, as it would any page's.
     await writeFile(
       join(staticDir, blankPage),
-      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quorvane</title></head><body><div id="BenchBlank" style="width:1px;height:1px"></div></body></html>\n',
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quorvane</title></head><body><div id="BenchBlank">.</div></body></html>\n',
     );
     plan.progress('app start: starting the service and Chromium');
     const service = await startService({ dataDir: join(work, 'data'), staticDir });

@@ -79,7 +79,10 @@ export const methods = {
       RequestID: Type.Optional(Text(64)),
     }),
   },
-  LoadMyRewardData: { reply: list(RewardRecord, true), request: Open() },
+  LoadMyRewardData: {
+    reply: list(RewardRecord, true),
+    request: Type.Object({ UserName: Stored(), MemberID: Stored() }),
+  },
   Load_Products_Zentrova: { reply: list(Open()), request: Open() },
   Load_Product_Details_Zentrova: { reply: list(Open()), request: Open() },
   Load_Related_Products_ForZentrova: { reply: list(Open()), request: Open() },

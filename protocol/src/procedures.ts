@@ -1,6 +1,18 @@
 import Type from 'typebox';
 import { Stored, Typed } from './fields.js';
-import { ScanVerdict, list, type ListShape, type RecordOf, type ReplyValue } from './replies.js';
+import {
+  CashbackReportRow,
+  SalaryReportRow,
+  ScanVerdict,
+  TransferReportRow,
+  list,
+  type ListShape,
+  type RecordOf,
+  type ReplyValue,
+} from './replies.js';
+
+/** The date range of a report: the date fields' texts, sent as they are (yyyy-mm-dd or empty). */
+const reportRange = { FromDate: Typed(), ToDate: Typed() };
 
 /**
  * Every procedure run through ExecuteProcedureNew, keyed by procedure name and then by the value of its
@@ -14,8 +26,27 @@ export const procedures = {
       QrCodeNumber: Typed(),
       ActionMode: Type.Literal('CheckScannedQRCode_Details'),
     }),
+    ReportProductCashback: Type.Object({
+      UserName: Stored(),
+      MemberID: Stored(),
+      ...reportRange,
+      Actionmode: Type.Literal('ReportProductCashback'),
+    }),
   },
-  TransferAmountFromWalletToWallet: {},
+  TransferAmountFromWalletToWallet: {
+    LoadMyTransfersDetails: Type.Object({
+      UserID: Stored(),
+      MemberID: Stored(),
+      ...reportRange,
+      Actionmode: Type.Literal('LoadMyTransfersDetails'),
+    }),
+    LoadMySalaryDetails: Type.Object({
+      UserID: Stored(),
+      MemberID: Stored(),
+      ...reportRange,
+      Actionmode: Type.Literal('LoadMySalaryDetails'),
+    }),
+  },
   HardwareProductRelated: {},
 } as const;
 
@@ -33,8 +64,12 @@ export type ProcPara<P extends ProcName, M extends ProcMode<P>> = (typeof proced
 export const procedureReplies = {
   QRCodeGenerator: {
     CheckScannedQRCode_Details: list(ScanVerdict, true),
+    ReportProductCashback: list(CashbackReportRow, true),
   },
-  TransferAmountFromWalletToWallet: {},
+  TransferAmountFromWalletToWallet: {
+    LoadMyTransfersDetails: list(TransferReportRow, true),
+    LoadMySalaryDetails: list(SalaryReportRow, true),
+  },
   HardwareProductRelated: {},
 } as const satisfies { [P in ProcName]: { [M in ProcMode<P>]: ListShape } };
 

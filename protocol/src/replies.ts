@@ -94,6 +94,20 @@ export const ScanVerdict = record({
   msg: text(),
 });
 
+/** A transfer of the member's: `transferedname` is "name;user code" of the other party. */
+export const TransferReportRow = record({
+  tdate: text(),
+  transferedname: text(),
+  typeWithClass: text(),
+  Amount: text(),
+});
+
+/** A product code the member redeemed. */
+export const CashbackReportRow = record({ redeemedDate: text(), ProductCode: text(), QRCodeAmount: text() });
+
+/** A salary payment credited to the member. */
+export const SalaryReportRow = record({ sDate: text(), SalaryAmount: text() });
+
 export const CountryRecord = record({ CountryID: text(), countryName: text() });
 export const StateRecord = record({ StateID: text(), StateName: text() });
 export const CityRecord = record({ CityID: text(), CityName: text() });

@@ -4,16 +4,25 @@ import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { directWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
-import { handleError, sendSentence, sentences } from './http/errors.js';
+import { answerClientError, handleError, sendSentence, sentences } from './http/errors.js';
 import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
+import { securityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
+import { startSmsOutbox, type SmsOutbox } from './sms-outbox.js';
 import { createSmsSender, type SmsSender } from './sms.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's sender of queued text messages. */
+    smsOutbox: SmsOutbox;
+  }
+}
 
 export interface AppOptions {
   readonly settings: Settings;
@@ -63,13 +72,8 @@ function logResponses(app: FastifyInstance, settings: Settings): void {
 /** The whole service without a listener: main.ts listens, tests inject. The caller owns and closes `db`. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
-  const services: Services = {
-    db,
-    writer: options.writer ?? directWriter(db, writeUnits),
-    settings,
-    sms: options.sms ?? createSmsSender(settings),
-    clock: options.clock ?? (() => new Date()),
-  };
+  const clock = options.clock ?? (() => new Date());
+  const protectiveHeaders = securityHeaders(settings);
   const app = Fastify({
     loggerInstance: options.logger ?? createLogger(settings.logLevel),
     bodyLimit: settings.bodyLimit,
@@ -79,10 +83,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Two info lines per request cost more than some requests' work: see logResponses.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
+    // Refusals before routing (a bad percent-encoding) take the same way as every other error.
+    frameworkErrors: (error, request, reply) => {
+      // These replies pass no hooks.
+      void reply.headers(protectiveHeaders);
+      handleError(error, request, reply);
+    },
+    clientErrorHandler: answerClientError,
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
   });
+
+  const outbox = startSmsOutbox({
+    db,
+    sender: options.sms ?? createSmsSender(settings),
+    clock,
+    log: app.log,
+    sendTimeoutMs: settings.sms.timeoutMs,
+  });
+  app.decorate('smsOutbox', outbox);
+  app.addHook('onClose', () => outbox.stop());
+  const services: Services = {
+    db,
+    writer: options.writer ?? directWriter(db, writeUnits),
+    settings,
+    outbox,
+    clock,
+  };
 
   // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
   let closing = false;
@@ -100,6 +128,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
   app.setErrorHandler(handleError);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.headers(protectiveHeaders);
+  });
   app.setNotFoundHandler((_request, reply) => sendSentence(reply, 404, sentences.notFound));
 
   app.get('/health', async (request, reply) => {

@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { buildApp } from './app.js';
+import { DataDirError, prepareDataDir } from './data-dir.js';
 import { databaseTarget, openDatabase } from './db/connect.js';
 import { directWriter, threadWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
@@ -12,13 +12,13 @@ async function main(): Promise<void> {
   let settings;
   try {
     settings = loadSettings();
+    prepareDataDir(settings.dataDir);
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
     process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
     process.exit(1);
   }
   const logger = createLogger(settings.logLevel);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(databaseTarget(settings));
   try {
     await migrateToLatest(db);

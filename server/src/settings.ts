@@ -306,10 +306,35 @@ const definitions = {
     whole(60, 1),
     'Window in which password-reset requests are counted.',
   ),
+  resetAddressMax: setting(
+    'RESET_ADDRESS_MAX',
+    whole(20, 1),
+    'Password-reset requests per client address within RESET_WINDOW_MINUTES.',
+  ),
+  resetMaxPerHour: setting(
+    'RESET_MAX_PER_HOUR',
+    whole(500, 1),
+    'Password-reset requests per hour for all numbers together: a cap on the text messages they send.',
+  ),
   resetPasswordMinutes: setting(
     'RESET_PASSWORD_MINUTES',
     whole(30, 1),
     'How long a temporary password sent by SMS stays usable.',
+  ),
+  registerAddressMax: setting(
+    'REGISTER_ADDRESS_MAX',
+    whole(10, 1),
+    'Registrations per client address within REGISTER_WINDOW_MINUTES.',
+  ),
+  registerWindowMinutes: setting(
+    'REGISTER_WINDOW_MINUTES',
+    whole(60, 1),
+    'Window in which registrations are counted.',
+  ),
+  sessionIdleDays: setting(
+    'SESSION_IDLE_DAYS',
+    whole(90, 1),
+    'A session unused for this many days ends; the member signs in again.',
   ),
   smsWebhookUrl: setting(
     'SMS_WEBHOOK_URL',
@@ -317,7 +342,7 @@ const definitions = {
       optional('unset: DATA_DIR/sms-outbox.jsonl'),
       httpAddress('SMS_WEBHOOK_URL must be an http or https address.'),
     ),
-    'SMS gateway receiving a JSON POST {"to","text"}; unset, messages are appended to the outbox file.',
+    'SMS gateway receiving a JSON POST {"id","to","text"} (a repeat keeps its id); unset, messages are appended to the outbox file.',
   ),
   smsTimeoutMs: setting('SMS_TIMEOUT_MS', whole(10000, 1), 'How long the SMS gateway may take to answer.'),
   scanMaxInvalid: setting(
@@ -364,7 +389,12 @@ const definitions = {
         throw new SettingsError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata.');
       }
     }),
-    'IANA time zone in which dates in replies (e.g. the joining date) are written.',
+    'IANA time zone in which dates in replies (e.g. the joining date) are written and report dates are read.',
+  ),
+  reportMaxRows: setting(
+    'REPORT_MAX_ROWS',
+    whole(500, 1, 10000),
+    'Most rows of a member report (transfers, cashback, salary) in one reply, the newest first.',
   ),
 };
 
@@ -444,7 +474,14 @@ function assemble(v: Values) {
       maxSms: v.resetMaxSms,
       windowMinutes: v.resetWindowMinutes,
       passwordMinutes: v.resetPasswordMinutes,
+      addressMax: v.resetAddressMax,
+      maxPerHour: v.resetMaxPerHour,
     }),
+    registration: Object.freeze({
+      addressMax: v.registerAddressMax,
+      windowMinutes: v.registerWindowMinutes,
+    }),
+    sessionIdleDays: v.sessionIdleDays,
     sms: Object.freeze({ webhookUrl: v.smsWebhookUrl, timeoutMs: v.smsTimeoutMs }),
     codeScan: Object.freeze({
       maxInvalid: v.scanMaxInvalid,
@@ -466,6 +503,7 @@ function assemble(v: Values) {
       maxSemiSpaceMb: v.maxSemiSpaceMb,
       mallocArenaMax: v.mallocArenaMax,
     }),
+    reportMaxRows: v.reportMaxRows,
   });
 }
 

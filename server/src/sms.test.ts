@@ -11,15 +11,15 @@ describe('text messages', () => {
   it('without a gateway, are appended to an outbox only the service user can read', async () => {
     const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
     const sender = outboxSender(file);
-    await sender.send({ to: '9876543210', text: 'one' });
-    await sender.send({ to: '9876543211', text: 'two' });
+    await sender.send({ id: 'm1', to: '9876543210', text: 'one' });
+    await sender.send({ id: 'm2', to: '9876543211', text: 'two' });
     const lines = readFileSync(file, 'utf8')
       .trimEnd()
       .split('\n')
       .map((l) => JSON.parse(l) as object);
     expect(lines).toEqual([
-      { at: expect.any(String) as unknown, to: '9876543210', text: 'one' },
-      { at: expect.any(String) as unknown, to: '9876543211', text: 'two' },
+      { at: expect.any(String) as unknown, id: 'm1', to: '9876543210', text: 'one' },
+      { at: expect.any(String) as unknown, id: 'm2', to: '9876543211', text: 'two' },
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -38,10 +38,12 @@ describe('text messages', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`;
-      const sending = webhookSender(url, 5000).send({ to: '9876543210', text: 'hello' });
+      const sending = webhookSender(url, 5000).send({ id: 'm1', to: '9876543210', text: 'hello' });
       if (failure) await expect(sending).rejects.toThrow(failure);
       else await expect(sending).resolves.toBeUndefined();
-      expect(received).toEqual([{ type: 'application/json', body: '{"to":"9876543210","text":"hello"}' }]);
+      expect(received).toEqual([
+        { type: 'application/json', body: '{"id":"m1","to":"9876543210","text":"hello"}' },
+      ]);
     } finally {
       server.close();
     }

@@ -3,24 +3,26 @@ import { dirname, join } from 'node:path';
 import type { Settings } from './settings.js';
 
 export interface SmsMessage {
+  /** The same for every attempt at one message, so that a gateway can drop a repeat. */
+  readonly id: string;
   /** Ten-digit mobile number. */
   readonly to: string;
   readonly text: string;
 }
 
-/** The one way a text message leaves the service. */
+/** Hands one message to the gateway; only the outbox calls it (see domain/outbox.ts). */
 export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
-/** A gateway of the operator's: a JSON POST of {"to","text"}; any answer but 2xx is a failure. */
+/** A gateway of the operator's: a JSON POST of {"id","to","text"}; any answer but 2xx is a failure. */
 export function webhookSender(url: string, timeoutMs: number): SmsSender {
   return {
     async send(message) {
       const response = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ to: message.to, text: message.text }),
+        body: JSON.stringify({ id: message.id, to: message.to, text: message.text }),
         signal: AbortSignal.timeout(timeoutMs),
       });
       await response.body?.cancel();
@@ -36,7 +38,12 @@ export function webhookSender(url: string, timeoutMs: number): SmsSender {
 export function outboxSender(file: string): SmsSender {
   return {
     async send(message) {
-      const line = JSON.stringify({ at: new Date().toISOString(), to: message.to, text: message.text });
+      const line = JSON.stringify({
+        at: new Date().toISOString(),
+        id: message.id,
+        to: message.to,
+        text: message.text,
+      });
       await mkdir(dirname(file), { recursive: true });
       await appendFile(file, `${line}\n`, { mode: 0o600 });
       await chmod(file, 0o600);

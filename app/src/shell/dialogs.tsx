@@ -115,7 +115,13 @@ onScreenLeave((left) => {
   if (messageDialog.open.value && messageDialog.host.value === left) closeMessageDialog();
 });
 
-function Markup(props: { as?: 'p' | 'div' | 'h2'; class: string; html: string; id?: string }) {
+/** Markup from the service, through the sanitiser. */
+export function Markup(props: {
+  as?: 'p' | 'div' | 'h2' | 'span';
+  class?: string;
+  html: string;
+  id?: string;
+}) {
   const Tag = props.as ?? 'div';
   return <Tag id={props.id} class={props.class} dangerouslySetInnerHTML={{ __html: sanitize(props.html) }} />;
 }

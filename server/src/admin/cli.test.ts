@@ -13,9 +13,11 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     const code = await runAdmin(args, {
       db: service.db,
       now: service.clock.now,
+      timeZone: service.settings.timeZone,
       out: (s) => (out += s),
       err: (s) => (err += s),
       readStdin: () => Promise.resolve(stdin),
+      sessionIdleDays: service.settings.sessionIdleDays,
     });
     return { code, out, err };
   }

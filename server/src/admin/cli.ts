@@ -1,6 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
+import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
@@ -9,12 +10,16 @@ import { codeCommands, productCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
+import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
   members: memberCommands,
   products: productCommands,
   codes: codeCommands,
+  salary: salaryCommands,
+  points: pointsCommands,
+  rewards: rewardCommands,
   announce: announceCommands,
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
@@ -67,8 +72,9 @@ async function main(): Promise<number> {
   let settings;
   try {
     settings = loadSettings();
+    prepareDataDir(settings.dataDir);
   } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
+    if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 2;
   }
@@ -78,6 +84,8 @@ async function main(): Promise<number> {
     return await runAdmin(process.argv.slice(2), {
       db,
       now: () => new Date(),
+      timeZone: settings.timeZone,
+      sessionIdleDays: settings.sessionIdleDays,
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),

@@ -33,9 +33,11 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
     const code = await runAdmin(args, {
       db: database.db,
       now: clock.now,
+      timeZone: 'Asia/Kolkata',
       out: (s) => void out.push(s),
       err: (s) => void err.push(s),
       readStdin: () => Promise.resolve(''),
+      sessionIdleDays: 90,
     });
     return { code, out: out.join(''), err: err.join('') };
   };

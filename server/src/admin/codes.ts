@@ -19,7 +19,7 @@ import { parseOptions, required, userPath } from './options.js';
 const progressFrom = 500;
 
 /** A bar on standard error that redraws itself in place. */
-function progressBar(io: AdminIo, title: string, total: number): (done: number) => void {
+export function progressBar(io: AdminIo, title: string, total: number): (done: number) => void {
   if (total < progressFrom) return () => {};
   let shown = -1;
   return (done) => {
@@ -32,7 +32,7 @@ function progressBar(io: AdminIo, title: string, total: number): (done: number) 
   };
 }
 
-function wholeNumber(text: string, name: string, min: number, max: number): number {
+export function wholeNumber(text: string, name: string, min: number, max: number): number {
   if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
   }

@@ -4,6 +4,10 @@ import type { Db } from '../db/schema.js';
 export interface AdminIo {
   readonly db: Db;
   readonly now: () => Date;
+  /** The programme's time zone (TIME_ZONE), in which a date the staff give is a day. */
+  readonly timeZone: string;
+  /** SESSION_IDLE_DAYS: which sessions still work. */
+  readonly sessionIdleDays: number;
   out(text: string): void;
   err(text: string): void;
   /** The whole of standard input, for secrets that must not appear in the process list or shell history. */

@@ -9,7 +9,7 @@ import {
   setPassword,
 } from '../domain/members.js';
 import { randomPassword } from '../domain/passwords.js';
-import { countOpenSessions } from '../domain/sessions.js';
+import { listOpenSessions } from '../domain/sessions.js';
 import { UsageError, printTable, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions } from './options.js';
 
@@ -83,15 +83,23 @@ export const memberCommands: CommandGroup = {
 
   show: {
     args: '<user-code>',
-    summary: "Shows one member's record (never the password).",
+    summary: "Shows one member's record (never the password) and the devices they are signed in on.",
     async run(args, io) {
       const member = await memberArg(io, args);
       if (!member) return 1;
-      const openSessions = await countOpenSessions(io.db, member.id);
+      const sessions = await listOpenSessions(io.db, member.id, io.now(), io.sessionIdleDays);
       for (const [key, value] of Object.entries(member)) {
         if (key !== 'password_hash') io.out(`${key}: ${value ?? ''}\n`);
       }
-      io.out(`open_sessions: ${openSessions}\n`);
+      io.out(`open_sessions: ${sessions.length}\n`);
+      // Each device the member is signed in on; a sign-in on a new one leaves the others working.
+      for (const s of sessions) {
+        const device =
+          [s.device_model, s.device_platform, s.device_version].filter(Boolean).join(' ') || 'unknown device';
+        io.out(
+          `session: ${device}, app ${s.app_version ?? 'unknown'}, signed in ${s.created_at}, last used ${s.last_used_at.slice(0, 10)}\n`,
+        );
+      }
       return 0;
     },
   },

@@ -12,6 +12,8 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
     const code = await runAdmin(args, {
       db: service.db,
       now: service.clock.now,
+      timeZone: service.settings.timeZone,
+      sessionIdleDays: service.settings.sessionIdleDays,
       out: (s) => (out += s),
       err: (s) => (err += s),
       readStdin: () => Promise.resolve(''),

@@ -74,7 +74,9 @@ interface ThrottleEventsTable {
 /** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
 export type MoneyAccount = 'wallet' | 'salary';
 
-export type WalletMoveKind = 'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'adjustment';
+/** `payout`: salary paid out to the member's bank account. */
+export type WalletMoveKind =
+  'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'payout' | 'adjustment';
 
 export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
 
@@ -156,6 +158,38 @@ interface PicturesTable {
   created_at: Instant;
 }
 
+/** A reward of the reward slab: what a member may be granted once the points balance reaches its target. */
+interface RewardsTable {
+  id: Generated<number>;
+  name: string;
+  worth_paise: number;
+  points_target: number;
+  /** The slab lists rewards by this, lowest first. */
+  sort_order: number;
+  /** 0 once retired: no longer listed nor granted; grants already made stay. */
+  active: ColumnType<number, number | undefined, number>;
+  created_at: Instant;
+}
+
+export type Reward = Selectable<RewardsTable>;
+
+/** A reward granted to a member, once per member and reward; `points` is what the grant debited. */
+interface RewardGrantsTable {
+  id: Generated<number>;
+  member_id: number;
+  reward_id: number;
+  points: number;
+  granted_at: Instant;
+}
+
+/** A salary file's row that was credited, by its reference, so a file imported again credits nothing twice. */
+interface SalaryImportsTable {
+  reference: string;
+  member_id: number;
+  amount: number;
+  imported_at: Instant;
+}
+
 /** What the staff set for every member; a key that is absent is not set. */
 export type AppSettingKey =
   | 'app_version'
@@ -192,6 +226,23 @@ interface TransfersTable {
 
 export type TransferRow = Selectable<TransfersTable>;
 
+/**
+ * Text messages waiting for the gateway, written in the transaction that decided them; a sent one is deleted
+ * (they hold temporary passwords), one past `expires_at` is dropped unsent.
+ */
+interface SmsOutboxTable {
+  id: Generated<number>;
+  /** Random; goes to the gateway with the message, so that it can drop a repeat of one it already took. */
+  message_id: string;
+  recipient: string;
+  body: string;
+  created_at: Instant;
+  expires_at: Instant;
+  attempts: ColumnType<number, number | undefined, number>;
+  /** Due from then on; a sender that takes the message moves it ahead first, so no other sends it meanwhile. */
+  next_attempt_at: Instant;
+}
+
 /** Every table of the service; the migrations create exactly these. */
 export interface Database {
   members: MembersTable;
@@ -209,6 +260,10 @@ export interface Database {
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;
   transfers: TransfersTable;
+  rewards: RewardsTable;
+  reward_grants: RewardGrantsTable;
+  salary_imports: SalaryImportsTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type Db = Kysely<Database>;
@@ -217,3 +272,4 @@ export type Tx = Transaction<Database>;
 
 export type Member = Selectable<MembersTable>;
 export type SessionRow = Selectable<SessionsTable>;
+export type OutboxSms = Selectable<SmsOutboxTable>;

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
@@ -16,6 +16,7 @@ export function openSqlite(file: string, busyTimeoutMs: number): Db {
   const Driver = require('better-sqlite3') as typeof SqliteDatabase;
   const sqlite = new Driver(file, { timeout: busyTimeoutMs });
   sqlite.pragma('journal_mode = WAL');
+  if (file !== ':memory:') keepPrivate(file);
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
@@ -27,6 +28,11 @@ export function openSqlite(file: string, busyTimeoutMs: number): Db {
   });
   registerDriver(db, { kind: 'sqlite', sqlite });
   return db;
+}
+
+/** The database and its journal files for the service's user alone; SQLite gives new journals the file's mode. */
+function keepPrivate(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
 }
 
 /**

@@ -1,9 +1,13 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reconcileLedger } from '../domain/ledger.js';
 import { addMember, findMemberByUserCode } from '../domain/members.js';
+import { daySpan, redeemedCodesOf, salaryOf, transfersOf } from '../domain/reports.js';
+import { listRewards, programmeRewards } from '../domain/rewards.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
+import { demoFriend } from './money.js';
 import { demoUserCode, seedDemoData } from './seed.js';
 
 describe('demo data', () => {
@@ -59,6 +63,22 @@ describe('demo data', () => {
     ).toBe(true);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(await verifyPassword(await demoHash(), readFileSync(file, 'utf8'))).toBe(true);
+  });
+
+  it("gives the demo member's reports something to show: transfers, scans, salary and the reward slab", async () => {
+    await seedDemoData(database.db, testSettings({ DEMO_DATA: 'on' }), now, terminal(true));
+    const demo = await findMemberByUserCode(database.db, demoUserCode);
+    if (!demo) throw new Error('no demo member');
+    const lastMonth = daySpan('2026-11-23', '2026-12-23', 'Asia/Kolkata') ?? {};
+    const transfers = await transfersOf(database.db, demo.id, lastMonth, 10);
+    expect(transfers.map((t) => [t.direction, t.otherName])).toEqual([
+      ['received', demoFriend.fullName],
+      ['sent', demoFriend.fullName],
+    ]);
+    expect(await redeemedCodesOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
+    expect(await salaryOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
+    expect((await listRewards(database.db)).map((r) => r.name)).toEqual(programmeRewards.map((r) => r.name));
+    expect(await reconcileLedger(database.db)).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,15 @@
-import type { Db, Member } from '../db/schema.js';
+import type { Db, Member, Tx } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import type { SmsSender } from '../sms.js';
-import { addMember, findMemberByUserCode, isUserCode } from './members.js';
-import { hashPassword, randomPassword, verifyDecoy, verifyPassword } from './passwords.js';
+import {
+  findMemberByUserCode,
+  insertMember,
+  isUserCode,
+  newMemberProblem,
+  prepareMember,
+  type PreparedMember,
+} from './members.js';
+import { enqueueSms } from './outbox.js';
+import { checkPassword, hashPassword, randomPassword } from './passwords.js';
 import { createSession, type DeviceDetails } from './sessions.js';
 import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
 
@@ -67,13 +74,15 @@ export async function signIn(
   }
 
   const member = named === undefined ? undefined : await findMemberByUserCode(db, named);
-  let valid = false;
-  if (member) {
-    valid =
-      (await verifyPassword(member.password_hash, input.password)) ||
-      (await useTemporaryPassword(db, member, input.password, now));
-  } else {
-    await verifyDecoy(input.password);
+  const reset = member && (await pendingReset(db, member.id, now));
+  // Two checks on every attempt, unknown user, known, or known with a temporary password pending: the time of
+  // a wrong sign-in tells none of them apart.
+  const matchesOwn = await checkPassword(member?.password_hash, input.password);
+  const matchesTemporary = await checkPassword(reset?.password_hash, input.password);
+  let valid = matchesOwn;
+  if (!valid && matchesTemporary && member && reset) {
+    await useTemporaryPassword(db, member.id, reset.password_hash);
+    valid = true;
   }
   // The attempt's events stay as the record of a failure.
   if (!member || !valid) return { ok: false, sentence: signInSentences.wrong };
@@ -88,106 +97,138 @@ export async function signIn(
   return { ok: true, member: { ...member, forced_sign_out: 0 }, token };
 }
 
-async function useTemporaryPassword(db: Db, member: Member, password: string, now: Date): Promise<boolean> {
-  const reset = await db
+function pendingReset(db: Db, memberId: number, now: Date) {
+  return db
     .selectFrom('password_resets')
-    .selectAll()
-    .where('member_id', '=', member.id)
+    .select('password_hash')
+    .where('member_id', '=', memberId)
+    .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
-  if (
-    !reset ||
-    reset.expires_at <= now.toISOString() ||
-    !(await verifyPassword(reset.password_hash, password))
-  ) {
-    return false;
-  }
+}
+
+/** The temporary password becomes the password. */
+async function useTemporaryPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('members')
-      .set({ password_hash: reset.password_hash })
-      .where('id', '=', member.id)
+      .set({ password_hash: passwordHash })
+      .where('id', '=', memberId)
       .execute();
-    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
   });
-  return true;
 }
 
 export interface RegistrationInput {
   readonly fullName: string;
   readonly mobileNo: string;
   readonly password: string;
+  readonly clientAddress: string;
   readonly device: DeviceDetails;
 }
 
-export async function register(db: Db, input: RegistrationInput, now: Date): Promise<AccountOutcome> {
-  const added = await addMember(
-    db,
-    { userCode: input.mobileNo, fullName: input.fullName, password: input.password },
-    now,
-  );
+export const registrationSentences = {
+  tooMany: 'Too many registrations from your network. Please try again later.',
+};
+
+/** Checked and hashed first, then the member and its session in one transaction: both or neither. */
+export async function register(
+  db: Db,
+  settings: Settings,
+  input: RegistrationInput,
+  now: Date,
+): Promise<AccountOutcome> {
+  const member = { userCode: input.mobileNo, fullName: input.fullName, password: input.password };
+  const problem = newMemberProblem(member);
+  if (problem !== undefined) return { ok: false, sentence: problem };
+  // Counted before the hash, and only for forms that pass their checks: a typo costs no registration.
+  const { addressMax, windowMinutes } = settings.registration;
+  if (
+    !(await admitWithinLimit(db, 'register:address', input.clientAddress, now, addressMax, windowMinutes))
+  ) {
+    return { ok: false, sentence: registrationSentences.tooMany };
+  }
+  const prepared = await prepareMember(db, member);
+  if (!prepared.ok) return prepared;
+  return db.transaction().execute((trx) => registerMember(trx, prepared.prepared, input.device, now));
+}
+
+async function registerMember(
+  trx: Tx,
+  member: PreparedMember,
+  device: DeviceDetails,
+  now: Date,
+): Promise<AccountOutcome> {
+  const added = await insertMember(trx, member, now);
   if (!added.ok) return added;
-  return {
-    ok: true,
-    member: added.member,
-    token: await createSession(db, added.member.id, input.device, now),
-  };
+  return { ok: true, member: added.member, token: await createSession(trx, added.member.id, device, now) };
 }
 
 export const resetSentences = {
   invalidNumber: 'Please Enter a Valid Mobile No.',
   tooMany: 'Too many password reset requests for this number. Please try again later.',
+  tooManyFromAddress: 'Too many password reset requests from your network. Please try again later.',
+  busy: 'Password reset is not available just now. Please try again later.',
   sent: 'If this mobile number is registered, a temporary password is on its way to it by SMS.',
 };
 
 /** Mobile numbers as the recovery form accepts them: ten digits, perhaps after a country prefix. */
 const mobileNumber = /^(?:\+\d{1,3}[- ]?)?(\d{10})$/;
 
-export type ResetOutcome = { readonly ok: boolean; readonly sentence: string; readonly smsError?: unknown };
+export type ResetOutcome = { readonly ok: boolean; readonly sentence: string };
 
 /**
  * The reply is the same whether the number is registered or not, and so is the work: a temporary password
- * is made and hashed either way. The current password keeps working until the temporary one is used.
+ * is made and hashed either way, and the text message is only queued, so the reply never waits for the gateway.
+ * The current password keeps working until the temporary one is used.
  */
 export async function requestPasswordReset(
   db: Db,
   settings: Settings,
-  sms: SmsSender,
-  mobile: string,
+  input: { readonly mobile: string; readonly clientAddress: string },
   now: Date,
 ): Promise<ResetOutcome> {
-  const userCode = mobileNumber.exec(mobile.trim())?.[1];
+  const userCode = mobileNumber.exec(input.mobile.trim())?.[1];
   if (userCode === undefined) return { ok: false, sentence: resetSentences.invalidNumber };
-  const { maxSms, windowMinutes, passwordMinutes } = settings.reset;
+  const { maxSms, windowMinutes, passwordMinutes, addressMax, maxPerHour } = settings.reset;
+  if (!(await admitWithinLimit(db, 'reset:address', input.clientAddress, now, addressMax, windowMinutes))) {
+    return { ok: false, sentence: resetSentences.tooManyFromAddress };
+  }
   if (!(await admitWithinLimit(db, 'reset-sms', userCode, now, maxSms, windowMinutes))) {
     return { ok: false, sentence: resetSentences.tooMany };
   }
 
   const temporary = randomPassword(10);
   const passwordHash = await hashPassword(temporary);
-  const member = await findMemberByUserCode(db, userCode);
-  if (!member || member.status !== 'Active') return { ok: true, sentence: resetSentences.sent };
-
-  const pending = {
-    password_hash: passwordHash,
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + passwordMinutes * 60_000).toISOString(),
-  };
-  // One statement, so parallel requests for one member replace each other instead of colliding.
-  await db
-    .insertInto('password_resets')
-    .values({ member_id: member.id, ...pending })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet(pending))
-    .execute();
-  try {
-    await sms.send({
-      to: userCode,
-      text:
-        `Your Quorvane temporary password is ${temporary}. It works for ${plural(passwordMinutes, 'minute')}; ` +
-        'your current password keeps working until you sign in with it.',
-    });
-  } catch (smsError) {
-    return { ok: true, sentence: resetSentences.sent, smsError };
-  }
+  const expiresAt = new Date(now.getTime() + passwordMinutes * 60_000);
+  // Every admitted request counts against the hourly cap, registered number or not, so that reaching the cap
+  // tells nothing; the reset and its text are written with that count.
+  const admitted = await admitWithinLimit(db, 'reset:all', 'all', now, maxPerHour, 60, async (trx) => {
+    const member = await findMemberByUserCode(trx, userCode);
+    if (!member || member.status !== 'Active') return;
+    const pending = {
+      password_hash: passwordHash,
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+    };
+    // One statement, so parallel requests for one member replace each other instead of colliding.
+    await trx
+      .insertInto('password_resets')
+      .values({ member_id: member.id, ...pending })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet(pending))
+      .execute();
+    await enqueueSms(
+      trx,
+      {
+        to: userCode,
+        text:
+          `Your Quorvane temporary password is ${temporary}. It works for ${plural(passwordMinutes, 'minute')}; ` +
+          'your current password keeps working until you sign in with it.',
+        expiresAt,
+      },
+      now,
+    );
+  });
+  if (!admitted) return { ok: false, sentence: resetSentences.busy };
   return { ok: true, sentence: resetSentences.sent };
 }
 

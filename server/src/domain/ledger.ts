@@ -63,6 +63,37 @@ async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Prom
       ${move.reference ?? null}, ${move.at.toISOString()})`.execute(trx);
 }
 
+/**
+ * The two ledger rows of a transfer between members, as the transfer writes them: a debit of the sender's wallet
+ * and a credit of the recipient's, each naming the other, with one shared reference. False when the sender's
+ * wallet is short (nothing written).
+ */
+export async function moveBetweenWallets(
+  trx: Tx,
+  transfer: { fromId: number; toId: number; amount: number; reference: string; at: Date },
+): Promise<boolean> {
+  const common = {
+    account: 'wallet',
+    amount: transfer.amount,
+    reference: transfer.reference,
+    at: transfer.at,
+  } as const;
+  const sent = await debitWallet(trx, {
+    ...common,
+    memberId: transfer.fromId,
+    kind: 'transfer-out',
+    counterpartyId: transfer.toId,
+  });
+  if (!sent) return false;
+  await creditWallet(trx, {
+    ...common,
+    memberId: transfer.toId,
+    kind: 'transfer-in',
+    counterpartyId: transfer.fromId,
+  });
+  return true;
+}
+
 export async function creditPoints(trx: Tx, move: PointsMove): Promise<void> {
   assertPositive(move.points);
   await sql`insert into reward_points (member_id, balance) values (${move.memberId}, ${move.points})

@@ -1,11 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { isUniqueViolation } from '../db/dialect.js';
-import type { Db, Member, MemberStatus } from '../db/schema.js';
+import type { Db, Member, MemberStatus, Tx } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
 import { endMemberSessions } from './sessions.js';
-import { hasHiddenCharacters } from './text.js';
-
-export const maxFullNameLength = 100;
+import { nameProblem, normaliseName, type NameSentences } from './text.js';
 
 export const memberKind = 'Contractor';
 
@@ -15,21 +12,15 @@ export function isUserCode(text: string): boolean {
   return userCodePattern.test(text);
 }
 
-/** A name as it is kept: without surrounding blanks, in one Unicode form, so that one name compares as one. */
-function normaliseFullName(fullName: string): string {
-  return fullName.trim().normalize('NFC');
-}
+const fullNameSentences: NameSentences = {
+  blank: 'Enter a Full Name.',
+  tooLong: (max) => `The full name may be at most ${max} characters long.`,
+  semicolon: 'The full name may not contain a semicolon.',
+  hidden: 'The full name may not contain control characters.',
+};
 
 export function fullNameProblem(fullName: string): string | undefined {
-  const name = normaliseFullName(fullName);
-  // Blanks, digits or invisible characters alone are no name.
-  if (!/\p{L}/u.test(name)) return 'Enter a Full Name.';
-  if (name.length > maxFullNameLength)
-    return `The full name may be at most ${maxFullNameLength} characters long.`;
-  // Replies are ";"-separated and carry the name.
-  if (name.includes(';')) return 'The full name may not contain a semicolon.';
-  if (hasHiddenCharacters(name)) return 'The full name may not contain control characters.';
-  return undefined;
+  return nameProblem(fullName, fullNameSentences);
 }
 
 export interface NewMemberInput {
@@ -41,37 +32,72 @@ export interface NewMemberInput {
 export type AddMemberResult =
   { readonly ok: true; readonly member: Member } | { readonly ok: false; readonly sentence: string };
 
-/** The checks of the registration form, in its order, then the member; the sentences are the form's own. */
-export async function addMember(db: Db, input: NewMemberInput, now: Date): Promise<AddMemberResult> {
-  const problem =
+/** The checks of the registration form, in its order; the sentences are the form's own. */
+export function newMemberProblem(input: NewMemberInput): string | undefined {
+  return (
     fullNameProblem(input.fullName) ??
     (isUserCode(input.userCode) ? undefined : 'Enter a Valid Mobile No.') ??
-    passwordProblem(input.password);
+    passwordProblem(input.password)
+  );
+}
+
+/** A checked new member with the password hashed, ready for `insertMember`; hashing stays outside any transaction. */
+export interface PreparedMember {
+  readonly userCode: string;
+  readonly fullName: string;
+  readonly passwordHash: string;
+}
+
+const duplicate = { ok: false, sentence: 'This mobile number is already registered.' } as const;
+
+export async function prepareMember(
+  db: Db,
+  input: NewMemberInput,
+): Promise<
+  { readonly ok: true; readonly prepared: PreparedMember } | { readonly ok: false; readonly sentence: string }
+> {
+  const problem = newMemberProblem(input);
   if (problem !== undefined) return { ok: false, sentence: problem };
-  const duplicate = { ok: false, sentence: 'This mobile number is already registered.' } as const;
+  // A number already taken is refused before the costly hash.
   if (await findMemberByUserCode(db, input.userCode)) return duplicate;
-  const passwordHash = await hashPassword(input.password);
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      const member = await db
-        .insertInto('members')
-        .values({
-          user_code: input.userCode,
-          full_name: normaliseFullName(input.fullName),
-          password_hash: passwordHash,
-          member_kind: memberKind,
-          qr_code: newQrCode(),
-          joined_at: now.toISOString(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { ok: true, member };
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error;
-      // Either another registration of the same number won the race, or (hardly ever) the random QR code repeated.
-      if ((await findMemberByUserCode(db, input.userCode)) || attempt >= 2) return duplicate;
-    }
+  const prepared = {
+    userCode: input.userCode,
+    fullName: normaliseName(input.fullName),
+    passwordHash: await hashPassword(input.password),
+  };
+  return { ok: true, prepared };
+}
+
+/**
+ * Writes the member inside the caller's transaction. A refused insert must not abort that transaction
+ * (PostgreSQL would refuse every later statement), so conflicts are skipped and then told apart.
+ */
+export async function insertMember(trx: Tx, member: PreparedMember, now: Date): Promise<AddMemberResult> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const row = await trx
+      .insertInto('members')
+      .values({
+        user_code: member.userCode,
+        full_name: member.fullName,
+        password_hash: member.passwordHash,
+        member_kind: memberKind,
+        qr_code: newQrCode(),
+        joined_at: now.toISOString(),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) return { ok: true, member: row };
+    // Either another registration of the same number won the race, or (hardly ever) the random QR code repeated.
+    if (await findMemberByUserCode(trx, member.userCode)) return duplicate;
   }
+  return duplicate;
+}
+
+export async function addMember(db: Db, input: NewMemberInput, now: Date): Promise<AddMemberResult> {
+  const prepared = await prepareMember(db, input);
+  if (!prepared.ok) return prepared;
+  return db.transaction().execute((trx) => insertMember(trx, prepared.prepared, now));
 }
 
 /** Twenty random digits: a member's QR code number must not lead to any other member's. */

@@ -43,10 +43,15 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
 
 let decoy: Promise<string> | undefined;
 
-/** Costs what a real check costs, so that an unknown user code answers no faster than a wrong password. */
-export async function verifyDecoy(password: string): Promise<void> {
+/**
+ * Checks against `passwordHash`, or, when there is none, against a hash no password matches: either way one
+ * check's cost, so that what the answer took does not tell whether there was a hash to check.
+ */
+export async function checkPassword(passwordHash: string | undefined, password: string): Promise<boolean> {
+  if (passwordHash !== undefined) return verifyPassword(passwordHash, password);
   decoy ??= hashPassword(randomPassword(16));
   await verifyPassword(await decoy, password);
+  return false;
 }
 
 // No 0/O or 1/l/I: the member types it from a text message.

@@ -28,8 +28,18 @@ export interface DeviceDetails {
   readonly appVersion: string | null;
 }
 
-/** Writing the last-use time on every request would make every read a write. */
-const touchEveryMs = 60_000;
+/**
+ * The last-use time only has to tell a session unused for days: it is written at most once a day, so that
+ * reads stay reads.
+ */
+const touchEveryMs = 24 * 60 * 60_000;
+
+const dayMs = 24 * 60 * 60_000;
+
+/** Sessions last used before this have ended by themselves. */
+function idleSince(now: Date, idleDays: number): string {
+  return new Date(now.getTime() - idleDays * dayMs).toISOString();
+}
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
@@ -67,6 +77,11 @@ export async function createSession(
     })
     .execute();
   return token;
+}
+
+/** A session unused for `idleDays` has ended by itself: it is as unknown as a token never issued. */
+export function isIdle(session: SessionLookup, now: Date, idleDays: number): boolean {
+  return session.lastUsedAt <= idleSince(now, idleDays);
 }
 
 export interface SessionTouch {
@@ -151,14 +166,33 @@ export async function revokeSession(db: Db, tokenHash: string, now: Date): Promi
     .execute();
 }
 
-export async function countOpenSessions(db: Db, memberId: number): Promise<number> {
-  const row = await db
+export type OpenSession = Pick<
+  SessionRow,
+  'created_at' | 'last_used_at' | 'device_model' | 'device_platform' | 'device_version' | 'app_version'
+>;
+
+/** The member's sessions that still work, one per device signed in, newest first. */
+export function listOpenSessions(
+  db: Db,
+  memberId: number,
+  now: Date,
+  idleDays: number,
+): Promise<OpenSession[]> {
+  return db
     .selectFrom('sessions')
-    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .select([
+      'created_at',
+      'last_used_at',
+      'device_model',
+      'device_platform',
+      'device_version',
+      'app_version',
+    ])
     .where('member_id', '=', memberId)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
+    .where('last_used_at', '>', idleSince(now, idleDays))
+    .orderBy('created_at', 'desc')
+    .execute();
 }
 
 export async function endMemberSessions(

@@ -59,7 +59,10 @@ export function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Dat
   return recordEvent(trx, rule.scope, subject, now, rule.windowMinutes + rule.lockoutMinutes);
 }
 
-/** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
+/**
+ * Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`; `admitted` runs in the
+ * same transaction, so what it writes counts exactly when the attempt does.
+ */
 export function admitWithinLimit(
   db: Db,
   scope: string,
@@ -67,11 +70,13 @@ export function admitWithinLimit(
   now: Date,
   limit: number,
   windowMinutes: number,
+  admitted?: (trx: Tx) => Promise<void>,
 ): Promise<boolean> {
   return holdingSubject(db, scope, subject, async (trx) => {
     const since = new Date(now.getTime() - windowMinutes * minute);
     if ((await eventTimes(trx, scope, subject, since)).length >= limit) return false;
     await recordEvent(trx, scope, subject, now, windowMinutes);
+    await admitted?.(trx);
     return true;
   });
 }

@@ -4,6 +4,7 @@ import { isPostgres } from '../db/dialect.js';
 import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
 import { formatPaise } from './money.js';
 import { isUserCode } from './members.js';
+import { enqueueSms } from './outbox.js';
 
 export interface TransferLimits {
   /** Paise. */
@@ -107,6 +108,8 @@ export interface TransferRequest {
   /** Start of the sender's current day in the programme's time zone. */
   readonly dayStart: Date;
   readonly limits: TransferLimits;
+  /** Tell the recipient by SMS, queued in the same unit of work. */
+  readonly notify: boolean;
 }
 
 export type TransferOutcome =
@@ -168,6 +171,7 @@ export async function transferMoney(trx: Tx, request: TransferRequest): Promise<
       (${recipientId}, 'wallet', ${amountPaise}, 'transfer-in', ${senderId}, ${reference}, ${at})`.execute(
     trx,
   );
+  if (request.notify) await tellRecipient(trx, request);
   return { kind: 'sent', transferId: row.id, amountPaise };
 }
 
@@ -191,14 +195,17 @@ export function transferSentence(
   }
 }
 
-/** The recipient's text message about a transfer from `senderId`. */
-export async function receivedSms(db: Db, senderId: number, amountPaise: number): Promise<string> {
-  const sender = await db
-    .selectFrom('members')
-    .select(['full_name', 'user_code'])
-    .where('id', '=', senderId)
-    .executeTakeFirstOrThrow();
-  return `Rs. ${formatPaise(amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
+/** The recipient's text message, queued with the transfer: sent once it is committed, never able to undo it. */
+async function tellRecipient(trx: Tx, request: TransferRequest): Promise<void> {
+  const { rows } = await sql<{ id: number; full_name: string; user_code: string }>`
+    select id, full_name, user_code from members where id in (${request.senderId}, ${request.recipientId})`.execute(
+    trx,
+  );
+  const sender = rows.find((r) => r.id === request.senderId);
+  const recipient = rows.find((r) => r.id === request.recipientId);
+  if (!sender || !recipient) return;
+  const text = `Rs. ${formatPaise(request.amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
+  await enqueueSms(trx, { to: recipient.user_code, text }, request.now);
 }
 
 interface TransferListing {

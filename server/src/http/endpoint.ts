@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSession, touchDue, type MemberSession, type SessionLookup } from '../domain/sessions.js';
+import { findSession, isIdle, touchDue, type MemberSession, type SessionLookup } from '../domain/sessions.js';
 import { WriterBusyError } from '../db/writer.js';
 import { ReplyError, sentences } from './errors.js';
 import { assertOwnMember } from './member-fields.js';
@@ -43,7 +43,11 @@ export async function registerEndpoint(
       const onRequest = async (request: FastifyRequest) => {
         const token = bearer.exec(request.headers.authorization ?? '')?.[1];
         const session = token === undefined ? undefined : await find(services.db, token);
-        if (session === undefined || !def.acceptedSessions.includes(session.state)) {
+        if (
+          session === undefined ||
+          isIdle(session, services.clock(), services.settings.sessionIdleDays) ||
+          !def.acceptedSessions.includes(session.state)
+        ) {
           throw new ReplyError(401, sentences.signInAgain);
         }
         touchInPassing(services, request, session);

@@ -10,7 +10,7 @@ import type { Db } from '../db/schema.js';
 import type { MemberSession, SessionFinder, SessionLookup, SessionState } from '../domain/sessions.js';
 import type { ServiceWriter } from '../domain/units.js';
 import type { Settings } from '../settings.js';
-import type { SmsSender } from '../sms.js';
+import type { SmsOutbox } from '../sms-outbox.js';
 import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
 
@@ -21,7 +21,8 @@ export interface Services {
   /** The service's writes that go through its one writer (see db/writer.ts). */
   readonly writer: ServiceWriter;
   readonly settings: Settings;
-  readonly sms: SmsSender;
+  /** Sends what a handler queued with `enqueueSms` (domain/outbox.ts); nudge it after the commit. */
+  readonly outbox: Pick<SmsOutbox, 'nudge'>;
   readonly clock: () => Date;
 }
 

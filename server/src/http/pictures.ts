@@ -20,7 +20,6 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
     if (!picture) return sendSentence(reply, 404, sentences.notFound);
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
       .type(picture.contentType)
       .send(picture.data);
   });
@@ -38,10 +37,6 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
       margin: 2,
       width: 480,
     });
-    return reply
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .type('image/png')
-      .send(png);
+    return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png);
   });
 }

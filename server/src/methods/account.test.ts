@@ -1,7 +1,16 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { Db } from '../db/schema.js';
+import { runAdmin } from '../admin/cli.js';
 import { setMemberStatus } from '../domain/members.js';
-import { databaseKinds, nextUserCode, useTestService, type TestService } from '../test/harness.js';
+import {
+  databaseKinds,
+  nextUserCode,
+  useTestService,
+  type DatabaseKind,
+  type TestService,
+} from '../test/harness.js';
 
 const device = {
   deviceId: 'device-1',
@@ -12,6 +21,27 @@ const device = {
   appVersion: '1.0.0',
   GCMID: null,
 };
+
+/** A trigger that refuses every new session, as a failing disk or a dropped connection would. */
+async function failSessionWrites(db: Db, kind: DatabaseKind, failing: boolean): Promise<void> {
+  if (kind === 'sqlite') {
+    await sql`drop trigger if exists refuse_sessions`.execute(db);
+    if (failing)
+      await sql`create trigger refuse_sessions before insert on sessions begin select raise(abort, 'refused'); end`.execute(
+        db,
+      );
+    return;
+  }
+  await sql`drop trigger if exists refuse_sessions on sessions`.execute(db);
+  if (failing) {
+    await sql`create or replace function refuse_sessions() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+      db,
+    );
+    await sql`create trigger refuse_sessions before insert on sessions for each row execute function refuse_sessions()`.execute(
+      db,
+    );
+  }
+}
 
 const fields = (res: { json<T>(): T }) => res.json<{ d: string }>().d.split(';');
 
@@ -31,8 +61,10 @@ function registration(overrides: Record<string, unknown> = {}) {
 }
 
 describe.each(databaseKinds)('accounts on %s', (kind) => {
-  // Every test signs in from the same address; that limit has a test of its own below.
-  const service = useTestService(kind, { env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000' } });
+  // Every test comes from the same address; those limits have tests of their own below.
+  const service = useTestService(kind, {
+    env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000', RESET_ADDRESS_MAX: '1000', REGISTER_ADDRESS_MAX: '1000' },
+  });
 
   describe('UserLogin', () => {
     it('answers the identity and a session token', async () => {
@@ -249,7 +281,7 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect(pending).toHaveLength(1);
     });
 
-    it('answers alike when the text message cannot be sent, or the member is inactive', async () => {
+    it('answers alike when the text message cannot be sent yet, and sends it once the gateway works', async () => {
       const m = await service.member();
       service.sms.failing = true;
       try {
@@ -257,6 +289,11 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       } finally {
         service.sms.failing = false;
       }
+      expect(service.sms.sent.filter((s) => s.to === m.userCode)).toEqual([]);
+      service.clock.advanceMinutes(1);
+      service.app.smsOutbox.nudge();
+      await service.app.smsOutbox.settled();
+      expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(1);
       const inactive = await service.member();
       await setMemberStatus(service.db, inactive.memberId, 'Inactive', service.clock.now());
       expect(fields(await reset(inactive.userCode))).toEqual(['true', sent]);
@@ -372,6 +409,22 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
         'This mobile number is already registered.',
       ]);
     });
+    it('writes neither the member nor its session when the session cannot be written', async () => {
+      const body = registration();
+      await failSessionWrites(service.db, kind, true);
+      try {
+        expect((await service.call('UserRegistration', body)).statusCode).toBe(500);
+      } finally {
+        await failSessionWrites(service.db, kind, false);
+      }
+      const kept = await service.db
+        .selectFrom('members')
+        .select('id')
+        .where('user_code', '=', body.MobileNo)
+        .execute();
+      expect(kept).toEqual([]);
+      expect(fields(await service.call('UserRegistration', body))[0]).toBe('true');
+    });
   });
 
   describe('CustomerLogout', () => {
@@ -396,6 +449,105 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       const res = await logout(token);
       expect([res.statusCode, res.body]).toEqual([401, 'Your session has ended. Please sign in again.']);
     });
+  });
+});
+
+describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
+  const service = useTestService(kind, {
+    env: { RESET_ADDRESS_MAX: '3', REGISTER_ADDRESS_MAX: '2', RESET_MAX_PER_HOUR: '5' },
+  });
+  const reset = (email: string, address: string) =>
+    service.call('ResetPassword', { email }, undefined, address);
+
+  it('limit password resets per client address, whichever numbers they name, and only that address', async () => {
+    for (let i = 0; i < 3; i += 1) expect(fields(await reset(nextUserCode(), '10.1.0.1'))[0]).toBe('true');
+    expect(fields(await reset(nextUserCode(), '10.1.0.1'))).toEqual([
+      'false',
+      'Too many password reset requests from your network. Please try again later.',
+    ]);
+    expect(fields(await reset(nextUserCode(), '10.1.0.2'))[0]).toBe('true');
+  });
+
+  it('cap password resets per hour over all addresses, registered numbers or not', async () => {
+    // Four were admitted above; a fifth reaches the cap.
+    expect(fields(await reset(nextUserCode(), '10.1.0.3'))[0]).toBe('true');
+    const m = await service.member();
+    expect(fields(await reset(m.userCode, '10.1.0.4'))).toEqual([
+      'false',
+      'Password reset is not available just now. Please try again later.',
+    ]);
+    expect(service.sms.sent.filter((s) => s.to === m.userCode)).toEqual([]);
+    service.clock.advanceMinutes(61);
+    expect(fields(await reset(m.userCode, '10.1.0.4'))[0]).toBe('true');
+    expect(service.sms.sent.filter((s) => s.to === m.userCode)).toHaveLength(1);
+  });
+
+  it('limit registrations per client address, not counting forms that fail their checks', async () => {
+    const register = (overrides: Record<string, unknown>) =>
+      service.call('UserRegistration', registration(overrides), undefined, '10.1.1.1');
+    expect(fields(await register({ FullName: '' }))[0]).toBe('false');
+    expect(fields(await register({}))[0]).toBe('true');
+    expect(fields(await register({}))[0]).toBe('true');
+    const refused = registration();
+    expect(fields(await service.call('UserRegistration', refused, undefined, '10.1.1.1'))).toEqual([
+      'false',
+      'Too many registrations from your network. Please try again later.',
+    ]);
+    const kept = await service.db
+      .selectFrom('members')
+      .select('id')
+      .where('user_code', '=', refused.MobileNo)
+      .execute();
+    expect(kept).toEqual([]);
+    expect(fields(await service.call('UserRegistration', refused, undefined, '10.1.1.2'))[0]).toBe('true');
+  });
+});
+
+describe.each(databaseKinds)('sessions on %s', (kind) => {
+  const service = useTestService(kind, { env: { SESSION_IDLE_DAYS: '90' } });
+  const dashboard = (m: { memberId: number; userCode: string }, token: string) =>
+    service.call(
+      'LoadDashboardData',
+      { memberID: String(m.memberId), UserName: m.userCode, BaseURL: null, cartID: null },
+      token,
+    );
+
+  it('last while used, and end by themselves after 90 days unused', async () => {
+    const m = await service.member();
+    const idle = await service.member();
+    for (let i = 0; i < 3; i += 1) {
+      service.clock.advanceMinutes(80 * 24 * 60);
+      expect((await dashboard(m, m.token)).statusCode).toBe(200);
+    }
+    expect((await dashboard(idle, idle.token)).statusCode).toBe(401);
+    expect(await dashboard(idle, idle.token)).toHaveProperty(
+      'body',
+      'Your session has ended. Please sign in again.',
+    );
+    expect(fields(await signIn(service, idle.userCode, idle.password))[0]).toBe('true');
+  });
+
+  it('stay on other devices after a sign-in on a new one, and are listed by members show', async () => {
+    const m = await service.member();
+    const res = await signIn(service, m.userCode, m.password);
+    const token = res.json<{ token: string }>().token;
+    expect((await dashboard(m, m.token)).statusCode).toBe(200);
+    expect((await dashboard(m, token)).statusCode).toBe(200);
+    let out = '';
+    await runAdmin(['members', 'show', m.userCode], {
+      db: service.db,
+      now: service.clock.now,
+      sessionIdleDays: 90,
+      timeZone: service.settings.timeZone,
+      out: (text) => (out += text),
+      err: () => {},
+      readStdin: () => Promise.resolve(''),
+    });
+    expect(out).toContain('open_sessions: 2\n');
+    expect(out).toMatch(
+      /^session: Pixel Android 14, app 1\.0\.0, signed in \S+, last used \d{4}-\d\d-\d\d$/m,
+    );
+    expect(out).toMatch(/^session: unknown device, app unknown, signed in /m);
   });
 });
 

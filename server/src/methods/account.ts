@@ -47,23 +47,28 @@ export const accountMethods: MethodDef[] = [
     };
   }),
 
-  publicMethod('ResetPassword', async ({ body, services, log }) => {
+  publicMethod('ResetPassword', async ({ body, services, clientAddress }) => {
     const outcome = await requestPasswordReset(
       services.db,
       services.settings,
-      services.sms,
-      body.email,
+      { mobile: body.email, clientAddress },
       services.clock(),
     );
-    if (outcome.smsError !== undefined)
-      log.error({ err: outcome.smsError }, 'password reset text message not sent');
+    services.outbox.nudge();
     return { status: String(outcome.ok), message: outcome.sentence };
   }),
 
-  publicMethod('UserRegistration', async ({ body, services }) => {
+  publicMethod('UserRegistration', async ({ body, services, clientAddress }) => {
     const outcome = await register(
       services.db,
-      { fullName: body.FullName, mobileNo: body.MobileNo, password: body.Password, device: deviceOf(body) },
+      services.settings,
+      {
+        fullName: body.FullName,
+        mobileNo: body.MobileNo,
+        password: body.Password,
+        clientAddress,
+        device: deviceOf(body),
+      },
       services.clock(),
     );
     if (!outcome.ok) return { status: 'false', message: outcome.sentence };

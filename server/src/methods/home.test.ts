@@ -64,9 +64,11 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
     const io = {
       db: service.db,
       now: service.clock.now,
+      timeZone: service.settings.timeZone,
       out: (s: string) => void out.push(s),
       err: (s: string) => void err.push(s),
       readStdin: () => Promise.resolve(''),
+      sessionIdleDays: 90,
     };
     return runAdmin(args, io).then((code) => ({ code, out: out.join(''), err: err.join('') }));
   };
@@ -106,7 +108,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       QrCodePath1: `${publicUrl}member-qr/${qr}.png`,
       FullName: 'Demo Member',
       PanNo1: '',
-      PendingRedWalletAmt: '4500.00',
+      PendingRedWalletAmt: '9000.00',
       BalanceRewardPoints1: '25',
       YoutubeURL: '',
       UserGender: '',
@@ -126,7 +128,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       CountryName: '',
       StateName: '',
       CityName: '',
-      InrAmt: '1250.00',
+      InrAmt: '1175.00',
       ImgUrl1: '',
       title: '',
       msg: '',

@@ -3,7 +3,8 @@ import { MethodRegistry, type MethodDef } from '../http/methods.js';
 import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
-import { rewardProcedures } from './rewards.js';
+import { reportProcedures } from './reports.js';
+import { rewardMethods, rewardProcedures } from './rewards.js';
 import { walletMethods } from './wallet.js';
 
 export interface Registries {
@@ -22,9 +23,9 @@ export function createRegistries(): Registries {
 export function defaultRegistries(): Registries {
   const registries = createRegistries();
   registries.methods.add(...accountMethods);
-  registries.methods.add(...homeMethods);
+  registries.methods.add(...homeMethods, ...rewardMethods);
   registries.methods.add(...walletMethods);
-  registries.procedures.add(...rewardProcedures);
+  registries.procedures.add(...rewardProcedures, ...reportProcedures);
   return registries;
 }
 

@@ -1,5 +1,9 @@
 import { isStorable } from '@quorvane/protocol';
 import { maxScanLength, redemptionSentence } from '../domain/codes.js';
+import { balancesOf } from '../domain/ledger.js';
+import { formatPaise } from '../domain/money.js';
+import { rewardSlab, rewardStatusClasses } from '../domain/rewards.js';
+import { memberMethod, type MethodDef } from '../http/methods.js';
 import { procedure, type ProcedureDef } from '../http/procedures.js';
 
 export const rewardProcedures: ProcedureDef[] = [
@@ -19,5 +23,21 @@ export const rewardProcedures: ProcedureDef[] = [
     return [
       { StatusCode: outcome.kind === 'credited' ? 1 : 0, msg: redemptionSentence(outcome, now) } as const,
     ];
+  }),
+];
+
+export const rewardMethods: MethodDef[] = [
+  memberMethod('LoadMyRewardData', async ({ services, session }) => {
+    const { points } = await balancesOf(services.db, session.memberId);
+    const slab = await rewardSlab(services.db, session.memberId, points);
+    if (slab.length === 0) return 'NoRecord';
+    return slab.map(({ reward, status }) => ({
+      RewardName: reward.name,
+      Worth: formatPaise(reward.worth_paise),
+      MatchingTarget: `${reward.points_target} Points`,
+      RewardStatus: status,
+      RewardStatusClass: rewardStatusClasses[status],
+      BalanceRewardPoints: String(points),
+    }));
   }),
 ];

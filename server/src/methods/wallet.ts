@@ -1,36 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { walletBalance } from '../domain/ledger.js';
 import { formatPaise } from '../domain/money.js';
 import { admitWithinLimit } from '../domain/throttle.js';
 import {
   findRecipient,
   parseTransferAmount,
-  receivedSms,
   recipientSentence,
   startOfDay,
   transferSentence,
 } from '../domain/transfers.js';
-import { memberMethod, type MethodDef, type Services } from '../http/methods.js';
+import { memberMethod, type MethodDef } from '../http/methods.js';
 
 const recipientCheckScope = 'recipient-check';
-
-/**
- * Tells the recipient of a committed transfer, without holding up the reply. A failed message is logged and
- * never undoes the transfer; this is the one place that sends it (an outbox row written in the transfer's unit
- * of work can take its place).
- */
-function tellRecipient(
-  services: Services,
-  log: FastifyBaseLogger,
-  recipient: { readonly user_code: string },
-  senderId: number,
-  amountPaise: number,
-): void {
-  if (!services.settings.transfer.sms) return;
-  void receivedSms(services.db, senderId, amountPaise)
-    .then((text) => services.sms.send({ to: recipient.user_code, text }))
-    .catch((error: unknown) => log.error({ err: error }, 'transfer text message not sent'));
-}
 
 export const walletMethods: MethodDef[] = [
   memberMethod('showMemberWalletamount', async ({ services, session }) => [
@@ -55,7 +35,7 @@ export const walletMethods: MethodDef[] = [
     if (found.kind !== 'found') return { status: 'false', message: recipientSentence(found.kind) };
     return { status: 'true', fullName: found.member.full_name, userCode: found.member.user_code };
   }),
-  memberMethod('TransferAmountToOthers_Merchant', async ({ body, services, session, log }) => {
+  memberMethod('TransferAmountToOthers_Merchant', async ({ body, services, session }) => {
     const limits = services.settings.transfer;
     const found = await findRecipient(services.db, session.memberId, body.SendToID);
     if (found.kind !== 'found') return { status: 'false', message: recipientSentence(found.kind) };
@@ -70,10 +50,12 @@ export const walletMethods: MethodDef[] = [
       now,
       dayStart: startOfDay(now, services.settings.timeZone),
       limits,
+      notify: limits.sms,
     });
     const message = transferSentence(outcome, found.member, limits);
     if (outcome.kind === 'sent') {
-      tellRecipient(services, log, found.member, session.memberId, outcome.amountPaise);
+      // The recipient's SMS was queued with the transfer; send it now that it is committed.
+      services.outbox.nudge();
     }
     const done = outcome.kind === 'sent' || outcome.kind === 'replayed';
     return { status: done ? 'true' : 'false', message };

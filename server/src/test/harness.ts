@@ -258,6 +258,8 @@ export function useTestService(
         payload: JSON.stringify(body),
       });
       if (res.statusCode === 200) assertCatalogueReply(method, body, res.json<{ d: string }>().d);
+      // What the call queued has been handed to the sender by the time a test looks.
+      await current().app.smsOutbox.settled();
       return res;
     },
     async member(fullName = 'Test Member') {

@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../settings.js';
+
+/** The inline <style> blocks of the built index.html, by hash: they paint the splash before the code arrives. */
+function inlineStyleHashes(staticDir: string): string[] {
+  const index = join(staticDir, 'index.html');
+  if (!existsSync(index)) return [];
+  const html = readFileSync(index, 'utf8');
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css = '']) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
+  );
+}
+
+/**
+ * The app's own scripts, styles and decoder (wasm needs 'wasm-unsafe-eval'); pictures from the service's
+ * public address and the announcement pictures, which may be on any http(s) host.
+ */
+export function contentSecurityPolicy(settings: Settings): string {
+  const publicOrigin = new URL(settings.publicUrl).origin;
+  const directives = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", ...inlineStyleHashes(settings.staticDir)],
+    'img-src': ["'self'", publicOrigin, 'data:', 'blob:', 'http:', 'https:'],
+    'connect-src': ["'self'", publicOrigin],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
+    .join('; ');
+}
+
+/** One set of protective headers for every reply: pages, method replies, pictures, refusals. */
+export function securityHeaders(settings: Settings): Readonly<Record<string, string>> {
+  const headers: Record<string, string> = {
+    'content-security-policy': contentSecurityPolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  // Browsers heed it only over HTTPS: the service's own TLS, or a proxy's in front of a https public address.
+  if (settings.tls || settings.publicUrl.startsWith('https:')) {
+    headers['strict-transport-security'] = 'max-age=31536000';
+  }
+  return Object.freeze(headers);
+}
