@@ -1,5 +1,12 @@
 import {
+  ChangePassword,
   CreateAccountScreen,
+  MyBankDetails,
+  MyProfileScreen,
+  SettingPage,
+  bankDetailsBeforeShow,
+  changePasswordBeforeShow,
+  profileBeforeShow,
   ForgotPassword,
   RegistrationSuccess,
   SignInScreen,
@@ -12,6 +19,7 @@ import {
 } from './account/index.js';
 import { Dahsboard, ShareAppPage, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { MyReportsZentrova, reportFamily, rewardDetailsScreen } from './rewards/index.js';
+import { ProductDetailsPage, ProductPage, Show_Product_Details, productPageAfterShow } from './shop/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import {
   FundTransfer,
@@ -40,18 +48,18 @@ export const screenTable = {
     afterShow: () => void loadDashBoardData(),
     footer: true,
   },
-  SettingPage: placeholder('SettingPage', { footer: true }),
-  MyProfileScreen: placeholder('MyProfileScreen'),
-  MyBankDetails: placeholder('MyBankDetails'),
-  ChangePassword: placeholder('ChangePassword'),
+  SettingPage: { component: SettingPage, footer: true },
+  MyProfileScreen: { component: MyProfileScreen, beforeShow: profileBeforeShow },
+  MyBankDetails: { component: MyBankDetails, beforeShow: bankDetailsBeforeShow },
+  ChangePassword: { component: ChangePassword, beforeShow: changePasswordBeforeShow },
   FundTransfer: { component: FundTransfer, afterShow: fundTransferAfterShow },
   TransferAmountFromWalletToWallet: {
     component: TransferAmountFromWalletToWallet,
     beforeShow: transferBeforeShow,
     afterShow: transferAfterShow,
   },
-  ProductPage: placeholder('ProductPage', { footer: true }),
-  ProductDetailsPage: placeholder('ProductDetailsPage', { footer: true }),
+  ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
+  ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
   MyCart: placeholder('MyCart', { footer: true }),
   CartEmpty: placeholder('CartEmpty', { footer: true }),
   WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),

@@ -127,3 +127,34 @@ export const WalletRecord = record({ WalletAmount: text() });
 
 /** A version number of dotted whole numbers; empty while none is set. */
 export const VersionWord = Type.String({ pattern: '^(\\d+(\\.\\d+)*)?$' });
+
+const amount = () => Type.Number();
+
+/** A product card of the shop (catalogue and related products); amounts are rupees as JSON numbers. */
+export const ProductSummaryRecord = record({
+  ProductId: Type.Integer(),
+  ProductName: text(),
+  /** The picture's complete address. */
+  DefaultImage: text(),
+  ProductFinalPrice: amount(),
+  /** 0: no offer. */
+  OfferPrice: amount(),
+  OfferPer: amount(),
+  /** The member's cart as comma-separated product ids; read from the first record of the catalogue. */
+  listStr: text(),
+});
+
+/** One product on its details screen. */
+export const ProductDetailRecord = record({
+  ProductName: text(),
+  ProductPrice: amount(),
+  OfferPer: amount(),
+  OfferPrice: amount(),
+  /** Markup of the allow-list. */
+  ProductShortDesc: text(),
+  ProductLongDesc: text(),
+  DefaultImage: text(),
+  /** The file names of the product's pictures, comma-separated; the screen shows the first. */
+  ProductImagePath: text(),
+  Stock: Type.Integer(),
+});

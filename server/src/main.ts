@@ -4,6 +4,7 @@ import { databaseTarget, openDatabase } from './db/connect.js';
 import { directWriter, threadWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { seedDemoData } from './demo/seed.js';
+import { importShippedPlaces } from './domain/places.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
   const db = openDatabase(databaseTarget(settings));
   try {
     await migrateToLatest(db);
+    await importShippedPlaces(db);
     await seedDemoData(db, settings, new Date(), process.stdout);
   } catch (error) {
     logger.fatal({ err: error }, 'database could not be prepared');

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPictureMaxBytes } from './domain/pictures.js';
 
 export class SettingsError extends Error {}
 
@@ -269,7 +270,7 @@ const definitions = {
   demoData: setting(
     'DEMO_DATA',
     onOff(true),
-    'on: an empty database gets one demo member (user code 9000000001).',
+    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002).',
   ),
   demoPassword: setting(
     'DEMO_PASSWORD',
@@ -379,6 +380,16 @@ const definitions = {
     'RECIPIENT_CHECKS_PER_HOUR',
     whole(60, 1),
     'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+  ),
+  catalogueMax: setting(
+    'CATALOGUE_MAX',
+    whole(200, 1, 10_000),
+    "Most products the shop lists: the app draws every product of one reply, so all listed products up to this many are sent, in the staff's sort order.",
+  ),
+  pictureMaxBytes: setting(
+    'PICTURE_MAX_BYTES',
+    whole(defaultPictureMaxBytes, 1024, 50 * 1024 * 1024),
+    'Largest product picture the admin commands store, in bytes (PNG, JPEG or WebP).',
   ),
   timeZone: setting(
     'TIME_ZONE',
@@ -496,6 +507,8 @@ function assemble(v: Values) {
       sms: v.transferSms,
       recipientChecksPerHour: v.recipientChecksPerHour,
     }),
+    catalogueMax: v.catalogueMax,
+    pictureMaxBytes: v.pictureMaxBytes,
     timeZone: v.timeZone,
     /** How the start script runs the service process (they cannot change a running one). */
     memory: Object.freeze({

@@ -23,6 +23,8 @@ type FieldProps = Omit<
   label: string;
   /** The number keyboard, and typed characters other than digits are dropped as they are typed. */
   digitsOnly?: boolean;
+  /** The label is shown above the field (forms of several fields), not only read out. */
+  labelShown?: boolean;
 };
 
 const typed = new Set(['insertText', 'insertCompositionText']);
@@ -43,10 +45,10 @@ function dropTypedNonDigits(input: HTMLInputElement, event: InputEvent): void {
 }
 
 /** A text field bound to a signal; its label is read out, the placeholder shows. */
-export function Field({ id, value, label, digitsOnly = false, ...rest }: FieldProps) {
+export function Field({ id, value, label, digitsOnly = false, labelShown = false, ...rest }: FieldProps) {
   return (
-    <label class="account__field">
-      <span class="visually-hidden">{label}</span>
+    <label class={labelShown ? 'member-form__field' : 'account__field'}>
+      <span class={labelShown ? undefined : 'visually-hidden'}>{label}</span>
       <input
         {...rest}
         id={id}

@@ -76,6 +76,12 @@ export async function keepIdentity(identity: Identity): Promise<void> {
   );
 }
 
+/** After a password change: the held password becomes `next`, in memory at once and in the credential store. */
+export async function replacePassword(next: string): Promise<void> {
+  password = next;
+  await settle(platform().credentials.set(SecretKey.Password, next), undefined);
+}
+
 /** The member's password, null when there is none or it cannot be read. */
 export function storedPassword(): Promise<string | null> {
   return settle(

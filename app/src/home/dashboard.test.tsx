@@ -255,7 +255,7 @@ describe('dashboard load', () => {
 
   it('fills the profile, bank, settings and transfer screens and the local store', async () => {
     await showDashboard(dashboardReply(record({ listStr: '11,12' })));
-    expect({ ...signalValues(profileState) }).toEqual({
+    expect(signalValues(profileState)).toMatchObject({
       nameHeading: 'Asha Verma',
       joiningDate: 'Joining Date : 01/04/2023',
       fullName: 'Asha Verma',

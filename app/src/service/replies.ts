@@ -65,3 +65,17 @@ export function text<R>(record: Received<R> | undefined, field: keyof R & string
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+/** A record field as a number for a comparison: null, "" and anything that is not a number count as 0. */
+export function numberOf<R>(record: Received<R> | undefined, field: keyof R & string): number {
+  const value: unknown = record?.[field];
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The decimal number at the start of a field's text ("1250.00" → 1250, "12 units" → 12); none counts as 0. */
+export function leadingNumber<R>(record: Received<R> | undefined, field: keyof R & string): number {
+  const n = Number.parseFloat(text(record, field));
+  return Number.isFinite(n) ? n : 0;
+}

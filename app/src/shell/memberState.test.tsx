@@ -1,3 +1,4 @@
+import type { Signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bankState } from '../account/bankState.js';
 import { launchStore, press, type } from '../test/account.js';
@@ -7,6 +8,8 @@ import { settingsState } from '../account/settingsState.js';
 import { signout } from '../account/signin.js';
 import { dashboardState } from '../home/dashboard.js';
 import { adPopup, maintenancePopup } from '../home/popups.js';
+import { catalogueState } from '../shop/catalogue.js';
+import { detailsState } from '../shop/details.js';
 import { httpError, renderApp, reply, type Answer, type AppHarness } from '../test/index.js';
 import { transferState } from '../wallet/transferState.js';
 import { cartBadge } from './cartBadge.js';
@@ -34,10 +37,21 @@ const firstMember = {
 };
 const firstRecord = { memberSt: 'Active', LogOutSt: 'no', IsAppUnderMaintenance: 'No', ...firstMember };
 
-const states = { dashboardState, profileState, bankState, settingsState, transferState, adPopup };
+const states: Record<string, Record<string, Signal<unknown>>> = {
+  dashboardState,
+  profileState,
+  bankState,
+  settingsState,
+  transferState,
+  adPopup,
+  catalogueState,
+  detailsState,
+};
 
 function shownValues(): string {
-  const values = Object.values(states).flatMap((state) => Object.values(state).map((field) => field.value));
+  const values = Object.values(states).flatMap((state) =>
+    Object.values(state).map((field: { value: unknown }): unknown => field.value),
+  );
   return JSON.stringify(values) + (document.body.textContent ?? '');
 }
 
@@ -76,6 +90,16 @@ const endings: [string, () => Promise<void>][] = [
     async () => {
       app.service.answer('CustomerLogout', reply('true'));
       void signout();
+      await app.advance(2000);
+    },
+  ],
+  [
+    'Logout on the settings screen',
+    async () => {
+      app.service.answer('CustomerLogout', reply('true'));
+      goToScreen('SettingPage');
+      await app.advance(1000);
+      press('Logout');
       await app.advance(2000);
     },
   ],

@@ -58,7 +58,7 @@ describe('navigation', () => {
     await app.advance(1);
     expect(log).toEqual(['before SettingPage (shown: SplashScreen)', 'after SettingPage']);
     expect(transition.value).toBeNull();
-    expect(screen.getByRole('heading', { name: 'SettingPage' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
   });
 
   it.each([
@@ -165,9 +165,9 @@ describe('screens not built yet', () => {
   it('say so, carry the footer bar where the finished screen will, and lead back to the dashboard', async () => {
     const app = renderApp({ start: false, screens: table });
     overlay.fadeOut();
-    goToScreen('ProductPage');
+    goToScreen('MyCart');
     await app.advance(1000);
-    expect(screen.getByRole('heading', { name: 'ProductPage' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'MyCart' })).toBeTruthy();
     expect(screen.getByText('This screen is not available yet.')).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Main' })).toBeTruthy();
     fireEvent.click(screen.getByRole('link', { name: 'Back' }));

@@ -21,6 +21,12 @@ export const transition = signal<Transition | null>(null);
 
 let table: ScreenTable | null = null;
 
+/**
+ * The navigation history the app needs: the screen shown before the current one, for a return to "the previous
+ * screen" (the details screen's back arrow with an empty return screen).
+ */
+let previous: ShownScreenId | null = null;
+
 /** Gives the shell the app's screen table; run once before the first screen change. */
 export function installScreens(screens: ScreenTable): void {
   table = screens;
@@ -29,6 +35,11 @@ export function installScreens(screens: ScreenTable): void {
 function installed(): ScreenTable {
   if (!table) throw new Error('no screen table installed');
   return table;
+}
+
+/** Whether a stored name (such as a screen to return to) names a screen of the table. */
+export function isScreenId(name: string): name is ShownScreenId {
+  return Object.hasOwn(installed(), name);
 }
 
 export function screenDef(id: ShownScreenId): ScreenDef {
@@ -71,6 +82,7 @@ function show(id: ShownScreenId, kind: TransitionKind, reverse: boolean): void {
   runHook(def.beforeShow);
   if (change !== changes) return; // the hook itself moved on to another screen
 
+  previous = left;
   currentScreen.value = id;
   const ms = prefersReducedMotion() ? 0 : transitionMs[kind];
   if (ms === 0) {
@@ -102,6 +114,16 @@ export function GoToPage(id: ShownScreenId): void {
   show(id, 'flip', false);
 }
 
+/** Back to the screen shown before this one, with the flip played backwards; nothing when there is none. */
+export function goBack(): void {
+  if (previous !== null) show(previous, 'flip', true);
+}
+
+/** A screen id held as text (stored data): the typed id when the app has that screen. */
+export function asScreenId(text: string): ShownScreenId | undefined {
+  return Object.hasOwn(installed(), text) ? (text as ShownScreenId) : undefined;
+}
+
 /** A link inside a screen: the fade transition. */
 export function linkTo(id: ShownScreenId): void {
   show(id, 'fade', false);
@@ -126,6 +148,7 @@ export function ScreenLink(props: { to: ShownScreenId; class?: string; children?
 export function resetNavigation(): void {
   finishRunning = null;
   changes = 0;
+  previous = null;
   currentScreen.value = 'SplashScreen';
   transition.value = null;
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { findMemberByUserCode } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
-import { databaseKinds, nextUserCode, useTestService } from '../test/harness.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { databaseKinds, nextUserCode, temporaryDirectory, useTestService } from '../test/harness.js';
 import { runAdmin } from './cli.js';
 
 describe.each(databaseKinds)('the admin command line on %s', (kind) => {
@@ -142,5 +144,46 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     for (const c of ['add', 'list', 'show', 'activate', 'deactivate', 'force-logout', 'set-password']) {
       expect(out).toContain(`  members ${c}`);
     }
+  });
+
+  it('imports, lists and hides places from a CSV file', async () => {
+    const dir = temporaryDirectory('places');
+    const file = join(dir, 'places.csv');
+    writeFileSync(file, 'country,state,city\nAtlantis,North,Port Town\nAtlantis,South,\n');
+    expect((await admin(['places', 'import', file])).out).toBe(
+      'Places: 4 added, 0 renamed, 0 already there.\n',
+    );
+    expect((await admin(['places', 'import', file])).out).toBe(
+      'Places: 0 added, 0 renamed, 2 already there.\n',
+    );
+    expect((await admin(['places', 'hide', 'Atlantis', 'South'])).code).toBe(0);
+    expect((await admin(['places', 'list', 'Atlantis'])).out).toMatch(
+      /^\d+ {2}North\n\d+ {2}South {2}\(hidden\)\n$/,
+    );
+    writeFileSync(file, 'country,town\nAtlantis,Port Town\n');
+    expect(await admin(['places', 'import', file])).toMatchObject({
+      code: 1,
+      err: 'Unknown column "town". Nothing was imported.\n',
+    });
+  });
+
+  it("shows a member's bank details history and unlocks the bank name once", async () => {
+    const m = await service.member();
+    const body = {
+      memberID: null,
+      UserName: null,
+      bankname: 'State Bank',
+      ifsccode: 'SBIN0001234',
+      branchname: 'Fort',
+      accountno: '00112233445',
+      accountholdername: 'A',
+    };
+    await service.call('UpdateUserBankDetails', body, m.token);
+    const { code, out } = await admin(['members', 'bank', m.userCode, '--unlock-bank-name']);
+    expect(code).toBe(0);
+    expect(out).toContain('by member, session ');
+    expect(out).toContain('bank_name - -> State Bank; ifsc_code - -> SBIN0001234');
+    expect(out).toContain('The member may now change the bank name once.');
+    expect((await findMemberByUserCode(service.db, m.userCode))?.bank_name_unlocked).toBe(1);
   });
 });

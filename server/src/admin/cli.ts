@@ -6,11 +6,13 @@ import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
-import { codeCommands, productCommands } from './codes.js';
+import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
+import { placeCommands } from './places.js';
+import { productCommands } from './products.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -27,6 +29,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   wallet: walletCommands,
   transfers: transferCommands,
   ledger: ledgerCommands,
+  places: placeCommands,
 };
 
 const invocation = 'npm run admin --';
@@ -89,6 +92,7 @@ async function main(): Promise<number> {
       out: (s) => process.stdout.write(s),
       err: (s) => process.stderr.write(s),
       readStdin: () => text(process.stdin),
+      pictureMaxBytes: settings.pictureMaxBytes,
     });
   } finally {
     await db.destroy();

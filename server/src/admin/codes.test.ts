@@ -71,7 +71,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       out: '',
       err: 'A product named "Basin Mixer" exists already.\n',
     });
-    expect((await admin('products', 'list')).out).toBe('1  Basin Mixer\n');
+    expect((await admin('products', 'list')).out).toBe('1  Basin Mixer  0.00  stock 0  not listed\n');
   });
 
   it('issues a batch: codes stored, an A4 sheet of their labels and a CSV beside it, with progress', async () => {

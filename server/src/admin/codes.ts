@@ -10,34 +10,10 @@ import {
   withdrawBatch,
 } from '../domain/codes.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
-import { addProduct, findProduct, listProducts } from '../domain/products.js';
+import { findProduct } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from './labels.js';
-import { parseOptions, required, userPath } from './options.js';
-
-/** Below this many codes a progress bar would only flicker. */
-const progressFrom = 500;
-
-/** A bar on standard error that redraws itself in place. */
-export function progressBar(io: AdminIo, title: string, total: number): (done: number) => void {
-  if (total < progressFrom) return () => {};
-  let shown = -1;
-  return (done) => {
-    const percent = Math.floor((done / total) * 100);
-    if (percent === shown) return;
-    shown = percent;
-    const filled = Math.round(percent / 4);
-    io.err(`\r${title} [${'#'.repeat(filled)}${'.'.repeat(25 - filled)}] ${percent}% ${done}/${total}`);
-    if (done >= total) io.err('\n');
-  };
-}
-
-export function wholeNumber(text: string, name: string, min: number, max: number): number {
-  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
-    throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
-  }
-  return Number(text);
-}
+import { parseOptions, progressBar, required, userPath, wholeNumber } from './options.js';
 
 function worth(cashbackPaise: number, points: number): string {
   const parts = [];
@@ -226,38 +202,6 @@ export const codeCommands: CommandGroup = {
       }
       const left = await unredeemedRows(io, batchId);
       io.out(`Batch ${batchId} is withdrawn: its ${left.length} unredeemed codes are refused from now on.\n`);
-      return 0;
-    },
-  },
-};
-
-export const productCommands: CommandGroup = {
-  add: {
-    args: '<name>',
-    summary: 'Adds a product that codes can be issued for.',
-    async run(args, io) {
-      const options = parseOptions(args, {});
-      const name = options.positional.join(' ');
-      if (name.trim() === '') throw new UsageError('Give the product name.');
-      const added = await addProduct(io.db, name, io.now());
-      if (!added.ok) {
-        io.err(`${added.sentence}\n`);
-        return 1;
-      }
-      io.out(`Added product ${added.product.id}: ${added.product.name}.\n`);
-      return 0;
-    },
-  },
-
-  list: {
-    args: '',
-    summary: 'Lists every product.',
-    async run(args, io) {
-      if (parseOptions(args, {}).positional.length > 0)
-        throw new UsageError('This command takes no arguments.');
-      const products = await listProducts(io.db);
-      for (const p of products) io.out(`${p.id}  ${p.name}\n`);
-      if (products.length === 0) io.out('(no products)\n');
       return 0;
     },
   },

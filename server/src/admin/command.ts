@@ -12,6 +12,8 @@ export interface AdminIo {
   err(text: string): void;
   /** The whole of standard input, for secrets that must not appear in the process list or shell history. */
   readStdin(): Promise<string>;
+  /** The largest product picture; the default limit when not given. */
+  readonly pictureMaxBytes?: number;
 }
 
 export interface AdminCommand {

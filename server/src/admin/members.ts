@@ -8,6 +8,7 @@ import {
   setMemberStatus,
   setPassword,
 } from '../domain/members.js';
+import { bankDetailsHistory, unlockBankName } from '../domain/bankDetails.js';
 import { randomPassword } from '../domain/passwords.js';
 import { listOpenSessions } from '../domain/sessions.js';
 import { UsageError, printTable, type AdminIo, type CommandGroup } from './command.js';
@@ -136,6 +137,40 @@ export const memberCommands: CommandGroup = {
       if (!member) return 1;
       await forceSignOut(io.db, member.id, io.now());
       io.out(`Member ${label(member)} is signed out everywhere.\n`);
+      return 0;
+    },
+  },
+
+  bank: {
+    args: '<user-code> [--unlock-bank-name]',
+    summary:
+      "Shows the member's bank details and every change of them; --unlock-bank-name allows one change of a " +
+      'recorded bank name.',
+    async run(args, io) {
+      const { positional, flags } = parseOptions(args, { flags: ['--unlock-bank-name'] });
+      const member = await memberArg(io, positional);
+      if (!member) return 1;
+      const shown = (value: string | null) => value ?? '-';
+      io.out(
+        `Bank details of ${label(member)}: ${shown(member.bank_name)}, IFSC ${shown(member.ifsc_code)}, ` +
+          `branch ${shown(member.branch_name)}, account ${shown(member.account_no)}, ` +
+          `holder ${shown(member.account_holder)}.\n`,
+      );
+      const history = await bankDetailsHistory(io.db, member.id);
+      for (const change of history) {
+        const moves = (['bank_name', 'ifsc_code', 'branch_name', 'account_no', 'account_holder'] as const)
+          .filter((field) => change[`old_${field}`] !== change[`new_${field}`])
+          .map((field) => `${field} ${shown(change[`old_${field}`])} -> ${shown(change[`new_${field}`])}`);
+        const session = change.session_token_hash
+          ? `, session ${change.session_token_hash.slice(0, 12)}`
+          : '';
+        io.out(`${change.changed_at}  by ${change.changed_by}${session}: ${moves.join('; ')}\n`);
+      }
+      if (history.length === 0) io.out('(no changes recorded)\n');
+      if (flags.has('--unlock-bank-name')) {
+        await unlockBankName(io.db, member.id);
+        io.out('The member may now change the bank name once.\n');
+      }
       return 0;
     },
   },

@@ -13,7 +13,7 @@ import {
   retireReward,
 } from '../domain/rewards.js';
 import { creditSalary, importSalaryRow, payoutSalary } from '../domain/salary.js';
-import { progressBar, wholeNumber } from './codes.js';
+import { progressBar, wholeNumber } from './options.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required, userPath } from './options.js';
 

@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
-import { UsageError } from './command.js';
+import { UsageError, type AdminIo } from './command.js';
 
 export interface ParsedOptions {
   readonly positional: string[];
@@ -49,4 +49,25 @@ export function required(options: ParsedOptions, name: string): string {
 /** npm runs the command in the repository's folder; a relative path means the folder the staff typed it in. */
 export function userPath(path: string): string {
   return isAbsolute(path) ? path : resolve(process.env.INIT_CWD ?? process.cwd(), path);
+}
+
+/** A bar on standard error that redraws itself in place; below `from` items it would only flicker. */
+export function progressBar(io: AdminIo, title: string, total: number, from = 500): (done: number) => void {
+  if (total < from) return () => {};
+  let shown = -1;
+  return (done) => {
+    const percent = Math.floor((done / total) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    const filled = Math.round(percent / 4);
+    io.err(`\r${title} [${'#'.repeat(filled)}${'.'.repeat(25 - filled)}] ${percent}% ${done}/${total}`);
+    if (done >= total) io.err('\n');
+  };
+}
+
+export function wholeNumber(text: string, name: string, min: number, max: number): number {
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < min || Number(text) > max) {
+    throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return Number(text);
 }

@@ -35,7 +35,52 @@ interface MembersTable {
   account_holder: string | null;
   paid_date: string | null;
   referrer_name: string | null;
+  country_id: number | null;
+  state_id: number | null;
+  city_id: number | null;
+  /** 1 while the staff allow one change of a recorded bank name. */
+  bank_name_unlocked: ColumnType<number, number | undefined, number>;
 }
+
+/** A level of the address lists: countries, their states, the states' cities. */
+interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  /** Lists are ordered by it, then by name. */
+  sort_order: ColumnType<number, number | undefined, number>;
+  /** 0 for a place no longer offered; members who chose it keep it. */
+  active: ColumnType<number, number | undefined, number>;
+}
+
+interface StatesTable extends PlacesTable {
+  country_id: number;
+}
+
+interface CitiesTable extends PlacesTable {
+  state_id: number;
+}
+
+/** One change of a member's bank details: the values before and after. */
+interface BankDetailsChangesTable {
+  id: Generated<number>;
+  member_id: number;
+  changed_at: Instant;
+  /** "member" through the app, "staff" through the admin command. */
+  changed_by: string;
+  session_token_hash: string | null;
+  old_bank_name: string | null;
+  new_bank_name: string | null;
+  old_ifsc_code: string | null;
+  new_ifsc_code: string | null;
+  old_branch_name: string | null;
+  new_branch_name: string | null;
+  old_account_no: string | null;
+  new_account_no: string | null;
+  old_account_holder: string | null;
+  new_account_holder: string | null;
+}
+
+export type BankDetailsChange = Selectable<BankDetailsChangesTable>;
 
 /** Why a session stopped: the member signed out, or the staff ended it. */
 export type RevokeReason = 'sign-out' | 'forced-sign-out' | 'deactivation';
@@ -118,6 +163,39 @@ interface ProductsTable {
   id: Generated<number>;
   name: string;
   created_at: Instant;
+  /** Paise. */
+  price_paise: ColumnType<number, number | undefined, number>;
+  /** Paise; 0 is no offer. */
+  offer_price_paise: ColumnType<number, number | undefined, number>;
+  offer_percent: ColumnType<number, number | undefined, number>;
+  stock: ColumnType<number, number | undefined, number>;
+  /** Markup, kept to the app's allow-list when written. */
+  short_desc: ColumnType<string, string | undefined, string>;
+  long_desc: ColumnType<string, string | undefined, string>;
+  category: ColumnType<string, string | undefined, string>;
+  /** 1 once the staff list it in the shop; new products are not listed. */
+  listed: ColumnType<number, number | undefined, number>;
+  /** The shop's order: smaller first, then by id. */
+  sort_order: ColumnType<number, number | undefined, number>;
+  /** The stored picture's file name shown on cards. */
+  default_picture: string | null;
+  /** The staff's own code for the product, which a range import matches on. */
+  product_code: string | null;
+}
+
+/** A product's gallery, in order. */
+interface ProductPicturesTable {
+  product_id: number;
+  position: number;
+  /** A stored picture's file name. */
+  picture: string;
+}
+
+/** Related products the staff chose, in order; with none, the shop shows the same category. */
+interface RelatedProductsTable {
+  product_id: number;
+  position: number;
+  related_id: number;
 }
 
 export type Product = Selectable<ProductsTable>;
@@ -254,6 +332,8 @@ export interface Database {
   reward_points: RewardPointsTable;
   points_ledger: PointsLedgerTable;
   products: ProductsTable;
+  product_pictures: ProductPicturesTable;
+  related_products: RelatedProductsTable;
   code_batches: CodeBatchesTable;
   product_codes: ProductCodesTable;
   pictures: PicturesTable;
@@ -264,6 +344,10 @@ export interface Database {
   reward_grants: RewardGrantsTable;
   salary_imports: SalaryImportsTable;
   sms_outbox: SmsOutboxTable;
+  countries: PlacesTable;
+  states: StatesTable;
+  cities: CitiesTable;
+  bank_details_changes: BankDetailsChangesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,32 +2,29 @@ import { issueBatch, type ScanLimits } from '../domain/codes.js';
 import { writeUnits } from '../domain/units.js';
 import { directWriter } from '../db/writer.js';
 import { creditPoints, creditWallet, moveBetweenWallets } from '../domain/ledger.js';
-import { addMember } from '../domain/members.js';
-import { randomPassword } from '../domain/passwords.js';
 import { addProduct } from '../domain/products.js';
 import { addReward, programmeRewards } from '../domain/rewards.js';
 import { creditSalary } from '../domain/salary.js';
 import type { Db } from '../db/schema.js';
 
-/** The other party of the demo member's transfers. */
-export const demoFriend = { userCode: '9000000002', fullName: 'Ravi Demo' } as const;
-
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000);
 
-export const demoProductName = 'Demo Basin Mixer';
+/** One product of the demo range (demo/range.ts), the one the demo codes are for. */
+export const demoProductName = 'Basin Mixer Single Lever';
 
 /**
  * Figures worth seeing for the demo member, all through the ledger so that its sums hold: two redeemed codes
- * of a demo batch, a welcome credit, two salary payments, reward points, a transfer each way with a second
- * member, and the programme's reward slab; the rest of the batch stays unredeemed to scan. Gives the line to
+ * of a demo batch, a welcome credit, two salary payments, reward points, a transfer each way with the second
+ * demo member, and the programme's reward slab; the rest of the batch stays unredeemed to scan. Gives the line to
  * show the operator.
  */
 export async function seedMoneyDemo(
   db: Db,
-  memberId: number,
+  members: { readonly memberId: number; readonly friendId: number },
   now: Date,
   limits: ScanLimits,
 ): Promise<string> {
+  const { memberId, friendId } = members;
   const product = await addProduct(db, demoProductName, now);
   if (!product.ok) return '';
   const { batch, codes } = await issueBatch(
@@ -51,15 +48,11 @@ export async function seedMoneyDemo(
     await creditPoints(trx, { memberId, points: 21, kind: 'adjustment', reference: 'welcome', at: now });
   });
   for (const reward of programmeRewards) await addReward(db, reward, now);
-  const friend = await addMember(db, { ...demoFriend, password: randomPassword(12) }, now);
-  if (friend.ok) {
-    const friendId = friend.member.id;
-    await db.transaction().execute(async (trx) => {
-      const sent = { amount: 15_000, reference: 'demo-transfer-1', at: daysBefore(now, 3) };
-      await moveBetweenWallets(trx, { ...sent, fromId: memberId, toId: friendId });
-      const back = { amount: 7_500, reference: 'demo-transfer-2', at: daysBefore(now, 1) };
-      await moveBetweenWallets(trx, { ...back, fromId: friendId, toId: memberId });
-    });
-  }
+  await db.transaction().execute(async (trx) => {
+    const sent = { amount: 15_000, reference: 'demo-transfer-1', at: daysBefore(now, 3) };
+    await moveBetweenWallets(trx, { ...sent, fromId: memberId, toId: friendId });
+    const back = { amount: 7_500, reference: 'demo-transfer-2', at: daysBefore(now, 1) };
+    await moveBetweenWallets(trx, { ...back, fromId: friendId, toId: memberId });
+  });
   return `Demo product codes to scan: npm run admin -- codes list ${batch.id} (print them with codes print ${batch.id} --out demo-codes.pdf).\n`;
 }

@@ -7,8 +7,8 @@ import { daySpan, redeemedCodesOf, salaryOf, transfersOf } from '../domain/repor
 import { listRewards, programmeRewards } from '../domain/rewards.js';
 import { verifyPassword } from '../domain/passwords.js';
 import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
-import { demoFriend } from './money.js';
-import { demoUserCode, seedDemoData } from './seed.js';
+import { importShippedPlaces } from '../domain/places.js';
+import { demoUserCode, secondDemoUserCode, seedDemoData } from './seed.js';
 
 describe('demo data', () => {
   let database: TestDatabase;
@@ -72,13 +72,27 @@ describe('demo data', () => {
     const lastMonth = daySpan('2026-11-23', '2026-12-23', 'Asia/Kolkata') ?? {};
     const transfers = await transfersOf(database.db, demo.id, lastMonth, 10);
     expect(transfers.map((t) => [t.direction, t.otherName])).toEqual([
-      ['received', demoFriend.fullName],
-      ['sent', demoFriend.fullName],
+      ['received', 'Second Demo Member'],
+      ['sent', 'Second Demo Member'],
     ]);
     expect(await redeemedCodesOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
     expect(await salaryOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
     expect((await listRewards(database.db)).map((r) => r.name)).toEqual(programmeRewards.map((r) => r.name));
     expect(await reconcileLedger(database.db)).toEqual([]);
+  });
+
+  it('makes a second member, both with an address of the shipped places', async () => {
+    await importShippedPlaces(database.db);
+    const settings = testSettings({ DEMO_DATA: 'on' });
+    await seedDemoData(database.db, settings, now, terminal(false));
+    const second = await findMemberByUserCode(database.db, secondDemoUserCode);
+    const password = readFileSync(join(settings.dataDir, `demo-password-${secondDemoUserCode}.txt`), 'utf8');
+    expect(await verifyPassword(second?.password_hash ?? '', password)).toBe(true);
+    expect(second).toMatchObject({ city_name: 'Mumbai', state_name: 'Maharashtra', pin_code: '400001' });
+    expect(await findMemberByUserCode(database.db, demoUserCode)).toMatchObject({
+      country_name: 'India',
+      city_name: 'Bengaluru',
+    });
   });
 
   it.each([

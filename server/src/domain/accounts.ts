@@ -1,6 +1,7 @@
 import type { Db, Member, Tx } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import {
+  findMemberById,
   findMemberByUserCode,
   insertMember,
   isUserCode,
@@ -9,8 +10,15 @@ import {
   type PreparedMember,
 } from './members.js';
 import { enqueueSms } from './outbox.js';
-import { checkPassword, hashPassword, randomPassword } from './passwords.js';
-import { createSession, type DeviceDetails } from './sessions.js';
+import {
+  checkPassword,
+  hashPassword,
+  normalisePassword,
+  passwordProblem,
+  randomPassword,
+  verifyPassword,
+} from './passwords.js';
+import { createSession, endMemberSessions, type DeviceDetails, type MemberSession } from './sessions.js';
 import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
 
 export type AccountOutcome =
@@ -116,6 +124,71 @@ async function useTemporaryPassword(db: Db, memberId: number, passwordHash: stri
       .execute();
     await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
   });
+}
+
+export const changePasswordSentences = {
+  wrongOld: 'Password not changed: your old password is not correct.',
+  same: 'New passowrd should be different from your previous old password.',
+  changed: 'Your password has been changed. Your other devices are signed out.',
+};
+
+export interface PasswordChange {
+  readonly oldPassword: string;
+  readonly newPassword: string;
+  readonly clientAddress: string;
+}
+
+/**
+ * The old password is checked here, with the sign-in's Argon2id check and failure locks, so a session alone
+ * cannot set a new one. On success every other session of the member ends (a lost phone loses its access)
+ * and a pending temporary password is dropped.
+ */
+export async function changePassword(
+  db: Db,
+  settings: Settings,
+  session: MemberSession,
+  change: PasswordChange,
+  now: Date,
+): Promise<{ readonly ok: boolean; readonly sentence: string }> {
+  const rules = lockRules(settings);
+  const locks: [LockRule, string, (minutes: number) => string][] = [
+    [rules.address, change.clientAddress, signInSentences.addressLocked],
+    [rules.userCode, session.userCode, signInSentences.userCodeLocked],
+  ];
+  const events: number[] = [];
+  for (const [rule, subject, sentence] of locks) {
+    const attempt = await admitAttempt(db, rule, subject, now);
+    if (!attempt.admitted) {
+      for (const id of events) await forgetEvent(db, id);
+      const minutes = Math.ceil((attempt.until.getTime() - now.getTime()) / 60_000);
+      return { ok: false, sentence: `Password not changed. ${sentence(minutes)}` };
+    }
+    events.push(attempt.eventId);
+  }
+  const member = await findMemberById(db, session.memberId);
+  if (!member || !(await verifyPassword(member.password_hash, change.oldPassword))) {
+    // The attempt's events stay as the record of a failure.
+    return { ok: false, sentence: changePasswordSentences.wrongOld };
+  }
+  for (const id of events) await forgetEvent(db, id);
+
+  const problem = passwordProblem(change.newPassword);
+  if (problem !== undefined) return { ok: false, sentence: `Password not changed: ${problem}` };
+  // Passwords are kept trimmed, so one that differs only by blanks is the same password.
+  if (normalisePassword(change.newPassword) === normalisePassword(change.oldPassword)) {
+    return { ok: false, sentence: changePasswordSentences.same };
+  }
+  const passwordHash = await hashPassword(change.newPassword);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', member.id)
+      .execute();
+    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+    await endMemberSessions(trx, member.id, 'forced-sign-out', now, session.tokenHash);
+  });
+  return { ok: true, sentence: changePasswordSentences.changed };
 }
 
 export interface RegistrationInput {

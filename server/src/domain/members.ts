@@ -111,6 +111,10 @@ export function findMemberByUserCode(db: Db, userCode: string): Promise<Member |
   return db.selectFrom('members').selectAll().where('user_code', '=', userCode).executeTakeFirst();
 }
 
+export function findMemberById(db: Db, id: number): Promise<Member | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 /** The QR code number itself, only when a member has it. */
 export async function memberQrCode(db: Db, qrCode: string): Promise<string | undefined> {
   const row = await db

@@ -12,6 +12,12 @@ export function formatPaise(paise: number): string {
   return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+/** Integer paise as rupees for a reply that carries amounts as JSON numbers (1250.5 for 125050 paise). */
+export function rupeesNumber(paise: number): number {
+  if (!Number.isSafeInteger(paise)) throw new RangeError(`not a whole number of paise: ${paise}`);
+  return paise / 100;
+}
+
 const rupeesPattern = /^(\d{1,10})(?:\.(\d{1,2}))?$/;
 
 /** Rupees as typed by the staff ("10", "10.5", "10.50") to paise; undefined for anything else. */

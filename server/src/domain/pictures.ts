@@ -8,7 +8,20 @@ const extensions: Record<PictureType, string> = {
   'image/webp': 'webp',
 };
 
-const maxPictureBytes = 5 * 1024 * 1024;
+/** The largest picture by default (5 MB); PICTURE_MAX_BYTES sets it for product pictures. */
+export const defaultPictureMaxBytes = 5 * 1024 * 1024;
+
+/** What a product picture may be: the shop shows photos, never animations. */
+export const productPictureTypes: readonly PictureType[] = ['image/png', 'image/jpeg', 'image/webp'];
+
+const typeNames: Record<PictureType, string> = {
+  'image/png': 'PNG',
+  'image/jpeg': 'JPEG',
+  'image/gif': 'GIF',
+  'image/webp': 'WebP',
+};
+
+const megabytes = (bytes: number) => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 
 /**
  * The type by the file's own signature, not its name. SVG and everything else is refused: a picture is shown to
@@ -28,12 +41,26 @@ export type StorePictureResult =
   { readonly ok: true; readonly name: string } | { readonly ok: false; readonly sentence: string };
 
 /** Stores a picture once (the same bytes twice are one picture) and gives its file name under the pictures path. */
-export async function storePicture(db: Db, data: Buffer, now: Date): Promise<StorePictureResult> {
+export async function storePicture(
+  db: Db,
+  data: Buffer,
+  now: Date,
+  limits: { readonly maxBytes: number; readonly types: readonly PictureType[] } = {
+    maxBytes: defaultPictureMaxBytes,
+    types: Object.keys(extensions) as PictureType[],
+  },
+): Promise<StorePictureResult> {
   if (data.length === 0) return { ok: false, sentence: 'The picture file is empty.' };
-  if (data.length > maxPictureBytes) return { ok: false, sentence: 'The picture may be at most 5 MB.' };
+  if (data.length > limits.maxBytes)
+    return { ok: false, sentence: `The picture may be at most ${megabytes(limits.maxBytes)}.` };
   const type = pictureType(data);
-  if (type === undefined)
-    return { ok: false, sentence: 'The picture must be a PNG, JPEG, GIF or WebP file.' };
+  if (type === undefined || !limits.types.includes(type)) {
+    const names = limits.types.map((t) => typeNames[t]);
+    return {
+      ok: false,
+      sentence: `The picture must be a ${names.slice(0, -1).join(', ')} or ${names.at(-1) ?? ''} file.`,
+    };
+  }
   const id = createHash('sha256').update(data).digest('hex').slice(0, 32);
   await db
     .insertInto('pictures')
@@ -62,6 +89,10 @@ export async function loadPicture(
 }
 
 export const picturesPath = 'pictures/';
+
+/** The folder the product gallery's addresses are built in from the site root, with this before the name. */
+export const galleryPath = 'Uploads/HardwareProductImages/';
+export const galleryPrefix = 'small_';
 
 /** The address of a stored picture, under the service's own public address; "" for none. */
 export function pictureAddress(publicUrl: string, name: string | undefined): string {

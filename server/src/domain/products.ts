@@ -1,6 +1,14 @@
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Product } from '../db/schema.js';
 import { nameProblem, normaliseName, type NameSentences } from './text.js';
+import { keepAllowedMarkup } from './markup.js';
+import { formatPaise, maxPaise } from './money.js';
+
+const maxCategoryLength = 60;
+const maxCodeLength = 40;
+const maxDescriptionLength = 20_000;
+const maxStock = 1_000_000_000;
+const maxSortOrder = 1_000_000_000;
 
 const productNameSentences: NameSentences = {
   blank: 'A product needs a name.',
@@ -9,24 +17,122 @@ const productNameSentences: NameSentences = {
   hidden: 'A product name may not contain control characters.',
 };
 
-export type AddProductResult =
+/** What the staff set on a product; what is left out stays as it is. */
+export interface ProductFields {
+  readonly name?: string;
+  readonly pricePaise?: number;
+  /** 0: no offer. */
+  readonly offerPricePaise?: number;
+  readonly offerPercent?: number;
+  readonly stock?: number;
+  readonly category?: string;
+  readonly shortDesc?: string;
+  readonly longDesc?: string;
+  readonly listed?: boolean;
+  readonly sortOrder?: number;
+  /** The staff's own code, which a range import matches on; null removes it. */
+  readonly productCode?: string | null;
+}
+
+type ProductResult =
   { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };
 
-export async function addProduct(db: Db, name: string, now: Date): Promise<AddProductResult> {
-  const problem = nameProblem(name, productNameSentences);
-  if (problem !== undefined) return { ok: false, sentence: problem };
-  const trimmed = normaliseName(name);
+type Columns = Omit<Product, 'id' | 'created_at' | 'default_picture'>;
+
+const blank: Columns = {
+  name: '',
+  price_paise: 0,
+  offer_price_paise: 0,
+  offer_percent: 0,
+  stock: 0,
+  short_desc: '',
+  long_desc: '',
+  category: '',
+  listed: 0,
+  sort_order: 0,
+  product_code: null,
+};
+
+const wholeIn = (n: number, max: number) => Number.isSafeInteger(n) && n >= 0 && n <= max;
+
+/** The columns of `base` with `fields` applied, or the sentence that refuses them. */
+function applyFields(base: Columns, fields: ProductFields): Columns | string {
+  const next: Columns = {
+    name: fields.name === undefined ? base.name : normaliseName(fields.name),
+    price_paise: fields.pricePaise ?? base.price_paise,
+    offer_price_paise: fields.offerPricePaise ?? base.offer_price_paise,
+    offer_percent: fields.offerPercent ?? base.offer_percent,
+    stock: fields.stock ?? base.stock,
+    category: fields.category?.trim() ?? base.category,
+    short_desc: fields.shortDesc === undefined ? base.short_desc : keepAllowedMarkup(fields.shortDesc.trim()),
+    long_desc: fields.longDesc === undefined ? base.long_desc : keepAllowedMarkup(fields.longDesc.trim()),
+    listed: fields.listed === undefined ? base.listed : fields.listed ? 1 : 0,
+    sort_order: fields.sortOrder ?? base.sort_order,
+    product_code: fields.productCode === undefined ? base.product_code : fields.productCode?.trim() || null,
+  };
+  const nameRefused = nameProblem(next.name, productNameSentences);
+  if (nameRefused !== undefined) return nameRefused;
+  if (!wholeIn(next.price_paise, maxPaise) || !wholeIn(next.offer_price_paise, maxPaise))
+    return `A price may be at most ${formatPaise(maxPaise)} rupees.`;
+  if (next.offer_price_paise > 0 && next.offer_price_paise >= next.price_paise)
+    return 'The offer price must be below the price.';
+  if (!wholeIn(next.offer_percent, 100)) return 'The offer percentage must be a whole number from 0 to 100.';
+  if (!wholeIn(next.stock, maxStock)) return 'The stock must be a whole number of units.';
+  if (!wholeIn(next.sort_order, maxSortOrder)) return 'The sort order must be a whole number.';
+  if (next.category.length > maxCategoryLength)
+    return `A category may be at most ${maxCategoryLength} characters long.`;
+  if (next.short_desc.length > maxDescriptionLength || next.long_desc.length > maxDescriptionLength)
+    return `A description may be at most ${maxDescriptionLength} characters long.`;
+  if (
+    next.product_code !== null &&
+    (next.product_code.length > maxCodeLength || /[\s,]/.test(next.product_code))
+  )
+    return `A product code is at most ${maxCodeLength} characters, with no spaces or commas.`;
+  return next;
+}
+
+function refusedDuplicate(error: unknown, columns: Columns): ProductResult {
+  if (!isUniqueViolation(error)) throw error;
+  return {
+    ok: false,
+    sentence: `A product named "${columns.name}"${columns.product_code ? ` or coded ${columns.product_code}` : ''} exists already.`,
+  };
+}
+
+/** A new product; it is not listed in the shop until the staff list it. */
+export async function addProduct(
+  db: Db,
+  name: string,
+  now: Date,
+  fields: ProductFields = {},
+): Promise<ProductResult> {
+  const columns = applyFields(blank, { ...fields, name });
+  if (typeof columns === 'string') return { ok: false, sentence: columns };
   try {
     const product = await db
       .insertInto('products')
-      .values({ name: trimmed, created_at: now.toISOString() })
+      .values({ ...columns, created_at: now.toISOString() })
       .returningAll()
       .executeTakeFirstOrThrow();
     return { ok: true, product };
   } catch (error) {
-    if (isUniqueViolation(error))
-      return { ok: false, sentence: `A product named "${trimmed}" exists already.` };
-    throw error;
+    return refusedDuplicate(error, columns);
+  }
+}
+
+export async function updateProduct(db: Db, product: Product, fields: ProductFields): Promise<ProductResult> {
+  const columns = applyFields(product, fields);
+  if (typeof columns === 'string') return { ok: false, sentence: columns };
+  try {
+    const updated = await db
+      .updateTable('products')
+      .set(columns)
+      .where('id', '=', product.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { ok: true, product: updated };
+  } catch (error) {
+    return refusedDuplicate(error, columns);
   }
 }
 
@@ -39,6 +145,134 @@ export function findProduct(db: Db, idOrName: string): Promise<Product | undefin
   ).executeTakeFirst();
 }
 
-export function listProducts(db: Db): Promise<Product[]> {
-  return db.selectFrom('products').selectAll().orderBy('id').execute();
+export function findProductByCode(db: Db, code: string): Promise<Product | undefined> {
+  return db.selectFrom('products').selectAll().where('product_code', '=', code).executeTakeFirst();
+}
+
+export function listProducts(db: Db, options: { readonly listedOnly?: boolean } = {}): Promise<Product[]> {
+  let query = db.selectFrom('products').selectAll();
+  if (options.listedOnly) query = query.where('listed', '=', 1);
+  return query.orderBy('sort_order').orderBy('id').execute();
+}
+
+/** The shop: listed products in the staff's order, at most `max`. */
+export function listedProducts(db: Db, max: number): Promise<Product[]> {
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('listed', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(max)
+    .execute();
+}
+
+/** A product of the shop by the id a member's app sends; an unlisted one is not the shop's. */
+export function findListedProduct(db: Db, idText: string | null): Promise<Product | undefined> {
+  const text = idText?.trim() ?? '';
+  if (!/^\d{1,9}$/.test(text)) return Promise.resolve(undefined);
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('id', '=', Number(text))
+    .where('listed', '=', 1)
+    .executeTakeFirst();
+}
+
+/** Makes `picture` (a stored picture's name) the product's card picture, or adds it to its gallery. */
+export async function setProductPicture(
+  db: Db,
+  productId: number,
+  picture: string,
+  target: 'default' | 'gallery',
+): Promise<void> {
+  if (target === 'default') {
+    await db.updateTable('products').set({ default_picture: picture }).where('id', '=', productId).execute();
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    const gallery = await trx
+      .selectFrom('product_pictures')
+      .select(['position', 'picture'])
+      .where('product_id', '=', productId)
+      .orderBy('position')
+      .execute();
+    if (gallery.some((row) => row.picture === picture)) return;
+    const position = (gallery.at(-1)?.position ?? 0) + 1;
+    await trx.insertInto('product_pictures').values({ product_id: productId, position, picture }).execute();
+  });
+}
+
+/** Replaces the gallery with these pictures, in order. */
+export async function replaceGallery(db: Db, productId: number, pictures: readonly string[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('product_pictures').where('product_id', '=', productId).execute();
+    const rows = [...new Set(pictures)].map((picture, i) => ({
+      product_id: productId,
+      position: i + 1,
+      picture,
+    }));
+    if (rows.length > 0) await trx.insertInto('product_pictures').values(rows).execute();
+  });
+}
+
+export async function galleryOf(db: Db, productId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('product_pictures')
+    .select('picture')
+    .where('product_id', '=', productId)
+    .orderBy('position')
+    .execute();
+  return rows.map((row) => row.picture);
+}
+
+/** The staff's choice of related products, in order; an empty list goes back to the same category. */
+export async function setRelatedProducts(
+  db: Db,
+  productId: number,
+  relatedIds: readonly number[],
+): Promise<{ readonly ok: true } | { readonly ok: false; readonly sentence: string }> {
+  const ids = [...new Set(relatedIds)];
+  if (ids.includes(productId)) return { ok: false, sentence: 'A product is not related to itself.' };
+  if (ids.length > 0) {
+    const found = await db.selectFrom('products').select('id').where('id', 'in', ids).execute();
+    const missing = ids.filter((id) => !found.some((row) => row.id === id));
+    if (missing.length > 0) return { ok: false, sentence: `No product ${missing.join(', ')}.` };
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('related_products').where('product_id', '=', productId).execute();
+    const rows = ids.map((related_id, i) => ({ product_id: productId, position: i + 1, related_id }));
+    if (rows.length > 0) await trx.insertInto('related_products').values(rows).execute();
+  });
+  return { ok: true };
+}
+
+/** Listed products related to a product: the staff's choice, else others of its category. */
+export async function relatedProductsOf(db: Db, product: Product, max: number): Promise<Product[]> {
+  const chosen = await db
+    .selectFrom('related_products')
+    .innerJoin('products', 'products.id', 'related_products.related_id')
+    .selectAll('products')
+    .where('related_products.product_id', '=', product.id)
+    .where('products.listed', '=', 1)
+    .orderBy('related_products.position')
+    .limit(max)
+    .execute();
+  const anyChosen = await db
+    .selectFrom('related_products')
+    .select('related_id')
+    .where('product_id', '=', product.id)
+    .limit(1)
+    .executeTakeFirst();
+  if (anyChosen || product.category === '') return chosen;
+  return db
+    .selectFrom('products')
+    .selectAll()
+    .where('listed', '=', 1)
+    .where('category', '=', product.category)
+    .where('id', '<>', product.id)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .limit(max)
+    .execute();
 }

@@ -195,16 +195,19 @@ export function listOpenSessions(
     .execute();
 }
 
+/** Ends the member's open sessions, but for the one of `keepTokenHash` when given. */
 export async function endMemberSessions(
   trx: Tx,
   memberId: number,
   reason: Exclude<RevokeReason, 'sign-out'>,
   now: Date,
+  keepTokenHash?: string,
 ): Promise<void> {
-  await trx
+  let update = trx
     .updateTable('sessions')
     .set({ revoked_at: now.toISOString(), revoke_reason: reason })
     .where('member_id', '=', memberId)
-    .where('revoked_at', 'is', null)
-    .execute();
+    .where('revoked_at', 'is', null);
+  if (keepTokenHash !== undefined) update = update.where('token_hash', '!=', keepTokenHash);
+  await update.execute();
 }

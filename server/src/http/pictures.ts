@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/schema.js';
 import { memberQrCode } from '../domain/members.js';
-import { loadPicture, picturesPath } from '../domain/pictures.js';
+import { galleryPath, galleryPrefix, loadPicture, picturesPath } from '../domain/pictures.js';
 import { sendSentence, sentences } from './errors.js';
 
 const memberQrPath = 'member-qr/';
@@ -15,13 +15,25 @@ const memberQrFile = /^([A-Za-z0-9-]{1,64})\.png$/;
 
 /** Stored pictures and members' QR pictures, under the site root; both never change under one address. */
 export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
-  app.get<{ Params: { name: string } }>(`/${picturesPath}:name`, async (request, reply) => {
-    const picture = await loadPicture(db, request.params.name);
+  const storedPicture = async (name: string | undefined, reply: FastifyReply) => {
+    // Only a stored picture's name is looked up; nothing here ever names a file.
+    const picture = name === undefined ? undefined : await loadPicture(db, name);
     if (!picture) return sendSentence(reply, 404, sentences.notFound);
     return reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .type(picture.contentType)
       .send(picture.data);
+  };
+  app.get<{ Params: { name: string } }>(`/${picturesPath}:name`, (request, reply) =>
+    storedPicture(request.params.name, reply),
+  );
+  // The details screen builds its gallery's addresses from the site root and the picture's name.
+  app.get<{ Params: { file: string } }>(`/${galleryPath}:file`, (request, reply) => {
+    const file = request.params.file;
+    return storedPicture(
+      file.startsWith(galleryPrefix) ? file.slice(galleryPrefix.length) : undefined,
+      reply,
+    );
   });
 
   app.get<{ Params: { file: string } }>(`/${memberQrPath}:file`, async (request, reply) => {

@@ -450,6 +450,106 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
       expect([res.statusCode, res.body]).toEqual([401, 'Your session has ended. Please sign in again.']);
     });
   });
+
+  describe('ChangeUserPassword', () => {
+    const change = (
+      m: { memberId: number; userCode: string; token: string },
+      oldpassword: string,
+      newpassword: string,
+    ) =>
+      service.call(
+        'ChangeUserPassword',
+        { memberid: String(m.memberId), userid: m.userCode, oldpassword, newpassword },
+        m.token,
+        '10.9.0.1',
+      );
+    const dashboard = (token: string) =>
+      service.call(
+        'LoadDashboardData',
+        { memberID: null, UserName: null, BaseURL: null, cartID: null },
+        token,
+      );
+
+    it('sets the new password, keeps this session and ends the others', async () => {
+      const m = await service.member();
+      const other = (await signIn(service, m.userCode, m.password)).json<{ token: string }>().token;
+      await service.call('ResetPassword', { email: m.userCode });
+      expect(fields(await change(m, ` ${m.password} `, ' fresh-pass '))).toEqual([
+        'true',
+        'Your password has been changed. Your other devices are signed out.',
+      ]);
+      expect((await dashboard(m.token)).json<{ d: string }>().d).toContain('"LogOutSt":"no"');
+      expect((await dashboard(other)).json<{ d: string }>().d).toContain('"LogOutSt":"yes"');
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('false');
+      expect(fields(await signIn(service, m.userCode, 'fresh-pass'))[0]).toBe('true');
+      const pending = await service.db
+        .selectFrom('password_resets')
+        .select('member_id')
+        .where('member_id', '=', m.memberId)
+        .execute();
+      expect(pending).toEqual([]);
+    });
+
+    it.each([
+      [
+        'a wrong old password',
+        (own: string) => `${own}x`,
+        'new-pass',
+        'Password not changed: your old password is not correct.',
+      ],
+      [
+        'a new password equal to the old once trimmed',
+        (own: string) => own,
+        ' {own} ',
+        'New passowrd should be different from your previous old password.',
+      ],
+      ['an empty new password', (own: string) => own, '  ', 'Password not changed: Please Enter Password'],
+      [
+        'a new password with a semicolon',
+        (own: string) => own,
+        'a;b',
+        'Password not changed: The password may not contain a semicolon.',
+      ],
+      [
+        'a new password with U+0000',
+        (own: string) => own,
+        'a\u0000b',
+        'Password not changed: The password may not contain control characters.',
+      ],
+    ])('refuses %s and keeps the password', async (_case, old, next, sentence) => {
+      const m = await service.member();
+      const res = await change(m, old(m.password), next.replace('{own}', m.password));
+      expect(fields(res)).toEqual(['false', sentence]);
+      expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
+    });
+
+    it('counts wrong old passwords with the sign-in failures of the user code', async () => {
+      const m = await service.member();
+      for (let i = 0; i < 5; i += 1) await change(m, 'wrong', 'new-pass');
+      const locked = 'Too many failed sign-ins with this user code. Please try again in 15 minutes.';
+      expect(fields(await change(m, m.password, 'new-pass'))).toEqual([
+        'false',
+        `Password not changed. ${locked}`,
+      ]);
+      expect(fields(await signIn(service, m.userCode, m.password))).toEqual(['false', locked]);
+    });
+
+    it("refuses another member's fields with 403", async () => {
+      const m = await service.member();
+      const other = await service.member();
+      const res = await service.call(
+        'ChangeUserPassword',
+        {
+          memberid: String(other.memberId),
+          userid: other.userCode,
+          oldpassword: m.password,
+          newpassword: 'x-pass',
+        },
+        m.token,
+      );
+      expect(res.statusCode).toBe(403);
+    });
+  });
 });
 
 describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
@@ -537,8 +637,8 @@ describe.each(databaseKinds)('sessions on %s', (kind) => {
     await runAdmin(['members', 'show', m.userCode], {
       db: service.db,
       now: service.clock.now,
-      sessionIdleDays: 90,
       timeZone: service.settings.timeZone,
+      sessionIdleDays: 90,
       out: (text) => (out += text),
       err: () => {},
       readStdin: () => Promise.resolve(''),

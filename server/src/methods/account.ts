@@ -1,5 +1,5 @@
 import type { MethodRequest } from '@quorvane/protocol';
-import { register, requestPasswordReset, signIn } from '../domain/accounts.js';
+import { changePassword, register, requestPasswordReset, signIn } from '../domain/accounts.js';
 import type { Member } from '../db/schema.js';
 import { revokeSession, type DeviceDetails } from '../domain/sessions.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
@@ -75,6 +75,17 @@ export const accountMethods: MethodDef[] = [
     // The password as kept (without surrounding blanks), which is the one that signs in.
     const reply = { ...identity(outcome.member, body.Password.trim()), userType: outcome.member.member_kind };
     return { reply, token: outcome.token };
+  }),
+
+  memberMethod('ChangeUserPassword', async ({ body, services, session, clientAddress }) => {
+    const outcome = await changePassword(
+      services.db,
+      services.settings,
+      session,
+      { oldPassword: body.oldpassword, newPassword: body.newpassword, clientAddress },
+      services.clock(),
+    );
+    return { status: String(outcome.ok), message: outcome.sentence };
   }),
 
   memberMethod(

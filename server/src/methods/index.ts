@@ -3,9 +3,11 @@ import { MethodRegistry, type MethodDef } from '../http/methods.js';
 import { ProcedureRegistry, procedureCall } from '../http/procedures.js';
 import { accountMethods } from './account.js';
 import { homeMethods } from './home.js';
+import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
 import { walletMethods } from './wallet.js';
+import { shopMethods } from './shop.js';
 
 export interface Registries {
   readonly methods: MethodRegistry;
@@ -25,7 +27,9 @@ export function defaultRegistries(): Registries {
   registries.methods.add(...accountMethods);
   registries.methods.add(...homeMethods, ...rewardMethods);
   registries.methods.add(...walletMethods);
+  registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
+  registries.methods.add(...shopMethods);
   return registries;
 }
 

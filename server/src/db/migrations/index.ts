@@ -8,10 +8,13 @@ import * as productsCodes from './2026_12_23_0200_products_codes.js';
 import * as content from './2026_12_23_0300_content.js';
 import * as redeemFunction from './2026_12_23_0400_redeem_function.js';
 import * as appSettingsVersion from './2026_12_23_0410_app_settings_version.js';
-import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
 import * as transfers from './2026_12_24_0400_transfers.js';
 import * as rewards from './2026_12_24_0500_rewards.js';
 import * as salaryImports from './2026_12_24_0501_salary_imports.js';
+import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
+import * as places from './2026_12_24_0100_places.js';
+import * as bankDetailsHistory from './2026_12_24_0101_bank_details_history.js';
+import * as shopProducts from './2026_12_24_0200_shop_products.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -24,8 +27,11 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0300_content': content,
   '2026_12_23_0400_redeem_function': redeemFunction,
   '2026_12_23_0410_app_settings_version': appSettingsVersion,
-  '2026_12_24_0300_sms_outbox': smsOutbox,
   '2026_12_24_0400_transfers': transfers,
   '2026_12_24_0500_rewards': rewards,
   '2026_12_24_0501_salary_imports': salaryImports,
+  '2026_12_24_0300_sms_outbox': smsOutbox,
+  '2026_12_24_0100_places': places,
+  '2026_12_24_0101_bank_details_history': bankDetailsHistory,
+  '2026_12_24_0200_shop_products': shopProducts,
 };
