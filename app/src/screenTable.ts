@@ -17,10 +17,17 @@ import {
   signInAfterShow,
   signInBeforeShow,
 } from './account/index.js';
-import { Dahsboard, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
+import { Dahsboard, ShareAppPage, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { MyReportsZentrova, reportFamily, rewardDetailsScreen } from './rewards/index.js';
 import { ProductDetailsPage, ProductPage, Show_Product_Details, productPageAfterShow } from './shop/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
+import {
+  FundTransfer,
+  TransferAmountFromWalletToWallet,
+  fundTransferAfterShow,
+  transferAfterShow,
+  transferBeforeShow,
+} from './wallet/index.js';
 import { placeholder } from './shell/placeholder.js';
 import type { ScreenTable } from './shell/screenTypes.js';
 
@@ -45,8 +52,12 @@ export const screenTable = {
   MyProfileScreen: { component: MyProfileScreen, beforeShow: profileBeforeShow },
   MyBankDetails: { component: MyBankDetails, beforeShow: bankDetailsBeforeShow },
   ChangePassword: { component: ChangePassword, beforeShow: changePasswordBeforeShow },
-  FundTransfer: placeholder('FundTransfer'),
-  TransferAmountFromWalletToWallet: placeholder('TransferAmountFromWalletToWallet'),
+  FundTransfer: { component: FundTransfer, afterShow: fundTransferAfterShow },
+  TransferAmountFromWalletToWallet: {
+    component: TransferAmountFromWalletToWallet,
+    beforeShow: transferBeforeShow,
+    afterShow: transferAfterShow,
+  },
   ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
   ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
   MyCart: placeholder('MyCart', { footer: true }),
@@ -54,7 +65,7 @@ export const screenTable = {
   WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),
   MyOrdersScreen: placeholder('MyOrdersScreen'),
   MyOrderDetailScreen: placeholder('MyOrderDetailScreen'),
-  ShareAppPage: placeholder('ShareAppPage'),
+  ShareAppPage: { component: ShareAppPage },
   MyReportsZentrova: { component: MyReportsZentrova, footer: true },
   ...reportFamily,
   ReportRewardDetails: rewardDetailsScreen,

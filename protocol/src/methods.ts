@@ -100,9 +100,22 @@ export const methods = {
     request: Type.Object({ memberID: Stored(), UserName: Stored(), BaseURL: Stored(500), cartID: Stored() }),
   },
   GetVersionForZentrova: { reply: word(VersionWord), request: Type.Object({}) },
-  CheckUserID: { reply: status('CheckUserID'), request: Open() },
-  showMemberWalletamount: { reply: list(WalletRecord), request: Open() },
-  TransferAmountToOthers_Merchant: { reply: status('TransferAmountToOthers_Merchant'), request: Open() },
+  CheckUserID: { reply: status('CheckUserID'), request: Type.Object({ allotedID: Typed() }) },
+  showMemberWalletamount: {
+    reply: list(WalletRecord),
+    request: Type.Object({ UserID: Stored(), MemberID: Stored() }),
+  },
+  TransferAmountToOthers_Merchant: {
+    reply: status('TransferAmountToOthers_Merchant'),
+    request: Type.Object({
+      MemberID: Stored(),
+      UserID: Stored(),
+      SendToID: Typed(),
+      transferamount: Typed(),
+      // Made by the app when the member confirms; a retry of that confirmation sends it again.
+      RequestID: Type.Optional(Text(64)),
+    }),
+  },
   LoadMyRewardData: {
     reply: list(RewardRecord, true),
     request: Type.Object({ UserName: Stored(), MemberID: Stored() }),

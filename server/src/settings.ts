@@ -361,6 +361,26 @@ const definitions = {
     whole(60, 1),
     'How long a locked-out member cannot redeem codes.',
   ),
+  transferMaxRupees: setting(
+    'TRANSFER_MAX_RUPEES',
+    whole(25000, 1, 10_000_000),
+    'The most one member-to-member transfer may carry, in rupees.',
+  ),
+  transferDayMaxRupees: setting(
+    'TRANSFER_DAY_MAX_RUPEES',
+    whole(50000, 1, 10_000_000),
+    'The most a member may send to other members within one day of TIME_ZONE, in rupees.',
+  ),
+  transferSms: setting(
+    'TRANSFER_SMS',
+    onOff(true),
+    'on: the recipient of a transfer is told by SMS after the transfer is committed.',
+  ),
+  recipientChecksPerHour: setting(
+    'RECIPIENT_CHECKS_PER_HOUR',
+    whole(60, 1),
+    'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+  ),
   catalogueMax: setting(
     'CATALOGUE_MAX',
     whole(200, 1, 10_000),
@@ -478,6 +498,14 @@ function assemble(v: Values) {
       maxInvalid: v.scanMaxInvalid,
       windowMinutes: v.scanWindowMinutes,
       lockoutMinutes: v.scanLockoutMinutes,
+    }),
+    transfer: Object.freeze({
+      /** Paise. */
+      perTransferPaise: v.transferMaxRupees * 100,
+      /** Paise. */
+      perDayPaise: v.transferDayMaxRupees * 100,
+      sms: v.transferSms,
+      recipientChecksPerHour: v.recipientChecksPerHour,
     }),
     catalogueMax: v.catalogueMax,
     pictureMaxBytes: v.pictureMaxBytes,

@@ -3,10 +3,13 @@ import type {
   ConfirmOptions,
   CredentialStorePort,
   DeviceDetails,
+  DownloadOutcome,
   LocalStorePort,
   Platform,
   ScanOptions,
   ScanResult,
+  SocialShare,
+  SocialTarget,
 } from './ports.js';
 
 /** Answers a test gives to the platform's asynchronous questions. */
@@ -79,6 +82,16 @@ export interface FakePlatform extends Platform {
   readonly scanRequests: ScanOptions[];
   /** Ends the oldest scan still waiting. */
   finishScan(outcome: ScanResult | Error): void;
+  /** Every share asked for, in order. */
+  readonly shares: (
+    { kind: 'social'; target: SocialTarget; share: SocialShare } | { kind: 'sheet'; text: string }
+  )[];
+  /** What the next shares through a social app do: a text rejects with it. */
+  socialFailures: (string | undefined)[];
+  /** Every download asked for. */
+  readonly downloads: { url: string; folder: string; fileName: string }[];
+  /** How the next downloads end (saved when none is left). */
+  downloadOutcomes: DownloadOutcome[];
   /** Every link opened outside the app. */
   readonly opened: (
     { kind: 'store'; listingUrl: string; packageId: string } | { kind: 'external'; url: string }
@@ -114,8 +127,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const scanRequests: ScanOptions[] = [];
   const waitingScans: Deferred<ScanResult>[] = [];
   const opened: FakePlatform['opened'] = [];
+  const shares: FakePlatform['shares'] = [];
+  const downloads: FakePlatform['downloads'] = [];
 
-  return {
+  const fake: FakePlatform = {
     name: 'fake',
     store,
     credentials: {
@@ -186,6 +201,27 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         return Promise.resolve();
       },
     },
+    share: {
+      social(target, share) {
+        shares.push({ kind: 'social', target, share });
+        const failure = fake.socialFailures.shift();
+        return failure === undefined ? Promise.resolve() : Promise.reject(new Error(failure));
+      },
+      sheet(text) {
+        shares.push({ kind: 'sheet', text });
+        return Promise.resolve('shared');
+      },
+    },
+    files: {
+      download(url, folder, fileName) {
+        downloads.push({ url, folder, fileName });
+        return Promise.resolve(fake.downloadOutcomes.shift() ?? 'saved');
+      },
+    },
+    shares,
+    socialFailures: [],
+    downloads,
+    downloadOutcomes: [],
     deviceReady: () => ready.resolve(),
     resolveDetails: (value) => details.resolve(value),
     rejectDetails: (error = new Error('no device details')) => details.reject(error),
@@ -212,4 +248,5 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     opened,
   };
+  return fake;
 }

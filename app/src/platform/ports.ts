@@ -97,6 +97,31 @@ export interface LinksPort {
   openExternal(url: string): Promise<void>;
 }
 
+/** The social apps a share can go to. */
+export type SocialTarget = 'whatsapp' | 'facebook';
+
+export interface SocialShare {
+  readonly message: string;
+  /** The address of a picture to share with the message; may be empty. */
+  readonly picture: string;
+  readonly link: string;
+}
+
+export interface SharePort {
+  /** Shares through one social app; rejects with a readable failure text. */
+  social(target: SocialTarget, share: SocialShare): Promise<void>;
+  /** The phone's general share sheet with one text; "copied" where there is none and the text was copied. */
+  sheet(text: string): Promise<'shared' | 'copied'>;
+}
+
+/** How a download ended: saved, or the step that failed. */
+export type DownloadOutcome = 'saved' | 'no-root' | 'no-folder' | 'failed';
+
+export interface FilesPort {
+  /** Saves the file at `url` as `fileName` in `folder` under the storage root (the web: the browser's downloads). */
+  download(url: string, folder: string, fileName: string): Promise<DownloadOutcome>;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'fake';
   store: LocalStorePort;
@@ -107,4 +132,6 @@ export interface Platform {
   dialogs: DialogPort;
   scanner: ScannerPort;
   links: LinksPort;
+  share: SharePort;
+  files: FilesPort;
 }

@@ -2,8 +2,16 @@ import { platform } from '../platform/index.js';
 import { statusToast } from './toast.js';
 import { ui } from './ui.js';
 
+let lastReport: 'offline' | 'online' = 'online';
+
+/** Whether the platform's last report was "offline" (none yet counts as online). */
+export function reportedOffline(): boolean {
+  return lastReport === 'offline';
+}
+
 /** Tells the member about connectivity changes; the screen and running requests are left alone. */
 function reportConnectivity(status: 'offline' | 'online'): void {
+  lastReport = status;
   if (status === 'offline') statusToast('No Internet Connection!!', 'danger');
   else statusToast('Connected!!', 'success');
 }

@@ -41,13 +41,20 @@ export function createSubmitState(idle: Caption): SubmitState {
   };
 }
 
-export function SubmitButton(props: { state: SubmitState; class?: string }) {
+export function SubmitButton(props: {
+  state: SubmitState;
+  class?: string;
+  /** Disabled while not busy too (the screen's own state). */
+  disabled?: boolean;
+  hidden?: boolean;
+}) {
   const busy = props.state.busy.value;
   return (
     <button
       type="submit"
       class={props.class ? `submit ${props.class}` : 'submit'}
-      disabled={busy}
+      disabled={busy || props.disabled === true}
+      hidden={props.hidden}
       aria-busy={busy}
     >
       {busy ? (

@@ -9,6 +9,7 @@ import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
+import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
@@ -25,6 +26,9 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   maintenance: maintenanceCommands,
   'app-version': appVersionCommands,
   youtube: youtubeCommands,
+  wallet: walletCommands,
+  transfers: transferCommands,
+  ledger: ledgerCommands,
   places: placeCommands,
 };
 

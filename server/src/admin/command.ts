@@ -29,3 +29,20 @@ export type CommandGroup = Readonly<Record<string, AdminCommand>>;
 
 /** Wrong arguments: the runner prints the sentence and the command's usage. */
 export class UsageError extends Error {}
+
+/** Rows under a header, in columns as wide as their widest cell. */
+export function printTable(
+  io: AdminIo,
+  header: readonly string[],
+  rows: readonly (readonly string[])[],
+): void {
+  const table = [header, ...rows];
+  const widths = header.map((_, i) => Math.max(...table.map((r) => r[i]?.length ?? 0)));
+  for (const row of table)
+    io.out(
+      `${row
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+        .join('  ')
+        .trimEnd()}\n`,
+    );
+}

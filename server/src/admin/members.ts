@@ -11,10 +11,10 @@ import {
 import { bankDetailsHistory, unlockBankName } from '../domain/bankDetails.js';
 import { randomPassword } from '../domain/passwords.js';
 import { listOpenSessions } from '../domain/sessions.js';
-import { UsageError, type AdminIo, type CommandGroup } from './command.js';
+import { UsageError, printTable, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions } from './options.js';
 
-function userCodeArg(value: string | undefined): string {
+export function userCodeArg(value: string | undefined): string {
   if (value === undefined) throw new UsageError('Name the member by user code.');
   if (!isUserCode(value)) throw new UsageError(`"${value}" is not a user code: it has ten digits.`);
   return value;
@@ -76,15 +76,7 @@ export const memberCommands: CommandGroup = {
         m.joined_at.slice(0, 10),
         m.full_name,
       ]);
-      const table = [['ID', 'USER CODE', 'STATUS', 'FORCED OUT', 'JOINED', 'NAME'], ...rows];
-      const widths = table[0]?.map((_, i) => Math.max(...table.map((r) => r[i]?.length ?? 0))) ?? [];
-      for (const row of table)
-        io.out(
-          `${row
-            .map((cell, i) => cell.padEnd(widths[i] ?? 0))
-            .join('  ')
-            .trimEnd()}\n`,
-        );
+      printTable(io, ['ID', 'USER CODE', 'STATUS', 'FORCED OUT', 'JOINED', 'NAME'], rows);
       if (rows.length === 0) io.out('(no members)\n');
       return 0;
     },

@@ -291,6 +291,19 @@ interface AppSettingsVersionTable {
   version: number;
 }
 
+/** One member-to-member transfer; its two ledger rows carry "transfer:<id>" as their reference. */
+interface TransfersTable {
+  id: Generated<number>;
+  sender_id: number;
+  recipient_id: number;
+  amount_paise: number;
+  /** The app's id for one confirmation: a retry of it carries the same one. */
+  request_id: string | null;
+  created_at: Instant;
+}
+
+export type TransferRow = Selectable<TransfersTable>;
+
 /**
  * Text messages waiting for the gateway, written in the transaction that decided them; a sent one is deleted
  * (they hold temporary passwords), one past `expires_at` is dropped unsent.
@@ -326,6 +339,7 @@ export interface Database {
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;
+  transfers: TransfersTable;
   rewards: RewardsTable;
   reward_grants: RewardGrantsTable;
   salary_imports: SalaryImportsTable;

@@ -130,6 +130,17 @@ export interface Balances {
   readonly points: number;
 }
 
+/** The member's wallet (QR amount) in paise; no balance row means zero. */
+export async function walletBalance(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('wallets')
+    .select('balance')
+    .where('member_id', '=', memberId)
+    .where('account', '=', 'wallet')
+    .executeTakeFirst();
+  return Number(row?.balance ?? 0);
+}
+
 /** A member without any move yet has nothing: no balance row means zero. */
 export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
   const [wallets, points] = await Promise.all([
@@ -138,6 +149,41 @@ export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
   ]);
   const of = (account: MoneyAccount) => wallets.find((w) => w.account === account)?.balance ?? 0;
   return { wallet: of('wallet'), salary: of('salary'), points: points?.balance ?? 0 };
+}
+
+/**
+ * A staff correction of a wallet, as one unit of work with its own ledger row (kind "adjustment", the note as
+ * its reference). A debit only passes while the balance covers it; false when it does not.
+ */
+export function adjustWallet(
+  db: Db,
+  move: { readonly memberId: number; readonly paise: number; readonly note: string; readonly at: Date },
+  direction: 'credit' | 'debit',
+): Promise<boolean> {
+  const walletMove = {
+    memberId: move.memberId,
+    account: 'wallet',
+    amount: move.paise,
+    kind: 'adjustment',
+    reference: move.note,
+    at: move.at,
+  } as const;
+  return db.transaction().execute(async (trx) => {
+    if (direction === 'debit') return debitWallet(trx, walletMove);
+    await creditWallet(trx, walletMove);
+    return true;
+  });
+}
+
+/** Balances below zero (the table's check refuses them; the staff's check looks all the same). */
+export async function negativeBalances(
+  db: Db,
+): Promise<{ readonly memberId: number; readonly account: string; readonly balance: number }[]> {
+  const { rows } = await sql<{ member_id: number; account: string; balance: number | string }>`
+    select member_id, account, balance from wallets where balance < 0
+    union all
+    select member_id, 'points', balance from reward_points where balance < 0`.execute(db);
+  return rows.map((r) => ({ memberId: r.member_id, account: r.account, balance: Number(r.balance) }));
 }
 
 export interface LedgerMismatch {

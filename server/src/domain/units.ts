@@ -1,6 +1,7 @@
 import type { Writer, WriteUnit } from '../db/writer.js';
 import { redeemCode, redeemCodeOnPostgres, type Redemption, type RedemptionRequest } from './codes.js';
 import { touchSession, type SessionTouch } from './sessions.js';
+import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
 
 /**
  * Every write that goes through the service's writer, by name (the writer thread receives names, not
@@ -11,6 +12,7 @@ export const writeUnits = {
     run: redeemCode,
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
+  transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
   touchSession: { run: touchSession, postgres: touchSession } satisfies WriteUnit<SessionTouch, void>,
 };
 

@@ -6,6 +6,7 @@ import { homeMethods } from './home.js';
 import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
+import { walletMethods } from './wallet.js';
 import { shopMethods } from './shop.js';
 
 export interface Registries {
@@ -25,6 +26,7 @@ export function defaultRegistries(): Registries {
   const registries = createRegistries();
   registries.methods.add(...accountMethods);
   registries.methods.add(...homeMethods, ...rewardMethods);
+  registries.methods.add(...walletMethods);
   registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
   registries.methods.add(...shopMethods);

@@ -6,6 +6,7 @@ import { createNativeDialogs } from './dialogs.js';
 import { createNativeLinks } from './links.js';
 import { createNativeNetwork } from './network.js';
 import { createNativeScanner } from './scanner.js';
+import { createNativeFiles, createNativeShare } from './share.js';
 import { loadPreferencesStore } from './store.js';
 
 /** The Capacitor adapters; resolves once the local store has been read into memory. */
@@ -20,5 +21,7 @@ export async function createNativePlatform(): Promise<Platform> {
     dialogs: createNativeDialogs(),
     scanner: createNativeScanner(),
     links: createNativeLinks(),
+    share: createNativeShare(),
+    files: createNativeFiles(),
   };
 }

@@ -5,6 +5,7 @@ import { createWebBackKey } from './backKey.js';
 import { createWebDevice } from './device.js';
 import { createWebDialogs } from './dialogs.js';
 import { createWebLinks } from './links.js';
+import { createWebFiles, createWebShare } from './share.js';
 import { createWebNetwork } from './network.js';
 import { createWebScanner } from './scanner.js';
 import { createWebStore, localStorageOrNull } from './store.js';
@@ -25,5 +26,7 @@ export function createWebPlatform(): Platform {
     dialogs: createWebDialogs(document),
     scanner: createWebScanner(),
     links: createWebLinks(window),
+    share: createWebShare(window),
+    files: createWebFiles(window),
   };
 }

@@ -8,6 +8,7 @@ import * as productsCodes from './2026_12_23_0200_products_codes.js';
 import * as content from './2026_12_23_0300_content.js';
 import * as redeemFunction from './2026_12_23_0400_redeem_function.js';
 import * as appSettingsVersion from './2026_12_23_0410_app_settings_version.js';
+import * as transfers from './2026_12_24_0400_transfers.js';
 import * as rewards from './2026_12_24_0500_rewards.js';
 import * as salaryImports from './2026_12_24_0501_salary_imports.js';
 import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0300_content': content,
   '2026_12_23_0400_redeem_function': redeemFunction,
   '2026_12_23_0410_app_settings_version': appSettingsVersion,
+  '2026_12_24_0400_transfers': transfers,
   '2026_12_24_0500_rewards': rewards,
   '2026_12_24_0501_salary_imports': salaryImports,
   '2026_12_24_0300_sms_outbox': smsOutbox,

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { balancesOf } from '../domain/ledger.js';
+import { databaseKinds, useTestService } from '../test/harness.js';
+import { runAdmin } from './cli.js';
+
+describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (kind) => {
+  const service = useTestService(kind);
+
+  async function admin(...args: string[]) {
+    let out = '';
+    let err = '';
+    const code = await runAdmin(args, {
+      db: service.db,
+      now: service.clock.now,
+      timeZone: service.settings.timeZone,
+      sessionIdleDays: service.settings.sessionIdleDays,
+      out: (s) => (out += s),
+      err: (s) => (err += s),
+      readStdin: () => Promise.resolve(''),
+    });
+    return { code, out, err };
+  }
+
+  it('credits and debits with a note, lists transfers and checks the books', async () => {
+    const [a, b] = [await service.member('Asha'), await service.member('Bala')];
+    expect(await admin('wallet', 'credit', a.userCode, '100.50', '--note', 'welcome bonus')).toMatchObject({
+      code: 0,
+      out: `Credited Rs. 100.50 to ${a.userCode} (Asha).\n`,
+    });
+    const row = await service.db
+      .selectFrom('wallet_ledger')
+      .select(['kind', 'reference', 'amount'])
+      .where('member_id', '=', a.memberId)
+      .executeTakeFirstOrThrow();
+    expect([row.kind, Number(row.amount)]).toEqual(['adjustment', 10_050]);
+    expect(row.reference).toMatch(/: welcome bonus$/);
+    expect(await admin('wallet', 'debit', a.userCode, '200', '--note', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('wallet', 'debit', a.userCode, '0.50', '--note', 'fee')).toMatchObject({ code: 0 });
+    expect((await balancesOf(service.db, a.memberId)).wallet).toBe(10_000);
+
+    const sent = await service.call(
+      'TransferAmountToOthers_Merchant',
+      { MemberID: null, UserID: null, SendToID: b.userCode, transferamount: '40', RequestID: 'r1' },
+      a.token,
+    );
+    expect(sent.json<{ d: string }>().d).toMatch(/^true;/);
+    const listed = await admin('transfers', 'list', '--member', b.userCode, '--since', '2026-12-01');
+    expect(listed.out).toMatch(new RegExp(`${a.userCode}\\s+${b.userCode}\\s+40\\.00\\s+r1`));
+    expect((await admin('transfers', 'list', '--since', '2027-01-01')).out).toContain('(no transfers)');
+    expect(await admin('ledger', 'check')).toMatchObject({ code: 0 });
+
+    // A balance changed behind the ledger's back, and a transfer that lost a row, are both found.
+    await service.db.updateTable('wallets').set({ balance: 1 }).where('member_id', '=', b.memberId).execute();
+    await service.db.deleteFrom('wallet_ledger').where('member_id', '=', b.memberId).execute();
+    const check = await admin('ledger', 'check');
+    expect(check.code).toBe(1);
+    expect(check.err).toContain(`Member ${b.memberId} wallet: balance 1, ledger sum 0.`);
+    expect(check.err).toMatch(/Transfer \d+: its ledger rows are not one debit and one credit\./);
+  });
+
+  it.each([
+    [['wallet', 'credit', '9000000001', '1e3', '--note', 'x'], '"1e3" is not an amount of rupees'],
+    [['wallet', 'credit', '9000000001', '5'], '--note is required.'],
+    [['transfers', 'list', '--since', 'yesterday'], '"yesterday" is not a date'],
+  ])('refuses %j as wrong usage', async (args, sentence) => {
+    const result = await admin(...args);
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(sentence);
+  });
+});

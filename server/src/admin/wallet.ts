@@ -1,0 +1,141 @@
+import { userInfo } from 'node:os';
+import { findMemberByUserCode } from '../domain/members.js';
+import { adjustWallet, negativeBalances, reconcileLedger } from '../domain/ledger.js';
+import { formatPaise, parseRupees } from '../domain/money.js';
+import { checkTransferRows, listTransfers } from '../domain/transfers.js';
+import { UsageError, printTable, type AdminIo, type CommandGroup, type AdminCommand } from './command.js';
+import { userCodeArg } from './members.js';
+import { parseOptions, required } from './options.js';
+
+/** Who ran the command, for the ledger row's note. */
+function staffName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'staff';
+  }
+}
+
+function adjustment(direction: 'credit' | 'debit'): AdminCommand {
+  return {
+    args: '<user-code> <rupees> --note <text>',
+    summary:
+      direction === 'credit'
+        ? "Adds rupees to a member's wallet with a ledger row of its own (kind adjustment) naming you and the note."
+        : "Takes rupees from a member's wallet, only while the balance covers them; the ledger row names you and the note.",
+    async run(args, io) {
+      const options = parseOptions(args, { values: ['--note'] });
+      if (options.positional.length !== 2) throw new UsageError('Give the user code and the rupees.');
+      const userCode = userCodeArg(options.positional[0]);
+      const paise = parseRupees(options.positional[1] ?? '');
+      if (paise === undefined || paise === 0)
+        throw new UsageError(
+          `"${options.positional[1] ?? ''}" is not an amount of rupees, e.g. 250 or 250.50.`,
+        );
+      const note = required(options, '--note').trim();
+      const member = await findMemberByUserCode(io.db, userCode);
+      if (!member) {
+        io.err(`No member has the user code ${userCode}.\n`);
+        return 1;
+      }
+      const done = await adjustWallet(
+        io.db,
+        { memberId: member.id, paise, note: `${staffName()}: ${note}`, at: io.now() },
+        direction,
+      );
+      if (!done) {
+        io.err(`The wallet of ${userCode} holds less than Rs. ${formatPaise(paise)}; nothing was taken.\n`);
+        return 1;
+      }
+      io.out(
+        `${direction === 'credit' ? 'Credited' : 'Debited'} Rs. ${formatPaise(paise)} ${direction === 'credit' ? 'to' : 'from'} ${userCode} (${member.full_name}).\n`,
+      );
+      return 0;
+    },
+  };
+}
+
+export const walletCommands: CommandGroup = {
+  credit: adjustment('credit'),
+  debit: adjustment('debit'),
+};
+
+function sinceArg(value: string | undefined): Date | undefined {
+  if (value === undefined) return undefined;
+  const date = /^\d{4}-\d{2}-\d{2}$/.test(value) ? new Date(`${value}T00:00:00.000Z`) : new Date(NaN);
+  if (Number.isNaN(date.getTime())) throw new UsageError(`"${value}" is not a date (yyyy-mm-dd).`);
+  return date;
+}
+
+export const transferCommands: CommandGroup = {
+  list: {
+    args: '[--member <user-code>] [--since <yyyy-mm-dd>]',
+    summary:
+      'Lists member-to-member transfers, newest first (at most 1000), of one member and from a day on.',
+    async run(args, io) {
+      const options = parseOptions(args, { values: ['--member', '--since'] });
+      if (options.positional.length > 0) throw new UsageError('This command takes options only.');
+      const code = options.values.get('--member');
+      let memberId: number | undefined;
+      if (code !== undefined) {
+        const member = await findMemberByUserCode(io.db, userCodeArg(code));
+        if (!member) {
+          io.err(`No member has the user code ${code}.\n`);
+          return 1;
+        }
+        memberId = member.id;
+      }
+      const since = sinceArg(options.values.get('--since'));
+      const rows = await listTransfers(io.db, {
+        ...(memberId !== undefined && { memberId }),
+        ...(since && { since }),
+      });
+      printTable(
+        io,
+        ['ID', 'AT', 'FROM', 'TO', 'RUPEES', 'REQUEST'],
+        rows.map((t) => [
+          String(t.id),
+          t.createdAt,
+          t.senderCode,
+          t.recipientCode,
+          formatPaise(t.amountPaise),
+          t.requestId ?? '',
+        ]),
+      );
+      if (rows.length === 0) io.out('(no transfers)\n');
+      return 0;
+    },
+  },
+};
+
+async function ledgerCheck(io: AdminIo): Promise<number> {
+  const [mismatches, transfers, negative] = await Promise.all([
+    reconcileLedger(io.db),
+    checkTransferRows(io.db),
+    negativeBalances(io.db),
+  ]);
+  for (const m of mismatches)
+    io.err(`Member ${m.memberId} ${m.account}: balance ${m.balance}, ledger sum ${m.ledgerSum}.\n`);
+  for (const t of transfers) io.err(`Transfer ${t.transferId}: ${t.problem}.\n`);
+  for (const n of negative) io.err(`Member ${n.memberId} ${n.account}: negative balance ${n.balance}.\n`);
+  const faults = mismatches.length + transfers.length + negative.length;
+  if (faults > 0) {
+    io.err(`${faults} ${faults === 1 ? 'fault' : 'faults'} found.\n`);
+    return 1;
+  }
+  io.out('Every balance equals its ledger, every transfer has its two rows, no balance is negative.\n');
+  return 0;
+}
+
+export const ledgerCommands: CommandGroup = {
+  check: {
+    args: '',
+    summary:
+      'Checks balances against their ledger sums, every transfer for its two rows, and that none is negative.',
+    async run(args, io) {
+      if (parseOptions(args, {}).positional.length > 0)
+        throw new UsageError('This command takes no arguments.');
+      return ledgerCheck(io);
+    },
+  },
+};

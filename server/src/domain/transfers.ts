@@ -1,0 +1,291 @@
+import { sql } from 'kysely';
+import { isStorable } from '@quorvane/protocol';
+import { isPostgres } from '../db/dialect.js';
+import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
+import { formatPaise } from './money.js';
+import { isUserCode } from './members.js';
+import { enqueueSms } from './outbox.js';
+
+export interface TransferLimits {
+  /** Paise. */
+  readonly perTransferPaise: number;
+  /** Paise a member may send within one day of the programme's time zone. */
+  readonly perDayPaise: number;
+}
+
+/** The reference both ledger rows of a transfer carry. */
+const transferReference = (id: number): string => `transfer:${id}`;
+
+const amountPattern = /^(\d+)(?:\.(\d{1,2}))?$/;
+
+/**
+ * The amount as the member sent it, strictly: plain digits with at most two decimals, more than zero and
+ * within the limits. Nothing is rounded or trimmed; a text in any other form is refused with a sentence.
+ */
+export function parseTransferAmount(
+  text: string,
+  limits: TransferLimits,
+): { readonly paise: number } | { readonly problem: string } {
+  const match = amountPattern.exec(text);
+  if (!match) return { problem: 'Please enter the amount in rupees, e.g. 250 or 250.50.' };
+  const rupees = (match[1] ?? '').replace(/^0+(?=\d)/, '');
+  // Past the limit in any case; and Number() would lose digits.
+  if (rupees.length > 10) return { problem: perTransferProblem(limits) };
+  const paise = Number(rupees) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  if (paise <= 0) return { problem: 'Please enter transfer amount.' };
+  if (paise > limits.perTransferPaise) return { problem: perTransferProblem(limits) };
+  return { paise };
+}
+
+function perTransferProblem(limits: TransferLimits): string {
+  return `You can transfer at most Rs. ${formatPaise(limits.perTransferPaise)} at a time.`;
+}
+
+type RecipientLookup =
+  | { readonly kind: 'found'; readonly member: Pick<Member, 'id' | 'user_code' | 'full_name'> }
+  | { readonly kind: 'unknown' | 'inactive' | 'own' };
+
+const recipientTextLimit = 64;
+
+/**
+ * A recipient named by user code or by the exact text of the member QR code; resolved before the own-member
+ * test, so scanning one's own QR code is refused although its text is not the user code.
+ */
+export async function findRecipient(db: Db | Tx, senderId: number, text: string): Promise<RecipientLookup> {
+  if (text.length === 0 || text.length > recipientTextLimit || !isStorable(text)) return { kind: 'unknown' };
+  const column = isUserCode(text) ? 'user_code' : 'qr_code';
+  const member = await db
+    .selectFrom('members')
+    .select(['id', 'user_code', 'full_name', 'status'])
+    .where(column, '=', text)
+    .executeTakeFirst();
+  if (member === undefined) return { kind: 'unknown' };
+  if (member.id === senderId) return { kind: 'own' };
+  if (member.status !== 'Active') return { kind: 'inactive' };
+  return { kind: 'found', member };
+}
+
+export function recipientSentence(kind: 'unknown' | 'inactive' | 'own'): string {
+  switch (kind) {
+    case 'unknown':
+      return 'This User ID does not exist. Please check the number.';
+    case 'inactive':
+      return 'This User ID is not active and cannot receive money.';
+    case 'own':
+      return 'You can not transfer to your own ID.';
+  }
+}
+
+// One formatter per time zone, made once (building one is costly).
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The start of the day of `now` in the time zone (a zone's change of offset within the day aside). */
+export function startOfDay(now: Date, timeZone: string): Date {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      hourCycle: 'h23',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const part = (type: string) => Number(format.formatToParts(now).find((p) => p.type === type)?.value ?? 0);
+  const elapsed =
+    ((part('hour') * 60 + part('minute')) * 60 + part('second')) * 1000 + now.getUTCMilliseconds();
+  return new Date(now.getTime() - elapsed);
+}
+
+/** A transfer as its unit of work receives it (it crosses to the writer thread). */
+export interface TransferRequest {
+  readonly senderId: number;
+  readonly recipientId: number;
+  readonly amountPaise: number;
+  readonly requestId: string | null;
+  readonly now: Date;
+  /** Start of the sender's current day in the programme's time zone. */
+  readonly dayStart: Date;
+  readonly limits: TransferLimits;
+  /** Tell the recipient by SMS, queued in the same unit of work. */
+  readonly notify: boolean;
+}
+
+export type TransferOutcome =
+  | { readonly kind: 'sent' | 'replayed'; readonly transferId: number; readonly amountPaise: number }
+  | { readonly kind: 'insufficient' | 'day-limit' | 'request-reused' | 'recipient-gone' };
+
+/**
+ * Moves the money inside the caller's unit of work: the debit is one conditional update that only passes while
+ * the balance covers the amount, then the credit, the transfer row and its two ledger rows. On PostgreSQL both
+ * wallets are locked first in member-id order, so A→B and B→A at once queue instead of deadlocking, and the
+ * sender's lock keeps the RequestID and day-limit checks of parallel transfers apart. (SQLite's write
+ * transactions hold the whole database.)
+ */
+export async function transferMoney(trx: Tx, request: TransferRequest): Promise<TransferOutcome> {
+  const { senderId, recipientId, amountPaise, requestId, now } = request;
+  const at = now.toISOString();
+  if (isPostgres(trx)) {
+    const [first, second] = senderId < recipientId ? [senderId, recipientId] : [recipientId, senderId];
+    await sql`insert into wallets (member_id, account, balance) values (${first}, 'wallet', 0), (${second}, 'wallet', 0)
+      on conflict (member_id, account) do nothing`.execute(trx);
+    await sql`select member_id from wallets where account = 'wallet' and member_id in (${first}, ${second})
+      order by member_id for update`.execute(trx);
+  }
+  if (requestId !== null) {
+    const earlier = (
+      await sql<Pick<TransferRow, 'id' | 'recipient_id' | 'amount_paise'>>`
+        select id, recipient_id, amount_paise from transfers
+        where sender_id = ${senderId} and request_id = ${requestId}`.execute(trx)
+    ).rows[0];
+    if (earlier !== undefined) {
+      const same = earlier.recipient_id === recipientId && Number(earlier.amount_paise) === amountPaise;
+      return same ? { kind: 'replayed', transferId: earlier.id, amountPaise } : { kind: 'request-reused' };
+    }
+  }
+  const recipient = (
+    await sql<{ status: string }>`select status from members where id = ${recipientId}`.execute(trx)
+  ).rows[0];
+  if (recipient?.status !== 'Active') return { kind: 'recipient-gone' };
+  const sentToday = (
+    await sql<{ total: number | string | null }>`select sum(amount_paise) as total from transfers
+      where sender_id = ${senderId} and created_at >= ${request.dayStart.toISOString()}`.execute(trx)
+  ).rows[0];
+  if (Number(sentToday?.total ?? 0) + amountPaise > request.limits.perDayPaise) return { kind: 'day-limit' };
+  const debited = await sql`update wallets set balance = balance - ${amountPaise}
+    where member_id = ${senderId} and account = 'wallet' and balance >= ${amountPaise}`.execute(trx);
+  if (debited.numAffectedRows !== 1n) return { kind: 'insufficient' };
+  await sql`insert into wallets (member_id, account, balance) values (${recipientId}, 'wallet', ${amountPaise})
+    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance`.execute(trx);
+  const row = (
+    await sql<{
+      id: number;
+    }>`insert into transfers (sender_id, recipient_id, amount_paise, request_id, created_at)
+      values (${senderId}, ${recipientId}, ${amountPaise}, ${requestId}, ${at}) returning id`.execute(trx)
+  ).rows[0];
+  if (row === undefined) throw new Error('transfer not recorded');
+  const reference = transferReference(row.id);
+  await sql`insert into wallet_ledger (member_id, account, amount, kind, counterparty_member_id, reference, created_at)
+    values (${senderId}, 'wallet', ${-amountPaise}, 'transfer-out', ${recipientId}, ${reference}, ${at}),
+      (${recipientId}, 'wallet', ${amountPaise}, 'transfer-in', ${senderId}, ${reference}, ${at})`.execute(
+    trx,
+  );
+  if (request.notify) await tellRecipient(trx, request);
+  return { kind: 'sent', transferId: row.id, amountPaise };
+}
+
+export function transferSentence(
+  outcome: TransferOutcome,
+  recipient: { readonly full_name: string; readonly user_code: string },
+  limits: TransferLimits,
+): string {
+  switch (outcome.kind) {
+    case 'sent':
+    case 'replayed':
+      return `Rs. ${formatPaise(outcome.amountPaise)} has been transferred to ${recipient.full_name} (User ID - ${recipient.user_code}).`;
+    case 'insufficient':
+      return "Transfer amount couldn't be greater than your current wallet balance.";
+    case 'day-limit':
+      return `You can transfer at most Rs. ${formatPaise(limits.perDayPaise)} in a day.`;
+    case 'request-reused':
+      return 'This transfer request was already used for another transfer. Please try again.';
+    case 'recipient-gone':
+      return recipientSentence('inactive');
+  }
+}
+
+/** The recipient's text message, queued with the transfer: sent once it is committed, never able to undo it. */
+async function tellRecipient(trx: Tx, request: TransferRequest): Promise<void> {
+  const { rows } = await sql<{ id: number; full_name: string; user_code: string }>`
+    select id, full_name, user_code from members where id in (${request.senderId}, ${request.recipientId})`.execute(
+    trx,
+  );
+  const sender = rows.find((r) => r.id === request.senderId);
+  const recipient = rows.find((r) => r.id === request.recipientId);
+  if (!sender || !recipient) return;
+  const text = `Rs. ${formatPaise(request.amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
+  await enqueueSms(trx, { to: recipient.user_code, text }, request.now);
+}
+
+interface TransferListing {
+  readonly id: number;
+  readonly createdAt: Instant;
+  readonly amountPaise: number;
+  readonly senderCode: string;
+  readonly recipientCode: string;
+  readonly requestId: string | null;
+}
+
+/** Transfers, newest first, of one member (sent or received) and/or since an instant; for the staff. */
+export async function listTransfers(
+  db: Db,
+  filter: { readonly memberId?: number; readonly since?: Date; readonly limit?: number },
+): Promise<TransferListing[]> {
+  let query = db
+    .selectFrom('transfers as t')
+    .innerJoin('members as s', 's.id', 't.sender_id')
+    .innerJoin('members as r', 'r.id', 't.recipient_id')
+    .select([
+      't.id',
+      't.created_at',
+      't.amount_paise',
+      't.request_id',
+      's.user_code as sender_code',
+      'r.user_code as recipient_code',
+    ]);
+  const { memberId, since } = filter;
+  if (memberId !== undefined)
+    query = query.where((eb) =>
+      eb.or([eb('t.sender_id', '=', memberId), eb('t.recipient_id', '=', memberId)]),
+    );
+  if (since !== undefined) query = query.where('t.created_at', '>=', since.toISOString());
+  const rows = await query
+    .orderBy('t.id', 'desc')
+    .limit(filter.limit ?? 1000)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    createdAt: r.created_at,
+    amountPaise: Number(r.amount_paise),
+    senderCode: r.sender_code,
+    recipientCode: r.recipient_code,
+    requestId: r.request_id,
+  }));
+}
+
+interface TransferFault {
+  readonly transferId: number;
+  readonly problem: string;
+}
+
+/** Every transfer whose two ledger rows are not exactly its debit and its credit (there should be none). */
+export async function checkTransferRows(db: Db): Promise<TransferFault[]> {
+  const { rows } = await sql<{
+    id: number;
+    sender_id: number;
+    recipient_id: number;
+    amount_paise: number | string;
+    member_id: number | null;
+    amount: number | string | null;
+    kind: string | null;
+  }>`select t.id, t.sender_id, t.recipient_id, t.amount_paise, l.member_id, l.amount, l.kind
+    from transfers t left join wallet_ledger l on l.reference = 'transfer:' || t.id
+    order by t.id`.execute(db);
+  const byTransfer = new Map<number, typeof rows>();
+  for (const row of rows) byTransfer.set(row.id, [...(byTransfer.get(row.id) ?? []), row]);
+  const faults: TransferFault[] = [];
+  for (const [id, legs] of byTransfer) {
+    const t = legs[0];
+    if (t === undefined) continue;
+    const amount = Number(t.amount_paise);
+    const has = (member: number, value: number, kind: string) =>
+      legs.some((l) => l.member_id === member && Number(l.amount) === value && l.kind === kind);
+    const whole =
+      legs.length === 2 &&
+      has(t.sender_id, -amount, 'transfer-out') &&
+      has(t.recipient_id, amount, 'transfer-in');
+    if (!whole) faults.push({ transferId: id, problem: 'its ledger rows are not one debit and one credit' });
+  }
+  return faults;
+}
