@@ -102,8 +102,11 @@ function reportScreen<P extends ProcName, M extends ProcMode<P>>(def: ReportDef<
             Search
           </button>
         </div>
-        <h2 class="report__heading">Search Result</h2>
-        <div class="card report__result">
+        <h2 class="report__heading" id="report-result">
+          Search Result
+        </h2>
+        {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
+        <div class="card report__result" role="region" aria-labelledby="report-result" tabIndex={0}>
           <ListView
             list={state}
             row={ReportRow}

@@ -79,8 +79,11 @@ export function ReportRewardDetails() {
         <h2 class="reward-balance__title">My Reward Points</h2>
         <p class="reward-balance__points">{state.balance.value}</p>
       </div>
-      <h2 class="report__heading">Reward Slab</h2>
-      <div class="card report__result">
+      <h2 class="report__heading" id="reward-slab">
+        Reward Slab
+      </h2>
+      {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
+      <div class="card report__result" role="region" aria-labelledby="reward-slab" tabIndex={0}>
         <ListView
           list={state}
           row={RewardRow}
