@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import type { ProcMode, ProcName, ProcPara, ProcRecord } from '@quorvane/protocol';
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, ComponentType } from 'preact';
 import { executeProc } from '../service/client.js';
 import { listRecords, text, type Received } from '../service/replies.js';
 import { BackArrow } from '../shell/BackArrow.js';
@@ -13,11 +13,33 @@ import {
   ListView,
   noRecordWithOutImage,
   removePanel,
+  type ListState,
   type RowProps,
 } from '../shell/noRecord.js';
 import type { ScreenDef, ShownScreenId } from '../shell/screenTypes.js';
 import { StoreKey, store } from '../shell/store.js';
 import './reports.css';
+
+/** A report's headed table card. */
+export function ReportResult<T>(props: {
+  id: string;
+  heading: string;
+  list: ListState<T>;
+  row: ComponentType<RowProps<T>>;
+  head: ComponentChildren;
+}) {
+  return (
+    <>
+      <h2 class="report__heading" id={props.id}>
+        {props.heading}
+      </h2>
+      {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
+      <div class="card report__result" role="region" aria-labelledby={props.id} tabIndex={0}>
+        <ListView list={props.list} row={props.row} as="table" class="report__table" head={props.head} />
+      </div>
+    </>
+  );
+}
 
 /** The date fields of a report, sent as they stand. */
 interface DateRange {
@@ -102,27 +124,21 @@ function reportScreen<P extends ProcName, M extends ProcMode<P>>(def: ReportDef<
             Search
           </button>
         </div>
-        <h2 class="report__heading" id="report-result">
-          Search Result
-        </h2>
-        {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
-        <div class="card report__result" role="region" aria-labelledby="report-result" tabIndex={0}>
-          <ListView
-            list={state}
-            row={ReportRow}
-            as="table"
-            class="report__table"
-            head={
-              <tr>
-                {['Sno', ...def.columns].map((column) => (
-                  <th scope="col" key={column}>
-                    {column}
-                  </th>
-                ))}
-              </tr>
-            }
-          />
-        </div>
+        <ReportResult
+          id="report-result"
+          heading="Search Result"
+          list={state}
+          row={ReportRow}
+          head={
+            <tr>
+              {['Sno', ...def.columns].map((column) => (
+                <th scope="col" key={column}>
+                  {column}
+                </th>
+              ))}
+            </tr>
+          }
+        />
       </section>
     );
   }

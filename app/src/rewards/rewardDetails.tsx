@@ -5,17 +5,11 @@ import { failure } from '../service/failures.js';
 import { listRecords, text, type Received } from '../service/replies.js';
 import { BackArrow } from '../shell/BackArrow.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
-import {
-  createList,
-  fillList,
-  ListView,
-  noRecordWithOutImage,
-  removePanel,
-  type RowProps,
-} from '../shell/noRecord.js';
+import { createList, fillList, noRecordWithOutImage, removePanel, type RowProps } from '../shell/noRecord.js';
 import { overlay } from '../shell/overlay.js';
 import { StoreKey, store } from '../shell/store.js';
 import rewardPicture from '../home/pictures/reward-gift-hamper.svg';
+import { ReportResult } from './reports.js';
 import './reports.css';
 
 type Reward = Received<MethodRecord<'LoadMyRewardData'>>;
@@ -79,25 +73,19 @@ export function ReportRewardDetails() {
         <h2 class="reward-balance__title">My Reward Points</h2>
         <p class="reward-balance__points">{state.balance.value}</p>
       </div>
-      <h2 class="report__heading" id="reward-slab">
-        Reward Slab
-      </h2>
-      {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
-      <div class="card report__result" role="region" aria-labelledby="reward-slab" tabIndex={0}>
-        <ListView
-          list={state}
-          row={RewardRow}
-          as="table"
-          class="report__table"
-          head={
-            <tr>
-              <th scope="col">Reward Details</th>
-              <th scope="col">Matching</th>
-              <th scope="col">Status</th>
-            </tr>
-          }
-        />
-      </div>
+      <ReportResult
+        id="reward-slab"
+        heading="Reward Slab"
+        list={state}
+        row={RewardRow}
+        head={
+          <tr>
+            <th scope="col">Reward Details</th>
+            <th scope="col">Matching</th>
+            <th scope="col">Status</th>
+          </tr>
+        }
+      />
     </section>
   );
 }
