@@ -4,25 +4,12 @@ import { verifyPassword } from '../domain/passwords.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseKinds, nextUserCode, temporaryDirectory, useTestService } from '../test/harness.js';
-import { runAdmin } from './cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 
 describe.each(databaseKinds)('the admin command line on %s', (kind) => {
   const service = useTestService(kind);
 
-  async function admin(args: string[], stdin = '') {
-    let out = '';
-    let err = '';
-    const code = await runAdmin(args, {
-      db: service.db,
-      now: service.clock.now,
-      timeZone: service.settings.timeZone,
-      out: (s) => (out += s),
-      err: (s) => (err += s),
-      readStdin: () => Promise.resolve(stdin),
-      sessionIdleDays: service.settings.sessionIdleDays,
-    });
-    return { code, out, err };
-  }
+  const admin = (args: string[], stdin = '') => runAdminCaptured(serviceAdminTarget(service), args, stdin);
 
   it('adds a member with a generated password, shown once, that signs in', async () => {
     const userCode = nextUserCode();

@@ -12,7 +12,7 @@ import {
   TestClock,
   type TestDatabase,
 } from '../test/harness.js';
-import { runAdmin } from './cli.js';
+import { runAdminCaptured } from '../test/admin.js';
 import { userPath } from './options.js';
 
 const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
@@ -27,20 +27,11 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
   let database: TestDatabase;
   let dir: string;
   const clock = new TestClock();
-  const admin = async (...args: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(args, {
-      db: database.db,
-      now: clock.now,
-      timeZone: 'Asia/Kolkata',
-      out: (s) => void out.push(s),
-      err: (s) => void err.push(s),
-      readStdin: () => Promise.resolve(''),
-      sessionIdleDays: 90,
-    });
-    return { code, out: out.join(''), err: err.join('') };
-  };
+  const admin = (...args: string[]) =>
+    runAdminCaptured(
+      { db: database.db, now: clock.now, timeZone: 'Asia/Kolkata', sessionIdleDays: 90 },
+      args,
+    );
   const csvCodes = (file: string) =>
     readFileSync(file, 'utf8')
       .trimEnd()

@@ -3,25 +3,12 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { databaseKinds, temporaryDirectory, useTestService } from '../test/harness.js';
-import { runAdmin } from './cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 
 describe.each(databaseKinds)('salary, points and rewards from the admin command line on %s', (kind) => {
   const service = useTestService(kind, { env: { TIME_ZONE: 'Asia/Kolkata' } });
 
-  async function admin(...args: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runAdmin(args, {
-      db: service.db,
-      now: service.clock.now,
-      timeZone: service.settings.timeZone,
-      sessionIdleDays: service.settings.sessionIdleDays,
-      out: (s) => (out += s),
-      err: (s) => (err += s),
-      readStdin: () => Promise.resolve(''),
-    });
-    return { code, out, err };
-  }
+  const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
 
   const salaryRows = (memberId: number) =>
     service.db

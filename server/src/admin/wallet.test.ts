@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { balancesOf } from '../domain/ledger.js';
 import { databaseKinds, useTestService } from '../test/harness.js';
-import { runAdmin } from './cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 
 describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (kind) => {
   const service = useTestService(kind);
 
-  async function admin(...args: string[]) {
-    let out = '';
-    let err = '';
-    const code = await runAdmin(args, {
-      db: service.db,
-      now: service.clock.now,
-      timeZone: service.settings.timeZone,
-      sessionIdleDays: service.settings.sessionIdleDays,
-      out: (s) => (out += s),
-      err: (s) => (err += s),
-      readStdin: () => Promise.resolve(''),
-    });
-    return { code, out, err };
-  }
+  const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
 
   it('credits and debits with a note, lists transfers and checks the books', async () => {
     const [a, b] = [await service.member('Asha'), await service.member('Bala')];

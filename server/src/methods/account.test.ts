@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../db/schema.js';
-import { runAdmin } from '../admin/cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { setMemberStatus } from '../domain/members.js';
 import {
   databaseKinds,
@@ -633,16 +633,11 @@ describe.each(databaseKinds)('sessions on %s', (kind) => {
     const token = res.json<{ token: string }>().token;
     expect((await dashboard(m, m.token)).statusCode).toBe(200);
     expect((await dashboard(m, token)).statusCode).toBe(200);
-    let out = '';
-    await runAdmin(['members', 'show', m.userCode], {
-      db: service.db,
-      now: service.clock.now,
-      timeZone: service.settings.timeZone,
-      sessionIdleDays: 90,
-      out: (text) => (out += text),
-      err: () => {},
-      readStdin: () => Promise.resolve(''),
-    });
+    const { out } = await runAdminCaptured(serviceAdminTarget(service, { sessionIdleDays: 90 }), [
+      'members',
+      'show',
+      m.userCode,
+    ]);
     expect(out).toContain('open_sessions: 2\n');
     expect(out).toMatch(
       /^session: Pixel Android 14, app 1\.0\.0, signed in \S+, last used \d{4}-\d\d-\d\d$/m,

@@ -6,7 +6,7 @@ import type { DashboardRecord } from '@quorvane/protocol';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { runAdmin } from '../admin/cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { openDatabase } from '../db/connect.js';
 import { demoProductName } from '../demo/money.js';
 import { demoUserCode, seedDemoData } from '../demo/seed.js';
@@ -58,20 +58,8 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
   const service = useTestService(kind, {
     env: { PUBLIC_URL: publicUrl, DEMO_DATA: 'on', DEMO_PASSWORD: 'demo-pass-1' },
   });
-  const admin = (...args: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const io = {
-      db: service.db,
-      now: service.clock.now,
-      timeZone: service.settings.timeZone,
-      out: (s: string) => void out.push(s),
-      err: (s: string) => void err.push(s),
-      readStdin: () => Promise.resolve(''),
-      sessionIdleDays: 90,
-    };
-    return runAdmin(args, io).then((code) => ({ code, out: out.join(''), err: err.join('') }));
-  };
+  const admin = (...args: string[]) =>
+    runAdminCaptured(serviceAdminTarget(service, { sessionIdleDays: 90 }), args);
   let files: string;
   let demo: TestMember;
   let demoLine = '';

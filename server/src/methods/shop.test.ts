@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MethodRecord } from '@quorvane/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin/cli.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { Canvas, colour } from '../demo/drawing.js';
 import { demoProductName } from '../demo/money.js';
 import { seedDemoData } from '../demo/seed.js';
@@ -22,17 +22,7 @@ type Detail = MethodRecord<'Load_Product_Details_Zentrova'>;
 const png = (hex: string) => new Canvas(8, 8, colour(hex)).png();
 
 function admin(service: TestService, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  return runAdmin(args, {
-    db: service.db,
-    now: service.clock.now,
-    timeZone: service.settings.timeZone,
-    sessionIdleDays: service.settings.sessionIdleDays,
-    out: (s) => void out.push(s),
-    err: (s) => void err.push(s),
-    readStdin: () => Promise.resolve(''),
-  }).then((code) => ({ code, out: out.join(''), err: err.join('') }));
+  return runAdminCaptured(serviceAdminTarget(service), args);
 }
 
 async function list<R>(service: TestService, member: TestMember, method: string, body: object): Promise<R[]> {
