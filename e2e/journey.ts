@@ -2,13 +2,23 @@
  * What the journeys share beyond the harness: the service asked directly (to know what the app ought to
  * show), admin commands that must succeed, pictures and codes made on the spot, and the member's steps.
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, inflateSync } from 'node:zlib';
 import axe from 'axe-core';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { launchBrowser, screenshot, type AdminResult, type TestServer } from './harness.js';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  type AdminResult,
+  type PhonePage,
+  type TestServer,
+} from './harness.js';
+import { writeQrVideo } from './qr-video.js';
 
 // ---------------------------------------------------------------------------------------------------
 // The service, asked directly
@@ -258,6 +268,51 @@ export function launchCameraBrowser(video?: string): Promise<Browser> {
     '--use-fake-ui-for-media-stream',
     ...(video === undefined ? [] : [`--use-file-for-fake-video-capture=${video}`]),
   ]);
+}
+
+/** A signed-in phone whose camera shows one QR code, on a service of its own. */
+export interface CameraPhone {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  readonly phone: PhonePage;
+  readonly page: Page;
+  /** A scratch directory, removed by `close`. */
+  readonly dir: string;
+  /** What the QR code holds. */
+  readonly qrText: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a service, lets `prepare` fill it and name the text of the QR code the camera shows, and signs
+ * `member` in on a phone with that camera. What was opened is closed again if a step fails.
+ */
+export async function openCameraPhone(
+  prefix: string,
+  member: { userCode: string; password: string; fullName: string },
+  prepare: (server: TestServer, dir: string) => Promise<string>,
+): Promise<CameraPhone> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close();
+    await server?.stop();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    server = await startServer();
+    const qrText = await prepare(server, dir);
+    const video = join(dir, 'code.y4m');
+    await writeQrVideo(video, qrText);
+    browser = await launchCameraBrowser(video);
+    const phone = await openPhone(browser, server.url);
+    await signInThroughApp(phone.page, server.url, member);
+    return { server, browser, phone, page: phone.page, dir, qrText, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }
 
 /**

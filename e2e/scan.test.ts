@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
@@ -19,13 +16,14 @@ import {
   figuresOf,
   issueCode,
   launchCameraBrowser,
+  openCameraPhone,
   screen,
   settled,
   shown,
   signInThroughApp,
   snap,
+  type CameraPhone,
 } from './journey.js';
-import { writeQrVideo } from './qr-video.js';
 
 const member = { userCode: '9876500011', fullName: 'Scan Member', password: 'Mixer-Valve-58' };
 
@@ -59,30 +57,22 @@ async function scan(page: Page, code: string, picture?: string): Promise<Outcome
 }
 
 describeBrowser('a product scan with the camera', () => {
-  let browser: Browser;
+  let camera: CameraPhone;
   let server: TestServer;
   let phone: PhonePage;
   let page: Page;
-  let dir: string;
   let code: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'quorvane-scan-'));
-    server = await startServer();
-    await addMember(server, member);
-    code = await issueCode(server, { product: 'Pillar Tap Chrome', cashback: '10.00', dir });
-    const video = join(dir, 'code.y4m');
-    await writeQrVideo(video, code);
-    browser = await launchCameraBrowser(video);
-    phone = await openPhone(browser, server.url);
-    page = phone.page;
-    await signInThroughApp(page, server.url, member);
+    camera = await openCameraPhone('quorvane-scan-', member, async (server, dir) => {
+      await addMember(server, member);
+      return issueCode(server, { product: 'Pillar Tap Chrome', cashback: '10.00', dir });
+    });
+    ({ server, phone, page, qrText: code } = camera);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await camera?.close();
   });
 
   it('credits a freshly issued code: "Success Message" with the service\'s sentence, "Ok" shows the new balance', async () => {

@@ -1,54 +1,42 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, openPhone, startServer, type PhonePage, type TestServer } from './harness.js';
+import { describeBrowser, type PhonePage, type TestServer } from './harness.js';
 import {
   addMember,
   adminOk,
   dashboardRecord,
   expectAccessible,
-  launchCameraBrowser,
+  openCameraPhone,
   screen,
   settled,
   shown,
-  signInThroughApp,
   snap,
+  type CameraPhone,
 } from './journey.js';
-import { writeQrVideo } from './qr-video.js';
 
 const sender = { userCode: '9876500021', fullName: 'Asha Sender', password: 'Mixer-Valve-61' };
 const recipient = { userCode: '9876500022', fullName: 'Bala Recipient', password: 'Mixer-Valve-62' };
 
 describeBrowser('a member-to-member transfer', () => {
-  let browser: Browser;
+  let camera: CameraPhone;
   let server: TestServer;
   let phone: PhonePage;
   let page: Page;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'quorvane-transfer-'));
-    server = await startServer();
-    await addMember(server, sender);
-    await addMember(server, recipient);
-    await adminOk(server, ['wallet', 'credit', sender.userCode, '500', '--note', 'test funds']);
-    // The camera shows the recipient's member QR code, as the hub of the recipient's phone shows it.
-    const qrText = (await dashboardRecord(server.url, recipient.userCode, recipient.password)).QrCode1 ?? '';
-    const video = join(dir, 'member.y4m');
-    await writeQrVideo(video, qrText);
-    browser = await launchCameraBrowser(video);
-    phone = await openPhone(browser, server.url);
-    page = phone.page;
-    await signInThroughApp(page, server.url, sender);
+    camera = await openCameraPhone('quorvane-transfer-', sender, async (server) => {
+      await addMember(server, sender);
+      await addMember(server, recipient);
+      await adminOk(server, ['wallet', 'credit', sender.userCode, '500', '--note', 'test funds']);
+      // The camera shows the recipient's member QR code, as the hub of the recipient's phone shows it.
+      return (await dashboardRecord(server.url, recipient.userCode, recipient.password)).QrCode1 ?? '';
+    });
+    ({ server, phone, page } = camera);
     await settled(page);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await camera?.close();
   });
 
   it('sends by typed user code: the check names the recipient, the transfer is confirmed and credited', async () => {
