@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import type { MethodName, MethodRequest } from '@quorvane/protocol';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { listRecords, text, type Received } from '../service/replies.js';
@@ -17,6 +18,28 @@ export const catalogueState = memberState(() => ({
   products: signal<readonly Received<ProductSummary>[]>([]),
 }));
 
+/**
+ * A shop method's reply string, or undefined with the overlay taken down: when the call failed (alerted)
+ * or was asked for by a member who has signed out since.
+ */
+export async function shopReply<M extends MethodName>(
+  method: M,
+  record: MethodRequest<M>,
+): Promise<string | undefined> {
+  const askedFor = memberEpoch();
+  const result = await directCall(method, record);
+  if (askedFor !== memberEpoch()) {
+    overlay.fadeOut();
+    return undefined;
+  }
+  if (!result.ok) {
+    failure.alertWithPrefix(result);
+    overlay.fadeOut();
+    return undefined;
+  }
+  return result.d;
+}
+
 /** Draws the grid from nothing with the reply's records, in their order. */
 function bindProducts(reply: string): void {
   const records = listRecords<ProductSummary>(reply);
@@ -28,24 +51,13 @@ function bindProducts(reply: string): void {
 
 /** Asks for one page of the product list; the screen always asks for page 1 (a longer reply is drawn whole). */
 async function loadProducts(pageIndex: number): Promise<void> {
-  const askedFor = memberEpoch();
-  const result = await directCall('Load_Products_Zentrova', {
+  const reply = await shopReply('Load_Products_Zentrova', {
     CartID: store.get(StoreKey.CartID),
     PageIndex: pageIndex,
     PageSize: 4,
     ActionMode: 'LoadProducts',
   });
-  if (askedFor !== memberEpoch()) {
-    // Asked for by a member who has signed out since.
-    overlay.fadeOut();
-    return;
-  }
-  if (!result.ok) {
-    failure.alertWithPrefix(result);
-    overlay.fadeOut();
-    return;
-  }
-  bindProducts(result.d);
+  if (reply !== undefined) bindProducts(reply);
 }
 
 /** The catalogue's after-show hook: every showing loads page 1 again. */

@@ -11,7 +11,7 @@ import type { ShownScreenId } from '../shell/screenTypes.js';
 import { settings } from '../shell/settings.js';
 import { store, StoreKey } from '../shell/store.js';
 import { ui } from '../shell/ui.js';
-import { PRODUCTS_FADE_MS } from './catalogue.js';
+import { PRODUCTS_FADE_MS, shopReply } from './catalogue.js';
 import type { ProductSummary } from './price.js';
 
 type ProductDetail = MethodRecord<'Load_Product_Details_Zentrova'>;
@@ -88,21 +88,11 @@ function bindProductDetails(reply: string, productId: string | null): void {
 }
 
 async function loadProductDetails(productId: string | null, actionMode: 'FetchProducts'): Promise<void> {
-  const askedFor = memberEpoch();
-  const result = await directCall('Load_Product_Details_Zentrova', {
+  const reply = await shopReply('Load_Product_Details_Zentrova', {
     ProductId: productId,
     ActionMode: actionMode,
   });
-  if (askedFor !== memberEpoch()) {
-    overlay.fadeOut();
-    return;
-  }
-  if (!result.ok) {
-    failure.alertWithPrefix(result);
-    overlay.fadeOut();
-    return;
-  }
-  bindProductDetails(result.d, productId);
+  if (reply !== undefined) bindProductDetails(reply, productId);
 }
 
 /** The details screen's after-show hook: the product stored in `proid`, afresh on every showing. */
