@@ -7,6 +7,7 @@ import {
   isUserCode,
   newMemberProblem,
   prepareMember,
+  replacePasswordHash,
   type PreparedMember,
 } from './members.js';
 import { enqueueSms } from './outbox.js';
@@ -116,14 +117,7 @@ function pendingReset(db: Db, memberId: number, now: Date) {
 
 /** The temporary password becomes the password. */
 async function useTemporaryPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', memberId)
-      .execute();
-    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
-  });
+  await db.transaction().execute((trx) => replacePasswordHash(trx, memberId, passwordHash));
 }
 
 export const changePasswordSentences = {
@@ -180,12 +174,7 @@ export async function changePassword(
   }
   const passwordHash = await hashPassword(change.newPassword);
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', member.id)
-      .execute();
-    await trx.deleteFrom('password_resets').where('member_id', '=', member.id).execute();
+    await replacePasswordHash(trx, member.id, passwordHash);
     await endMemberSessions(trx, member.id, 'forced-sign-out', now, session.tokenHash);
   });
   return { ok: true, sentence: changePasswordSentences.changed };

@@ -159,13 +159,12 @@ export async function setPassword(db: Db, memberId: number, password: string): P
   const problem = passwordProblem(password);
   if (problem !== undefined) return problem;
   const passwordHash = await hashPassword(password);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', memberId)
-      .execute();
-    await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
-  });
+  await db.transaction().execute((trx) => replacePasswordHash(trx, memberId, passwordHash));
   return undefined;
+}
+
+/** Makes the hash the member's password; a pending temporary password no longer applies. */
+export async function replacePasswordHash(trx: Tx, memberId: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', memberId).execute();
+  await trx.deleteFrom('password_resets').where('member_id', '=', memberId).execute();
 }
