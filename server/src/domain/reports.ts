@@ -1,4 +1,5 @@
 import type { Db, Instant } from '../db/schema.js';
+import { zoneOffset } from './zone.js';
 
 /** A span of instants: from `from` (included) to `until` (excluded); undefined is an open end. */
 export interface Span {
@@ -18,37 +19,6 @@ function calendarDay(text: string): number | undefined {
   const real =
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   return real && year >= 1 ? utc : undefined;
-}
-
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** How far the zone's wall clock is ahead of UTC at instant `ms`, in ms. */
-function zoneOffset(ms: number, timeZone: string): number {
-  let format = offsetFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    offsetFormats.set(timeZone, format);
-  }
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    Number(format.formatToParts(new Date(ms)).find((p) => p.type === type)?.value);
-  const wall = Date.UTC(
-    part('year'),
-    part('month') - 1,
-    part('day'),
-    part('hour'),
-    part('minute'),
-    part('second'),
-  );
-  return wall - Math.floor(ms / 1000) * 1000;
 }
 
 /** The instant at which the zone's wall clock shows midnight of the day (`utcMidnight` names the day). */

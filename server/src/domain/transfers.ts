@@ -76,28 +76,6 @@ export function recipientSentence(kind: 'unknown' | 'inactive' | 'own'): string 
   }
 }
 
-// One formatter per time zone, made once (building one is costly).
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The start of the day of `now` in the time zone (a zone's change of offset within the day aside). */
-export function startOfDay(now: Date, timeZone: string): Date {
-  let format = clockFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    clockFormats.set(timeZone, format);
-  }
-  const part = (type: string) => Number(format.formatToParts(now).find((p) => p.type === type)?.value ?? 0);
-  const elapsed =
-    ((part('hour') * 60 + part('minute')) * 60 + part('second')) * 1000 + now.getUTCMilliseconds();
-  return new Date(now.getTime() - elapsed);
-}
-
 /** A transfer as its unit of work receives it (it crosses to the writer thread). */
 export interface TransferRequest {
   readonly senderId: number;

@@ -6,6 +6,7 @@ import { cartProductList } from '../domain/cart.js';
 import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
+import { wallClock } from '../domain/zone.js';
 import { memberQrAddress } from '../http/pictures.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 import type { Settings } from '../settings.js';
@@ -85,24 +86,13 @@ function memberPicture(publicUrl: string, value: string | null): string {
   return /^https?:\/\//i.test(value) ? value : pictureAddress(publicUrl, value);
 }
 
-// Building a formatter is costly (and its memory is freed late): one per time zone, made once.
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** dd/mm/yyyy in the programme's time zone. */
 export function formatDate(instant: string, timeZone: string): string {
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return '';
-  let format = dateFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      day: '2-digit',
-      month: '2-digit',
-      year: 'numeric',
-    });
-    dateFormats.set(timeZone, format);
-  }
-  return format.format(date);
+  const ms = new Date(instant).getTime();
+  if (Number.isNaN(ms)) return '';
+  const { day, month, year } = wallClock(ms, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}/${two(month)}/${year}`;
 }
 
 export const homeMethods: MethodDef[] = [

@@ -5,9 +5,9 @@ import {
   findRecipient,
   parseTransferAmount,
   recipientSentence,
-  startOfDay,
   transferSentence,
 } from '../domain/transfers.js';
+import { startOfDay } from '../domain/zone.js';
 import { memberMethod, type MethodDef } from '../http/methods.js';
 
 const recipientCheckScope = 'recipient-check';

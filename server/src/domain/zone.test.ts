@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { startOfDay, zoneOffset } from './zone.js';
+
+describe('a time zone wall clock', () => {
+  it.each([
+    ['2026-12-23T18:29:59.999Z', 'Asia/Kolkata', '2026-12-22T18:30:00.000Z'],
+    ['2026-12-23T18:30:00.000Z', 'Asia/Kolkata', '2026-12-23T18:30:00.000Z'],
+    ['2026-12-23T00:00:00.250Z', 'UTC', '2026-12-23T00:00:00.000Z'],
+    ['2026-07-01T03:59:59.000Z', 'America/New_York', '2026-06-30T04:00:00.000Z'],
+  ])('the day of %s in %s starts at %s', (now, zone, start) => {
+    expect(startOfDay(new Date(now), zone).toISOString()).toBe(start);
+  });
+
+  it.each([
+    ['2026-12-23T12:00:00.000Z', 'Asia/Kolkata', 330],
+    ['2026-01-15T12:00:00.000Z', 'America/New_York', -300],
+    ['2026-07-15T12:00:00.000Z', 'America/New_York', -240],
+  ])('at %s %s is %i minutes ahead of UTC', (instant, zone, minutes) => {
+    expect(zoneOffset(Date.parse(instant), zone)).toBe(minutes * 60_000);
+  });
+});
