@@ -36,6 +36,25 @@ export function send(url, options = {}) {
 export const jsonType = 'application/json; charset=utf-8';
 
 /**
+ * The body the app posts to redeem a scanned code.
+ * @param {{ userCode: string, id: number }} member
+ * @param {string} code
+ */
+export function redemptionRecord(member, code) {
+  return {
+    procName: 'QRCodeGenerator',
+    returnType: 'JSON',
+    Para: JSON.stringify({
+      UserName: member.userCode,
+      MemberID: String(member.id),
+      QrCodeNumber: code,
+      ActionMode: 'CheckScannedQRCode_Details',
+    }),
+    ConnectionType: 'Zentrova',
+  };
+}
+
+/**
  * POSTs a method call the way the app does and gives the reply string `d`; throws on anything but 200.
  * @param {string} base address of the service, no trailing "/"
  * @param {string} method

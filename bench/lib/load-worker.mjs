@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { redemptionStatus } from './checks.mjs';
-import { jsonType } from './http.mjs';
+import { jsonType, redemptionRecord } from './http.mjs';
 
 const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePid'>} */ (workerData);
 const { plan } = job;
@@ -27,17 +27,7 @@ function next() {
   const code = /** @type {string} */ (plan.codes?.[counts.sent++]);
   return {
     token: m.token,
-    record: {
-      procName: 'QRCodeGenerator',
-      returnType: 'JSON',
-      Para: JSON.stringify({
-        UserName: m.userCode,
-        MemberID: String(m.id),
-        QrCodeNumber: code,
-        ActionMode: 'CheckScannedQRCode_Details',
-      }),
-      ConnectionType: 'Zentrova',
-    },
+    record: redemptionRecord(m, code),
   };
 }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkLedger, redemptionStatus } from './checks.mjs';
 import { createScratchDatabase, openReader } from './db.mjs';
-import { callMethod, jsonType, send } from './http.mjs';
+import { callMethod, jsonType, redemptionRecord, send } from './http.mjs';
 import { load } from './load.mjs';
 import { importServer } from './paths.mjs';
 import { openRawWriter } from './rawwrites.mjs';
@@ -312,17 +312,7 @@ async function raceCodesTwice(url, codes, members) {
     const reply = await send(`${url}/Quorvane.asmx/ExecuteProcedureNew`, {
       method: 'POST',
       headers: { 'content-type': jsonType, authorization: `Bearer ${m.token}` },
-      body: JSON.stringify({
-        procName: 'QRCodeGenerator',
-        returnType: 'JSON',
-        Para: JSON.stringify({
-          UserName: m.userCode,
-          MemberID: String(m.id),
-          QrCodeNumber: code,
-          ActionMode: 'CheckScannedQRCode_Details',
-        }),
-        ConnectionType: 'Zentrova',
-      }),
+      body: JSON.stringify(redemptionRecord(m, code)),
     });
     return reply.status === 200 ? redemptionStatus(reply.text) : undefined;
   };
