@@ -23,5 +23,3 @@ export const Stored = (maxLength = 200) => Type.Union([Text(maxLength), Type.Nul
  * long, holding what cannot be stored) with its own refusal, as it answers any other text it refuses.
  */
 export const Typed = () => Type.String();
-/** Any field of a method whose fields a later version of this catalogue will pin down. */
-export const Open = () => Type.Object({}, { additionalProperties: true });

@@ -15,6 +15,6 @@ export {
   type ProcRecord,
   type ProcReply,
 } from './procedures.js';
-export { isStorable, Open, Stored, Text, Typed } from './fields.js';
+export { isStorable, Stored, Text, Typed } from './fields.js';
 export { DashboardRecord, type ListShape, type ReplyShape } from './replies.js';
 export type { AcceptedStatus, RefusedStatus, StatusMethod } from './status.js';

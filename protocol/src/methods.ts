@@ -1,9 +1,11 @@
 import Type from 'typebox';
-import { Open, Stored, Text, Typed } from './fields.js';
+import { Stored, Text, Typed } from './fields.js';
 import {
+  CartLineRecord,
   CityRecord,
   CountryRecord,
   DashboardRecord,
+  OrderPlacementRecord,
   ProductDetailRecord,
   ProductSummaryRecord,
   RewardRecord,
@@ -137,9 +139,29 @@ export const methods = {
     reply: list(ProductSummaryRecord),
     request: Type.Object({ ProductID: Stored() }),
   },
-  AddTocartNew_Zentrova: { reply: status('AddTocartNew_Zentrova'), request: Open() },
-  Load_MyCart_Zentrova: { reply: list(Open()), request: Open() },
-  OrderPlacement: { reply: list(Open()), request: Open() },
+  AddTocartNew_Zentrova: {
+    reply: status('AddTocartNew_Zentrova'),
+    request: Type.Object({
+      CartID: Stored(),
+      proid: Stored(),
+      /** Every addition asks for one unit. */
+      qty: Type.Literal(1),
+      /** The product's name and picture as the phone holds them: never used, the database has them. */
+      proName: Stored(),
+      proImg: Stored(2000),
+      memberid: Stored(),
+      userid: Stored(),
+      type: Type.Literal('1'),
+    }),
+  },
+  Load_MyCart_Zentrova: {
+    reply: list(CartLineRecord),
+    request: Type.Object({ CartID: Stored(), ActionMode: Type.Literal('LoadMyCart') }),
+  },
+  OrderPlacement: {
+    reply: list(OrderPlacementRecord),
+    request: Type.Object({ memberid: Stored(), username: Stored(), CartID: Stored() }),
+  },
   ExecuteProcedureNew: {
     reply: { form: 'proc' },
     request: Type.Object({

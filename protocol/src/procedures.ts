@@ -1,7 +1,10 @@
 import Type from 'typebox';
 import { Stored, Typed } from './fields.js';
 import {
+  CartLineVerdict,
   CashbackReportRow,
+  OrderLineRecord,
+  OrderSummaryRecord,
   SalaryReportRow,
   ScanVerdict,
   TransferReportRow,
@@ -47,7 +50,31 @@ export const procedures = {
       Actionmode: Type.Literal('LoadMySalaryDetails'),
     }),
   },
-  HardwareProductRelated: {},
+  HardwareProductRelated: {
+    UpdateCartItemsDetails: Type.Object({
+      ProductId: Type.Integer(),
+      /** A whole number from 1 to the stock on hand; the service answers any other number with a sentence. */
+      ProductQuantity: Type.Number(),
+      /** Always 1 from the app: never used, the database has the price. */
+      ProductUnitPrice: Type.Number(),
+      cartID: Stored(),
+      ActionMode: Type.Literal('UpdateCartItemsDetails'),
+    }),
+    RemoveItemFromCart: Type.Object({
+      ProductId: Type.Integer(),
+      cartID: Stored(),
+      ActionMode: Type.Literal('RemoveItemFromCart'),
+    }),
+    MyOrder: Type.Object({
+      UserName: Stored(),
+      MemberID: Stored(),
+      Actionmode: Type.Literal('MyOrder'),
+    }),
+    MyOrderDetail: Type.Object({
+      OrderID: Type.Integer(),
+      Actionmode: Type.Literal('MyOrderDetail'),
+    }),
+  },
 } as const;
 
 export const modeFields = ['ActionMode', 'Actionmode'] as const;
@@ -70,7 +97,12 @@ export const procedureReplies = {
     LoadMyTransfersDetails: list(TransferReportRow, true),
     LoadMySalaryDetails: list(SalaryReportRow, true),
   },
-  HardwareProductRelated: {},
+  HardwareProductRelated: {
+    UpdateCartItemsDetails: list(CartLineVerdict, true),
+    RemoveItemFromCart: list(CartLineVerdict, true),
+    MyOrder: list(OrderSummaryRecord, true),
+    MyOrderDetail: list(OrderLineRecord, true),
+  },
 } as const satisfies { [P in ProcName]: { [M in ProcMode<P>]: ListShape } };
 
 /** What a procedure mode's reply carries before it is written as the reply string. */

@@ -158,3 +158,64 @@ export const ProductDetailRecord = record({
   ProductImagePath: text(),
   Stock: Type.Integer(),
 });
+
+/** A line of the member's cart; amounts are rupees as JSON numbers, as on the product cards. */
+export const CartLineRecord = record({
+  ProductId: Type.Integer(),
+  ProductName: text(),
+  /** The picture's complete address. */
+  ProductImage: text(),
+  ProductActualPrice: amount(),
+  OfferPer: amount(),
+  /** 0: no offer. */
+  OfferPrice: amount(),
+  ProductQuantity: Type.Integer(),
+  /** The amount payable for the whole cart, decimal text with two places; read from the first record. */
+  TotalAmountProduct: text(),
+  /** The cart as comma-separated product ids; read from the first record. */
+  listStr: text(),
+});
+
+/** The verdict on a cart line's update or removal: 1 done, 0 refused; `Msg` is shown in both cases. */
+export const CartLineVerdict = record({
+  StatusCode: Type.Union([Type.Literal(1), Type.Literal(0)]),
+  Msg: text(),
+});
+
+/** The verdict on an order: 1 placed, 0 refused; `msg` is shown in both cases, the tracking number is empty when refused. */
+export const OrderPlacementRecord = record({
+  StatusCode: Type.Union([Type.Literal(1), Type.Literal(0)]),
+  msg: text(),
+  OrderTrackingNumber: text(),
+});
+
+/** One of the member's orders in the order list; `OrderStatusWithClass` is markup of the allow-list. */
+export const OrderSummaryRecord = record({
+  OrderID: Type.Integer(),
+  /** The tracking number. */
+  OrderNumber: text(),
+  odate: text(),
+  /** Decimal text with two places. */
+  OrderTotal: text(),
+  OrderStatusWithClass: text(),
+});
+
+/** One line of an order, with the order's own fields repeated on every line. */
+export const OrderLineRecord = record({
+  OrderNumber: text(),
+  /** The order's total, decimal text with two places. */
+  OrderAmount: text(),
+  odate: text(),
+  UserFirstName: text(),
+  FullAddress11: text(),
+  StateName: text(),
+  CityName: text(),
+  Pincode: text(),
+  UserPhone: text(),
+  ProductID: Type.Integer(),
+  /** The picture's complete address. */
+  ProductImage: text(),
+  proname: text(),
+  /** The line's amount (unit price times quantity), decimal text with two places. */
+  proAmt: text(),
+});
