@@ -19,7 +19,21 @@ import {
 } from './account/index.js';
 import { Dahsboard, ShareAppPage, dashboardBeforeShow, loadDashBoardData } from './home/index.js';
 import { MyReportsZentrova, reportFamily, rewardDetailsScreen } from './rewards/index.js';
-import { ProductDetailsPage, ProductPage, Show_Product_Details, productPageAfterShow } from './shop/index.js';
+import {
+  CartEmpty,
+  MyCart,
+  MyOrderDetailScreen,
+  MyOrdersScreen,
+  ProductDetailsPage,
+  ProductPage,
+  Show_Product_Details,
+  WalletPaymentSuccess,
+  myCartAfterShow,
+  myCartBeforeShow,
+  myOrdersAfterShow,
+  myOrdersBeforeShow,
+  productPageAfterShow,
+} from './shop/index.js';
 import { SplashScreen } from './shell/SplashScreen.js';
 import {
   FundTransfer,
@@ -28,7 +42,6 @@ import {
   transferAfterShow,
   transferBeforeShow,
 } from './wallet/index.js';
-import { placeholder } from './shell/placeholder.js';
 import type { ScreenTable } from './shell/screenTypes.js';
 
 /** Every screen of the app, once: its layout, its hooks, and whether it carries the footer bar. */
@@ -60,11 +73,11 @@ export const screenTable = {
   },
   ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
   ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
-  MyCart: placeholder('MyCart', { footer: true }),
-  CartEmpty: placeholder('CartEmpty', { footer: true }),
-  WalletPaymentSuccess: placeholder('WalletPaymentSuccess'),
-  MyOrdersScreen: placeholder('MyOrdersScreen'),
-  MyOrderDetailScreen: placeholder('MyOrderDetailScreen'),
+  MyCart: { component: MyCart, beforeShow: myCartBeforeShow, afterShow: myCartAfterShow, footer: true },
+  CartEmpty: { component: CartEmpty, footer: true },
+  WalletPaymentSuccess: { component: WalletPaymentSuccess },
+  MyOrdersScreen: { component: MyOrdersScreen, beforeShow: myOrdersBeforeShow, afterShow: myOrdersAfterShow },
+  MyOrderDetailScreen: { component: MyOrderDetailScreen },
   ShareAppPage: { component: ShareAppPage },
   MyReportsZentrova: { component: MyReportsZentrova, footer: true },
   ...reportFamily,

@@ -4,7 +4,8 @@ import type { CallResult } from './client.js';
 
 type Failed = Extract<CallResult, { ok: false }>;
 
-function showAlert(message: string): void {
+/** A native alert; nothing waits for it to be dismissed. */
+export function nativeAlert(message: string): void {
   platform()
     .dialogs.alert({ message })
     .catch((error: unknown) => console.error('alert', error));
@@ -14,11 +15,11 @@ function showAlert(message: string): void {
 export const failure = {
   /** A native alert whose text is the failed reply's body; nothing waits for it to be dismissed. */
   alertBody(result: Failed): void {
-    showAlert(result.body);
+    nativeAlert(result.body);
   },
   /** A native alert with "Error---" before the body. */
   alertWithPrefix(result: Failed): void {
-    showAlert(`Error---${result.body}`);
+    nativeAlert(`Error---${result.body}`);
   },
   /** An error toast of the body. */
   toastBody(result: Failed): void {

@@ -1,20 +1,11 @@
 import { platform } from '../platform/index.js';
+import { confirmYes } from './confirm.js';
 import { currentScreen, goToScreen } from './navigation.js';
 import { ui } from './ui.js';
 
 /** The exit question; "Yes" closes the app. */
-function confirmExit(): void {
-  platform()
-    .dialogs.confirm({
-      message: 'Do you really want to exit?',
-      title: 'Confirm',
-      okButtonTitle: 'Yes',
-      cancelButtonTitle: 'Cancel',
-    })
-    .then(
-      (yes) => ui.run(() => yes && platform().backKey.exitApp()),
-      (error: unknown) => console.error(error),
-    );
+async function confirmExit(): Promise<void> {
+  if (await confirmYes('Do you really want to exit?')) platform().backKey.exitApp();
 }
 
 /**
@@ -26,7 +17,7 @@ function handleBackKey(): void {
   switch (currentScreen.value) {
     case 'SignInScreen':
     case 'Dahsboard':
-      confirmExit();
+      void confirmExit();
       return;
     case 'CreateAccountScreen':
     case 'ForgotPassword':

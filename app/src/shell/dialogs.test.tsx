@@ -20,11 +20,11 @@ registerFollowUp('TransferAmountToOthers', () => ran.push('TransferAmountToOther
 
 const popup = createScreenDialog();
 
-/** The app's screens, the cart screen holding a screen dialog. */
+/** The app's screens, the cart screen holding a screen dialog and loading nothing. */
 const screens = {
   ...screensWithQuietDashboard,
   MyCart: {
-    ...screensWithQuietDashboard.MyCart,
+    footer: true,
     component: () => (
       <ScreenDialog dialog={popup} title="Message">
         <button type="button" onClick={() => ClosePopup(popup, 'TransferAmountToOthers')}>

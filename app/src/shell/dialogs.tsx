@@ -1,6 +1,7 @@
 import { signal, type Signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { CloseIcon } from './icons.js';
 import { useModalDialog } from './modal.js';
 import { currentScreen, onScreenLeave } from './navigation.js';
 import { sanitize } from './sanitize.js';
@@ -132,6 +133,8 @@ export function ScreenDialog(props: {
   dialog: ScreenDialogState;
   title?: string;
   class?: string;
+  /** A close cross in the header, which runs this. */
+  onClose?: () => void;
   /** The dialog's own buttons. */
   children?: ComponentChildren;
 }) {
@@ -152,10 +155,19 @@ export function ScreenDialog(props: {
       class={props.class ? `dialog ${props.class}` : 'dialog'}
       aria-labelledby={props.title ? titleId : undefined}
     >
-      {props.title && (
-        <h2 id={titleId} class="dialog__title">
-          {props.title}
-        </h2>
+      {(props.title || props.onClose) && (
+        <div class="dialog__header">
+          {props.title && (
+            <h2 id={titleId} class="dialog__title">
+              {props.title}
+            </h2>
+          )}
+          {props.onClose && (
+            <button type="button" class="dialog__close" aria-label="Close" onClick={props.onClose}>
+              <CloseIcon />
+            </button>
+          )}
+        </div>
       )}
       <Markup as="p" class="dialog__text" html={dialog.text.value} />
       <div class="dialog__buttons">{props.children}</div>

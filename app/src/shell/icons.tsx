@@ -71,3 +71,12 @@ export function GearIcon() {
     </Icon>
   );
 }
+
+/** A close cross (×). */
+export function CloseIcon() {
+  return (
+    <Icon>
+      <path d="M6 6l12 12M18 6 6 18" />
+    </Icon>
+  );
+}

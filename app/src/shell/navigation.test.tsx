@@ -12,6 +12,7 @@ import {
   transitionMs,
 } from './navigation.js';
 import { overlay } from './overlay.js';
+import { placeholder } from './placeholder.js';
 import type { ScreenDef, ScreenTable, ShownScreenId } from './screenTypes.js';
 
 const log: string[] = [];
@@ -163,7 +164,10 @@ describe('screens not built yet', () => {
   });
 
   it('say so, carry the footer bar where the finished screen will, and lead back to the dashboard', async () => {
-    const app = renderApp({ start: false, screens: table });
+    const app = renderApp({
+      start: false,
+      screens: { ...table, MyCart: placeholder('MyCart', { footer: true }) },
+    });
     overlay.fadeOut();
     goToScreen('MyCart');
     await app.advance(1000);

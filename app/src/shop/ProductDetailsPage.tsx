@@ -1,7 +1,10 @@
 import { useRef, useState } from 'preact/hooks';
 import { BackArrow } from '../shell/BackArrow.js';
+import { ClosePopup, ScreenDialog } from '../shell/dialogs.js';
+import { goToScreen } from '../shell/navigation.js';
 import { useModalDialog } from '../shell/modal.js';
 import { safeUrl, sanitize } from '../shell/sanitize.js';
+import { AddToCart, addedPopup } from './cart.js';
 import { BackFromProductDetailPage, detailsState, showProductDetails } from './details.js';
 import { ProductGrid } from './ProductCard.js';
 import './shop.css';
@@ -77,7 +80,7 @@ export function ProductDetailsPage() {
         <div class="markup" dangerouslySetInnerHTML={{ __html: sanitize(state.shortDesc.value) }} />
         <div class="product-details__buttons">
           {stock === 'in-stock' && (
-            <button type="button" class="button button--primary">
+            <button type="button" class="button button--primary" onClick={() => void AddToCart()}>
               Add to Cart
             </button>
           )}
@@ -110,6 +113,18 @@ export function ProductDetailsPage() {
       </section>
 
       <Zoom address={zoomed} onClose={() => setZoomed(null)} />
+      <ScreenDialog dialog={addedPopup} title="Message" onClose={() => ClosePopup(addedPopup)}>
+        <button
+          type="button"
+          class="button button--primary"
+          onClick={() => {
+            ClosePopup(addedPopup);
+            goToScreen('MyCart');
+          }}
+        >
+          Ok
+        </button>
+      </ScreenDialog>
     </section>
   );
 }
