@@ -124,11 +124,16 @@ describeBrowser('buying from the shop with the wallet', () => {
     await expectAccessible(page);
   });
 
-  it('took the total from the wallet and emptied the badge', async () => {
+  it('took the total from the wallet and emptied the badge and the cart', async () => {
     await screen(page, 'WalletPaymentSuccess').getByRole('button', { name: 'Go To Shop' }).tap();
     await screen(page, 'ProductPage').locator('.product-card').first().waitFor();
     await settled(page);
     expect(await page.getByRole('link', { name: 'Cart' }).innerText()).toContain('0');
+    // The order took the cart's lines: the cart is empty now.
+    await page.getByRole('link', { name: 'Cart' }).tap();
+    await screen(page, 'CartEmpty').getByText('Add your item to cart please!!!').waitFor();
+    await snap(page, 'orders-4-cart-empty');
+    await expectAccessible(page);
     await page.getByRole('link', { name: 'Home' }).tap();
     await helloHeading(page, demo.fullName).waitFor();
     await settled(page);
@@ -151,7 +156,7 @@ describeBrowser('buying from the shop with the wallet', () => {
       `₹\u00a0${(total / 100).toFixed(2)}`,
     );
     expect(await orderCard().locator('.order-card__status').innerText()).toMatch(/^Status:\s*Placed$/);
-    await snap(page, 'orders-4-my-orders');
+    await snap(page, 'orders-5-my-orders');
     await expectAccessible(page);
 
     await adminOk(server, ['orders', 'status', trackingNumber, 'Shipped']);
@@ -161,7 +166,7 @@ describeBrowser('buying from the shop with the wallet', () => {
       .poll(() => orderCard().locator('.order-card__status').innerText())
       .toMatch(/^Status:\s*Shipped$/);
     await settled(page);
-    await snap(page, 'orders-5-shipped');
+    await snap(page, 'orders-6-shipped');
   });
 
   it("opens the order's details, and a product's back arrow returns to them", async () => {
@@ -171,7 +176,7 @@ describeBrowser('buying from the shop with the wallet', () => {
     await settled(page);
     expect(await detail.locator('.order-line__name').allInnerTexts()).toEqual([product]);
     expect(await detail.locator('.shipping__name').innerText()).not.toBe('--');
-    await snap(page, 'orders-6-details');
+    await snap(page, 'orders-7-details');
     await expectAccessible(page);
 
     await detail.getByRole('button', { name: 'View This Product' }).tap();
