@@ -36,7 +36,7 @@ export const cartState = memberState(() => ({
 /** The details screen's add-to-cart message popup. */
 export const addedPopup = createScreenDialog();
 
-export const addedText = 'This product is added successfully in your cart.';
+const addedText = 'This product is added successfully in your cart.';
 
 /** A line's product number as the procedure calls carry it. */
 export function lineProductId(line: Received<CartLine>): number {
