@@ -159,8 +159,10 @@ export type CartLineOutcome = { readonly done: boolean; readonly sentence: strin
 /** Sets a line's quantity (a whole number from 1 to the stock and the per-line maximum) or removes the line. */
 export async function changeCartLine(trx: Tx, change: CartLineChange): Promise<CartLineOutcome> {
   const cartId = await cartIdOf(trx, change.memberId);
+  // A number no product id can be (PostgreSQL would refuse it as an integer) is in no cart.
+  const possible = productIdPattern.test(String(change.productId));
   const line =
-    cartId === undefined
+    cartId === undefined || !possible
       ? undefined
       : await trx
           .selectFrom('cart_lines')

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
+import { findMemberByUserCode } from '../domain/members.js';
 import { cancelOrder, checkOrderRows } from '../domain/orders.js';
+import { importShippedPlaces } from '../domain/places.js';
+import { findProduct } from '../domain/products.js';
+import { createSession } from '../domain/sessions.js';
+import { demoUserCode, seedDemoData } from '../demo/seed.js';
 import { useTestService, writerModes, type TestMember, type TestService } from '../test/harness.js';
 import {
   addToCart,
@@ -150,9 +155,10 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     const m = await shopper(service);
     const product = await shopProduct(service);
     expect((await updateLine(service, m, product, '2')).statusCode).toBe(400);
-    expect(records(replyOf(await updateLine(service, m, product, 2)))).toEqual([
-      { StatusCode: 0, Msg: 'This product is not in your cart.' },
-    ]);
+    for (const productId of [product, 1e20, -1])
+      expect(records(replyOf(await updateLine(service, m, productId, 2)))).toEqual([
+        { StatusCode: 0, Msg: 'This product is not in your cart.' },
+      ]);
     replyOf(await addToCart(service, m, product));
     const remove = () =>
       procedureCall(service, m, { ProductId: product, cartID: null, ActionMode: 'RemoveItemFromCart' });
@@ -325,6 +331,34 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     expect(list[0]).toMatchObject({
       OrderStatusWithClass: '<span class="order-status order-status--cancelled">Cancelled</span>',
     });
+    await soundBooks(service);
+  });
+});
+
+describe('the demo member', () => {
+  const service = useTestService('sqlite', { env: { DEMO_DATA: 'on', DEMO_PASSWORD: 'demo-pass-1' } });
+
+  it('can buy a few products of the demo range with the wallet', async () => {
+    await importShippedPlaces(service.db);
+    await seedDemoData(service.db, service.settings, service.clock.now(), { write: () => true });
+    const member = await findMemberByUserCode(service.db, demoUserCode);
+    if (!member) throw new Error('no demo member');
+    const noDevice = { deviceId: null, model: null, platform: null, version: null, appVersion: null };
+    const token = await createSession(service.db, member.id, noDevice, service.clock.now());
+    const demo = {
+      memberId: member.id,
+      userCode: member.user_code,
+      fullName: member.full_name,
+      password: '',
+      token,
+    };
+    for (const name of ['Pillar Tap Chrome', 'Angle Valve 15 mm', 'Health Faucet Set']) {
+      const product = await findProduct(service.db, name);
+      if (!product) throw new Error(`no demo product ${name}`);
+      replyOf(await addToCart(service, demo, product.id));
+      replyOf(await addToCart(service, demo, product.id));
+    }
+    expect(await placed(service, demo)).toMatchObject({ StatusCode: 1 });
     await soundBooks(service);
   });
 });
