@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { text, type Received } from '../service/replies.js';
 import { BackArrow } from '../shell/BackArrow.js';
 import { CloseIcon } from '../shell/icons.js';
@@ -15,8 +15,13 @@ function CartRow(props: { line: Received<CartLine> }) {
   const name = text(line, 'ProductName');
   const picture = safeUrl(text(line, 'ProductImage'));
   const productId = lineProductId(line);
-  // What the member types stays in the box until the next load draws the line again.
-  const [typed, setTyped] = useState(text(line, 'ProductQuantity'));
+  const served = text(line, 'ProductQuantity');
+  const input = useRef<HTMLInputElement>(null);
+  const [typed, setTyped] = useState(served);
+  // Each load shows the service's quantity, but not in the box the member is typing in.
+  useEffect(() => {
+    if (document.activeElement !== input.current) setTyped(served);
+  }, [line, served]);
   return (
     <tr>
       <td class="cart-line__picture">
@@ -32,6 +37,7 @@ function CartRow(props: { line: Received<CartLine> }) {
       </td>
       <td>
         <input
+          ref={input}
           type="number"
           class="input cart-line__qty"
           inputMode="numeric"
@@ -77,7 +83,8 @@ export function MyCart() {
           </thead>
           <tbody>
             {s.lines.value.map((line, index) => (
-              <CartRow key={`${s.drawn.value}:${index}`} line={line} />
+              // Keyed by product, so a redraw keeps the box the member is in.
+              <CartRow key={`${text(line, 'ProductId')}:${index}`} line={line} />
             ))}
           </tbody>
         </table>

@@ -307,6 +307,18 @@ describe('MyCart', () => {
     expect(quantity('Product 7').value).toBe('9');
   });
 
+  it('a redraw after an update keeps what the member is typing in the next box', async () => {
+    await showCart(list(line(7), line(9)), list(line(7, { ProductQuantity: 3 }), line(9)));
+    app.service.answer('HardwareProductRelated', verdict(1, 'Cart updated.'));
+    fireEvent.input(quantity('Product 7'), { target: { value: '3' } });
+    quantity('Product 9').focus();
+    fireEvent.input(quantity('Product 9'), { target: { value: '7' } });
+    fireEvent.blur(quantity('Product 7'));
+    await app.advance(OVERLAY_DONE_MS);
+    expect(app.service.sent('Load_MyCart_Zentrova')).toHaveLength(2);
+    expect([quantity('Product 7').value, quantity('Product 9').value]).toEqual(['3', '7']);
+  });
+
   it.each([['err'], ['NoRecord'], [''], ['[]'], ['not json']])(
     'an update answered %j does nothing',
     async (answer) => {

@@ -26,8 +26,6 @@ type LineVerdict = ProcRecord<'HardwareProductRelated', 'UpdateCartItemsDetails'
 /** The cart screen: the lines and totals of the last cart load that found lines. */
 export const cartState = memberState(() => ({
   lines: signal<readonly Received<CartLine>[]>([]),
-  /** Counts the loads that drew lines, so every load draws its quantity inputs afresh. */
-  drawn: signal(0),
   /** The cart's total as the service sent it, in shortest decimal form. */
   total: signal(''),
   lineCount: signal(''),
@@ -81,7 +79,6 @@ function drawCart(lines: readonly Received<CartLine>[]): void {
   const state = cartState;
   if (first) {
     state.lines.value = lines;
-    state.drawn.value += 1;
     state.total.value = String(leadingNumber(first, 'TotalAmountProduct'));
     store.set(StoreKey.ProIDForart, text(first, 'listStr'));
     bindcartcount();
