@@ -115,9 +115,9 @@ export async function drive(options) {
   const killAt = [...(options.killAt ?? [])];
   let dispatched = 0;
   let running = 0;
-  /** @type {Promise<void>} */
+  /** @type {Promise<unknown>} */
   let restarted = Promise.resolve();
-  /** @type {Promise<void>[]} */
+  /** @type {Promise<unknown>[]} */
   const killings = [];
 
   /** @returns {Promise<Task | undefined>} */
@@ -126,11 +126,13 @@ export async function drive(options) {
       const planned = killAt[0];
       if (planned !== undefined && dispatched >= planned) {
         killAt.shift();
-        await restarted;
         const index = Math.floor(random() * cluster.size);
         const delayMs = Math.floor(random() * 25);
-        restarted = sleep(delayMs).then(() => cluster.kill(index));
+        // After the restart of the one before: on two instances, one always serves.
+        restarted = restarted.then(() => sleep(delayMs)).then(() => cluster.kill(index));
         killings.push(restarted);
+        // Its failure is reported once the work is done (below), not as an unhandled rejection now.
+        restarted.catch(() => undefined);
       }
       const task =
         replays.length > 0 && (random() < 0.3 || queue.length === 0) ? replays.shift() : queue.shift();
