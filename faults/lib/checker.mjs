@@ -13,6 +13,9 @@ import { sentenceOf } from './workload.mjs';
  *
  * What came in before the run: the money and points the members held.
  * @typedef {{ money: number; points: number }} Holdings
+ *
+ * A product whose last units were raced for, and its stock before the run.
+ * @typedef {{ productId: number; before: number }} Stock
  */
 
 /**
@@ -44,10 +47,11 @@ const stackLike =
  * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
  * @param {readonly Op[]} ops
  * @param {Holdings} before
+ * @param {readonly Stock[]} stock
  * @param {{ signInMaxFailures: number }} limits
  * @returns {Promise<Check[]>}
  */
-export async function checkRun(target, ops, before, limits) {
+export async function checkRun(target, ops, before, stock, limits) {
   const reader = await openReader(target);
   const { openDatabase } = await importServer('db/connect.js');
   const { reconcileLedger, negativeBalances } = await importServer('domain/ledger.js');
@@ -84,7 +88,17 @@ export async function checkRun(target, ops, before, limits) {
       transfersByRequest.set(key, [...(transfersByRequest.get(key) ?? []), row]);
     }
 
+    const orderRows = await reader.all('select id, tracking_number, member_id, total_paise from orders');
+    const lineRows = await reader.all(
+      'select order_id, product_id, unit_price_paise, quantity from order_lines',
+    );
+    const paymentRows = await reader.all(
+      "select member_id, reference, amount from wallet_ledger where kind = 'order'",
+    );
+    const productRows = await reader.all('select id, stock from products');
+
     const redemptions = ops.filter((o) => o.kind === 'redeem');
+    const placements = ops.filter((o) => o.kind === 'order');
     const transfers = ops.filter((o) => o.kind === 'transfer');
     const signIns = ops.filter((o) => o.kind === 'signin');
     /** @param {(o: Op) => string} key */
@@ -161,6 +175,57 @@ export async function checkRun(target, ops, before, limits) {
         replies: byRequest.get(`${String(row.sender_id)}:${String(row.request_id)}`) ?? [],
       }));
 
+    // Orders: each acknowledged one stored and paid for; each stored one asked for; lines, totals and stock agree.
+    const ordersByTracking = new Map(orderRows.map((r) => [String(r.tracking_number), r]));
+    const payments = new Map(
+      paymentRows.map((r) => [`${String(r.member_id)}:${String(r.reference)}`, Number(r.amount)]),
+    );
+    /** @type {Map<number, Record<string, unknown>[]>} */
+    const linesByOrder = new Map();
+    for (const line of lineRows) {
+      const id = Number(line.order_id);
+      linesByOrder.set(id, [...(linesByOrder.get(id) ?? []), line]);
+    }
+    const lostOrders = placements
+      .filter((o) => o.outcome === 'ack')
+      .filter((o) => {
+        const row = ordersByTracking.get(o.trackingNumber ?? '');
+        return (
+          row === undefined ||
+          Number(row.member_id) !== o.memberId ||
+          payments.get(`${o.memberId}:order:${o.trackingNumber ?? ''}`) !== -Number(row.total_paise)
+        );
+      })
+      .map((o) => ({ op: o, order: ordersByTracking.get(o.trackingNumber ?? '') ?? null }));
+    const placementsByMember = groupBy(placements, (o) => String(o.memberId));
+    const refusedButOrdered = orderRows
+      .filter((row) => {
+        const mine = placementsByMember.get(String(row.member_id)) ?? [];
+        return !mine.some((o) => o.outcome === 'ack' || o.outcome === 'unanswered');
+      })
+      .map((row) => ({ order: row, replies: placementsByMember.get(String(row.member_id)) ?? [] }));
+    const unevenOrders = orderRows
+      .filter((row) => {
+        const lines = linesByOrder.get(Number(row.id)) ?? [];
+        const sum = lines.reduce((n, l) => n + Number(l.unit_price_paise) * Number(l.quantity), 0);
+        return lines.length === 0 || sum !== Number(row.total_paise);
+      })
+      .map((row) => ({ order: row, lines: linesByOrder.get(Number(row.id)) ?? [] }));
+    const stockAfter = new Map(productRows.map((r) => [Number(r.id), Number(r.stock)]));
+    const stockFaults = [
+      ...productRows.filter((r) => Number(r.stock) < 0),
+      ...stock
+        .map((s) => ({
+          ...s,
+          after: stockAfter.get(s.productId) ?? NaN,
+          ordered: lineRows
+            .filter((l) => Number(l.product_id) === s.productId)
+            .reduce((n, l) => n + Number(l.quantity), 0),
+        }))
+        .filter((s) => s.before - s.after !== s.ordered),
+    ];
+    const wentOut = orderRows.reduce((n, r) => n + Number(r.total_paise), 0);
+
     const mismatches = await reconcileLedger(db);
     const negatives = await negativeBalances(db);
 
@@ -172,7 +237,7 @@ export async function checkRun(target, ops, before, limits) {
       cameInPoints += row.points;
     }
     const conservation = [
-      { what: 'money (paise)', before: before.money, cameIn: cameInPaise, wentOut: 0, after: after.money },
+      { what: 'money (paise)', before: before.money, cameIn: cameInPaise, wentOut, after: after.money },
       { what: 'points', before: before.points, cameIn: cameInPoints, wentOut: 0, after: after.points },
     ].filter((c) => c.before + c.cameIn - c.wentOut !== c.after);
 
@@ -227,8 +292,8 @@ export async function checkRun(target, ops, before, limits) {
       ),
       check(
         'nothing refused was stored',
-        [...refusedButRedeemed, ...refusedButTransferred],
-        'every stored credit and transfer has a request that was acknowledged or left unanswered',
+        [...refusedButRedeemed, ...refusedButTransferred, ...refusedButOrdered],
+        'every stored credit, transfer and order has a request that was acknowledged or left unanswered',
       ),
       check(
         'balances equal ledger sums',
@@ -239,7 +304,17 @@ export async function checkRun(target, ops, before, limits) {
       check(
         'money is conserved',
         conservation,
-        `wallets ${after.money} paise = ${before.money} + ${cameInPaise} in - 0 out; points ${after.points} = ${before.points} + ${cameInPoints}`,
+        `wallets ${after.money} paise = ${before.money} + ${cameInPaise} in - ${wentOut} out; points ${after.points} = ${before.points} + ${cameInPoints}`,
+      ),
+      check(
+        'every acknowledged order is in the database, paid',
+        lostOrders,
+        `${acked(placements)} acknowledged orders, ${orderRows.length} stored`,
+      ),
+      check(
+        "stock never below zero; every order's lines match the stock taken",
+        [...stockFaults, ...unevenOrders],
+        `${stock.length} products raced for, ${stock.reduce((n, s) => n + s.before, 0)} units in stock before, ${lineRows.reduce((n, l) => n + Number(l.quantity), 0)} ordered`,
       ),
       check(
         'wrong passwords never sign in and lock the user code',

@@ -57,6 +57,11 @@ export function formatReport(report) {
       (r) =>
         `${count(r, (o) => o.attempt === 'replay')} / ${count(r, (o) => o.attempt === 'replay' && o.outcome === 'ack')}`,
     ],
+    [
+      'orders placed / acknowledged',
+      (r) =>
+        `${count(r, (o) => o.kind === 'order')} / ${count(r, (o) => o.kind === 'order' && o.outcome === 'ack')}`,
+    ],
     ['wrong-password sign-ins', (r) => count(r, (o) => o.kind === 'signin')],
     [
       'dashboard reads sent / answered',

@@ -21,6 +21,9 @@ import { drive, planTasks } from './workload.mjs';
  * @property {number} signInMembers
  * @property {number} signInsEach
  * @property {number} reads
+ * @property {number} orderRaces products whose last units members race to order
+ * @property {number} racers members in each race
+ * @property {number} lastUnits units of each such product in stock, fewer than its racers
  * @property {number} concurrency
  * @property {number} kills
  * @property {number} replayShare
@@ -50,13 +53,40 @@ function killPoints(tasks, kills, random) {
 }
 
 /**
+ * Products in the shop with only a few units left, for the members' orders to race for.
+ * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
+ * @param {Plan} plan
+ * @returns {Promise<import('./checker.mjs').Stock[]>}
+ */
+async function seedLastUnits(target, plan) {
+  const reader = await openReader(target);
+  try {
+    /** @type {import('./checker.mjs').Stock[]} */
+    const stock = [];
+    for (let i = 1; i <= plan.orderRaces; i++) {
+      const [row] = await reader.all(
+        `insert into products (name, created_at, price_paise, stock, listed, sort_order)
+         values ('Last units ${i}', '${new Date().toISOString()}', 500, ${plan.lastUnits}, 1, ${i}) returning id`,
+      );
+      stock.push({ productId: Number(row?.id), before: plan.lastUnits });
+    }
+    return stock;
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
  * @param {Plan} plan
  * @param {import('../../bench/lib/seed.mjs').SeededData} data
+ * @param {readonly import('./checker.mjs').Stock[]} stock
  * @param {() => number} random
  * @param {string} tag
  */
-function tasksOf(plan, data, random, tag) {
+function tasksOf(plan, data, stock, random, tag) {
   return planTasks({
+    products: stock.map((s) => s.productId),
+    racers: plan.racers,
     members: data.members,
     codes: data.codes.slice(0, plan.races),
     group: plan.group,
@@ -100,8 +130,9 @@ export async function killRun(options) {
 
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
+    const stock = await seedLastUnits(target, plan);
     const before = await holdingsOf(target);
-    const tasks = tasksOf(plan, data, random, `F${options.seed}`);
+    const tasks = tasksOf(plan, data, stock, random, `F${options.seed}`);
 
     progress(`${name}: starting ${instances} instance${instances > 1 ? 's' : ''} behind the proxy`);
     const cluster = await startCluster({
@@ -130,7 +161,7 @@ export async function killRun(options) {
     await cluster.stop();
 
     progress(`${name}: checking`);
-    const checks = await checkRun(target, ops, before, limits);
+    const checks = await checkRun(target, ops, before, stock, limits);
     checks.push({
       name: 'the planned kills happened',
       passed: kills >= plan.kills,
@@ -172,8 +203,9 @@ export async function fullDiskRun(options) {
 
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
+    const stock = await seedLastUnits(target, plan);
     const before = await holdingsOf(target);
-    const tasks = tasksOf(plan, data, random, `D${options.seed}`);
+    const tasks = tasksOf(plan, data, stock, random, `D${options.seed}`);
     const cluster = await startCluster({ dataDirs: [dataDir], env: serviceEnv });
     cleanups.unshift(() => cluster.stop());
     const pid = cluster.pid(0);
@@ -196,7 +228,7 @@ export async function fullDiskRun(options) {
     await cluster.stop();
 
     progress(`${name}: checking`);
-    const checks = await checkRun(target, ops, before, limits);
+    const checks = await checkRun(target, ops, before, stock, limits);
     const inPhase = (/** @type {string} */ phase, /** @type {(o: Op) => boolean} */ test) =>
       ops.filter((o) => o.phase === phase && test(o));
     const isWrite = (/** @type {Op} */ o) => o.kind !== 'read';

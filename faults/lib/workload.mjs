@@ -4,7 +4,7 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
 
 /**
  * @typedef {import('../../bench/lib/seed.mjs').SeededMember} Member
- * @typedef {'redeem' | 'transfer' | 'signin' | 'read'} OpKind
+ * @typedef {'redeem' | 'transfer' | 'signin' | 'read' | 'cart' | 'order'} OpKind
  * @typedef {'ack' | 'refused' | 'rejected' | 'unanswered'} Outcome
  *
  * One request as sent and what came back. `ack`: the service said it did it; `refused`: the method's own
@@ -20,6 +20,8 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  * @property {number} [amountPaise] transfer
  * @property {string} [requestId] transfer
  * @property {string} [userCode] sign-in
+ * @property {number} [productId] cart addition, order
+ * @property {string} [trackingNumber] an order acknowledged
  * @property {Outcome} outcome
  * @property {number | null} status HTTP status
  * @property {string} type content type of the reply
@@ -32,6 +34,7 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  *   | { type: 'replay'; transfer: TransferSpec }
  *   | { type: 'signin'; member: Member; address: string }
  *   | { type: 'read'; member: Member }
+ *   | { type: 'orders'; productId: number; members: Member[] }
  * )} Task
  */
 
@@ -44,9 +47,11 @@ export const addressOf = (/** @type {number} */ id) =>
 
 /**
  * The tasks of a bounded workload, shuffled by the seeded random source: each code raced by two members,
- * transfers among a small group in both directions at once, wrong sign-ins, dashboard reads.
+ * transfers among a small group in both directions at once, wrong sign-ins, dashboard reads, and members
+ * racing to order the last units of a product (each member in one race, from the end of the list).
  * @param {{ members: readonly Member[]; codes: readonly string[]; group: number; crossings: number;
- *   signInMembers: number; signInsEach: number; reads: number; random: () => number; tag: string }} plan
+ *   signInMembers: number; signInsEach: number; reads: number; products: readonly number[]; racers: number;
+ *   random: () => number; tag: string }} plan
  * @returns {Task[]}
  */
 export function planTasks(plan) {
@@ -81,6 +86,10 @@ export function planTasks(plan) {
     }
   }
   for (let i = 0; i < plan.reads; i++) tasks.push({ type: 'read', member: pick() });
+  plan.products.forEach((productId, i) => {
+    const end = members.length - i * plan.racers;
+    tasks.push({ type: 'orders', productId, members: members.slice(end - plan.racers, end) });
+  });
   for (let i = tasks.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
     [tasks[i], tasks[j]] = [/** @type {Task} */ (tasks[j]), /** @type {Task} */ (tasks[i])];
@@ -197,6 +206,11 @@ export async function drive(options) {
           task.address,
         );
         return;
+      case 'orders':
+        // Every racer puts one unit in the cart, then all place their orders at once.
+        await Promise.all(task.members.map((m) => addToCart(m, task.productId)));
+        await Promise.all(task.members.map((m) => placeOrder(m, task.productId)));
+        return;
       case 'read':
         await request(
           { kind: 'read', memberId: task.member.id },
@@ -218,6 +232,35 @@ export async function drive(options) {
       { kind: 'redeem', memberId: member.id, code },
       'ExecuteProcedureNew',
       redemptionRecord(member, code),
+      member,
+    );
+
+  const addToCart = (/** @type {Member} */ member, /** @type {number} */ productId) =>
+    request(
+      { kind: 'cart', memberId: member.id, productId },
+      'AddTocartNew_Zentrova',
+      {
+        CartID: null,
+        proid: String(productId),
+        qty: 1,
+        proName: null,
+        proImg: null,
+        memberid: String(member.id),
+        userid: member.userCode,
+        type: '1',
+      },
+      member,
+    );
+
+  const placeOrder = (/** @type {Member} */ member, /** @type {number} */ productId) =>
+    request(
+      { kind: 'order', memberId: member.id, productId },
+      'OrderPlacement',
+      {
+        memberid: String(member.id),
+        username: member.userCode,
+        CartID: null,
+      },
       member,
     );
 
@@ -255,7 +298,18 @@ export async function drive(options) {
     for (const round of /** @type {const} */ ([attempt, 'retry'])) {
       if (round === 'retry') await cluster.whenUp();
       const op = await call(cluster.url, method, record, member, address ?? (member && addressOf(member.id)));
-      ops.push({ ...what, ...op, id: ops.length + 1, attempt: round, phase: options.phase });
+      const trackingNumber =
+        method === 'OrderPlacement' && op.outcome === 'ack'
+          ? firstRecord(op.reply)?.OrderTrackingNumber
+          : undefined;
+      ops.push({
+        ...what,
+        ...op,
+        ...(typeof trackingNumber === 'string' && { trackingNumber }),
+        id: ops.length + 1,
+        attempt: round,
+        phase: options.phase,
+      });
       if (op.outcome !== 'unanswered') return;
     }
   };
@@ -303,9 +357,9 @@ async function call(base, method, record, member, address) {
   } catch {
     d = '';
   }
-  // Done: a redemption's StatusCode 1, a status reply's "true", a read's record of the member.
+  // Done: a redemption's or order's StatusCode 1, a status reply's "true", a read's record of the member.
   const done =
-    method === 'ExecuteProcedureNew'
+    method === 'ExecuteProcedureNew' || method === 'OrderPlacement'
       ? redemptionStatus(reply.text) === '1'
       : method === 'LoadDashboardData'
         ? firstRecord(d) !== undefined
@@ -331,7 +385,8 @@ export function firstRecord(d) {
 
 /** The sentence of a reply: a redemption's msg, a status reply's message, or the text of any other reply. */
 export function sentenceOf(/** @type {Op} */ op) {
-  if (op.kind === 'redeem' && op.status === 200) return String(firstRecord(op.reply)?.msg ?? '');
+  if ((op.kind === 'redeem' || op.kind === 'order') && op.status === 200)
+    return String(firstRecord(op.reply)?.msg ?? '');
   if (op.status === 200) return op.reply.split(';').slice(1).join(';');
   return op.reply;
 }
