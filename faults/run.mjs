@@ -2,17 +2,20 @@
 // on the same data, and SQLite on a disk that fills up; then a check of everything the service acknowledged.
 // `npm run faults -- --help` lists the options.
 import { randomInt } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { formatReport } from './lib/report.mjs';
+import { formatReport, summaryOf } from './lib/report.mjs';
 import { fullDiskRun, killRun } from './lib/scenario.mjs';
 
-const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres]
+const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres] [--out FILE]
 
   --quick        a small workload and one kill per engine: proves the run works, in seconds
   --seed N       the random source's seed (printed by every run), to repeat a run
   --kills N      kills per engine (default 12; --quick: 1)
   --only PART    only the kill run on SQLite, only the full disk, or only PostgreSQL
+  --out FILE     also write the figures and the checks as JSON to FILE
 
 FAULTS_DATABASE_URL: a PostgreSQL address where a scratch database may be created; the run then kills one of
 two instances on it while the other serves. The full disk mounts a small tmpfs and needs root.
@@ -24,7 +27,7 @@ function refuse(/** @type {string} */ problem) {
   process.exit(2);
 }
 
-/** @type {{ quick: boolean; seed?: string; kills?: string; only?: string; help: boolean }} */
+/** @type {{ quick: boolean; seed?: string; kills?: string; only?: string; out?: string; help: boolean }} */
 let values;
 try {
   ({ values } = parseArgs({
@@ -33,6 +36,7 @@ try {
       seed: { type: 'string' },
       kills: { type: 'string' },
       only: { type: 'string' },
+      out: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
   }));
@@ -124,5 +128,8 @@ try {
 }
 
 for (const line of skipped) process.stderr.write(`Skipped: ${line}\n`);
-process.stdout.write(formatReport({ seed, quick, results, skipped }));
+const report = { seed, quick, results, skipped };
+process.stdout.write(formatReport(report));
+if (values.out !== undefined)
+  await writeFile(resolve(values.out), `${JSON.stringify(summaryOf(report), null, 2)}\n`);
 process.exitCode = results.every((r) => r.checks.every((c) => c.passed)) ? 0 : 1;

@@ -286,7 +286,7 @@ export async function checkRun(target, ops, before, stock, limits) {
         `${ledger.creditedCodes} codes credited, ${ledger.codesCreditedTwice} twice, ${ledger.creditsNotMatchingCode} to the wrong member or amount`,
       ),
       check(
-        'no RequestID applied twice',
+        'no RequestID applied twice; each transfer one debit and one credit',
         [...appliedTwice, ...unwholeTransfers],
         `${byRequest.size} RequestIDs sent, ${transfers.filter((o) => o.attempt !== 'first').length} of them again`,
       ),

@@ -23,8 +23,39 @@ function table(rows) {
 }
 
 /**
+ * @typedef {{ seed: number; quick: boolean; results: readonly ScenarioResult[]; skipped: readonly string[] }} Report
+ */
+
+/**
+ * The figures and verdicts without the recorded requests, as JSON for a machine.
+ * @param {Report} report
+ */
+export function summaryOf(report) {
+  return {
+    seed: report.seed,
+    quick: report.quick,
+    skipped: report.skipped,
+    results: report.results.map((r) => ({
+      name: r.name,
+      instances: r.instances,
+      kills: r.kills,
+      seconds: r.seconds,
+      sent: r.ops.length,
+      acknowledged: r.ops.filter((o) => o.outcome === 'ack').length,
+      unanswered: r.ops.filter((o) => o.outcome === 'unanswered').length,
+      checks: r.checks.map((c) => ({
+        name: c.name,
+        passed: c.passed,
+        detail: c.detail,
+        offending: c.rows.length,
+      })),
+    })),
+  };
+}
+
+/**
  * The figures of each run, its checks, and every offending row.
- * @param {{ seed: number; quick: boolean; results: readonly ScenarioResult[]; skipped: readonly string[] }} report
+ * @param {Report} report
  */
 export function formatReport(report) {
   const { results } = report;
