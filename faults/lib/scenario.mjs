@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -162,7 +162,7 @@ export async function killRun(options) {
 
     progress(`${name}: checking`);
     const checks = await checkRun(target, ops, before, stock, limits);
-    checks.push({
+    checks.push(await checkTextMessages(target, dataDirs), {
       name: 'the planned kills happened',
       passed: kills >= plan.kills,
       detail: `${kills} of ${plan.kills}`,
@@ -229,6 +229,7 @@ export async function fullDiskRun(options) {
 
     progress(`${name}: checking`);
     const checks = await checkRun(target, ops, before, stock, limits);
+    checks.push(await checkTextMessages(target, [dataDir]));
     const inPhase = (/** @type {string} */ phase, /** @type {(o: Op) => boolean} */ test) =>
       ops.filter((o) => o.phase === phase && test(o));
     const isWrite = (/** @type {Op} */ o) => o.kind !== 'read';
@@ -262,6 +263,48 @@ export async function fullDiskRun(options) {
     return { name, instances: 1, kills: 0, seconds, ops, checks };
   } finally {
     await runCleanups(cleanups, progress);
+  }
+}
+
+/**
+ * Each transfer tells its recipient by SMS, queued with it and sent after the commit; without a gateway the
+ * service appends each message as one JSON line to DATA_DIR/sms-outbox.jsonl. Every stored transfer's message
+ * must be in a file or still queued, and every line of the files must be whole.
+ * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
+ * @param {readonly string[]} dataDirs
+ * @returns {Promise<Check>}
+ */
+async function checkTextMessages(target, dataDirs) {
+  const sent = new Set();
+  /** @type {unknown[]} */
+  const torn = [];
+  for (const dir of dataDirs) {
+    const file = join(dir, 'sms-outbox.jsonl');
+    const text = await readFile(file, 'utf8').catch(() => '');
+    for (const line of text.split('\n').filter((l) => l !== '')) {
+      try {
+        sent.add(String(/** @type {{ id: unknown }} */ (JSON.parse(line)).id));
+      } catch {
+        torn.push({ file: 'sms-outbox.jsonl', line: line.slice(0, 200) });
+      }
+    }
+  }
+  const reader = await openReader(target);
+  try {
+    const queued = (await reader.all('select message_id from sms_outbox')).map((r) => String(r.message_id));
+    const [row] = await reader.all('select count(*) as n from transfers');
+    const transfers = Number(row?.n ?? NaN);
+    const messages = new Set([...sent, ...queued]).size;
+    const missing =
+      messages === transfers ? [] : [{ transfers, messages, sent: sent.size, queued: queued.length }];
+    return {
+      name: "every transfer's text message sent or queued, in whole lines",
+      passed: torn.length === 0 && missing.length === 0,
+      detail: `${transfers} transfers, ${sent.size} messages in the outbox file, ${queued.length} still queued`,
+      rows: [...torn, ...missing],
+    };
+  } finally {
+    await reader.close();
   }
 }
 
