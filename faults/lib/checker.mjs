@@ -39,6 +39,12 @@ export async function holdings(reader) {
  */
 const check = (name, rows, detail) => ({ name, passed: rows.length === 0, detail, rows });
 
+/** The first amount a sentence names ("Rs. 12.50 …"), in paise. */
+const paiseIn = (/** @type {string} */ sentence) => {
+  const match = /Rs\. (\d+)\.(\d{2})/.exec(sentence);
+  return match ? Number(match[1]) * 100 + Number(match[2]) : undefined;
+};
+
 const stackLike =
   /\n\s+at |\b(?:TypeError|RangeError|SqliteError|SQLITE_\w+|kysely|node_modules|select |insert into )/i;
 
@@ -114,7 +120,11 @@ export async function checkRun(target, ops, before, stock, limits) {
       .filter((o) => o.outcome === 'ack')
       .filter((o) => {
         const row = redeemed.get(o.code ?? '');
-        return row?.redeemedBy !== o.memberId || !credits.has(`${o.memberId}:${o.code ?? ''}`);
+        return (
+          row?.redeemedBy !== o.memberId ||
+          !credits.has(`${o.memberId}:${o.code ?? ''}`) ||
+          paiseIn(sentenceOf(o)) !== row.paise
+        );
       })
       .map((o) => ({ op: o, code: redeemed.get(o.code ?? '') ?? null }));
 
@@ -125,7 +135,8 @@ export async function checkRun(target, ops, before, stock, limits) {
         return (
           row === undefined ||
           Number(row.recipient_id) !== o.recipientId ||
-          Number(row.amount_paise) !== o.amountPaise
+          Number(row.amount_paise) !== o.amountPaise ||
+          paiseIn(sentenceOf(o)) !== o.amountPaise
         );
       })
       .map((o) => ({ op: o, rows: transfersByRequest.get(requestKey(o)) ?? [] }));
@@ -193,6 +204,7 @@ export async function checkRun(target, ops, before, stock, limits) {
         return (
           row === undefined ||
           Number(row.member_id) !== o.memberId ||
+          paiseIn(sentenceOf(o)) !== Number(row.total_paise) ||
           payments.get(`${o.memberId}:order:${o.trackingNumber ?? ''}`) !== -Number(row.total_paise)
         );
       })

@@ -31,6 +31,12 @@ function op(fields: Partial<Op> & Pick<Op, 'kind' | 'outcome'>): Op {
   };
 }
 
+/** A redemption's reply string, as the service words a credit (the seeded first batch is worth Rs. 10.00). */
+const credited = (rupees: string) =>
+  JSON.stringify([
+    { StatusCode: 1, msg: `Congratulations! Rs. ${rupees} cashback for Hinge has been credited.` },
+  ]);
+
 /** Redeems `code` for `member` as the service does: mark, credits, ledger rows. */
 function redeem(db: Sqlite, code: string, member: number): void {
   db.prepare("update product_codes set redeemed_by = ?, redeemed_at = 'now' where code = ?").run(
@@ -63,11 +69,19 @@ const cases: Case[] = [
     (db, [code]) => {
       redeem(db, code!, 1);
       return [
-        op({ kind: 'redeem', code: code!, outcome: 'ack' }),
+        op({ kind: 'redeem', code: code!, outcome: 'ack', reply: credited('10.00') }),
         op({ kind: 'redeem', code: code!, memberId: 2, outcome: 'refused' }),
       ];
     },
     [],
+  ],
+  [
+    'a credit acknowledged with another amount than the one stored',
+    (db, [code]) => {
+      redeem(db, code!, 1);
+      return [op({ kind: 'redeem', code: code!, outcome: 'ack', reply: credited('20.00') })];
+    },
+    ['every acknowledged credit is in the database'],
   ],
   [
     'an acknowledged credit that is not stored',
@@ -93,7 +107,16 @@ const cases: Case[] = [
       db.prepare(
         "insert into transfers (sender_id, recipient_id, amount_paise, request_id, created_at) values (1, 2, 100, 'R1', 'now')",
       ).run();
-      return [op({ kind: 'transfer', recipientId: 2, amountPaise: 100, requestId: 'R1', outcome: 'ack' })];
+      return [
+        op({
+          kind: 'transfer',
+          recipientId: 2,
+          amountPaise: 100,
+          requestId: 'R1',
+          outcome: 'ack',
+          reply: 'true;Rs. 1.00 has been transferred to Member 2 (User ID - 9100000002).',
+        }),
+      ];
     },
     ['no RequestID applied twice; each transfer one debit and one credit'],
   ],
