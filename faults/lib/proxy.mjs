@@ -4,7 +4,6 @@ import { connect, createServer } from 'node:net';
  * @typedef {object} Proxy
  * @property {string} url address without a trailing "/"
  * @property {(index: number, port: number | null) => void} setBackend null: that instance is down
- * @property {() => boolean} anyBackend
  * @property {() => Promise<void>} close
  */
 
@@ -69,7 +68,6 @@ export function startProxy() {
         setBackend(index, port) {
           backends[index] = port;
         },
-        anyBackend: () => backends.some((port) => port !== null && port !== undefined),
         close() {
           for (const socket of sockets) socket.destroy();
           return new Promise((done) => server.close(() => done()));
