@@ -33,11 +33,12 @@ export async function openReader(target) {
 /**
  * A fresh database beside the one `url` names, so a run never touches data that is there; dropped afterwards.
  * @param {string} url
+ * @param {string} [prefix] of the database's name
  * @returns {Promise<{ url: string; drop: () => Promise<void> }>}
  */
-export async function createScratchDatabase(url) {
+export async function createScratchDatabase(url, prefix = 'quorvane_bench') {
   const pg = /** @type {typeof import('pg')} */ (serverRequire('pg'));
-  const name = `quorvane_bench_${randomBytes(4).toString('hex')}`;
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {

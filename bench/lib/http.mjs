@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 
 /**
- * @typedef {{ status: number; text: string }} HttpReply
+ * @typedef {{ status: number; text: string; type: string }} HttpReply
  */
 
 /**
@@ -20,7 +20,11 @@ export function send(url, options = {}) {
         const chunks = [];
         res.on('data', (chunk) => chunks.push(/** @type {Buffer} */ (chunk)));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+          resolve({
+            status: res.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+            type: res.headers['content-type'] ?? '',
+          }),
         );
         res.on('error', reject);
       },

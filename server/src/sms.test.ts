@@ -3,9 +3,29 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { text } from 'node:stream/consumers';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { outboxSender, webhookSender } from './sms.js';
 import { temporaryDirectory } from './test/harness.js';
+
+// A disk with room for only the first bytes of the next write, as a full one has.
+const fullDisk = vi.hoisted(() => ({ room: undefined as number | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const open: typeof fs.open = async (...args) => {
+    const handle = await fs.open(...args);
+    const room = fullDisk.room;
+    if (room === undefined) return handle;
+    fullDisk.room = undefined;
+    return new Proxy(handle, {
+      get(target, name) {
+        if (name === 'write') return (data: Buffer) => target.write(data.subarray(0, room));
+        const value: unknown = Reflect.get(target, name);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  };
+  return { ...fs, open };
+});
 
 describe('text messages', () => {
   it('without a gateway, are appended to an outbox only the service user can read', async () => {
@@ -22,6 +42,21 @@ describe('text messages', () => {
       { at: expect.any(String) as unknown, id: 'm2', to: '9876543211', text: 'two' },
     ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('without a gateway, fail a message that a full disk took only part of, and leave no fragment of it', async () => {
+    const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
+    const sender = outboxSender(file);
+    await sender.send({ id: 'm1', to: '9876543210', text: 'one' });
+    fullDisk.room = 10;
+    await expect(sender.send({ id: 'm2', to: '9876543211', text: 'two' })).rejects.toThrow();
+    // The outbox tries the message again once there is room.
+    await sender.send({ id: 'm2', to: '9876543211', text: 'two' });
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { id: string }).id);
+    expect(lines).toEqual(['m1', 'm2']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { appendFile, chmod, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Settings } from './settings.js';
 
@@ -45,10 +45,28 @@ export function outboxSender(file: string): SmsSender {
         text: message.text,
       });
       await mkdir(dirname(file), { recursive: true });
-      await appendFile(file, `${line}\n`, { mode: 0o600 });
+      await appendWhole(file, Buffer.from(`${line}\n`));
       await chmod(file, 0o600);
     },
   };
+}
+
+/**
+ * Appends the line whole or not at all: a full disk may take only its first bytes, and the retry's line would
+ * then be glued to that fragment, losing both to a reader of lines.
+ */
+async function appendWhole(file: string, data: Buffer): Promise<void> {
+  const handle = await open(file, 'a', 0o600);
+  try {
+    const { bytesWritten } = await handle.write(data);
+    if (bytesWritten < data.length) {
+      const { size } = await handle.stat();
+      await handle.truncate(size - bytesWritten);
+      throw new Error('the outbox file took only part of the message');
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 export function createSmsSender(settings: Settings): SmsSender {

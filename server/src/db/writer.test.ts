@@ -19,6 +19,16 @@ const units = {
       throw new Error(`refused ${note}`);
     },
   } satisfies WriteUnit<string, never>,
+  // Text that needs more pages than a database that may not grow has.
+  longNote: {
+    run: async (trx: Tx, note: string) => {
+      await notes(trx)
+        .insertInto('writer_notes')
+        .values({ note: note.repeat(100_000), member_id: null })
+        .execute();
+      return note;
+    },
+  } satisfies WriteUnit<string, string>,
   // A deferred foreign key is checked at COMMIT only: the unit's own savepoint is released without fault.
   noteOfNoMember: {
     run: async (trx: Tx, note: string) => {
@@ -67,6 +77,25 @@ describe('the SQLite group writer', () => {
     // The connection is usable again afterwards.
     expect(await committer.submit('note', 'g')).toBe('g');
     expect(await stored()).toEqual(['a', 'c', 'g']);
+  });
+
+  it("fails a group that a full disk ends with the disk's error, and commits again once there is room", async () => {
+    const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0]
+      ?.page_count;
+    await sql.raw(`pragma max_page_count = ${pages ?? 0}`).execute(database.db);
+    const results = await Promise.allSettled([
+      committer.submit('note', 'h'),
+      committer.submit('longNote', 'i'),
+      committer.submit('note', 'j'),
+    ]);
+    await sql`pragma max_page_count = 1073741823`.execute(database.db);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : ''))).toEqual(
+      ['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL'],
+    );
+    expect(await stored()).toEqual(['a', 'c', 'g']);
+    expect(await committer.submit('note', 'k')).toBe('k');
+    expect(await stored()).toEqual(['a', 'c', 'g', 'k']);
   });
 });
 

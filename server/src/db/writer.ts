@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { isPostgres } from './dialect.js';
+import { isNoTransaction } from './sqlite-immediate.js';
 import type { Db, Tx } from './schema.js';
 
 /** One write the service makes: a domain function that takes the unit of work and gives the outcome. */
@@ -112,8 +113,11 @@ export class GroupCommitter<U extends UnitTable> {
         try {
           settled.push({ ok: true, value: await unitOf(this.units, unit.name).run(trx, unit.args) });
         } catch (error) {
-          // A unit that the transaction cannot roll back alone takes the group with it (the outer catch).
-          await sql`rollback to unit`.execute(trx);
+          // A unit that the transaction cannot roll back alone takes the group with it (the outer catch), with
+          // its own error: after a full disk SQLite has rolled the whole transaction back already.
+          await sql`rollback to unit`.execute(trx).catch((rollbackError: unknown) => {
+            throw isNoTransaction(rollbackError) ? error : rollbackError;
+          });
           settled.push({ ok: false, value: error });
         }
         await sql`release unit`.execute(trx);

@@ -22,9 +22,18 @@ const failing: MethodDef = {
   handler: () => Promise.reject(new Error('SQLITE_ERROR: no such table: secret_things at /srv/app.js:1')),
 };
 
+// What better-sqlite3 throws, on the request's connection or from the writer thread, when the disk is full.
+const diskFull: MethodDef = {
+  name: 'TestDiskFull',
+  access: 'public',
+  request: Type.Object({}),
+  handler: () =>
+    Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })),
+};
+
 function registries() {
   const r = createRegistries();
-  r.methods.add(echo, failing);
+  r.methods.add(echo, failing, diskFull);
   r.procedures.add(
     {
       procName: 'TestProc',
@@ -114,6 +123,13 @@ describe.each(databaseKinds)('the method endpoint on %s', (kind) => {
     const res = await service.call('TestFailure', {});
     expect(res.statusCode).toBe(500);
     expect(res.body).toBe('Something went wrong on our side. Please try again later.');
+  });
+
+  it('answers a write that a full disk refused with 503 and a sentence saying it was not saved', async () => {
+    const res = await service.call('TestDiskFull', {});
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Your request could not be saved just now. Please try again later.');
   });
 
   describe('ExecuteProcedureNew', () => {

@@ -31,7 +31,13 @@ export const sentences = {
   unreadable: 'The request could not be read.',
   internal: 'Something went wrong on our side. Please try again later.',
   busy: 'The service is busy. Please try again in a moment.',
+  storageFull: 'Your request could not be saved just now. Please try again later.',
 } as const;
+
+/** SQLite could not grow its files: the disk is full. Nothing of the request was stored; reads still work. */
+function isStorageFull(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
 
 export function sendSentence(reply: FastifyReply, statusCode: number, sentence: string): FastifyReply {
   return reply
@@ -57,6 +63,12 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   if (error instanceof WriterBusyError) {
     request.log.warn('write refused: the writer queue is full');
     void sendSentence(reply, 503, sentences.busy);
+    return;
+  }
+  if (isStorageFull(error)) {
+    // The member may try again once the operator has made room; the service needs no restart for it.
+    request.log.error({ err: error }, 'write refused: the database disk is full');
+    void sendSentence(reply, 503, sentences.storageFull);
     return;
   }
   const known = fastifyRefusals[error.code];

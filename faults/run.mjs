@@ -1,0 +1,135 @@
+// The fault run: the built service under a mixed workload, killed with SIGKILL at random moments and restarted
+// on the same data, and SQLite on a disk that fills up; then a check of everything the service acknowledged.
+// `npm run faults -- --help` lists the options.
+import { randomInt } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { formatReport, summaryOf } from './lib/report.mjs';
+import { fullDiskRun, killRun } from './lib/scenario.mjs';
+
+const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres] [--out FILE]
+
+  --quick        a small workload and one kill per engine: proves the run works, in seconds
+  --seed N       the random source's seed (printed by every run), to repeat a run
+  --kills N      kills per engine (default 12; --quick: 1)
+  --only PART    only the kill run on SQLite, only the full disk, or only PostgreSQL
+  --out FILE     also write the figures and the checks as JSON to FILE
+
+FAULTS_DATABASE_URL: a PostgreSQL address where a scratch database may be created; the run then kills one of
+two instances on it while the other serves. The full disk mounts a small tmpfs and needs root.
+`;
+
+/** @returns {never} */
+function refuse(/** @type {string} */ problem) {
+  process.stderr.write(`${problem}\n\n${usage}`);
+  process.exit(2);
+}
+
+/** @type {{ quick: boolean; seed?: string; kills?: string; only?: string; out?: string; help: boolean }} */
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      seed: { type: 'string' },
+      kills: { type: 'string' },
+      only: { type: 'string' },
+      out: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  refuse(error instanceof Error ? error.message : String(error));
+}
+if (values.help) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+const parts = ['sqlite', 'disk', 'postgres'];
+if (values.only !== undefined && !parts.includes(values.only))
+  refuse('--only takes sqlite, disk or postgres.');
+const whole = (
+  /** @type {string | undefined} */ text,
+  /** @type {string} */ name,
+  /** @type {number} */ min,
+) => {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || !Number.isSafeInteger(Number(text)))
+    refuse(`${name} takes a whole number from ${min}.`);
+  return Number(text);
+};
+const seed = whole(values.seed, '--seed', 0) ?? randomInt(1, 2 ** 31);
+const quick = values.quick;
+
+/** @type {import('./lib/scenario.mjs').Plan} */
+const plan = quick
+  ? {
+      size: { members: 30, codes: 100, ledgerPerMember: 4 },
+      races: 40,
+      group: 4,
+      crossings: 20,
+      signInMembers: 2,
+      signInsEach: 7,
+      reads: 12,
+      orderRaces: 3,
+      racers: 4,
+      lastUnits: 2,
+      concurrency: 8,
+      kills: whole(values.kills, '--kills', 0) ?? 1,
+      replayShare: 0.3,
+    }
+  : {
+      size: { members: 150, codes: 1500, ledgerPerMember: 6 },
+      races: 700,
+      group: 6,
+      crossings: 350,
+      signInMembers: 4,
+      signInsEach: 9,
+      reads: 150,
+      orderRaces: 25,
+      racers: 5,
+      lastUnits: 3,
+      concurrency: 24,
+      kills: whole(values.kills, '--kills', 0) ?? 12,
+      replayShare: 0.3,
+    };
+
+const started = performance.now();
+const progress = (/** @type {string} */ text) =>
+  process.stderr.write(
+    `[faults ${((performance.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}\n`,
+  );
+process.stderr.write(`Fault run, seed ${seed} (repeat it with --seed ${seed})\n`);
+
+/** @type {import('./lib/scenario.mjs').ScenarioResult[]} */
+const results = [];
+/** @type {string[]} */
+const skipped = [];
+const wanted = (/** @type {string} */ part) => values.only === undefined || values.only === part;
+try {
+  if (wanted('sqlite')) results.push(await killRun({ engine: 'sqlite', plan, seed, progress }));
+  if (wanted('disk')) {
+    const disk = await fullDiskRun({ plan: { ...plan, kills: 0 }, seed, progress });
+    if ('skipped' in disk) skipped.push(`${disk.name}: ${disk.skipped}`);
+    else results.push(disk);
+  }
+  if (wanted('postgres')) {
+    const postgresUrl = process.env.FAULTS_DATABASE_URL?.trim();
+    if (postgresUrl) results.push(await killRun({ engine: 'postgres', postgresUrl, plan, seed, progress }));
+    else skipped.push('PostgreSQL: FAULTS_DATABASE_URL is not set');
+  }
+} catch (error) {
+  process.stderr.write(
+    `The fault run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+}
+
+for (const line of skipped) process.stderr.write(`Skipped: ${line}\n`);
+const report = { seed, quick, results, skipped };
+process.stdout.write(formatReport(report));
+if (values.out !== undefined)
+  await writeFile(resolve(values.out), `${JSON.stringify(summaryOf(report), null, 2)}\n`);
+process.exitCode = results.every((r) => r.checks.every((c) => c.passed)) ? 0 : 1;
