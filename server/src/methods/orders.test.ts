@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { findMemberByUserCode } from '../domain/members.js';
-import { cancelOrder, checkOrderRows } from '../domain/orders.js';
+import { cancelOrder, checkOrderRows, placeOrder as placeOrderIn } from '../domain/orders.js';
 import { importShippedPlaces } from '../domain/places.js';
 import { findProduct } from '../domain/products.js';
 import { createSession } from '../domain/sessions.js';
@@ -12,6 +12,7 @@ import {
   fundWallet,
   placeOrder,
   procedureCall,
+  raceBehindLocks,
   replyOf,
   shopProduct,
   shopper,
@@ -286,6 +287,26 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     expect(await wallet(service, m)).toBe(90_000);
     expect(await stockOf(service, product)).toBe(4);
     await soundBooks(service);
+  });
+
+  it.skipIf(kind !== 'postgres').each([
+    ['an update', 3],
+    ['a removal', undefined],
+  ])('tells of %s that a placement claimed the line meanwhile', async (_case, quantity) => {
+    const m = await shopper(service, 100_000);
+    const product = await shopProduct(service, { pricePaise: 10_000, stock: 5 });
+    replyOf(await addToCart(service, m, product));
+    const change = () =>
+      quantity === undefined
+        ? procedureCall(service, m, { ProductId: product, cartID: null, ActionMode: 'RemoveItemFromCart' })
+        : updateLine(service, m, product, quantity);
+    const reply = await raceBehindLocks(
+      service.db,
+      (trx) => placeOrderIn(trx, { memberId: m.memberId, now: service.clock.now() }),
+      change,
+    );
+    expect(records(replyOf(reply))).toEqual([{ StatusCode: 0, Msg: 'This product is not in your cart.' }]);
+    expect([await wallet(service, m), await stockOf(service, product)]).toEqual([90_000, 4]);
   });
 
   it('lets members racing for the last units take no more than the stock, and charges only those served', async () => {
