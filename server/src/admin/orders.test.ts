@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { balancesOf } from '../domain/ledger.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { databaseKinds, temporaryDirectory, useTestService } from '../test/harness.js';
-import { addToCart, placeOrder, procedureCall, replyOf, shopProduct, shopper } from '../test/shop.js';
+import {
+  addToCart,
+  placeOrder,
+  procedureCall,
+  raceBehindLocks,
+  replyOf,
+  shopProduct,
+  shopper,
+} from '../test/shop.js';
 
 describe.each(databaseKinds)('the order commands on %s', (kind) => {
   const service = useTestService(kind);
@@ -79,6 +87,25 @@ describe.each(databaseKinds)('the order commands on %s', (kind) => {
     const check = await admin('ledger', 'check');
     expect(check.code).toBe(1);
     expect(check.err).toContain(`Order ${trackingNumber}: its ledger rows are not its payment and refund.`);
+  });
+
+  it.skipIf(kind !== 'postgres').each([
+    ['Packed', { code: 0, out: 'is now Shipped.' }],
+    ['Cancelled', { code: 1, err: 'is cancelled already; nothing changed.' }],
+  ] as const)('sets a status over one set meanwhile (%s), never over a cancellation', async (meanwhile, told) => {
+    const { trackingNumber } = await order(`Elbow ${meanwhile}`);
+    const result = await raceBehindLocks(
+      service.db,
+      (trx) =>
+        trx
+          .updateTable('orders')
+          .set({ status: meanwhile })
+          .where('tracking_number', '=', trackingNumber)
+          .execute(),
+      () => admin('orders', 'status', trackingNumber, 'Shipped'),
+    );
+    expect(result.code).toBe(told.code);
+    expect('out' in told ? result.out : result.err).toContain(told.out ?? told.err);
   });
 
   it('exports the orders of a day on for dispatch, formulas defused', async () => {

@@ -335,15 +335,17 @@ export function setOrderStatus(db: Db, change: StatusChange): Promise<StatusChan
     const order = await findOrder(trx, { trackingNumber: change.trackingNumber });
     if (!order) return { kind: 'unknown' };
     if (order.status === change.status) return { kind: 'unchanged' };
-    // Conditional on the status just read, so a cancellation meanwhile is not overwritten.
+    // Conditional, so a cancellation meanwhile is not overwritten; another status set meanwhile is moved on.
     const moved = await trx
       .updateTable('orders')
       .set({ status: change.status })
       .where('id', '=', order.id)
-      .where('status', '=', order.status)
-      .where('status', '<>', 'Cancelled')
+      .where('status', 'not in', ['Cancelled', change.status])
       .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) return { kind: 'cancelled' };
+    if (moved.numUpdatedRows !== 1n) {
+      const now = await findOrder(trx, { id: order.id });
+      return { kind: now?.status === 'Cancelled' ? 'cancelled' : 'unchanged' };
+    }
     await recordStatus(trx, order.id, change);
     return { kind: 'changed', order: { ...order, status: change.status } };
   });
