@@ -3,7 +3,7 @@ import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { findMemberByUserCode } from '../domain/members.js';
 import { cancelOrder, checkOrderRows, placeOrder as placeOrderIn } from '../domain/orders.js';
 import { importShippedPlaces } from '../domain/places.js';
-import { findProduct } from '../domain/products.js';
+import { findProduct, updateProduct } from '../domain/products.js';
 import { createSession } from '../domain/sessions.js';
 import { demoUserCode, seedDemoData } from '../demo/seed.js';
 import { useTestService, writerModes, type TestMember, type TestService } from '../test/harness.js';
@@ -276,6 +276,20 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
       `Only 1 unit of ${name} is left. Please change the quantity.`,
     );
     expect([await stockOf(service, plenty), await wallet(service, m)]).toEqual([5, 100_000]);
+  });
+
+  it('keeps the units sold meanwhile when the staff change a product they read before', async () => {
+    const m = await shopper(service, 100_000);
+    const product = await shopProduct(service, { pricePaise: 10_000, stock: 5 });
+    const read = await findProduct(service.db, String(product));
+    if (!read) throw new Error('no product');
+    replyOf(await addToCart(service, m, product));
+    replyOf(await updateLine(service, m, product, 2));
+    expect(await placed(service, m)).toMatchObject({ StatusCode: 1 });
+    expect(await updateProduct(service.db, read, { pricePaise: 12_000, listed: false })).toMatchObject({
+      ok: true,
+    });
+    expect(await stockOf(service, product)).toBe(3);
   });
 
   it('makes one order of two placements at once', async () => {
