@@ -84,29 +84,44 @@ describe.each(databaseKinds)('the order commands on %s', (kind) => {
       .set({ balance: 87_500 })
       .where('member_id', '=', m.memberId)
       .execute();
+    // And so is a refund of an order that does not exist.
+    await service.db
+      .insertInto('wallet_ledger')
+      .values({
+        member_id: m.memberId,
+        account: 'wallet',
+        amount: 100,
+        kind: 'order-refund',
+        reference: 'order:QV-22222-22222',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     const check = await admin('ledger', 'check');
     expect(check.code).toBe(1);
     expect(check.err).toContain(`Order ${trackingNumber}: its ledger rows are not its payment and refund.`);
+    expect(check.err).toContain('Order order:QV-22222-22222: a ledger row names no order.');
   });
 
   it.skipIf(kind !== 'postgres').each([
-    ['Packed', { code: 0, out: 'is now Shipped.' }],
-    ['Cancelled', { code: 1, err: 'is cancelled already; nothing changed.' }],
-  ] as const)('sets a status over one set meanwhile (%s), never over a cancellation', async (meanwhile, told) => {
-    const { trackingNumber } = await order(`Elbow ${meanwhile}`);
-    const result = await raceBehindLocks(
-      service.db,
-      (trx) =>
-        trx
-          .updateTable('orders')
-          .set({ status: meanwhile })
-          .where('tracking_number', '=', trackingNumber)
-          .execute(),
-      () => admin('orders', 'status', trackingNumber, 'Shipped'),
-    );
-    expect(result.code).toBe(told.code);
-    expect('out' in told ? result.out : result.err).toContain(told.out ?? told.err);
-  });
+    ['Packed', 0, 'out', 'is now Shipped.'],
+    ['Cancelled', 1, 'err', 'is cancelled already; nothing changed.'],
+  ])(
+    'sets a status over one set meanwhile (%s), never over a cancellation',
+    async (meanwhile, code, stream, told) => {
+      const { trackingNumber } = await order(`Elbow ${meanwhile}`);
+      const result = await raceBehindLocks(
+        service.db,
+        (trx) =>
+          trx
+            .updateTable('orders')
+            .set({ status: meanwhile as 'Packed' | 'Cancelled' })
+            .where('tracking_number', '=', trackingNumber)
+            .execute(),
+        () => admin('orders', 'status', trackingNumber, 'Shipped'),
+      );
+      expect(result).toMatchObject({ code, [stream]: expect.stringContaining(told) as unknown });
+    },
+  );
 
   it('exports the orders of a day on for dispatch, formulas defused', async () => {
     const { trackingNumber } = await order('=HYPERLINK("http://x.example")');

@@ -415,6 +415,8 @@ interface OrderFault {
  * of the same; and every order row of the ledger without its order. There should be none.
  */
 export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
+  // The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads every
+  // order for every ledger row.
   const { rows } = await sql<{
     tracking_number: string | null;
     status: OrderStatus | null;
@@ -430,7 +432,8 @@ export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
     union all
     select null, null, null, null, l.member_id, l.amount, l.kind, l.reference from wallet_ledger l
     where l.kind in ('order', 'order-refund')
-      and not exists (select 1 from orders o where l.reference = 'order:' || o.tracking_number)`.execute(db);
+      and not exists (select 1 from orders o where o.tracking_number = substr(l.reference, 7)
+        and l.reference = 'order:' || o.tracking_number)`.execute(db);
   const faults: OrderFault[] = [];
   const byOrder = new Map<string, typeof rows>();
   for (const row of rows) {
