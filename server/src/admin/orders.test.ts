@@ -4,7 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { balancesOf } from '../domain/ledger.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { databaseKinds, temporaryDirectory, useTestService } from '../test/harness.js';
-import { addToCart, placeOrder, procedureCall, replyOf, shopProduct, shopper } from '../test/shop.js';
+import {
+  addToCart,
+  placeOrder,
+  procedureCall,
+  raceBehindLocks,
+  replyOf,
+  shopProduct,
+  shopper,
+} from '../test/shop.js';
 
 describe.each(databaseKinds)('the order commands on %s', (kind) => {
   const service = useTestService(kind);
@@ -76,10 +84,44 @@ describe.each(databaseKinds)('the order commands on %s', (kind) => {
       .set({ balance: 87_500 })
       .where('member_id', '=', m.memberId)
       .execute();
+    // And so is a refund of an order that does not exist.
+    await service.db
+      .insertInto('wallet_ledger')
+      .values({
+        member_id: m.memberId,
+        account: 'wallet',
+        amount: 100,
+        kind: 'order-refund',
+        reference: 'order:QV-22222-22222',
+        created_at: new Date().toISOString(),
+      })
+      .execute();
     const check = await admin('ledger', 'check');
     expect(check.code).toBe(1);
     expect(check.err).toContain(`Order ${trackingNumber}: its ledger rows are not its payment and refund.`);
+    expect(check.err).toContain('Order order:QV-22222-22222: a ledger row names no order.');
   });
+
+  it.skipIf(kind !== 'postgres').each([
+    ['Packed', 0, 'out', 'is now Shipped.'],
+    ['Cancelled', 1, 'err', 'is cancelled already; nothing changed.'],
+  ])(
+    'sets a status over one set meanwhile (%s), never over a cancellation',
+    async (meanwhile, code, stream, told) => {
+      const { trackingNumber } = await order(`Elbow ${meanwhile}`);
+      const result = await raceBehindLocks(
+        service.db,
+        (trx) =>
+          trx
+            .updateTable('orders')
+            .set({ status: meanwhile as 'Packed' | 'Cancelled' })
+            .where('tracking_number', '=', trackingNumber)
+            .execute(),
+        () => admin('orders', 'status', trackingNumber, 'Shipped'),
+      );
+      expect(result).toMatchObject({ code, [stream]: expect.stringContaining(told) as unknown });
+    },
+  );
 
   it('exports the orders of a day on for dispatch, formulas defused', async () => {
     const { trackingNumber } = await order('=HYPERLINK("http://x.example")');

@@ -176,9 +176,12 @@ export async function changeCartLine(trx: Tx, change: CartLineChange): Promise<C
     .where('cart_id', '=', cartId)
     .where('product_id', '=', change.productId);
   const { quantity } = change;
+  // A placement or another change may have claimed the line since it was read: only a row touched is done.
   if (quantity === undefined) {
-    await inCart.execute();
-    return { done: true, sentence: 'The product has been removed from your cart.' };
+    const removed = await inCart.executeTakeFirst();
+    return removed.numDeletedRows === 1n
+      ? { done: true, sentence: 'The product has been removed from your cart.' }
+      : { done: false, sentence: cartSentences.notInCart };
   }
   if (!Number.isSafeInteger(quantity) || quantity < 1)
     return { done: false, sentence: cartSentences.quantity };
@@ -186,11 +189,12 @@ export async function changeCartLine(trx: Tx, change: CartLineChange): Promise<C
   if (stock === undefined) return { done: false, sentence: cartSentences.unlisted };
   const problem = unitsProblem(quantity, stock, change.maxUnits);
   if (problem !== undefined) return { done: false, sentence: problem };
-  await trx
+  const updated = await trx
     .updateTable('cart_lines')
     .set({ quantity })
     .where('cart_id', '=', cartId)
     .where('product_id', '=', change.productId)
-    .execute();
+    .executeTakeFirst();
+  if (updated.numUpdatedRows !== 1n) return { done: false, sentence: cartSentences.notInCart };
   return { done: true, sentence: 'Your cart has been updated.' };
 }

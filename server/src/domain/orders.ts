@@ -335,15 +335,17 @@ export function setOrderStatus(db: Db, change: StatusChange): Promise<StatusChan
     const order = await findOrder(trx, { trackingNumber: change.trackingNumber });
     if (!order) return { kind: 'unknown' };
     if (order.status === change.status) return { kind: 'unchanged' };
-    // Conditional on the status just read, so a cancellation meanwhile is not overwritten.
+    // Conditional, so a cancellation meanwhile is not overwritten; another status set meanwhile is moved on.
     const moved = await trx
       .updateTable('orders')
       .set({ status: change.status })
       .where('id', '=', order.id)
-      .where('status', '=', order.status)
-      .where('status', '<>', 'Cancelled')
+      .where('status', 'not in', ['Cancelled', change.status])
       .executeTakeFirst();
-    if (moved.numUpdatedRows !== 1n) return { kind: 'cancelled' };
+    if (moved.numUpdatedRows !== 1n) {
+      const now = await findOrder(trx, { id: order.id });
+      return { kind: now?.status === 'Cancelled' ? 'cancelled' : 'unchanged' };
+    }
     await recordStatus(trx, order.id, change);
     return { kind: 'changed', order: { ...order, status: change.status } };
   });
@@ -413,6 +415,8 @@ interface OrderFault {
  * of the same; and every order row of the ledger without its order. There should be none.
  */
 export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
+  // The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads every
+  // order for every ledger row.
   const { rows } = await sql<{
     tracking_number: string | null;
     status: OrderStatus | null;
@@ -428,7 +432,8 @@ export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
     union all
     select null, null, null, null, l.member_id, l.amount, l.kind, l.reference from wallet_ledger l
     where l.kind in ('order', 'order-refund')
-      and not exists (select 1 from orders o where l.reference = 'order:' || o.tracking_number)`.execute(db);
+      and not exists (select 1 from orders o where o.tracking_number = substr(l.reference, 7)
+        and l.reference = 'order:' || o.tracking_number)`.execute(db);
   const faults: OrderFault[] = [];
   const byOrder = new Map<string, typeof rows>();
   for (const row of rows) {

@@ -123,10 +123,12 @@ export async function addProduct(
 export async function updateProduct(db: Db, product: Product, fields: ProductFields): Promise<ProductResult> {
   const columns = applyFields(product, fields);
   if (typeof columns === 'string') return { ok: false, sentence: columns };
+  // Orders and cancellations move the stock at any time: it is written only when given, never from the read.
+  const { stock: _readStock, ...unstocked } = columns;
   try {
     const updated = await db
       .updateTable('products')
-      .set(columns)
+      .set(fields.stock === undefined ? unstocked : columns)
       .where('id', '=', product.id)
       .returningAll()
       .executeTakeFirstOrThrow();

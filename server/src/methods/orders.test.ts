@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { findMemberByUserCode } from '../domain/members.js';
-import { cancelOrder, checkOrderRows } from '../domain/orders.js';
+import { cancelOrder, checkOrderRows, placeOrder as placeOrderIn } from '../domain/orders.js';
 import { importShippedPlaces } from '../domain/places.js';
-import { findProduct } from '../domain/products.js';
+import { findProduct, updateProduct } from '../domain/products.js';
 import { createSession } from '../domain/sessions.js';
 import { demoUserCode, seedDemoData } from '../demo/seed.js';
 import { useTestService, writerModes, type TestMember, type TestService } from '../test/harness.js';
@@ -12,6 +12,7 @@ import {
   fundWallet,
   placeOrder,
   procedureCall,
+  raceBehindLocks,
   replyOf,
   shopProduct,
   shopper,
@@ -277,6 +278,20 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     expect([await stockOf(service, plenty), await wallet(service, m)]).toEqual([5, 100_000]);
   });
 
+  it('keeps the units sold meanwhile when the staff change a product they read before', async () => {
+    const m = await shopper(service, 100_000);
+    const product = await shopProduct(service, { pricePaise: 10_000, stock: 5 });
+    const read = await findProduct(service.db, String(product));
+    if (!read) throw new Error('no product');
+    replyOf(await addToCart(service, m, product));
+    replyOf(await updateLine(service, m, product, 2));
+    expect(await placed(service, m)).toMatchObject({ StatusCode: 1 });
+    expect(await updateProduct(service.db, read, { pricePaise: 12_000, listed: false })).toMatchObject({
+      ok: true,
+    });
+    expect(await stockOf(service, product)).toBe(3);
+  });
+
   it('makes one order of two placements at once', async () => {
     const m = await shopper(service, 100_000);
     const product = await shopProduct(service, { pricePaise: 10_000, stock: 5 });
@@ -286,6 +301,26 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     expect(await wallet(service, m)).toBe(90_000);
     expect(await stockOf(service, product)).toBe(4);
     await soundBooks(service);
+  });
+
+  it.skipIf(kind !== 'postgres').each([
+    ['an update', 3],
+    ['a removal', undefined],
+  ])('tells of %s that a placement claimed the line meanwhile', async (_case, quantity) => {
+    const m = await shopper(service, 100_000);
+    const product = await shopProduct(service, { pricePaise: 10_000, stock: 5 });
+    replyOf(await addToCart(service, m, product));
+    const change = () =>
+      quantity === undefined
+        ? procedureCall(service, m, { ProductId: product, cartID: null, ActionMode: 'RemoveItemFromCart' })
+        : updateLine(service, m, product, quantity);
+    const reply = await raceBehindLocks(
+      service.db,
+      (trx) => placeOrderIn(trx, { memberId: m.memberId, now: service.clock.now() }),
+      change,
+    );
+    expect(records(replyOf(reply))).toEqual([{ StatusCode: 0, Msg: 'This product is not in your cart.' }]);
+    expect([await wallet(service, m), await stockOf(service, product)]).toEqual([90_000, 4]);
   });
 
   it('lets members racing for the last units take no more than the stock, and charges only those served', async () => {

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { expect } from 'vitest';
+import type { Db, Tx } from '../db/schema.js';
 import { creditWallet } from '../domain/ledger.js';
 import { addProduct, type ProductFields } from '../domain/products.js';
 import type { TestMember, TestService } from './harness.js';
@@ -116,4 +118,30 @@ export async function memberWithOrder(
     .where('member_id', '=', member.memberId)
     .executeTakeFirstOrThrow();
   return { cartId, orderId: order.id };
+}
+
+/**
+ * PostgreSQL: `hold` takes its row locks in a transaction, `contender` starts and reads meanwhile, and the
+ * transaction commits only once the contender waits for those locks; gives the contender's outcome.
+ */
+export async function raceBehindLocks<T>(
+  db: Db,
+  hold: (trx: Tx) => Promise<unknown>,
+  contender: () => Promise<T>,
+): Promise<T> {
+  let outcome: Promise<T> | undefined;
+  await db.transaction().execute(async (trx) => {
+    await hold(trx);
+    outcome = contender();
+    outcome.catch(() => undefined);
+    for (let tries = 0; ; tries += 1) {
+      const { rows } = await sql<{ waiting: string }>`select count(*) as waiting from pg_stat_activity
+        where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+      if (Number(rows[0]?.waiting) > 0) break;
+      if (tries > 500) throw new Error('the contender never waited for the locks');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+  if (outcome === undefined) throw new Error('no contender');
+  return outcome;
 }
