@@ -389,7 +389,7 @@ const definitions = {
   cartLineMaxUnits: setting(
     'CART_LINE_MAX_UNITS',
     whole(10, 1, 1000),
-    'Most units of one product a cart line (and so an order) may hold; the stock on hand limits it too.',
+    'Most units of one product a cart line may hold, checked as units are added or changed (lines already in carts keep theirs when it is lowered); the stock on hand limits it too.',
   ),
   pictureMaxBytes: setting(
     'PICTURE_MAX_BYTES',

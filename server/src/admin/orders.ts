@@ -176,7 +176,7 @@ export const orderCommands: CommandGroup = {
       const since = sinceArg(required(options, '--since'), io.timeZone);
       const [file, extra] = options.positional;
       if (file === undefined || extra !== undefined) throw new UsageError('Name the CSV file to write.');
-      const orders = await listOrders(io.db, { ...(since && { since }), limit: 100_000 });
+      const orders = await listOrders(io.db, { ...(since && { since }), limit: 'all' });
       const lines = [
         csvRecord([
           'tracking_number',

@@ -254,17 +254,17 @@ export async function listOrders(
     readonly memberId?: number;
     readonly status?: OrderStatus;
     readonly since?: string;
-    readonly limit?: number;
+    /** 1000 when not given; 'all' for an export, which must not drop the oldest. */
+    readonly limit?: number | 'all';
   },
 ): Promise<OrderView[]> {
   let query = ordersQuery(db);
   if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
   if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
   if (filter.since !== undefined) query = query.where('orders.created_at', '>=', filter.since);
-  const rows = await query
-    .orderBy('orders.id', 'desc')
-    .limit(filter.limit ?? 1000)
-    .execute();
+  query = query.orderBy('orders.id', 'desc');
+  if (filter.limit !== 'all') query = query.limit(filter.limit ?? 1000);
+  const rows = await query.execute();
   return rows.map(orderView);
 }
 
