@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
+  copyFileSync,
   existsSync,
   fsyncSync,
   linkSync,
@@ -193,6 +195,17 @@ function lockAlone(file: string): SqliteDatabase.Database | undefined {
   }
 }
 
+/** A second name for the database file; a copy where the file system has no hard links. */
+function keepAside(file: string, aside: string): void {
+  try {
+    linkSync(file, aside);
+  } catch (error) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP'].includes((error as { code?: string }).code ?? '')) throw error;
+    copyFileSync(file, aside, constants.COPYFILE_EXCL);
+    syncToDisk(aside);
+  }
+}
+
 const restore: FileCommand = {
   args: '<file>',
   summary:
@@ -241,7 +254,7 @@ const restore: FileCommand = {
         if (existsSync(`${file}-wal`)) throw new Error('the write-ahead log could not be folded in');
         // A second name for the old file, then the new one in its place in one rename: there is never a moment
         // without a database at the path, at which a starting service would make an empty one.
-        linkSync(file, aside);
+        keepAside(file, aside);
         renameSync(incoming, file);
         rmSync(`${file}-shm`, { force: true });
         syncToDisk(file);

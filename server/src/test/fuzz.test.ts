@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { TSchema } from 'typebox';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { methods, type MethodName } from '@quorvane/protocol';
 import type { Db } from '../db/schema.js';
 import { bankSentences } from '../domain/bankDetails.js';
 import { profileSentences } from '../domain/profile.js';
@@ -13,6 +12,7 @@ import { createSession } from '../domain/sessions.js';
 import { createLogger } from '../http/logging.js';
 import { catalogueCalls, validRecord, type CatalogueCall } from './catalogue.js';
 import { databaseKinds, nextUserCode, useTestService, type TestMember } from './harness.js';
+import { replyShapeOf } from './replies.js';
 
 /*
  * Generated bodies for every method and procedure mode: whatever arrives, the service answers below 500 with
@@ -107,6 +107,8 @@ function working(f: Fixture): Record<string, unknown> {
     QrCodeNumber: f.codes[0],
     ProductId: String(f.productId),
     ProductID: String(f.productId),
+    proid: String(f.productId),
+    ProductQuantity: '1',
     countryid: '1',
     stateid: '1',
   };
@@ -200,15 +202,23 @@ interface Outcome {
 /** The sentences of a message reply that tell of a change made; any other one is a refusal. */
 const changeMade = new Set([profileSentences.updated, bankSentences.updated, bankSentences.nameKept]);
 
-/** A 4xx, a status reply whose first field is false, or a message that tells of no change: a refusal. */
-function refused(method: string, { status, body }: Outcome): boolean {
+/**
+ * A 4xx; or a reply that says no: a status reply whose first field is false, a message that tells of no change,
+ * a list of verdicts that are all 0, the marker "err".
+ */
+function refused(method: string, text: string, { status, body }: Outcome): boolean {
   if (status !== 200) return true;
   const d = (JSON.parse(body) as { d: string }).d;
-  switch (methods[method as MethodName].reply.form) {
+  switch (replyShapeOf(method, JSON.parse(text))?.form) {
     case 'status':
       return d.split(';')[0] === 'false';
     case 'message':
       return !changeMade.has(d);
+    case 'list': {
+      if (d === 'err' || d === 'NoRecord') return d === 'err';
+      const records = JSON.parse(d) as { StatusCode?: unknown }[];
+      return records.length > 0 && records.every((r) => r.StatusCode === 0);
+    }
     default:
       return false;
   }
@@ -254,7 +264,7 @@ describe.each(databaseKinds)('generated requests on %s', (kind) => {
       'credit',
     );
     const product = await addProduct(service.db, 'Basin Mixer', now, {
-      pricePaise: 1000_00,
+      pricePaise: 10_00,
       stock: 5,
       listed: true,
     });
@@ -310,7 +320,7 @@ describe.each(databaseKinds)('generated requests on %s', (kind) => {
             if (!pattern.test(text)) expect(outcome.body).not.toMatch(pattern);
           }
           expect(errors.splice(0)).toEqual([]);
-          if (refused(call.method, outcome)) {
+          if (refused(call.method, text, outcome)) {
             const changed = changedTables(before, await tableDigests(service.db));
             const allowed = outcome.status === 200 ? countedAttempts : new Set<string>();
             expect(
