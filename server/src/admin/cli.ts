@@ -74,7 +74,7 @@ async function runCommand<Io extends { err(text: string): void }>(
 /** Runs `backup` or `restore` (see isFileCommand). */
 export function runFileCommand(args: readonly string[], io: FileIo): Promise<number> {
   const [name = '', ...rest] = args;
-  const command = fileCommands[name];
+  const command = Object.hasOwn(fileCommands, name) ? fileCommands[name] : undefined;
   if (!command) throw new Error(`${name} is not a file command`);
   return runCommand(name, command, rest, io);
 }
