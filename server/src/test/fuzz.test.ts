@@ -11,7 +11,7 @@ import { addProduct } from '../domain/products.js';
 import { createSession } from '../domain/sessions.js';
 import { createLogger } from '../http/logging.js';
 import { catalogueCalls, validRecord, type CatalogueCall } from './catalogue.js';
-import { databaseKinds, nextUserCode, useTestService, type TestMember } from './harness.js';
+import { nextUserCode, writerModes, useTestService, type TestMember } from './harness.js';
 import { replyShapeOf } from './replies.js';
 
 /*
@@ -247,9 +247,10 @@ function changedTables(before: Map<string, string>, after: Map<string, string>):
   return [...after].filter(([table, digest]) => before.get(table) !== digest).map(([table]) => table);
 }
 
-describe.each(databaseKinds)('generated requests on %s', (kind) => {
+describe.each(writerModes)('generated requests on %s, %s writer', (kind, writer) => {
   const errors: string[] = [];
   const service = useTestService(kind, {
+    writer,
     env: { SIGNIN_ADDRESS_MAX_FAILURES: '100000', TRANSFER_SMS: 'on' },
     logger: createLogger('error', { write: (line: string) => errors.push(line) }),
   });
