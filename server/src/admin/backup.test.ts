@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -155,6 +157,34 @@ describe('backup and restore of the SQLite database', () => {
     expect((await service.call('GetVersionForZentrova', {})).statusCode).toBe(200);
     const folder = join(file, '..');
     expect(readdirSync(folder)).toEqual(['quorvane-backup.db']);
+  });
+
+  it('sees a service of another process while it lives, and not once it is killed', async () => {
+    const stopped = await backupNow();
+    const incoming = await backupNow();
+    // What a service keeps open: a connection in WAL mode, idle.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require(${JSON.stringify(require.resolve('better-sqlite3'))}))(process.argv[1]);
+         db.pragma('journal_mode = WAL'); db.prepare('select 1 from members').all();
+         console.log('open'); setInterval(() => {}, 1000);`,
+        stopped,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await once(holder.stdout, 'data');
+      const refused = await runFileCommandCaptured(io(stopped), ['restore', incoming]);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain('is open in a running service or admin command');
+    } finally {
+      holder.kill('SIGKILL');
+    }
+    await once(holder, 'exit');
+    const run = await runFileCommandCaptured(io(stopped), ['restore', incoming]);
+    expect(run.code, run.err).toBe(0);
   });
 
   it('replaces a stopped database in one move and keeps the old one beside it', async () => {
