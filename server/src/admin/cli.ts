@@ -5,6 +5,7 @@ import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
+import { fileCommands, type FileIo } from './backup.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
@@ -38,12 +39,44 @@ const invocation = 'npm run admin --';
 
 function help(): string {
   const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
+  for (const [name, command] of Object.entries(fileCommands)) {
+    lines.push(`  ${name} ${command.args}`, `      ${command.summary}`);
+  }
   for (const [group, commands] of Object.entries(commandGroups)) {
     for (const [name, command] of Object.entries(commands)) {
       lines.push(`  ${[group, name, command.args].filter(Boolean).join(' ')}`, `      ${command.summary}`);
     }
   }
   return `${lines.join('\n')}\n`;
+}
+
+/** Whether the arguments name a command on the database file, which runs without the database opened. */
+export function isFileCommand(args: readonly string[]): boolean {
+  return args[0] !== undefined && Object.hasOwn(fileCommands, args[0]);
+}
+
+/** Runs a command; wrong usage prints the sentence and the command's usage line, and gives code 2. */
+async function runCommand<Io extends { err(text: string): void }>(
+  name: string,
+  command: { readonly args: string; run(args: readonly string[], io: Io): Promise<number> },
+  args: readonly string[],
+  io: Io,
+): Promise<number> {
+  try {
+    return await command.run(args, io);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`${error.message}\nUsage: ${invocation} ${[name, command.args].filter(Boolean).join(' ')}\n`);
+    return 2;
+  }
+}
+
+/** Runs `backup` or `restore` (see isFileCommand). */
+export function runFileCommand(args: readonly string[], io: FileIo): Promise<number> {
+  const [name = '', ...rest] = args;
+  const command = Object.hasOwn(fileCommands, name) ? fileCommands[name] : undefined;
+  if (!command) throw new Error(`${name} is not a file command`);
+  return runCommand(name, command, rest, io);
 }
 
 /** Runs one admin command; resolves to the process exit code (2 for wrong usage). */
@@ -62,15 +95,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     );
     return 2;
   }
-  try {
-    return await command.run(rest, io);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(
-      `${error.message}\nUsage: ${invocation} ${[group, name, command.args].filter(Boolean).join(' ')}\n`,
-    );
-    return 2;
-  }
+  return runCommand(`${group} ${name}`, command, rest, io);
 }
 
 async function main(): Promise<number> {
@@ -83,16 +108,22 @@ async function main(): Promise<number> {
     process.stderr.write(`${error.message}\n`);
     return 2;
   }
-  const db = openDatabase(databaseTarget(settings));
+  const args = process.argv.slice(2);
+  const database = databaseTarget(settings);
+  const terminal = {
+    out: (s: string) => process.stdout.write(s),
+    err: (s: string) => process.stderr.write(s),
+  };
+  if (isFileCommand(args)) return runFileCommand(args, { database, now: () => new Date(), ...terminal });
+  const db = openDatabase(database);
   try {
     await migrateToLatest(db);
-    return await runAdmin(process.argv.slice(2), {
+    return await runAdmin(args, {
       db,
       now: () => new Date(),
       timeZone: settings.timeZone,
       sessionIdleDays: settings.sessionIdleDays,
-      out: (s) => process.stdout.write(s),
-      err: (s) => process.stderr.write(s),
+      ...terminal,
       readStdin: () => text(process.stdin),
       pictureMaxBytes: settings.pictureMaxBytes,
     });

@@ -1,4 +1,5 @@
-import { runAdmin } from '../admin/cli.js';
+import type { FileIo } from '../admin/backup.js';
+import { runAdmin, runFileCommand } from '../admin/cli.js';
 import type { AdminIo } from '../admin/command.js';
 import type { TestService } from './harness.js';
 
@@ -22,19 +23,28 @@ export function serviceAdminTarget(service: TestService, overrides: Partial<Admi
   };
 }
 
+async function captured(run: (terminal: Pick<AdminIo, 'out' | 'err'>) => Promise<number>): Promise<AdminRun> {
+  let out = '';
+  let err = '';
+  const code = await run({ out: (s) => (out += s), err: (s) => (err += s) });
+  return { code, out, err };
+}
+
 /** Runs one admin command, capturing what it prints. */
-export async function runAdminCaptured(
+export function runAdminCaptured(
   target: AdminTarget,
   args: readonly string[],
   stdin = '',
 ): Promise<AdminRun> {
-  let out = '';
-  let err = '';
-  const code = await runAdmin(args, {
-    ...target,
-    out: (s) => (out += s),
-    err: (s) => (err += s),
-    readStdin: () => Promise.resolve(stdin),
-  });
-  return { code, out, err };
+  return captured((terminal) =>
+    runAdmin(args, { ...target, ...terminal, readStdin: () => Promise.resolve(stdin) }),
+  );
+}
+
+/** Runs `backup` or `restore` on the given database, capturing what it prints. */
+export function runFileCommandCaptured(
+  target: Pick<FileIo, 'database' | 'now'>,
+  args: readonly string[],
+): Promise<AdminRun> {
+  return captured((terminal) => runFileCommand(args, { ...target, ...terminal }));
 }

@@ -185,6 +185,8 @@ export interface TestService {
     token?: string,
     clientAddress?: string,
   ): Promise<LightMyRequestResponse>;
+  /** POSTs a body of JSON text as it stands (or any text); a successful reply must have its catalogue shape. */
+  send(method: string, text: string, token?: string, clientAddress?: string): Promise<LightMyRequestResponse>;
   /** A member with a live session, made directly in the database. */
   member(fullName?: string): Promise<TestMember>;
 }
@@ -231,6 +233,22 @@ export function useTestService(
     await state.writer.close();
     await state.database.close();
   });
+  const send: TestService['send'] = async (method, text, token, clientAddress = '127.0.0.1') => {
+    const res = await current().app.inject({
+      method: 'POST',
+      url: `/Quorvane.asmx/${method}`,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token !== undefined && { authorization: `Bearer ${token}` }),
+      },
+      remoteAddress: clientAddress,
+      payload: text,
+    });
+    if (res.statusCode === 200) assertCatalogueReply(method, JSON.parse(text), res.json<{ d: string }>().d);
+    // What the call queued has been handed to the sender by the time a test looks.
+    await current().app.smsOutbox.settled();
+    return res;
+  };
   return {
     get app() {
       return current().app;
@@ -246,22 +264,8 @@ export function useTestService(
     },
     clock,
     sms,
-    async call(method, body, token, clientAddress = '127.0.0.1') {
-      const res = await current().app.inject({
-        method: 'POST',
-        url: `/Quorvane.asmx/${method}`,
-        headers: {
-          'content-type': 'application/json; charset=utf-8',
-          ...(token !== undefined && { authorization: `Bearer ${token}` }),
-        },
-        remoteAddress: clientAddress,
-        payload: JSON.stringify(body),
-      });
-      if (res.statusCode === 200) assertCatalogueReply(method, body, res.json<{ d: string }>().d);
-      // What the call queued has been handed to the sender by the time a test looks.
-      await current().app.smsOutbox.settled();
-      return res;
-    },
+    call: (method, body, token, clientAddress) => send(method, JSON.stringify(body), token, clientAddress),
+    send,
     async member(fullName = 'Test Member') {
       const userCode = nextUserCode();
       const password = `pw-${userCode}`;
