@@ -13,6 +13,7 @@ import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
+import { staffCommands } from './staff.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -30,6 +31,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   transfers: transferCommands,
   ledger: ledgerCommands,
   places: placeCommands,
+  staff: staffCommands,
 };
 
 const invocation = 'npm run admin --';

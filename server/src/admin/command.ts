@@ -1,3 +1,4 @@
+import { userInfo } from 'node:os';
 import type { Db } from '../db/schema.js';
 
 /** What an admin command may touch; the command line passes the real ones, tests their own. */
@@ -45,4 +46,13 @@ export function printTable(
         .join('  ')
         .trimEnd()}\n`,
     );
+}
+
+/** Who ran the command: ledger notes and the audit log name them. */
+export function commandUser(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return 'staff';
+  }
 }

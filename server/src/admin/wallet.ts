@@ -1,20 +1,18 @@
-import { userInfo } from 'node:os';
 import { findMemberByUserCode } from '../domain/members.js';
-import { adjustWallet, negativeBalances, reconcileLedger } from '../domain/ledger.js';
+import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
+import { adjustMemberWallet } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkTransferRows, listTransfers } from '../domain/transfers.js';
-import { UsageError, printTable, type AdminIo, type CommandGroup, type AdminCommand } from './command.js';
+import {
+  UsageError,
+  commandUser,
+  printTable,
+  type AdminIo,
+  type CommandGroup,
+  type AdminCommand,
+} from './command.js';
 import { userCodeArg } from './members.js';
 import { parseOptions, required } from './options.js';
-
-/** Who ran the command, for the ledger row's note. */
-function staffName(): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return 'staff';
-  }
-}
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
@@ -32,24 +30,19 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
         throw new UsageError(
           `"${options.positional[1] ?? ''}" is not an amount of rupees, e.g. 250 or 250.50.`,
         );
-      const note = required(options, '--note').trim();
-      const member = await findMemberByUserCode(io.db, userCode);
-      if (!member) {
-        io.err(`No member has the user code ${userCode}.\n`);
-        return 1;
-      }
-      const done = await adjustWallet(
-        io.db,
-        { memberId: member.id, paise, note: `${staffName()}: ${note}`, at: io.now() },
+      const outcome = await adjustMemberWallet(io.db, {
+        userCode,
+        paise,
         direction,
-      );
-      if (!done) {
-        io.err(`The wallet of ${userCode} holds less than Rs. ${formatPaise(paise)}; nothing was taken.\n`);
+        by: commandUser(),
+        note: required(options, '--note'),
+        at: io.now(),
+      });
+      if (!outcome.ok) {
+        io.err(`${outcome.sentence}\n`);
         return 1;
       }
-      io.out(
-        `${direction === 'credit' ? 'Credited' : 'Debited'} Rs. ${formatPaise(paise)} ${direction === 'credit' ? 'to' : 'from'} ${userCode} (${member.full_name}).\n`,
-      );
+      io.out(`${outcome.sentence}\n`);
       return 0;
     },
   };

@@ -1,0 +1,424 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { StaffRole, StaffStage } from '../db/schema.js';
+import { balancesOf } from '../domain/ledger.js';
+import { findMemberByUserCode } from '../domain/members.js';
+import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
+import { addStaff, createStaffSession, saveSecondFactor, staffRoles } from '../domain/staff.js';
+import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
+import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
+import { consoleRoutes } from './index.js';
+import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
+
+const password = 'a long staff password';
+
+interface Caller {
+  readonly cookie?: string;
+  readonly csrf?: string;
+  readonly bearer?: string;
+  readonly origin?: string | null;
+}
+
+function staffApi(service: TestService) {
+  const origin = () => new URL(service.settings.publicUrl).origin;
+  let logins = 0;
+  const api = {
+    origin,
+    request(method: 'GET' | 'POST', path: string, caller: Caller = {}, body?: unknown) {
+      const o = caller.origin === undefined ? origin() : caller.origin;
+      return service.app.inject({
+        method,
+        url: `/staff/api${path}`,
+        headers: {
+          ...(caller.cookie !== undefined && { cookie: `${staffCookie}=${caller.cookie}` }),
+          ...(caller.csrf !== undefined && { 'x-csrf-token': caller.csrf }),
+          ...(caller.bearer !== undefined && { authorization: `Bearer ${caller.bearer}` }),
+          ...(o !== null && method === 'POST' && { origin: o }),
+          ...(method === 'POST' && { 'content-type': 'application/json' }),
+        },
+        ...(method === 'POST' && { payload: JSON.stringify(body ?? {}) }),
+      });
+    },
+    /** A staff member of the role, made directly in the database. */
+    async staff(role: StaffRole, withSecret = false) {
+      logins += 1;
+      const login = `${role}${logins}`;
+      const added = await addStaff(
+        service.db,
+        { login, name: `Staff ${login}`, role, password },
+        service.clock.now(),
+      );
+      if (!added.ok) throw new Error(added.sentence);
+      const secret = newTotpSecret();
+      if (withSecret) {
+        const key = sealingKey(service.settings.staff.totpKey, service.settings.dataDir);
+        await saveSecondFactor(service.db, added.staff.id, seal(key, secret));
+      }
+      return { ...added.staff, secret };
+    },
+    /** A signed-in caller of a staff member, at the given stage. */
+    async session(staffId: number, stage: StaffStage = 'full'): Promise<Caller> {
+      const { token, csrfToken } = await createStaffSession(
+        service.db,
+        staffId,
+        stage,
+        '127.0.0.1',
+        service.clock.now(),
+      );
+      return { cookie: token, csrf: csrfToken };
+    },
+    async auditActions(): Promise<string[]> {
+      const rows = await service.db.selectFrom('staff_audit').select('action').orderBy('id').execute();
+      return rows.map((r) => r.action);
+    },
+  };
+  return api;
+}
+
+const label = (r: StaffRoute) => `${r.method} ${r.path}`;
+
+/** A request each state-changing route accepts, given the member and staff member it acts on. */
+function sampleBody(route: StaffRoute): unknown {
+  const bodies: Record<string, unknown> = {
+    'POST /members/:userCode/wallet': { direction: 'credit', rupees: '12.50', note: 'goodwill' },
+    'POST /members/:userCode/password': {},
+    'POST /content/announcement': { title: 'Diwali', message: 'Double cashback this week' },
+    'POST /content/maintenance': { on: false },
+    'POST /content/app-version': { version: '1.4.0' },
+    'POST /content/video': { url: 'https://video.example/channel' },
+    'POST /staff': {
+      login: `new${Math.random().toString(36).slice(2, 8)}`,
+      name: 'New Hand',
+      role: 'viewer',
+    },
+    'POST /staff/:login/role': { role: 'support' },
+  };
+  return bodies[label(route)] ?? {};
+}
+
+/** Routes of the sign-in steps, walked by the sign-in test. */
+const signInPaths = new Set([
+  '/session',
+  '/session/code',
+  '/session/enrolment/start',
+  '/session/enrolment',
+  '/session/end',
+]);
+
+describe.each(databaseKinds)('the staff console on %s', (kind) => {
+  const service = useTestService(kind);
+  const api = staffApi(service);
+
+  async function pathFor(route: StaffRoute): Promise<string> {
+    const member = await service.member('Walk Member');
+    const target = await api.staff('viewer');
+    return route.path.replace(':userCode', member.userCode).replace(':login', target.login);
+  }
+
+  describe.each(consoleRoutes.filter((r) => r.role !== 'none'))('$method $path', (route) => {
+    const stage = (route.stages ?? ['full'])[0];
+
+    it('refuses no session, a member token and a staff cookie of no session', async () => {
+      const member = await service.member();
+      const path = await pathFor(route);
+      for (const caller of [{}, { bearer: member.token }, { cookie: 'x'.repeat(43), csrf: 'x' }]) {
+        const res = await api.request(route.method, path, caller, sampleBody(route));
+        expect([res.statusCode, res.body]).toEqual([401, staffSentences.signIn]);
+      }
+    });
+
+    it.each(staffRoles)('answers a %s as the route allows', async (role) => {
+      const staff = await api.staff(role);
+      const caller = await api.session(staff.id, stage);
+      const res = await api.request(route.method, await pathFor(route), caller, sampleBody(route));
+      const allowed = staffRoles.indexOf(role) >= staffRoles.indexOf(route.role as StaffRole);
+      if (allowed) {
+        expect(res.statusCode, res.body).not.toBe(403);
+        expect(res.statusCode, res.body).not.toBe(401);
+        expect(res.statusCode, res.body).toBeLessThan(500);
+      } else {
+        expect([res.statusCode, res.body]).toEqual([403, staffSentences.role]);
+      }
+    });
+
+    it.skipIf((route.stages ?? ['full']).includes('full'))(
+      'is closed to a session that has signed in fully',
+      async () => {
+        const owner = await api.staff('owner');
+        const res = await api.request(
+          route.method,
+          await pathFor(route),
+          await api.session(owner.id),
+          sampleBody(route),
+        );
+        expect(res.statusCode).toBe(401);
+      },
+    );
+  });
+
+  it('keeps a session part-way through signing in out of every other route', async () => {
+    const owner = await api.staff('owner', true);
+    for (const stage of ['second-factor', 'enrol'] as const) {
+      const caller = await api.session(owner.id, stage);
+      for (const route of consoleRoutes.filter(
+        (r) => !(r.stages ?? ['full']).includes(stage) && r.role !== 'none',
+      )) {
+        const res = await api.request(route.method, await pathFor(route), caller, sampleBody(route));
+        expect([label(route), res.statusCode, res.body]).toEqual([
+          label(route),
+          401,
+          staffSentences.finishSignIn,
+        ]);
+      }
+    }
+  });
+
+  it('writes one audit entry for every state-changing route, naming who and what', async () => {
+    const owner = await api.staff('owner');
+    const writes = consoleRoutes.filter((r) => r.method === 'POST' && !signInPaths.has(r.path));
+    for (const route of writes) {
+      if (route.method !== 'POST') continue;
+      const before = await api.auditActions();
+      const res = await api.request(
+        'POST',
+        await pathFor(route),
+        await api.session(owner.id),
+        sampleBody(route),
+      );
+      expect([label(route), res.statusCode], res.body).toEqual([label(route), 200]);
+      const rows = await service.db
+        .selectFrom('staff_audit')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(1)
+        .execute();
+      expect((await api.auditActions()).length).toBe(before.length + 1);
+      expect(rows[0]).toMatchObject({
+        action: route.audit,
+        actor: owner.login,
+        staff_id: owner.id,
+        client_address: '127.0.0.1',
+      });
+    }
+  });
+
+  it('signs an owner in with password and enrolment, then with the code; each step is audited', async () => {
+    const owner = await api.staff('owner');
+    const first = await api.request('POST', '/session', {}, { login: owner.login, password });
+    expect(first.statusCode, first.body).toBe(200);
+    expect(first.json()).toMatchObject({ stage: 'enrol', staff: { login: owner.login, role: 'owner' } });
+    const cookie = first.cookies.find((c) => c.name === staffCookie);
+    expect(cookie).toMatchObject({ path: '/', secure: true, httpOnly: true, sameSite: 'Strict' });
+    expect(cookie?.domain).toBeUndefined();
+    const caller = { cookie: cookie?.value ?? '', csrf: first.json<{ csrfToken: string }>().csrfToken };
+
+    const offered = await api.request('POST', '/session/enrolment/start', caller);
+    const { secret, uri, qrDataUrl } = offered.json<{ secret: string; uri: string; qrDataUrl: string }>();
+    expect(uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);
+    expect(qrDataUrl).toMatch(/^data:image\/png;base64,/);
+    const wrong = await api.request('POST', '/session/enrolment', caller, { code: '000000' });
+    expect(wrong.statusCode).toBe(400);
+    const enrolled = await api.request('POST', '/session/enrolment', caller, {
+      code: codeAt(secret, service.clock.now()),
+    });
+    expect(enrolled.json()).toMatchObject({ stage: 'full', staff: { secondFactor: true } });
+    const stored = await service.db
+      .selectFrom('staff')
+      .select('totp_secret')
+      .where('id', '=', owner.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.totp_secret).not.toContain(secret);
+    expect((await api.request('GET', '/overview', caller)).statusCode).toBe(200);
+    expect((await api.request('POST', '/session/end', caller)).statusCode).toBe(200);
+    expect((await api.request('GET', '/overview', caller)).statusCode).toBe(401);
+
+    service.clock.advanceMinutes(1);
+    const again = await api.request('POST', '/session', {}, { login: owner.login, password });
+    expect(again.json()).toMatchObject({ stage: 'second-factor' });
+    const second = {
+      cookie: again.cookies.find((c) => c.name === staffCookie)?.value ?? '',
+      csrf: again.json<{ csrfToken: string }>().csrfToken,
+    };
+    const code = codeAt(secret, service.clock.now());
+    expect((await api.request('POST', '/session/code', second, { code })).json()).toMatchObject({
+      stage: 'full',
+    });
+    // A code is good once: seen over a shoulder, it does not open a second session.
+    const third = await api.request('POST', '/session', {}, { login: owner.login, password });
+    const thirdCaller = {
+      cookie: third.cookies.find((c) => c.name === staffCookie)?.value ?? '',
+      csrf: third.json<{ csrfToken: string }>().csrfToken,
+    };
+    expect((await api.request('POST', '/session/code', thirdCaller, { code })).statusCode).toBe(400);
+
+    const actions = await service.db
+      .selectFrom('staff_audit')
+      .select('action')
+      .where('actor', '=', owner.login)
+      .orderBy('id')
+      .execute();
+    expect(actions.map((a) => a.action)).toEqual([
+      'session.sign-in',
+      'session.enrolment-offered',
+      'session.enrolled',
+      'session.sign-out',
+      'session.sign-in',
+      'session.second-factor',
+      'session.sign-in',
+    ]);
+    const walked = new Set(
+      consoleRoutes.filter((r) => r.method === 'POST' && signInPaths.has(r.path)).map((r) => r.path),
+    );
+    expect(walked).toEqual(signInPaths);
+  });
+
+  it('signs a support member in with the password alone, and throttles wrong passwords', async () => {
+    const support = await api.staff('support');
+    expect(
+      (await api.request('POST', '/session', {}, { login: support.login, password })).json(),
+    ).toMatchObject({ stage: 'full' });
+    const limit = service.settings.signIn.maxFailures;
+    for (let i = 0; i < limit; i += 1) {
+      const res = await api.request('POST', '/session', {}, { login: support.login, password: 'wrong' });
+      expect([res.statusCode, res.body]).toEqual([401, 'The login or the password is not correct.']);
+    }
+    const locked = await api.request('POST', '/session', {}, { login: support.login, password });
+    expect(locked.statusCode).toBe(401);
+    expect(locked.body).toMatch(/^Too many failed sign-ins\. Please try again in \d+ minutes\.$/);
+    const unknown = await api.request('POST', '/session', {}, { login: 'nobody', password });
+    expect(unknown.body).toBe('The login or the password is not correct.');
+  });
+
+  it.each<[string, Partial<Caller>]>([
+    ['no Origin', { origin: null }],
+    ['another Origin', { origin: 'https://evil.example' }],
+    ['no CSRF token', { csrf: undefined }],
+    ['a wrong CSRF token', { csrf: 'x'.repeat(43) }],
+  ])('refuses a write with %s and changes nothing', async (_case, change) => {
+    const owner = await api.staff('owner');
+    const member = await service.member();
+    const caller = { ...(await api.session(owner.id)), ...change };
+    if ('csrf' in change && change.csrf === undefined) delete (caller as { csrf?: string }).csrf;
+    const res = await api.request('POST', `/members/${member.userCode}/deactivate`, caller);
+    expect(res.statusCode).toBe(403);
+    expect([staffSentences.origin, staffSentences.csrf]).toContain(res.body);
+    expect((await findMemberByUserCode(service.db, member.userCode))?.status).toBe('Active');
+  });
+
+  it('refuses sign-in from another origin', async () => {
+    const owner = await api.staff('owner');
+    const res = await api.request(
+      'POST',
+      '/session',
+      { origin: 'https://evil.example' },
+      { login: owner.login, password },
+    );
+    expect([res.statusCode, res.headers['set-cookie']]).toEqual([403, undefined]);
+  });
+
+  it('ends a session after the idle limit and after the absolute limit', async () => {
+    const viewer = await api.staff('viewer');
+    const idle = await api.session(viewer.id);
+    const busy = await api.session(viewer.id);
+    const { idleMinutes, sessionHours } = service.settings.staff;
+    service.clock.advanceMinutes(idleMinutes - 1);
+    expect((await api.request('GET', '/overview', busy)).statusCode).toBe(200);
+    service.clock.advanceMinutes(2);
+    expect((await api.request('GET', '/overview', idle)).statusCode).toBe(401);
+    for (let used = idleMinutes + 1; used < sessionHours * 60 - 1; used += idleMinutes - 2) {
+      expect((await api.request('GET', '/overview', busy)).statusCode).toBe(200);
+      service.clock.advanceMinutes(idleMinutes - 2);
+    }
+    service.clock.advanceMinutes(idleMinutes - 2);
+    expect((await api.request('GET', '/overview', busy)).statusCode).toBe(401);
+  });
+
+  it('keeps the staff cookie away from member methods', async () => {
+    const owner = await api.staff('owner');
+    const caller = await api.session(owner.id);
+    const res = await service.app.inject({
+      method: 'POST',
+      url: '/Quorvane.asmx/showMemberWalletamount',
+      headers: { cookie: `${staffCookie}=${caller.cookie}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ UserID: null, MemberID: null }),
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
+  it('sends strict headers on the console and its replies', async () => {
+    const owner = await api.staff('owner');
+    for (const res of [
+      await service.app.inject({ method: 'GET', url: '/staff/' }),
+      await api.request('GET', '/overview', await api.session(owner.id)),
+      await api.request('GET', '/nothing-here', await api.session(owner.id)),
+    ] as LightMyRequestResponse[]) {
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-inline');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it('credits a wallet naming the staff member in the ledger, and refuses a debit the balance cannot cover', async () => {
+    const manager = await api.staff('manager');
+    const member = await service.member();
+    const caller = await api.session(manager.id);
+    const credit = await api.request('POST', `/members/${member.userCode}/wallet`, caller, {
+      direction: 'credit',
+      rupees: '250',
+      note: 'refund',
+    });
+    expect(credit.json()).toEqual({ sentence: `Credited Rs. 250.00 to ${member.userCode} (Test Member).` });
+    const line = await service.db
+      .selectFrom('wallet_ledger')
+      .select('reference')
+      .where('member_id', '=', member.memberId)
+      .executeTakeFirstOrThrow();
+    expect(line.reference).toBe(`Staff ${manager.login} (${manager.login}): refund`);
+    const debit = await api.request('POST', `/members/${member.userCode}/wallet`, caller, {
+      direction: 'debit',
+      rupees: '300',
+      note: 'x',
+    });
+    expect(debit.statusCode).toBe(409);
+    expect((await balancesOf(service.db, member.memberId)).wallet).toBe(25_000);
+    const audit = await service.db
+      .selectFrom('staff_audit')
+      .selectAll()
+      .where('action', '=', 'members.wallet-adjustment')
+      .where('target', '=', member.userCode)
+      .execute();
+    expect(audit.map((a) => [a.before_json, JSON.parse(a.after_json ?? '{}') as unknown])).toEqual([
+      ['{"walletPaise":0}', { walletPaise: 25_000, direction: 'credit', paise: 25_000, note: 'refund' }],
+    ]);
+  });
+
+  it('keeps the audit log append-only', async () => {
+    await expect(service.db.updateTable('staff_audit').set({ actor: 'someone' }).execute()).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(service.db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
+  });
+
+  it('adds the first owner from the command line, printing the password once', async () => {
+    const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
+    const added = await admin('staff', 'add', 'chief', '--role', 'owner', '--name', 'Chief Owner');
+    expect(added.code).toBe(0);
+    const printed = /^Password: (\S+)$/m.exec(added.out)?.[1] ?? '';
+    const signIn = await api.request('POST', '/session', {}, { login: 'chief', password: printed });
+    expect(signIn.json()).toMatchObject({ stage: 'enrol', staff: { name: 'Chief Owner', role: 'owner' } });
+    expect((await admin('staff', 'list')).out).not.toContain(printed);
+    expect(await admin('staff', 'add', 'chief', '--role', 'owner')).toMatchObject({
+      code: 1,
+      err: 'The login chief is taken.\n',
+    });
+    expect(await admin('staff', 'add', 'x2', '--role', 'boss')).toMatchObject({ code: 2 });
+    // The last active owner stays one.
+    const owners = await service.db.selectFrom('staff').select('login').where('role', '=', 'owner').execute();
+    for (const { login } of owners.filter((o) => o.login !== 'chief'))
+      await admin('staff', 'deactivate', login);
+    expect(await admin('staff', 'role', 'chief', 'viewer')).toMatchObject({ code: 1 });
+  });
+});
