@@ -90,7 +90,7 @@ export function App() {
     whenSignedOut(() => setSession(null));
     api
       .currentSession()
-      .then((s) => setSession(rememberSession(s)))
+      .then((s) => setSession(s && rememberSession(s)))
       .catch(() => setSession(null));
   }, []);
 

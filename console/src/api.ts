@@ -82,7 +82,11 @@ export const api = {
   post: <T>(path: string, body?: unknown) => send<T>('POST', path, body),
   /** The sign-in steps answer 401 for a wrong password: that is their own refusal, not a signed-out session. */
   signInStep: <T>(path: string, body?: unknown) => send<T>('POST', path, body, true),
-  currentSession: () => send<SessionReply>('GET', '/session', undefined, true),
+  /** The cookie's session, or null when there is none. */
+  currentSession: async () => {
+    const reply = await send<SessionReply | { stage: 'signed-out' }>('GET', '/session');
+    return reply.stage === 'signed-out' ? null : (reply as SessionReply);
+  },
 };
 
 /** Address of a download route, for a plain link (the cookie goes with it). */

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { api, type SessionReply } from '../api.js';
+import { api, rememberSession, type SessionReply } from '../api.js';
 import { errorText } from '../ui.js';
 
 interface Enrolment {
@@ -45,6 +45,7 @@ export function SignIn({
   };
 
   const next = (reply: SessionReply) => {
+    rememberSession(reply);
     setCode('');
     if (reply.stage === 'full') onSignedIn(reply);
     else setStep(reply);

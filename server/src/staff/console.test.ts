@@ -204,6 +204,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
 
   it('signs an owner in with password and enrolment, then with the code; each step is audited', async () => {
     const owner = await api.staff('owner');
+    expect((await api.request('GET', '/session')).json()).toEqual({ stage: 'signed-out' });
     const first = await api.request('POST', '/session', {}, { login: owner.login, password });
     expect(first.statusCode, first.body).toBe(200);
     expect(first.json()).toMatchObject({ stage: 'enrol', staff: { login: owner.login, role: 'owner' } });
@@ -212,6 +213,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(cookie?.domain).toBeUndefined();
     const caller = { cookie: cookie?.value ?? '', csrf: first.json<{ csrfToken: string }>().csrfToken };
 
+    expect((await api.request('GET', '/session', caller)).json()).toMatchObject({ stage: 'enrol' });
     const offered = await api.request('POST', '/session/enrolment/start', caller);
     const { secret, uri, qrDataUrl } = offered.json<{ secret: string; uri: string; qrDataUrl: string }>();
     expect(uri).toMatch(/^otpauth:\/\/totp\/.*secret=/);

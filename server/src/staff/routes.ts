@@ -44,7 +44,7 @@ export interface StaffContext {
   readonly query: Record<string, unknown>;
   readonly params: Record<string, string>;
   readonly services: Services;
-  /** Null only on routes open without a session (sign-in). */
+  /** Null only on routes open without a session (signing in), where it is the session of the cookie if any. */
   readonly session: StaffSession | null;
   readonly clientAddress: string;
   readonly log: FastifyBaseLogger;
@@ -115,16 +115,15 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
   const writes = route.method === 'POST';
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const now = services.clock();
-    let session: StaffSession | null = null;
+    const token = cookieValue(request.headers.cookie, staffCookie);
+    const session =
+      (token &&
+        (await findStaffSession(services.db, token, now, {
+          idleMinutes: services.settings.staff.idleMinutes,
+          sessionHours: services.settings.staff.sessionHours,
+        }))) ||
+      null;
     if (route.role !== 'none') {
-      const token = cookieValue(request.headers.cookie, staffCookie);
-      session =
-        (token &&
-          (await findStaffSession(services.db, token, now, {
-            idleMinutes: services.settings.staff.idleMinutes,
-            sessionHours: services.settings.staff.sessionHours,
-          }))) ||
-        null;
       if (!session) throw new ReplyError(401, staffSentences.signIn);
       if (!stages.includes(session.stage))
         throw new ReplyError(

@@ -29,11 +29,11 @@ const codeBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
 
 export const sessionRoutes: readonly StaffRoute[] = [
   {
+    // Open without a session: the console asks it at every load, signed in or not.
     method: 'GET',
     path: '/session',
-    role: 'viewer',
-    stages: allStages,
-    handler: (ctx) => Promise.resolve(sessionReply(own(ctx))),
+    role: 'none',
+    handler: (ctx) => Promise.resolve(ctx.session ? sessionReply(ctx.session) : { stage: 'signed-out' }),
   },
   {
     method: 'POST',

@@ -1,0 +1,106 @@
+import { Secret, TOTP } from 'otpauth';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  describeBrowser,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness.js';
+import { addMember, adminOk, expectAccessible } from './journey.js';
+
+const member = { userCode: '9876500077', fullName: 'Console Member', password: 'Ball-Valve-77' };
+
+describeBrowser('the staff console in the browser', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let password = '';
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+    const added = await adminOk(server, ['staff', 'add', 'asha', '--role', 'owner', '--name', 'Asha Owner']);
+    password = /^Password: (\S+)$/m.exec(added)?.[1] ?? '';
+    await addMember(server, member);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('signs an owner in with password and a new second factor, credits a wallet and shows it in the audit log', async () => {
+    const { page, context, errors, foreignRequests } = await openPhone(browser, server.url, {
+      viewport: { width: 1280, height: 860 },
+      isMobile: false,
+      hasTouch: false,
+      deviceScaleFactor: 1,
+    });
+    await page.goto(`${server.url}/staff/`);
+    await page.getByLabel('Login').fill('asha');
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+
+    await page.getByRole('heading', { name: 'Set up your second factor' }).waitFor();
+    await page.getByRole('img', { name: 'QR code to scan with your authenticator app' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-enrolment');
+    const secret = (await page.locator('code.secret').textContent()) ?? '';
+    const code = new TOTP({ secret: Secret.fromBase32(secret) }).generate();
+    await page.getByLabel('Code from your authenticator app').fill(code);
+    await page.getByRole('button', { name: 'Confirm and sign in' }).click();
+
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
+    const members = page
+      .locator('.tiles div')
+      .filter({ hasText: /^Members/ })
+      .locator('dd');
+    await expect.poll(() => members.textContent()).toBe('1');
+    await page.getByRole('img', { name: /Codes per day over the last 30 days/ }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-overview');
+    const cookie = (await context.cookies()).find((c) => c.name === '__Host-quorvane-staff');
+    expect(cookie).toMatchObject({ httpOnly: true, secure: true, sameSite: 'Strict', path: '/' });
+
+    await page.getByRole('link', { name: 'Members' }).click();
+    await page.getByLabel('User code or name').fill('console mem');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('status').filter({ hasText: '1 member matching' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-members');
+    await page.getByRole('link', { name: member.userCode }).click();
+
+    await page.getByRole('heading', { name: `Console Member (${member.userCode})` }).waitFor();
+    await page.getByLabel('Rupees').fill('150');
+    await page.getByLabel(/^Note/).fill('Goodwill for a late delivery');
+    await page.getByRole('button', { name: 'Credit the wallet' }).click();
+    await page.getByText(`Credited Rs. 150.00 to ${member.userCode} (Console Member).`).waitFor();
+    const wallet = page
+      .locator('.tiles div')
+      .filter({ hasText: /^Wallet/ })
+      .locator('dd');
+    await expect.poll(() => wallet.textContent()).toBe('₹150.00');
+    await page.getByRole('cell', { name: 'Asha Owner (asha): Goodwill for a late delivery' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-member');
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    const row = page.getByRole('row').filter({ hasText: 'members.wallet-adjustment' });
+    await row.waitFor();
+    await expect.poll(() => row.textContent()).toContain(member.userCode);
+    expect(await row.textContent()).toContain('asha');
+    expect(await row.textContent()).toContain('"walletPaise":15000');
+    await expectAccessible(page);
+    await screenshot(page, 'console-audit');
+
+    await page.getByRole('link', { name: /^Code batches/ }).click();
+    await page.getByText('This page is not in the console yet.').waitFor();
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(errors).toEqual([]);
+    expect(foreignRequests).toEqual([]);
+    await context.close();
+  });
+});
