@@ -387,6 +387,11 @@ const definitions = {
     whole(200, 1, 10_000),
     "Most products the shop lists: the app draws every product of one reply, so all listed products up to this many are sent, in the staff's sort order.",
   ),
+  cartLineMaxUnits: setting(
+    'CART_LINE_MAX_UNITS',
+    whole(10, 1, 1000),
+    'Most units of one product a cart line (and so an order) may hold; the stock on hand limits it too.',
+  ),
   pictureMaxBytes: setting(
     'PICTURE_MAX_BYTES',
     whole(defaultPictureMaxBytes, 1024, 50 * 1024 * 1024),
@@ -532,6 +537,7 @@ function assemble(v: Values) {
       recipientChecksPerHour: v.recipientChecksPerHour,
     }),
     catalogueMax: v.catalogueMax,
+    cartLineMaxUnits: v.cartLineMaxUnits,
     pictureMaxBytes: v.pictureMaxBytes,
     timeZone: v.timeZone,
     /** How the start script runs the service process (they cannot change a running one). */

@@ -11,6 +11,7 @@ import { announceCommands, appVersionCommands, maintenanceCommands, youtubeComma
 import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
+import { orderCommands } from './orders.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
 import { staffCommands } from './staff.js';
@@ -30,6 +31,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   wallet: walletCommands,
   transfers: transferCommands,
   ledger: ledgerCommands,
+  orders: orderCommands,
   places: placeCommands,
   staff: staffCommands,
 };

@@ -48,8 +48,8 @@ export function printTable(
     );
 }
 
-/** Who ran the command: ledger notes and the audit log name them. */
-export function commandUser(): string {
+/** Who ran the command, for ledger notes and order histories. */
+export function staffName(): string {
   try {
     return userInfo().username;
   } catch {

@@ -54,3 +54,16 @@ export function parseCsv(text: string): CsvRecord[] {
   if (field !== '' || fields.length > 0 || touched) endRecord();
   return records;
 }
+
+/**
+ * One record of a CSV file the staff open in a spreadsheet: a field that begins like a formula (=, +, -, @,
+ * tab, carriage return) gets a leading apostrophe so it shows as text and never runs; quotes where needed.
+ */
+export function csvRecord(fields: readonly string[]): string {
+  return fields
+    .map((raw) => {
+      const value = /^[=+\-@\t\r]/.test(raw) ? `'${raw}` : raw;
+      return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+    })
+    .join(',');
+}

@@ -2,6 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
 import { formatPaise } from '../domain/money.js';
+import { csvRecord } from './csv.js';
 
 export interface LabelRow {
   readonly code: string;
@@ -98,18 +99,18 @@ function drawQr(
   doc.fillColor('black').fill();
 }
 
-function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
-}
-
 /** The same labels as a table, for a print shop's own software or the staff's records. */
 export function labelsCsv(rows: readonly LabelRow[]): string {
   const lines = ['code,product,cashback,points,batch'];
   for (const row of rows) {
     lines.push(
-      [row.code, row.productName, formatPaise(row.cashbackPaise), String(row.points), String(row.batchId)]
-        .map(csvField)
-        .join(','),
+      csvRecord([
+        row.code,
+        row.productName,
+        formatPaise(row.cashbackPaise),
+        String(row.points),
+        String(row.batchId),
+      ]),
     );
   }
   return `${lines.join('\r\n')}\r\n`;

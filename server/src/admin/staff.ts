@@ -11,7 +11,7 @@ import {
   staffView,
   type StaffChange,
 } from '../domain/staff.js';
-import { UsageError, commandUser, printTable, type AdminIo, type CommandGroup } from './command.js';
+import { UsageError, printTable, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required } from './options.js';
 
 const roleList = staffRoles.join('|');
@@ -31,7 +31,7 @@ function loginArg(args: readonly string[]): string {
 function audit(io: AdminIo, action: string, target: string, before: unknown, after: unknown) {
   return appendAudit(io.db, {
     staffId: null,
-    actor: commandUser(),
+    actor: staffName(),
     action,
     target,
     before,

@@ -2,11 +2,12 @@ import { findMemberByUserCode } from '../domain/members.js';
 import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
 import { adjustMemberWallet } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
+import { checkOrderRows } from '../domain/orders.js';
 import { checkTransferRows, listTransfers } from '../domain/transfers.js';
 import {
   UsageError,
-  commandUser,
   printTable,
+  staffName,
   type AdminIo,
   type CommandGroup,
   type AdminCommand,
@@ -34,7 +35,7 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
         userCode,
         paise,
         direction,
-        by: commandUser(),
+        by: staffName(),
         note: required(options, '--note'),
         at: io.now(),
       });
@@ -102,21 +103,25 @@ export const transferCommands: CommandGroup = {
 };
 
 async function ledgerCheck(io: AdminIo): Promise<number> {
-  const [mismatches, transfers, negative] = await Promise.all([
+  const [mismatches, transfers, orders, negative] = await Promise.all([
     reconcileLedger(io.db),
     checkTransferRows(io.db),
+    checkOrderRows(io.db),
     negativeBalances(io.db),
   ]);
   for (const m of mismatches)
     io.err(`Member ${m.memberId} ${m.account}: balance ${m.balance}, ledger sum ${m.ledgerSum}.\n`);
   for (const t of transfers) io.err(`Transfer ${t.transferId}: ${t.problem}.\n`);
+  for (const o of orders) io.err(`Order ${o.trackingNumber}: ${o.problem}.\n`);
   for (const n of negative) io.err(`Member ${n.memberId} ${n.account}: negative balance ${n.balance}.\n`);
-  const faults = mismatches.length + transfers.length + negative.length;
+  const faults = mismatches.length + transfers.length + orders.length + negative.length;
   if (faults > 0) {
     io.err(`${faults} ${faults === 1 ? 'fault' : 'faults'} found.\n`);
     return 1;
   }
-  io.out('Every balance equals its ledger, every transfer has its two rows, no balance is negative.\n');
+  io.out(
+    'Every balance equals its ledger, every transfer has its two rows, every order its payment and any refund, no balance is negative.\n',
+  );
   return 0;
 }
 
@@ -124,7 +129,7 @@ export const ledgerCommands: CommandGroup = {
   check: {
     args: '',
     summary:
-      'Checks balances against their ledger sums, every transfer for its two rows, and that none is negative.',
+      'Checks balances against their ledger sums, every transfer for its two rows, every order for its payment and any refund, and that none is negative.',
     async run(args, io) {
       if (parseOptions(args, {}).positional.length > 0)
         throw new UsageError('This command takes no arguments.');

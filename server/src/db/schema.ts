@@ -120,8 +120,9 @@ interface ThrottleEventsTable {
 export type MoneyAccount = 'wallet' | 'salary';
 
 /** `payout`: salary paid out to the member's bank account. */
+/** `order-refund`: an order's payment given back when the staff cancel it. */
 export type WalletMoveKind =
-  'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'salary' | 'payout' | 'adjustment';
+  'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'order-refund' | 'salary' | 'payout' | 'adjustment';
 
 export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
 
@@ -321,6 +322,63 @@ interface SmsOutboxTable {
   next_attempt_at: Instant;
 }
 
+/** A member's one cart; its id is what the app keeps as its cart id. */
+interface CartsTable {
+  id: Generated<number>;
+  member_id: number;
+  created_at: Instant;
+}
+
+interface CartLinesTable {
+  cart_id: number;
+  product_id: number;
+  quantity: number;
+  added_at: Instant;
+}
+
+export type OrderStatus = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
+
+/** A placed order: its total and shipping address are copies taken when it was placed. */
+interface OrdersTable {
+  id: Generated<number>;
+  /** What the member and the dispatch team name the order by: random, so one does not lead to another. */
+  tracking_number: string;
+  member_id: number;
+  status: OrderStatus;
+  /** Paise; what the wallet was debited. */
+  total_paise: number;
+  ship_name: string;
+  ship_address: string;
+  ship_state: string;
+  ship_city: string;
+  ship_pin_code: string;
+  ship_phone: string;
+  created_at: Instant;
+}
+
+/** A product of an order at the price it was sold at. */
+interface OrderLinesTable {
+  order_id: number;
+  product_id: number;
+  product_name: string;
+  product_picture: string | null;
+  /** Paise. */
+  unit_price_paise: number;
+  quantity: number;
+}
+
+interface OrderStatusHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  status: OrderStatus;
+  note: string | null;
+  /** "member" for the placement, else the staff member's name. */
+  changed_by: string;
+  changed_at: Instant;
+}
+
+export type OrderRow = Selectable<OrdersTable>;
+
 export type StaffRole = 'owner' | 'manager' | 'support' | 'viewer';
 
 /** The maker's staff: console accounts of their own, apart from members. */
@@ -400,6 +458,11 @@ export interface Database {
   states: StatesTable;
   cities: CitiesTable;
   bank_details_changes: BankDetailsChangesTable;
+  carts: CartsTable;
+  cart_lines: CartLinesTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  order_status_history: OrderStatusHistoryTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;

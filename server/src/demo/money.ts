@@ -38,7 +38,7 @@ export async function seedMoneyDemo(
     await creditWallet(trx, {
       memberId,
       account: 'wallet',
-      amount: 120_000,
+      amount: 1_000_000,
       kind: 'adjustment',
       reference: 'welcome',
       at: now,

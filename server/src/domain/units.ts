@@ -1,5 +1,14 @@
 import type { Writer, WriteUnit } from '../db/writer.js';
+import {
+  addToCart,
+  changeCartLine,
+  type CartAddition,
+  type CartAdditionOutcome,
+  type CartLineChange,
+  type CartLineOutcome,
+} from './cart.js';
 import { redeemCode, redeemCodeOnPostgres, type Redemption, type RedemptionRequest } from './codes.js';
+import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { touchSession, type SessionTouch } from './sessions.js';
 import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
 
@@ -13,6 +22,9 @@ export const writeUnits = {
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
   transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
+  changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
+  placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,
   touchSession: { run: touchSession, postgres: touchSession } satisfies WriteUnit<SessionTouch, void>,
 };
 

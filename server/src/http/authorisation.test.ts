@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { forceSignOut, setMemberStatus } from '../domain/members.js';
 import { accountMethods } from '../methods/account.js';
 import { createRegistries } from '../methods/index.js';
-import { catalogueCalls, memberFieldsOf, validRecord } from '../test/catalogue.js';
+import { catalogueCalls, memberFieldsOf, ownedFieldsOf, validRecord } from '../test/catalogue.js';
 import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
+import { memberWithOrder } from '../test/shop.js';
 import type { SessionState } from '../domain/sessions.js';
 import type { MethodDef } from './methods.js';
 
@@ -20,6 +21,7 @@ const memberCalls = catalogueCalls().flatMap(({ acceptedSessions, ...call }) =>
           acceptsEnded: acceptedSessions.includes('ended'),
           acceptsRevoked: acceptedSessions.includes('revoked'),
           namesMembers: memberFieldsOf(call.record).length > 0,
+          ownedFields: ownedFieldsOf(call.record),
         },
       ],
 );
@@ -38,6 +40,8 @@ async function forcedOut(service: TestService): Promise<string> {
 
 describe.each(databaseKinds)('every member method on %s', (kind) => {
   const service = useTestService(kind);
+  let othersRecords: Promise<{ cartId: string; orderId: number }> | undefined;
+  const another = async () => (othersRecords ??= service.member().then((m) => memberWithOrder(service, m)));
 
   describe.each(memberCalls)('$label', (call) => {
     const tokens: [string, () => Promise<string | undefined>][] = [
@@ -57,6 +61,25 @@ describe.each(databaseKinds)('every member method on %s', (kind) => {
       const res = await service.call(call.method, call.request(validRecord(call.record, other)), own.token);
       expect([res.statusCode, res.body]).toEqual([403, 'This request names another member.']);
     });
+
+    it.skipIf(call.ownedFields.length === 0)(
+      "answers 403 when the request names another member's cart or order",
+      async () => {
+        const own = await service.member();
+        await memberWithOrder(service, own);
+        const { cartId, orderId } = await another();
+        for (const field of call.ownedFields) {
+          const record = validRecord(call.record, own);
+          record[field] = field.toLowerCase() === 'cartid' ? cartId : orderId;
+          const res = await service.call(call.method, call.request(record), own.token);
+          expect([field, res.statusCode, res.body]).toEqual([
+            field,
+            403,
+            'This request names another member.',
+          ]);
+        }
+      },
+    );
   });
 });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findSession, isIdle, touchDue, type MemberSession, type SessionLookup } from '../domain/sessions.js';
 import { WriterBusyError } from '../db/writer.js';
 import { ReplyError, sentences } from './errors.js';
-import { assertOwnMember } from './member-fields.js';
+import { assertOwnMember, assertOwnRecords } from './member-fields.js';
 import type { MethodRegistry, RegisteredMethod, Services } from './methods.js';
 
 declare module 'fastify' {
@@ -92,6 +92,7 @@ async function answer(
     result = await def.handler(base);
   } else {
     if (!request.memberSession) throw new ReplyError(401, sentences.signInAgain);
+    await assertOwnRecords(services.db, request.memberSession, body);
     result = await def.handler({ ...base, session: request.memberSession });
   }
   const payload = typeof result === 'string' ? { d: result } : { d: result.d, token: result.token };

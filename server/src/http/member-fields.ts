@@ -1,4 +1,7 @@
 import { ReplyError, sentences } from './errors.js';
+import type { Db } from '../db/schema.js';
+import { cartIdOf } from '../domain/cart.js';
+import { isOwnOrder } from '../domain/orders.js';
 import type { MemberSession } from '../domain/sessions.js';
 
 /** Field names, lower-cased, that name a member, and which of the session's values each must equal. */
@@ -24,5 +27,38 @@ export function assertOwnMember(session: MemberSession, record: Readonly<Record<
     if ((typeof value !== 'string' && typeof value !== 'number') || String(value) !== own) {
       throw new ReplyError(403, sentences.otherMember);
     }
+  }
+}
+
+/** Field names, lower-cased, that name a record of one member: the cart, an order. */
+const ownedFields = new Map<string, 'cart' | 'order'>([
+  ['cartid', 'cart'],
+  ['orderid', 'order'],
+]);
+
+export function isOwnedField(name: string): boolean {
+  return ownedFields.has(name.toLowerCase());
+}
+
+/**
+ * A cart or order named by id must be the signed-in member's: null, absent or empty names none, anything else
+ * (an unknown id included) is another's.
+ */
+export async function assertOwnRecords(
+  db: Db,
+  session: MemberSession,
+  record: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  for (const [name, value] of Object.entries(record)) {
+    const kind = ownedFields.get(name.toLowerCase());
+    if (kind === undefined || value === null || value === undefined || value === '') continue;
+    const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    const id = /^\d{1,9}$/.test(text) ? Number(text) : undefined;
+    const own =
+      id !== undefined &&
+      (kind === 'cart'
+        ? (await cartIdOf(db, session.memberId)) === id
+        : await isOwnOrder(db, session.memberId, id));
+    if (!own) throw new ReplyError(403, sentences.otherMember);
   }
 }

@@ -10,7 +10,7 @@ import {
 } from '@quorvane/protocol';
 import type { TSchema } from 'typebox';
 import { ReplyError, sentences } from './errors.js';
-import { assertOwnMember } from './member-fields.js';
+import { assertOwnMember, assertOwnRecords } from './member-fields.js';
 import { memberMethod, type MemberCallContext, type MethodDef } from './methods.js';
 import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
@@ -103,6 +103,7 @@ export function procedureCall(procedures: ProcedureRegistry): MethodDef {
     }
     if (found === null) throw new ReplyError(404, sentences.unknownMode);
     found.check(record, 'Para');
+    await assertOwnRecords(ctx.services.db, ctx.session, record);
     return found.def.handler({ ...ctx, body: record });
   });
 }

@@ -116,7 +116,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       CountryName: '',
       StateName: '',
       CityName: '',
-      InrAmt: '1175.00',
+      InrAmt: '9975.00',
       ImgUrl1: '',
       title: '',
       msg: '',

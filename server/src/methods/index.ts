@@ -7,7 +7,7 @@ import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
 import { walletMethods } from './wallet.js';
-import { shopMethods } from './shop.js';
+import { shopMethods, shopProcedures } from './shop.js';
 
 export interface Registries {
   readonly methods: MethodRegistry;
@@ -30,6 +30,7 @@ export function defaultRegistries(): Registries {
   registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
   registries.methods.add(...shopMethods);
+  registries.procedures.add(...shopProcedures);
   return registries;
 }
 

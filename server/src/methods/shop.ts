@@ -1,10 +1,13 @@
 import type { MethodRecord } from '@quorvane/protocol';
 import type { Db, Product } from '../db/schema.js';
-import { cartProductList } from '../domain/cart.js';
-import { rupeesNumber } from '../domain/money.js';
+import { cartLinesOf, cartProductList } from '../domain/cart.js';
+import { formatPaise, rupeesNumber } from '../domain/money.js';
+import { findOrder, listOrders, orderLinesOf, orderSentence, orderStatusClasses } from '../domain/orders.js';
 import { pictureAddress } from '../domain/pictures.js';
 import { findListedProduct, galleryOf, listedProducts, relatedProductsOf } from '../domain/products.js';
-import { memberMethod, type MethodDef } from '../http/methods.js';
+import { memberMethod, type MethodDef, type Services } from '../http/methods.js';
+import { procedure, type ProcedureDef } from '../http/procedures.js';
+import { formatDate } from './home.js';
 
 /** Related products shown under a product at most. */
 const maxRelated = 8;
@@ -54,10 +57,109 @@ export const shopMethods: MethodDef[] = [
     const product = await findListedProduct(services.db, body.ProductId);
     return product ? [await details(services.db, services.settings.publicUrl, product)] : [];
   }),
+  // The cart is the session member's: a CartID the app sends was checked to be that cart already.
+  memberMethod('AddTocartNew_Zentrova', async ({ body, services, session }) => {
+    const outcome = await services.writer.run('addToCart', {
+      memberId: session.memberId,
+      productText: body.proid,
+      maxUnits: services.settings.cartLineMaxUnits,
+      now: services.clock(),
+    });
+    if (outcome.kind === 'refused') return { status: 'false', message: outcome.sentence };
+    return { status: 'true', cartId: String(outcome.cartId), productIds: outcome.productIds };
+  }),
+  memberMethod('Load_MyCart_Zentrova', async ({ services, session }) => {
+    const lines = await cartLinesOf(services.db, session.memberId);
+    const total = formatPaise(lines.reduce((sum, line) => sum + line.amountPaise, 0));
+    const listStr = lines.map((line) => line.productId).join(',');
+    return lines.map((line) => ({
+      ProductId: line.productId,
+      ProductName: line.name,
+      ProductImage: pictureAddress(services.settings.publicUrl, line.picture ?? undefined),
+      ProductActualPrice: rupeesNumber(line.pricePaise),
+      OfferPer: line.offerPercent,
+      OfferPrice: rupeesNumber(line.offerPricePaise),
+      ProductQuantity: line.quantity,
+      TotalAmountProduct: total,
+      listStr,
+    }));
+  }),
+  memberMethod('OrderPlacement', async ({ services, session }) => {
+    const outcome = await services.writer.run('placeOrder', {
+      memberId: session.memberId,
+      now: services.clock(),
+    });
+    const placed = outcome.kind === 'placed';
+    return [
+      {
+        StatusCode: placed ? 1 : 0,
+        msg: orderSentence(outcome),
+        OrderTrackingNumber: placed ? outcome.trackingNumber : '',
+      },
+    ];
+  }),
   memberMethod('Load_Related_Products_ForZentrova', async ({ body, services }) => {
     const product = await findListedProduct(services.db, body.ProductID);
     if (!product) return [];
     const related = await relatedProductsOf(services.db, product, maxRelated);
     return related.map((other) => summary(services.settings.publicUrl, other, ''));
+  }),
+];
+
+/** Line changes answer with a verdict; the price the app sends (`ProductUnitPrice`) is never read. */
+async function changeLine(
+  services: Services,
+  change: { memberId: number; productId: number; quantity?: number },
+) {
+  const outcome = await services.writer.run('changeCartLine', {
+    ...change,
+    maxUnits: services.settings.cartLineMaxUnits,
+  });
+  return [{ StatusCode: outcome.done ? (1 as const) : (0 as const), Msg: outcome.sentence }];
+}
+
+export const shopProcedures: ProcedureDef[] = [
+  procedure('HardwareProductRelated', 'UpdateCartItemsDetails', ({ body, services, session }) =>
+    changeLine(services, {
+      memberId: session.memberId,
+      productId: body.ProductId,
+      quantity: body.ProductQuantity,
+    }),
+  ),
+  procedure('HardwareProductRelated', 'RemoveItemFromCart', ({ body, services, session }) =>
+    changeLine(services, { memberId: session.memberId, productId: body.ProductId }),
+  ),
+  procedure('HardwareProductRelated', 'MyOrder', async ({ services, session }) => {
+    const { timeZone } = services.settings;
+    const orders = await listOrders(services.db, { memberId: session.memberId });
+    if (orders.length === 0) return 'NoRecord';
+    return orders.map((order) => ({
+      OrderID: order.id,
+      OrderNumber: order.trackingNumber,
+      odate: formatDate(order.createdAt, timeZone),
+      OrderTotal: formatPaise(order.totalPaise),
+      OrderStatusWithClass: `<span class="${orderStatusClasses[order.status]}">${order.status}</span>`,
+    }));
+  }),
+  // The order was checked to be the member's before the handler runs.
+  procedure('HardwareProductRelated', 'MyOrderDetail', async ({ body, services }) => {
+    const order = await findOrder(services.db, { id: body.OrderID });
+    if (!order) return 'NoRecord';
+    const lines = await orderLinesOf(services.db, order.id);
+    return lines.map((line) => ({
+      OrderNumber: order.trackingNumber,
+      OrderAmount: formatPaise(order.totalPaise),
+      odate: formatDate(order.createdAt, services.settings.timeZone),
+      UserFirstName: order.ship.name,
+      FullAddress11: order.ship.address,
+      StateName: order.ship.state,
+      CityName: order.ship.city,
+      Pincode: order.ship.pinCode,
+      UserPhone: order.ship.phone,
+      ProductID: line.productId,
+      ProductImage: pictureAddress(services.settings.publicUrl, line.picture ?? undefined),
+      proname: line.name,
+      proAmt: formatPaise(line.unitPricePaise * line.quantity),
+    }));
   }),
 ];

@@ -1,7 +1,7 @@
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import type { SessionState } from '../domain/sessions.js';
-import { isMemberField } from '../http/member-fields.js';
+import { isMemberField, isOwnedField } from '../http/member-fields.js';
 import { defaultRegistries } from '../methods/index.js';
 
 export interface Whom {
@@ -56,6 +56,13 @@ export function memberFieldsOf(schema: TSchema): string[] {
   return fieldsOf(schema)
     .map(([name]) => name)
     .filter(isMemberField);
+}
+
+/** Fields that name a cart or an order, which must be the member's. */
+export function ownedFieldsOf(schema: TSchema): string[] {
+  return fieldsOf(schema)
+    .map(([name]) => name)
+    .filter(isOwnedField);
 }
 
 /** Fields that take text, alone or beside null. */
