@@ -18,6 +18,8 @@ export interface Overview {
   /** Paise the members hold: what the programme owes them. */
   readonly walletLiabilityPaise: number;
   readonly salaryLiabilityPaise: number;
+  /** Placed or packed, not yet shipped. */
+  readonly ordersWaiting: number;
 }
 
 const dayMs = 86_400_000;
@@ -64,7 +66,7 @@ export async function readOverview(db: Db, now: Date, timeZone: string, days = 3
   // The last span ends at the next day's start.
   const todayStart = starts[starts.length - 1] ?? now;
   const end = startOfDay(new Date(todayStart.getTime() + dayMs + dayMs / 2), timeZone);
-  const [members, active, issued, redeemed, cashback, wallets] = await Promise.all([
+  const [members, active, issued, redeemed, cashback, wallets, waiting] = await Promise.all([
     db
       .selectFrom('members')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -86,6 +88,11 @@ export async function readOverview(db: Db, now: Date, timeZone: string, days = 3
       .select(['account', (eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('n')])
       .groupBy('account')
       .execute(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', 'in', ['Placed', 'Packed'])
+      .executeTakeFirstOrThrow(),
   ]);
   const liability = (account: string) => Number(wallets.find((w) => w.account === account)?.n ?? 0);
   return {
@@ -99,5 +106,6 @@ export async function readOverview(db: Db, now: Date, timeZone: string, days = 3
     cashbackPaidPaise: Number(cashback.n),
     walletLiabilityPaise: liability('wallet'),
     salaryLiabilityPaise: liability('salary'),
+    ordersWaiting: Number(waiting.n),
   };
 }

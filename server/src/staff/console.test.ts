@@ -7,6 +7,7 @@ import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.
 import { addStaff, createStaffSession, saveSecondFactor, staffRoles } from '../domain/staff.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
+import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/shop.js';
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
 
@@ -92,6 +93,8 @@ function sampleBody(route: StaffRoute): unknown {
       role: 'viewer',
     },
     'POST /staff/:login/role': { role: 'support' },
+    'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
+    'POST /orders/:tracking/cancel': { reason: 'out of area' },
   };
   return bodies[label(route)] ?? {};
 }
@@ -109,10 +112,22 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
   const service = useTestService(kind);
   const api = staffApi(service);
 
+  /** A new order of one unit, to act on. */
+  async function order(): Promise<string> {
+    const m = await shopper(service, 100_000);
+    replyOf(await addToCart(service, m, await shopProduct(service, { pricePaise: 12_500, stock: 3 })));
+    const [placed] = JSON.parse(replyOf(await placeOrder(service, m))) as { OrderTrackingNumber: string }[];
+    return placed?.OrderTrackingNumber ?? '';
+  }
+
   async function pathFor(route: StaffRoute): Promise<string> {
     const member = await service.member('Walk Member');
     const target = await api.staff('viewer');
-    return route.path.replace(':userCode', member.userCode).replace(':login', target.login);
+    const tracking = route.path.includes(':tracking') ? await order() : '';
+    return route.path
+      .replace(':userCode', member.userCode)
+      .replace(':login', target.login)
+      .replace(':tracking', tracking);
   }
 
   describe.each(consoleRoutes.filter((r) => r.role !== 'none'))('$method $path', (route) => {
@@ -395,6 +410,40 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(audit.map((a) => [a.before_json, JSON.parse(a.after_json ?? '{}') as unknown])).toEqual([
       ['{"walletPaise":0}', { walletPaise: 25_000, direction: 'credit', paise: 25_000, note: 'refund' }],
     ]);
+  });
+
+  it('ships, cancels with a refund and exports orders, naming the staff member in their history', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const tracking = await order();
+    const waiting = async () =>
+      (await api.request('GET', '/overview', caller)).json<{ ordersWaiting: number }>().ordersWaiting;
+    const before = await waiting();
+    expect(
+      (await api.request('POST', `/orders/${tracking}/status`, caller, { status: 'Shipped' })).statusCode,
+    ).toBe(200);
+    expect(await waiting()).toBe(before - 1);
+    const again = await api.request('POST', `/orders/${tracking}/status`, caller, { status: 'Shipped' });
+    expect([again.statusCode, again.body]).toEqual([
+      409,
+      'The order has that status already; nothing changed.',
+    ]);
+    const cancelled = await api.request('POST', `/orders/${tracking}/cancel`, caller, {
+      reason: 'damaged in transit',
+    });
+    expect(cancelled.json()).toMatchObject({ order: { status: 'Cancelled' }, refundedPaise: 12_500 });
+    const shown = (await api.request('GET', `/orders/${tracking}`, caller)).json<{
+      history: { status: string; changed_by: string }[];
+    }>();
+    expect(shown.history.map((h) => [h.status, h.changed_by])).toEqual([
+      ['Placed', 'member'],
+      ['Shipped', `Staff ${manager.login} (${manager.login})`],
+      ['Cancelled', `Staff ${manager.login} (${manager.login})`],
+    ]);
+    const csv = await api.request('GET', '/orders.csv?since=2026-12-01', caller);
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="orders-since-2026-12-01.csv"');
+    expect(csv.body).toContain(tracking);
+    expect((await api.request('GET', '/orders.csv?since=soon', caller)).statusCode).toBe(400);
   });
 
   it('keeps the audit log append-only', async () => {

@@ -1,5 +1,6 @@
 import { contentRoutes } from './content.js';
 import { memberRoutes } from './members.js';
+import { orderRoutes } from './orders.js';
 import { recordRoutes } from './records.js';
 import type { StaffRoute } from './routes.js';
 import { sessionRoutes } from './session.js';
@@ -10,6 +11,7 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...sessionRoutes,
   ...recordRoutes,
   ...memberRoutes,
+  ...orderRoutes,
   ...contentRoutes,
   ...staffRoutes,
 ];

@@ -1,4 +1,5 @@
 import Type from 'typebox';
+import { csvRecord } from '../admin/csv.js';
 import type { StaffAuditRow } from '../db/schema.js';
 import { listAudit, type AuditQuery } from '../domain/audit.js';
 import { readOverview } from '../domain/overview.js';
@@ -35,13 +36,6 @@ function entry(row: StaffAuditRow) {
   };
 }
 
-/** Fields that a spreadsheet would take for a formula are kept as text. */
-function csvField(value: string | number | null): string {
-  const text = value === null ? '' : String(value);
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-}
-
 export const recordRoutes: readonly StaffRoute[] = [
   {
     method: 'GET',
@@ -69,7 +63,16 @@ export const recordRoutes: readonly StaffRoute[] = [
       const lines = ['id,at,actor,action,target,before,after,from'];
       for (const r of rows.map(entry))
         lines.push(
-          [r.id, r.at, r.actor, r.action, r.target, r.before, r.after, r.from].map(csvField).join(','),
+          csvRecord([
+            String(r.id),
+            r.at,
+            r.actor,
+            r.action,
+            r.target ?? '',
+            r.before ?? '',
+            r.after ?? '',
+            r.from,
+          ]),
         );
       return {
         download: {
