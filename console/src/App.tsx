@@ -4,6 +4,7 @@ import { AuditPage } from './pages/Audit.js';
 import { ContentPage } from './pages/Content.js';
 import { MemberPage } from './pages/Member.js';
 import { MembersPage } from './pages/Members.js';
+import { OrderPage, OrdersPage } from './pages/Orders.js';
 import { OverviewPage } from './pages/Overview.js';
 import { Placeholder } from './pages/Placeholder.js';
 import { SignIn } from './pages/SignIn.js';
@@ -46,7 +47,6 @@ const placeholders: Record<string, { title: string; commands: string[] }> = {
       'products list',
     ],
   },
-  '/orders': { title: 'Orders', commands: [] },
   '/salary': {
     title: 'Salary and rewards',
     commands: [
@@ -64,6 +64,8 @@ const placeholders: Record<string, { title: string; commands: string[] }> = {
 function Page({ route, role }: { route: string; role: Role }) {
   const member = /^\/members\/(\d{10})$/.exec(route);
   if (member?.[1]) return <MemberPage userCode={member[1]} role={role} />;
+  const order = /^\/orders\/([A-Z0-9-]{1,40})$/.exec(route);
+  if (order?.[1]) return <OrderPage trackingNumber={order[1]} role={role} />;
   const item = nav.find((n) => n.path === route);
   if (!item || !roleAtLeast(role, item.role)) return <OverviewPage />;
   const placeholder = placeholders[route];
@@ -71,6 +73,8 @@ function Page({ route, role }: { route: string; role: Role }) {
   switch (route) {
     case '/members':
       return <MembersPage />;
+    case '/orders':
+      return <OrdersPage />;
     case '/content':
       return <ContentPage role={role} />;
     case '/staff':

@@ -85,7 +85,7 @@ export const api = {
   /** The cookie's session, or null when there is none. */
   currentSession: async () => {
     const reply = await send<SessionReply | { stage: 'signed-out' }>('GET', '/session');
-    return reply.stage === 'signed-out' ? null : (reply);
+    return reply.stage === 'signed-out' ? null : reply;
   },
 };
 

@@ -15,6 +15,7 @@ interface Overview {
   readonly cashbackPaidPaise: number;
   readonly walletLiabilityPaise: number;
   readonly salaryLiabilityPaise: number;
+  readonly ordersWaiting: number;
 }
 
 const chart = { width: 720, height: 220, left: 44, bottom: 28, top: 10, right: 10 };
@@ -110,8 +111,10 @@ export function OverviewPage() {
               <dd>{money(value.salaryLiabilityPaise)}</dd>
             </div>
             <div>
-              <dt>Orders waiting</dt>
-              <dd class="muted">Not in the console yet</dd>
+              <dt>Orders waiting (placed or packed)</dt>
+              <dd>
+                <a href="#/orders">{count(value.ordersWaiting)}</a>
+              </dd>
             </div>
           </dl>
           <h2>Product codes per day</h2>

@@ -5,23 +5,17 @@ export function Placeholder({ title, commands }: { title: string; commands: read
   return (
     <Page title={title}>
       <p>This page is not in the console yet.</p>
-      {commands.length > 0 ? (
-        <>
-          <p>Until it is, this work is done on the service's command line:</p>
-          <ul class="commands">
-            {commands.map((c) => (
-              <li key={c}>
-                <code>npm run admin -- {c}</code>
-              </li>
-            ))}
-          </ul>
-          <p class="muted">
-            <code>npm run admin -- help</code> lists every command with its arguments.
-          </p>
-        </>
-      ) : (
-        <p class="muted">It comes with the shop's order handling.</p>
-      )}
+      <p>Until it is, this work is done on the service's command line:</p>
+      <ul class="commands">
+        {commands.map((c) => (
+          <li key={c}>
+            <code>npm run admin -- {c}</code>
+          </li>
+        ))}
+      </ul>
+      <p class="muted">
+        <code>npm run admin -- help</code> lists every command with its arguments.
+      </p>
     </Page>
   );
 }

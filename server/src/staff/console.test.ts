@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { StaffRole, StaffStage } from '../db/schema.js';
+import { issueBatch } from '../domain/codes.js';
 import { balancesOf } from '../domain/ledger.js';
 import { findMemberByUserCode } from '../domain/members.js';
 import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
@@ -93,6 +94,7 @@ function sampleBody(route: StaffRoute): unknown {
       role: 'viewer',
     },
     'POST /staff/:login/role': { role: 'support' },
+    'POST /batches': { productId: 1, count: 2, cashback: '5', points: 0 },
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
   };
@@ -120,11 +122,23 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     return placed?.OrderTrackingNumber ?? '';
   }
 
+  async function codeBatch(count: number): Promise<number> {
+    const productId = await shopProduct(service);
+    const { batch } = await issueBatch(
+      service.db,
+      { productId, count, cashbackPaise: 500, points: 0 },
+      service.clock.now(),
+    );
+    return batch.id;
+  }
+
   async function pathFor(route: StaffRoute): Promise<string> {
     const member = await service.member('Walk Member');
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
+    const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
     return route.path
+      .replace(':id', String(batch))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
       .replace(':tracking', tracking);
@@ -190,6 +204,8 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
 
   it('writes one audit entry for every state-changing route, naming who and what', async () => {
     const owner = await api.staff('owner');
+    // The sample batch is of product 1.
+    await shopProduct(service);
     const writes = consoleRoutes.filter((r) => r.method === 'POST' && !signInPaths.has(r.path));
     for (const route of writes) {
       if (route.method !== 'POST') continue;
@@ -444,6 +460,46 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(csv.headers['content-disposition']).toBe('attachment; filename="orders-since-2026-12-01.csv"');
     expect(csv.body).toContain(tracking);
     expect((await api.request('GET', '/orders.csv?since=soon', caller)).statusCode).toBe(400);
+  });
+
+  it('issues a batch, gives its labels and codes, and withdraws it', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const productId = await shopProduct(service, { name: 'Angle Valve' });
+    const refused = await api.request('POST', '/batches', caller, {
+      productId,
+      count: 3,
+      cashback: '0',
+      points: 0,
+    });
+    expect([refused.statusCode, refused.body]).toEqual([
+      400,
+      'A code must be worth some cashback or points.',
+    ]);
+    const issued = await api.request('POST', '/batches', caller, {
+      productId,
+      count: 3,
+      cashback: '7.50',
+      points: 2,
+    });
+    const { batchId } = issued.json<{ batchId: number }>();
+    const listed = (await api.request('GET', '/batches', caller)).json<{
+      batches: { id: number; productName: string; count: number }[];
+    }>();
+    expect(listed.batches.find((b) => b.id === batchId)).toMatchObject({
+      productName: 'Angle Valve',
+      count: 3,
+    });
+    const pdf = await api.request('GET', `/batches/${batchId}/labels.pdf`, caller);
+    expect([pdf.headers['content-type'], pdf.rawPayload.subarray(0, 5).toString()]).toEqual([
+      'application/pdf',
+      '%PDF-',
+    ]);
+    const csv = await api.request('GET', `/batches/${batchId}/codes.csv`, caller);
+    expect(csv.body.trim().split('\r\n')).toHaveLength(4);
+    expect(csv.body).toContain(',Angle Valve,7.50,2,');
+    expect((await api.request('POST', `/batches/${batchId}/withdraw`, caller)).statusCode).toBe(200);
+    expect((await api.request('GET', `/batches/${batchId}/codes.csv`, caller)).statusCode).toBe(409);
   });
 
   it('keeps the audit log append-only', async () => {

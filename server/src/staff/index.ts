@@ -1,3 +1,4 @@
+import { batchRoutes } from './batches.js';
 import { contentRoutes } from './content.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
@@ -11,6 +12,7 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...sessionRoutes,
   ...recordRoutes,
   ...memberRoutes,
+  ...batchRoutes,
   ...orderRoutes,
   ...contentRoutes,
   ...staffRoutes,
