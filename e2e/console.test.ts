@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { Secret, TOTP } from 'otpauth';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ describeBrowser('the staff console in the browser', () => {
     const added = await adminOk(server, ['staff', 'add', 'asha', '--role', 'owner', '--name', 'Asha Owner']);
     password = /^Password: (\S+)$/m.exec(added)?.[1] ?? '';
     await addMember(server, member);
+    await adminOk(server, ['products', 'add', 'Console Angle Valve', '--price', '450', '--stock', '10']);
   });
 
   afterAll(async () => {
@@ -30,7 +32,7 @@ describeBrowser('the staff console in the browser', () => {
     await server?.stop();
   });
 
-  it('signs an owner in with password and a new second factor, credits a wallet and shows it in the audit log', async () => {
+  it('signs an owner in with password and a new second factor, credits a wallet, finds it in the audit log and issues a batch of labels', async () => {
     const { page, context, errors, foreignRequests } = await openPhone(browser, server.url, {
       viewport: { width: 1280, height: 860 },
       isMobile: false,
@@ -94,7 +96,23 @@ describeBrowser('the staff console in the browser', () => {
     await expectAccessible(page);
     await screenshot(page, 'console-audit');
 
-    await page.getByRole('link', { name: /^Code batches/ }).click();
+    await page.getByRole('link', { name: 'Code batches' }).click();
+    await page.getByLabel('Product').selectOption({ label: 'Console Angle Valve' });
+    await page.getByLabel('Codes').fill('25');
+    await page.getByLabel('Cashback each (rupees)').fill('5');
+    await page.getByRole('button', { name: 'Issue' }).click();
+    await page.getByText(/^Batch \d+: 25 codes issued\./).waitFor();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: /Labels of batch \d+ \(PDF\)/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^batch-\d+-labels\.pdf$/);
+    const pdf = await readFile((await download.path()) ?? '');
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    await expectAccessible(page);
+    await screenshot(page, 'console-batches');
+
+    await page.getByRole('link', { name: /^Products/ }).click();
     await page.getByText('This page is not in the console yet.').waitFor();
 
     await page.getByRole('button', { name: 'Sign out' }).click();

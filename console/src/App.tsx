@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, rememberSession, roleAtLeast, whenSignedOut, type Role, type SessionReply } from './api.js';
 import { AuditPage } from './pages/Audit.js';
+import { BatchesPage } from './pages/Batches.js';
 import { ContentPage } from './pages/Content.js';
 import { MemberPage } from './pages/Member.js';
 import { MembersPage } from './pages/Members.js';
@@ -32,10 +33,6 @@ const nav: readonly NavItem[] = [
 
 /** Pages still reached from the command line, with the commands that do their work meanwhile. */
 const placeholders: Record<string, { title: string; commands: string[] }> = {
-  '/batches': {
-    title: 'Code batches',
-    commands: ['codes issue', 'codes print', 'codes list', 'codes show', 'codes withdraw'],
-  },
   '/products': {
     title: 'Products',
     commands: [
@@ -73,6 +70,8 @@ function Page({ route, role }: { route: string; role: Role }) {
   switch (route) {
     case '/members':
       return <MembersPage />;
+    case '/batches':
+      return <BatchesPage role={role} />;
     case '/orders':
       return <OrdersPage />;
     case '/content':

@@ -117,43 +117,45 @@ export function StaffPage() {
                 <td>{s.active ? 'active' : 'inactive'}</td>
                 <td>{s.secondFactor ? 'enrolled' : 'none'}</td>
                 <td>{instant(s.createdAt)}</td>
-                <td class="row-actions">
-                  {s.active ? (
+                <td>
+                  <div class="row-actions">
+                    {s.active ? (
+                      <button
+                        type="button"
+                        disabled={action.busy}
+                        onClick={() =>
+                          change(s, 'deactivate', {}, `Deactivate ${s.login}?`, `${s.login} is inactive.`)
+                        }
+                      >
+                        Deactivate
+                      </button>
+                    ) : (
+                      <button
+                        type="button"
+                        disabled={action.busy}
+                        onClick={() =>
+                          change(s, 'activate', {}, `Activate ${s.login}?`, `${s.login} is active.`)
+                        }
+                      >
+                        Activate
+                      </button>
+                    )}
                     <button
                       type="button"
-                      disabled={action.busy}
+                      disabled={action.busy || !s.secondFactor}
                       onClick={() =>
-                        change(s, 'deactivate', {}, `Deactivate ${s.login}?`, `${s.login} is inactive.`)
+                        change(
+                          s,
+                          'reset-second-factor',
+                          {},
+                          `Reset the second factor of ${s.login}? They enrol a new one at the next sign-in.`,
+                          `${s.login} enrols a new second factor at the next sign-in.`,
+                        )
                       }
                     >
-                      Deactivate
+                      Reset second factor
                     </button>
-                  ) : (
-                    <button
-                      type="button"
-                      disabled={action.busy}
-                      onClick={() =>
-                        change(s, 'activate', {}, `Activate ${s.login}?`, `${s.login} is active.`)
-                      }
-                    >
-                      Activate
-                    </button>
-                  )}
-                  <button
-                    type="button"
-                    disabled={action.busy || !s.secondFactor}
-                    onClick={() =>
-                      change(
-                        s,
-                        'reset-second-factor',
-                        {},
-                        `Reset the second factor of ${s.login}? They enrol a new one at the next sign-in.`,
-                        `${s.login} enrols a new second factor at the next sign-in.`,
-                      )
-                    }
-                  >
-                    Reset second factor
-                  </button>
+                  </div>
                 </td>
               </tr>
             ))}
