@@ -2,7 +2,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { StaffRole, StaffStage } from '../db/schema.js';
 import { issueBatch } from '../domain/codes.js';
-import { balancesOf } from '../domain/ledger.js';
+import { balancesOf, creditPoints } from '../domain/ledger.js';
+import { addReward } from '../domain/rewards.js';
+import { creditSalary } from '../domain/salary.js';
 import { findMemberByUserCode } from '../domain/members.js';
 import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
 import { addStaff, createStaffSession, saveSecondFactor, staffRoles } from '../domain/staff.js';
@@ -80,8 +82,13 @@ function staffApi(service: TestService) {
 const label = (r: StaffRoute) => `${r.method} ${r.path}`;
 
 /** A request each state-changing route accepts, given the member and staff member it acts on. */
-function sampleBody(route: StaffRoute): unknown {
+function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unknown {
   const bodies: Record<string, unknown> = {
+    'POST /salary/preview': { text: '' },
+    'POST /salary/import': { text: '' },
+    'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
+    'POST /salary/payout': { userCode, rupees: '1' },
+    'POST /rewards/grant': { userCode, rewardId },
     'POST /members/:userCode/wallet': { direction: 'credit', rupees: '12.50', note: 'goodwill' },
     'POST /members/:userCode/password': {},
     'POST /content/announcement': { title: 'Diwali', message: 'Double cashback this week' },
@@ -132,16 +139,37 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     return batch.id;
   }
 
-  async function pathFor(route: StaffRoute): Promise<string> {
+  /** The route's path for a new member (with salary and points to spend), staff member, order and batch, and a body it accepts. */
+  async function walkRequest(route: StaffRoute): Promise<{ path: string; body: unknown }> {
     const member = await service.member('Walk Member');
+    await service.db.transaction().execute(async (trx) => {
+      await creditSalary(trx, { memberId: member.memberId, amount: 1_000, at: service.clock.now() });
+      await creditPoints(trx, {
+        memberId: member.memberId,
+        points: 50,
+        kind: 'adjustment',
+        at: service.clock.now(),
+      });
+    });
+    const reward = await addReward(
+      service.db,
+      { name: `Reward ${member.userCode}`, worthPaise: 100, pointsTarget: 10, sortOrder: 1 },
+      service.clock.now(),
+    );
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
     const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
-    return route.path
+    const path = route.path
       .replace(':id', String(batch))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
       .replace(':tracking', tracking);
+    return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
+  }
+
+  async function walk(route: StaffRoute, caller: Caller) {
+    const { path, body } = await walkRequest(route);
+    return api.request(route.method, path, caller, body);
   }
 
   describe.each(consoleRoutes.filter((r) => r.role !== 'none'))('$method $path', (route) => {
@@ -149,9 +177,8 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
 
     it('refuses no session, a member token and a staff cookie of no session', async () => {
       const member = await service.member();
-      const path = await pathFor(route);
       for (const caller of [{}, { bearer: member.token }, { cookie: 'x'.repeat(43), csrf: 'x' }]) {
-        const res = await api.request(route.method, path, caller, sampleBody(route));
+        const res = await walk(route, caller);
         expect([res.statusCode, res.body]).toEqual([401, staffSentences.signIn]);
       }
     });
@@ -159,7 +186,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     it.each(staffRoles)('answers a %s as the route allows', async (role) => {
       const staff = await api.staff(role);
       const caller = await api.session(staff.id, stage);
-      const res = await api.request(route.method, await pathFor(route), caller, sampleBody(route));
+      const res = await walk(route, caller);
       const allowed = staffRoles.indexOf(role) >= staffRoles.indexOf(route.role as StaffRole);
       if (allowed) {
         expect(res.statusCode, res.body).not.toBe(403);
@@ -174,12 +201,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       'is closed to a session that has signed in fully',
       async () => {
         const owner = await api.staff('owner');
-        const res = await api.request(
-          route.method,
-          await pathFor(route),
-          await api.session(owner.id),
-          sampleBody(route),
-        );
+        const res = await walk(route, await api.session(owner.id));
         expect(res.statusCode).toBe(401);
       },
     );
@@ -192,7 +214,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       for (const route of consoleRoutes.filter(
         (r) => !(r.stages ?? ['full']).includes(stage) && r.role !== 'none',
       )) {
-        const res = await api.request(route.method, await pathFor(route), caller, sampleBody(route));
+        const res = await walk(route, caller);
         expect([label(route), res.statusCode, res.body]).toEqual([
           label(route),
           401,
@@ -210,12 +232,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     for (const route of writes) {
       if (route.method !== 'POST') continue;
       const before = await api.auditActions();
-      const res = await api.request(
-        'POST',
-        await pathFor(route),
-        await api.session(owner.id),
-        sampleBody(route),
-      );
+      const res = await walk(route, await api.session(owner.id));
       expect([label(route), res.statusCode], res.body).toEqual([label(route), 200]);
       const rows = await service.db
         .selectFrom('staff_audit')
@@ -500,6 +517,44 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(csv.body).toContain(',Angle Valve,7.50,2,');
     expect((await api.request('POST', `/batches/${batchId}/withdraw`, caller)).statusCode).toBe(200);
     expect((await api.request('GET', `/batches/${batchId}/codes.csv`, caller)).statusCode).toBe(409);
+  });
+
+  it('previews a salary file with its bad line, then imports the good lines only, once', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const [a, b] = [await service.member('Asha'), await service.member('Bala')];
+    const text = [
+      'user code,rupees,date,reference',
+      `${a.userCode},4500,2026-12-01,DEC-${a.userCode}`,
+      `${b.userCode},12x,2026-12-01,DEC-${b.userCode}`,
+    ].join('\n');
+    const preview = await api.request('POST', '/salary/preview', caller, { text });
+    expect(preview.json<{ lines: unknown[] }>().lines).toEqual([
+      expect.objectContaining({ line: 2, outcome: 'ready', fullName: 'Asha', paise: 450_000 }),
+      expect.objectContaining({
+        line: 3,
+        outcome: 'refused',
+        why: '"12x" is not an amount in rupees above zero.',
+      }),
+    ]);
+    expect((await balancesOf(service.db, a.memberId)).salary).toBe(0);
+    const imported = await api.request('POST', '/salary/import', caller, { text });
+    expect(imported.json()).toMatchObject({ imported: 1, skipped: 0, refused: 1, importedPaise: 450_000 });
+    expect([
+      (await balancesOf(service.db, a.memberId)).salary,
+      (await balancesOf(service.db, b.memberId)).salary,
+    ]).toEqual([450_000, 0]);
+    const again = await api.request('POST', '/salary/preview', caller, { text });
+    expect(again.json<{ lines: { outcome: string }[] }>().lines[0]?.outcome).toBe('imported-before');
+    expect((await api.request('POST', '/salary/import', caller, { text })).json()).toMatchObject({
+      imported: 0,
+      skipped: 1,
+    });
+    const payout = await api.request('POST', '/salary/payout', caller, {
+      userCode: a.userCode,
+      rupees: '5000',
+    });
+    expect(payout.statusCode).toBe(409);
   });
 
   it('keeps the audit log append-only', async () => {

@@ -3,6 +3,7 @@ import { contentRoutes } from './content.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
 import { recordRoutes } from './records.js';
+import { salaryRoutes } from './salary.js';
 import type { StaffRoute } from './routes.js';
 import { sessionRoutes } from './session.js';
 import { staffRoutes } from './staffAccounts.js';
@@ -14,6 +15,7 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...memberRoutes,
   ...batchRoutes,
   ...orderRoutes,
+  ...salaryRoutes,
   ...contentRoutes,
   ...staffRoutes,
 ];
