@@ -112,6 +112,23 @@ describeBrowser('the staff console in the browser', () => {
     await expectAccessible(page);
     await screenshot(page, 'console-batches');
 
+    await page.getByRole('link', { name: 'Salary and rewards' }).click();
+    const salaryFile = [
+      'user code,rupees,date,reference',
+      `${member.userCode},4500,2026-12-01,DEC-1`,
+      '98765,100,2026-12-01,DEC-2',
+    ].join('\n');
+    await page.getByLabel('Salary file (CSV)').setInputFiles({
+      name: 'december.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(salaryFile),
+    });
+    await page.getByText('Refused: nothing of it is written: "98765" is not a user code.').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-salary-preview');
+    await page.getByRole('button', { name: 'Import 1 line' }).click();
+    await page.getByText('Imported 1 line (₹4,500.00); skipped 0 imported before; refused 1.').waitFor();
+
     await page.getByRole('link', { name: /^Products/ }).click();
     await page.getByText('This page is not in the console yet.').waitFor();
 

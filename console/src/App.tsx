@@ -8,6 +8,7 @@ import { MembersPage } from './pages/Members.js';
 import { OrderPage, OrdersPage } from './pages/Orders.js';
 import { OverviewPage } from './pages/Overview.js';
 import { Placeholder } from './pages/Placeholder.js';
+import { SalaryPage } from './pages/Salary.js';
 import { SignIn } from './pages/SignIn.js';
 import { StaffPage } from './pages/Staff.js';
 import { useRoute } from './route.js';
@@ -44,18 +45,6 @@ const placeholders: Record<string, { title: string; commands: string[] }> = {
       'products list',
     ],
   },
-  '/salary': {
-    title: 'Salary and rewards',
-    commands: [
-      'salary credit',
-      'salary import',
-      'salary payout',
-      'points credit',
-      'points debit',
-      'rewards add',
-      'rewards grant',
-    ],
-  },
 };
 
 function Page({ route, role }: { route: string; role: Role }) {
@@ -74,6 +63,8 @@ function Page({ route, role }: { route: string; role: Role }) {
       return <BatchesPage role={role} />;
     case '/orders':
       return <OrdersPage />;
+    case '/salary':
+      return <SalaryPage role={role} />;
     case '/content':
       return <ContentPage role={role} />;
     case '/staff':
