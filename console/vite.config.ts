@@ -1,16 +1,21 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
+const service = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
+
 export default defineConfig({
   base: '/staff/',
   plugins: [preact()],
-  // `vite` in console/: the console's page from Vite, its requests passed on to the service.
+  // `npm run dev -w console`: the console's page from Vite, its requests passed on to the service, which takes
+  // them as its own page's (it refuses writes from any other origin).
   server: {
     port: 5174,
-    proxy: {
-      '/staff/api': process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080',
-      '/pictures': process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(
+      ['/staff/api', '/pictures'].map((path) => [
+        path,
+        { target: service, changeOrigin: true, headers: { origin: new URL(service).origin } },
+      ]),
+    ),
   },
   build: {
     outDir: 'dist',
