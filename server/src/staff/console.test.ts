@@ -1,6 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { StaffRole, StaffStage } from '../db/schema.js';
+import { Canvas, colour } from '../demo/drawing.js';
 import { issueBatch } from '../domain/codes.js';
 import { balancesOf, creditPoints } from '../domain/ledger.js';
 import { addReward } from '../domain/rewards.js';
@@ -85,6 +86,13 @@ const label = (r: StaffRoute) => `${r.method} ${r.path}`;
 function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unknown {
   const bodies: Record<string, unknown> = {
     'POST /salary/preview': { text: '' },
+    'POST /products': { name: `Walk Product ${userCode}`, price: '120', stock: 4 },
+    'POST /products/:productId': { stock: 9, listed: true },
+    'POST /products/:productId/picture': {
+      picture: new Canvas(8, 8, colour('#3366aa')).png().toString('base64'),
+      gallery: false,
+    },
+    'POST /products/:productId/related': { ids: [] },
     'POST /salary/import': { text: '' },
     'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
     'POST /salary/payout': { userCode, rupees: '1' },
@@ -159,8 +167,10 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
     const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
+    const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
     const path = route.path
       .replace(':id', String(batch))
+      .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
       .replace(':tracking', tracking);

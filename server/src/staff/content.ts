@@ -10,10 +10,14 @@ import {
 } from '../domain/appSettings.js';
 import { picturesPath, storePicture } from '../domain/pictures.js';
 import { ReplyError } from '../http/errors.js';
+import type { Settings } from '../settings.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
 /** A picture comes as base64 inside the JSON body; it is stored like the command line's picture files. */
-async function pictureFrom(ctx: StaffContext, base64: string | undefined): Promise<string | undefined> {
+export async function pictureFrom(
+  ctx: StaffContext,
+  base64: string | undefined,
+): Promise<string | undefined> {
   if (base64 === undefined || base64 === '') return undefined;
   const stored = await storePicture(ctx.services.db, Buffer.from(base64, 'base64'), ctx.services.clock(), {
     maxBytes: ctx.services.settings.pictureMaxBytes,
@@ -22,6 +26,10 @@ async function pictureFrom(ctx: StaffContext, base64: string | undefined): Promi
   if (!stored.ok) throw new ReplyError(400, stored.sentence);
   return stored.name;
 }
+
+/** Base64 takes four characters for three bytes. */
+export const pictureBodyLimit = (settings: Settings) =>
+  64 * 1024 + Math.ceil((settings.pictureMaxBytes * 4) / 3);
 
 async function contentNow(ctx: StaffContext) {
   return readAppSettings(ctx.services.db);

@@ -2,6 +2,7 @@ import { batchRoutes } from './batches.js';
 import { contentRoutes } from './content.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
+import { productRoutes } from './products.js';
 import { recordRoutes } from './records.js';
 import { salaryRoutes } from './salary.js';
 import type { StaffRoute } from './routes.js';
@@ -13,6 +14,7 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...sessionRoutes,
   ...recordRoutes,
   ...memberRoutes,
+  ...productRoutes,
   ...batchRoutes,
   ...orderRoutes,
   ...salaryRoutes,
