@@ -10,7 +10,7 @@ import {
   startServer,
   type TestServer,
 } from './harness.js';
-import { addMember, adminOk, expectAccessible } from './journey.js';
+import { addMember, adminOk, callService, expectAccessible, serviceSignIn, stripedPng } from './journey.js';
 
 const member = { userCode: '9876500077', fullName: 'Console Member', password: 'Ball-Valve-77' };
 
@@ -129,8 +129,36 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByRole('button', { name: 'Import 1 line' }).click();
     await page.getByText('Imported 1 line (₹4,500.00); skipped 0 imported before; refused 1.').waitFor();
 
-    await page.getByRole('link', { name: /^Products/ }).click();
-    await page.getByText('This page is not in the console yet.').waitFor();
+    await page.getByRole('link', { name: 'Products' }).click();
+    await page.getByRole('button', { name: 'Edit Console Angle Valve' }).click();
+    await page.getByLabel('Picture (PNG, JPEG or WebP)').setInputFiles({
+      name: 'valve.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(64, 64, [
+        [200, 60, 40],
+        [40, 90, 200],
+      ]),
+    });
+    await page.getByRole('button', { name: 'Upload picture' }).click();
+    await page.getByText('The picture is the card picture now.').waitFor();
+    await page.getByLabel('Listed in the shop').check();
+    await page.getByRole('button', { name: 'Save product' }).click();
+    await page.getByText('The product is saved.').waitFor();
+    const productRow = page.getByRole('row').filter({ hasText: 'Console Angle Valve' });
+    await expect.poll(() => productRow.textContent()).toContain('listed (0)');
+    await productRow.locator('img').waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-products');
+    // The member app's shop lists it, with the picture the console uploaded.
+    const { token } = await serviceSignIn(server.url, member.userCode, member.password);
+    const catalogue = await callService(
+      server.url,
+      'Load_Products_Zentrova',
+      { CartID: null, PageIndex: 1, PageSize: 4, ActionMode: 'LoadProducts' },
+      token,
+    );
+    expect(catalogue.d).toContain('Console Angle Valve');
+    expect(catalogue.d).toMatch(/pictures\/[0-9a-f]{32}\.png/);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();

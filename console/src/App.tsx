@@ -7,7 +7,7 @@ import { MemberPage } from './pages/Member.js';
 import { MembersPage } from './pages/Members.js';
 import { OrderPage, OrdersPage } from './pages/Orders.js';
 import { OverviewPage } from './pages/Overview.js';
-import { Placeholder } from './pages/Placeholder.js';
+import { ProductsPage } from './pages/Products.js';
 import { SalaryPage } from './pages/Salary.js';
 import { SignIn } from './pages/SignIn.js';
 import { StaffPage } from './pages/Staff.js';
@@ -32,21 +32,6 @@ const nav: readonly NavItem[] = [
   { path: '/audit', label: 'Audit log', role: 'manager' },
 ];
 
-/** Pages still reached from the command line, with the commands that do their work meanwhile. */
-const placeholders: Record<string, { title: string; commands: string[] }> = {
-  '/products': {
-    title: 'Products',
-    commands: [
-      'products add',
-      'products set',
-      'products picture',
-      'products related',
-      'products import',
-      'products list',
-    ],
-  },
-};
-
 function Page({ route, role }: { route: string; role: Role }) {
   const member = /^\/members\/(\d{10})$/.exec(route);
   if (member?.[1]) return <MemberPage userCode={member[1]} role={role} />;
@@ -54,11 +39,11 @@ function Page({ route, role }: { route: string; role: Role }) {
   if (order?.[1]) return <OrderPage trackingNumber={order[1]} role={role} />;
   const item = nav.find((n) => n.path === route);
   if (!item || !roleAtLeast(role, item.role)) return <OverviewPage />;
-  const placeholder = placeholders[route];
-  if (placeholder) return <Placeholder {...placeholder} />;
   switch (route) {
     case '/members':
       return <MembersPage />;
+    case '/products':
+      return <ProductsPage role={role} />;
     case '/batches':
       return <BatchesPage role={role} />;
     case '/orders':
@@ -126,7 +111,6 @@ export function App() {
               <li key={n.path}>
                 <a href={`#${n.path}`} aria-current={section === n.path ? 'page' : undefined}>
                   {n.label}
-                  {placeholders[n.path] && <span class="soon"> (not yet here)</span>}
                 </a>
               </li>
             ))}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
+import { base64Of } from '../pictures.js';
 import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
 
 type Content = Partial<
@@ -16,16 +17,6 @@ type Content = Partial<
     string
   >
 >;
-
-/** A chosen picture file as base64, as the service takes it. */
-async function base64Of(file: File | undefined): Promise<string | undefined> {
-  if (!file) return undefined;
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
 
 export function ContentPage({ role }: { role: Role }) {
   const { value, error, loading, reload } = useLoad(
