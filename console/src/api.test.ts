@@ -13,6 +13,7 @@ const session: SessionReply = {
     secondFactor: true,
     createdAt: '2026-12-24T00:00:00.000Z',
   },
+  timeZone: 'Asia/Kolkata',
 };
 
 function answering(status: number, body: string) {

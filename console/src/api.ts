@@ -1,4 +1,5 @@
 /** The console's one client of the service's /staff/api routes. */
+import { showInTimeZone } from './format.js';
 
 export type Role = 'viewer' | 'support' | 'manager' | 'owner';
 export type Stage = 'second-factor' | 'enrol' | 'full';
@@ -17,6 +18,8 @@ export interface SessionReply {
   readonly stage: Stage;
   readonly csrfToken: string;
   readonly staff: StaffView;
+  /** The programme's time zone (TIME_ZONE). */
+  readonly timeZone: string;
 }
 
 /** A refusal of the service: its status and the sentence it sent. */
@@ -45,6 +48,7 @@ export function whenSignedOut(handler: () => void): void {
 
 export function rememberSession(reply: SessionReply): SessionReply {
   csrfToken = reply.csrfToken;
+  showInTimeZone(reply.timeZone);
   return reply;
 }
 

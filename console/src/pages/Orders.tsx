@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
-import { instant, money } from '../format.js';
+import { instant, money, todayText } from '../format.js';
 import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
 
 type Status = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
@@ -24,13 +24,9 @@ interface Order {
 
 const statuses: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered', 'Cancelled'];
 
-function today(): string {
-  return new Date().toISOString().slice(0, 10);
-}
-
 export function OrdersPage() {
   const [status, setStatus] = useState<Status | ''>('Placed');
-  const [since, setSince] = useState(today);
+  const [since, setSince] = useState(todayText);
   const { value, error, loading } = useLoad(
     () => api.get<{ orders: Order[] }>('/orders', { status: status || undefined }),
     [status],

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
-import { count, money } from '../format.js';
+import { count, money, todayText } from '../format.js';
 import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
 
 interface PreviewLine {
@@ -123,7 +123,7 @@ function SalaryImport() {
 function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
   const [userCode, setUserCode] = useState('');
   const [rupees, setRupees] = useState('');
-  const [date, setDate] = useState(() => new Date().toISOString().slice(0, 10));
+  const [date, setDate] = useState(todayText);
   const [note, setNote] = useState('');
   const action = useAction();
   const id = `salary-${kind}`;

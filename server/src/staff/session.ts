@@ -16,8 +16,14 @@ import { clearedCookie, sessionCookie, type StaffContext, type StaffRoute } from
 
 const allStages = ['second-factor', 'enrol', 'full'] as const;
 
-function sessionReply(session: Pick<StaffSession, 'stage' | 'csrfToken' | 'staff'>) {
-  return { stage: session.stage, csrfToken: session.csrfToken, staff: staffView(session.staff) };
+/** With the programme's time zone, in which the console shows every instant. */
+function sessionReply(ctx: StaffContext, session: Pick<StaffSession, 'stage' | 'csrfToken' | 'staff'>) {
+  return {
+    stage: session.stage,
+    csrfToken: session.csrfToken,
+    staff: staffView(session.staff),
+    timeZone: ctx.services.settings.timeZone,
+  };
 }
 
 function own(ctx: StaffContext): StaffSession {
@@ -33,7 +39,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/session',
     role: 'none',
-    handler: (ctx) => Promise.resolve(ctx.session ? sessionReply(ctx.session) : { stage: 'signed-out' }),
+    handler: (ctx) => Promise.resolve(ctx.session ? sessionReply(ctx, ctx.session) : { stage: 'signed-out' }),
   },
   {
     method: 'POST',
@@ -66,7 +72,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
       void ctx.reply.header('set-cookie', sessionCookie(token, settings.staff.sessionHours * 3600));
       ctx.audit.actor = { id: checked.staff.id, login: checked.staff.login };
       ctx.audit.after = { stage };
-      return sessionReply({ stage, csrfToken, staff: checked.staff });
+      return sessionReply(ctx, { stage, csrfToken, staff: checked.staff });
     },
   },
   {
@@ -93,7 +99,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
       );
       if (!checked.ok) throw new ReplyError(400, checked.sentence);
       await setSessionStage(ctx.services.db, session.tokenHash, 'full');
-      return sessionReply({ ...session, stage: 'full' });
+      return sessionReply(ctx, { ...session, stage: 'full' });
     },
   },
   {
@@ -133,7 +139,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
       );
       if (!checked.ok) throw new ReplyError(400, checked.sentence);
       await completeEnrolment(ctx.services.db, session, session.pendingSecret);
-      return sessionReply({
+      return sessionReply(ctx, {
         ...session,
         stage: 'full',
         staff: { ...session.staff, totp_secret: session.pendingSecret },
