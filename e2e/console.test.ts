@@ -160,6 +160,15 @@ describeBrowser('the staff console in the browser', () => {
     expect(catalogue.d).toContain('Console Angle Valve');
     expect(catalogue.d).toMatch(/pictures\/[0-9a-f]{32}\.png/);
 
+    // A tablet held upright: the pages' list moves above the page.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.getByRole('link', { name: 'Members' }).click();
+    await page.getByLabel('User code or name').fill('');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: member.userCode }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-tablet-members');
+
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     expect(errors).toEqual([]);
