@@ -10,7 +10,15 @@ import {
   startServer,
   type TestServer,
 } from './harness.js';
-import { addMember, adminOk, callService, expectAccessible, serviceSignIn, stripedPng } from './journey.js';
+import {
+  addMember,
+  adminOk,
+  callService,
+  expectAccessible,
+  serviceSignIn,
+  storeProfile,
+  stripedPng,
+} from './journey.js';
 
 const member = { userCode: '9876500077', fullName: 'Console Member', password: 'Ball-Valve-77' };
 
@@ -25,6 +33,9 @@ describeBrowser('the staff console in the browser', () => {
     password = /^Password: (\S+)$/m.exec(added)?.[1] ?? '';
     await addMember(server, member);
     await adminOk(server, ['products', 'add', 'Console Angle Valve', '--price', '450', '--stock', '10']);
+    await adminOk(server, ['products', 'add', 'Console Washer', '--price', '40', '--stock', '10']);
+    await adminOk(server, ['products', 'set', '2', '--listed', 'on']);
+    await storeProfile(server.url, member);
   });
 
   afterAll(async () => {
@@ -32,7 +43,7 @@ describeBrowser('the staff console in the browser', () => {
     await server?.stop();
   });
 
-  it('signs an owner in with password and a new second factor, credits a wallet, finds it in the audit log and issues a batch of labels', async () => {
+  it('lets an owner enrol a second factor and run the programme: wallet, audit log, order, batch labels, salary file, product', async () => {
     const { page, context, errors, foreignRequests } = await openPhone(browser, server.url, {
       viewport: { width: 1280, height: 860 },
       isMobile: false,
@@ -86,6 +97,47 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByRole('cell', { name: 'Asha Owner (asha): Goodwill for a late delivery' }).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-member');
+
+    // The member orders a washer with the credited money; the console ships it.
+    const signedIn = await serviceSignIn(server.url, member.userCode, member.password);
+    const memberToken = signedIn.token;
+    const [, memberId] = signedIn.d.split(';');
+    const added = await callService(
+      server.url,
+      'AddTocartNew_Zentrova',
+      {
+        CartID: null,
+        proid: '2',
+        qty: 1,
+        proName: '',
+        proImg: '',
+        memberid: memberId,
+        userid: member.userCode,
+        type: '1',
+      },
+      memberToken,
+    );
+    const cartId = added.d.split(';')[1] ?? null;
+    const placed = await callService(
+      server.url,
+      'OrderPlacement',
+      { memberid: memberId, username: member.userCode, CartID: cartId },
+      memberToken,
+    );
+    const [{ OrderTrackingNumber: tracking = '' } = {}] = JSON.parse(placed.d) as {
+      OrderTrackingNumber?: string;
+    }[];
+    expect(tracking).toMatch(/^QV-/);
+    await page.getByRole('link', { name: 'Orders' }).click();
+    await page.getByRole('link', { name: tracking }).click();
+    await page.getByRole('heading', { name: `Order ${tracking}` }).waitFor();
+    await page.getByLabel('New status').selectOption('Shipped');
+    await page.getByLabel(/^Note/).fill('Courier 4471');
+    await page.getByRole('button', { name: 'Save status' }).click();
+    await page.getByText('The order is now Shipped.').waitFor();
+    await page.getByRole('cell', { name: 'Courier 4471' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-order');
 
     await page.getByRole('link', { name: 'Audit log' }).click();
     const row = page.getByRole('row').filter({ hasText: 'members.wallet-adjustment' });
