@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { ApiError } from './api.js';
 
@@ -84,4 +84,21 @@ export function LoadState({ error, loading }: { error: string; loading: boolean 
       </p>
     );
   return null;
+}
+
+type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput' | 'label'>;
+
+/** A labelled text input whose value lives in the caller's state. */
+export function TextField({
+  label,
+  value,
+  onValue,
+  ...input
+}: { label: string; value: string; onValue: (value: string) => void } & InputProps) {
+  return (
+    <label>
+      {label}
+      <input {...input} value={value} onInput={(e) => onValue(e.currentTarget.value)} />
+    </label>
+  );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
 import { count, instant, money } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 interface Batch {
   readonly id: number;
@@ -81,25 +81,22 @@ export function BatchesPage({ role }: { role: Role }) {
               ))}
             </select>
           </label>
-          <label>
-            Codes
-            <input
-              type="number"
-              min={1}
-              max={100000}
-              value={codes}
-              onInput={(e) => setCodes(e.currentTarget.value)}
-              required
-            />
-          </label>
-          <label>
-            Cashback each (rupees)
-            <input inputMode="decimal" value={cashback} onInput={(e) => setCashback(e.currentTarget.value)} />
-          </label>
-          <label>
-            Points each
-            <input type="number" min={0} value={points} onInput={(e) => setPoints(e.currentTarget.value)} />
-          </label>
+          <TextField
+            label="Codes"
+            value={codes}
+            onValue={setCodes}
+            type="number"
+            min={1}
+            max={100000}
+            required
+          />
+          <TextField
+            label="Cashback each (rupees)"
+            value={cashback}
+            onValue={setCashback}
+            inputMode="decimal"
+          />
+          <TextField label="Points each" value={points} onValue={setPoints} type="number" min={0} />
           <button type="submit" disabled={action.busy}>
             Issue
           </button>

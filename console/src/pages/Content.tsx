@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 type Content = Partial<
   Record<
@@ -83,15 +83,7 @@ export function ContentPage({ role }: { role: Role }) {
           >
             <h2 id="announcement">Announcement</h2>
             <fieldset disabled={!may}>
-              <label>
-                Title
-                <input
-                  value={title}
-                  maxLength={200}
-                  onInput={(e) => setTitle(e.currentTarget.value)}
-                  required
-                />
-              </label>
+              <TextField label="Title" value={title} onValue={setTitle} maxLength={200} required />
               <label>
                 Message
                 <textarea
@@ -102,14 +94,8 @@ export function ContentPage({ role }: { role: Role }) {
                   required
                 />
               </label>
-              <label>
-                Greeting
-                <input value={greeting} maxLength={200} onInput={(e) => setGreeting(e.currentTarget.value)} />
-              </label>
-              <label>
-                Footer
-                <input value={footer} maxLength={200} onInput={(e) => setFooter(e.currentTarget.value)} />
-              </label>
+              <TextField label="Greeting" value={greeting} onValue={setGreeting} maxLength={200} />
+              <TextField label="Footer" value={footer} onValue={setFooter} maxLength={200} />
               <label>
                 Picture (PNG, JPEG or WebP)
                 <input
@@ -202,10 +188,7 @@ export function ContentPage({ role }: { role: Role }) {
             >
               <h2 id="version">Newest app version</h2>
               <fieldset disabled={!may}>
-                <label>
-                  Version, e.g. 1.2.0
-                  <input value={version} onInput={(e) => setVersion(e.currentTarget.value)} required />
-                </label>
+                <TextField label="Version, e.g. 1.2.0" value={version} onValue={setVersion} required />
                 <button type="submit" disabled={action.busy}>
                   Save version
                 </button>
@@ -227,10 +210,7 @@ export function ContentPage({ role }: { role: Role }) {
             >
               <h2 id="video">Video channel</h2>
               <fieldset disabled={!may}>
-                <label>
-                  Address (blank: none)
-                  <input type="url" value={video} onInput={(e) => setVideo(e.currentTarget.value)} />
-                </label>
+                <TextField label="Address (blank: none)" value={video} onValue={setVideo} type="url" />
                 <button type="submit" disabled={action.busy}>
                   Save address
                 </button>

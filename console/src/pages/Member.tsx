@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { instant, money } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 interface MemberDetails {
   readonly profile: Record<string, string | number | null> & {
@@ -92,26 +92,22 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
           Debit
         </label>
       </fieldset>
-      <label>
-        Rupees
-        <input
-          name="rupees"
-          inputMode="decimal"
-          value={rupees}
-          onInput={(e) => setRupees(e.currentTarget.value)}
-          required
-        />
-      </label>
-      <label>
-        Note (goes into the member's ledger with your name)
-        <input
-          name="note"
-          value={note}
-          maxLength={200}
-          onInput={(e) => setNote(e.currentTarget.value)}
-          required
-        />
-      </label>
+      <TextField
+        label="Rupees"
+        value={rupees}
+        onValue={setRupees}
+        name="rupees"
+        inputMode="decimal"
+        required
+      />
+      <TextField
+        label="Note (goes into the member's ledger with your name)"
+        value={note}
+        onValue={setNote}
+        name="note"
+        maxLength={200}
+        required
+      />
       <NoticeLine notice={action.notice} />
       <button type="submit" disabled={action.busy}>
         {direction === 'credit' ? 'Credit the wallet' : 'Debit the wallet'}

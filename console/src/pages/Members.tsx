@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api } from '../api.js';
 import { count, instant, money } from '../format.js';
-import { LoadState, Page, useLoad } from '../ui.js';
+import { LoadState, Page, useLoad, TextField } from '../ui.js';
 
 interface MemberRow {
   readonly id: number;
@@ -62,10 +62,7 @@ export function MembersPage() {
           setPage(1);
         }}
       >
-        <label>
-          User code or name
-          <input type="search" name="q" value={typed} onInput={(e) => setTyped(e.currentTarget.value)} />
-        </label>
+        <TextField label="User code or name" value={typed} onValue={setTyped} type="search" name="q" />
         <button type="submit">Search</button>
       </form>
       <LoadState error={error} loading={loading && !value} />

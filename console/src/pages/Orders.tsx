@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
 import { instant, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 type Status = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
 
@@ -45,10 +45,7 @@ export function OrdersPage() {
             ))}
           </select>
         </label>
-        <label>
-          Placed from
-          <input type="date" value={since} onInput={(e) => setSince(e.currentTarget.value)} />
-        </label>
+        <TextField label="Placed from" value={since} onValue={setSince} type="date" />
         <a class="button quiet" href={downloadAddress('/orders.csv', { since })} download>
           Export for dispatch (CSV)
         </a>
@@ -173,10 +170,12 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
                       ))}
                   </select>
                 </label>
-                <label>
-                  Note (e.g. the courier's number)
-                  <input value={note} maxLength={200} onInput={(e) => setNote(e.currentTarget.value)} />
-                </label>
+                <TextField
+                  label="Note (e.g. the courier's number)"
+                  value={note}
+                  onValue={setNote}
+                  maxLength={200}
+                />
                 <button type="submit" disabled={action.busy}>
                   Save status
                 </button>
@@ -202,15 +201,7 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
                 }}
               >
                 <h2 id="cancel-order">Cancel and refund</h2>
-                <label>
-                  Reason
-                  <input
-                    value={reason}
-                    maxLength={200}
-                    onInput={(e) => setReason(e.currentTarget.value)}
-                    required
-                  />
-                </label>
+                <TextField label="Reason" value={reason} onValue={setReason} maxLength={200} required />
                 <button type="submit" disabled={action.busy}>
                   Cancel and refund
                 </button>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { money } from '../format.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 interface Product {
   readonly id: number;
@@ -69,54 +69,31 @@ function Editor({ product, done }: { product: Product; done: () => void }) {
         }}
       >
         <div class="columns">
-          <label>
-            Name
-            <input value={name} onInput={(e) => setName(e.currentTarget.value)} required />
-          </label>
-          <label>
-            Category
-            <input value={category} onInput={(e) => setCategory(e.currentTarget.value)} />
-          </label>
-          <label>
-            Price (rupees)
-            <input
-              inputMode="decimal"
-              value={price}
-              onInput={(e) => setPrice(e.currentTarget.value)}
-              required
-            />
-          </label>
-          <label>
-            Offer price (rupees, blank: none)
-            <input
-              inputMode="decimal"
-              value={offerPrice}
-              onInput={(e) => setOfferPrice(e.currentTarget.value)}
-            />
-          </label>
-          <label>
-            Offer percentage shown
-            <input
-              type="number"
-              min={0}
-              max={100}
-              value={offerPercent}
-              onInput={(e) => setOfferPercent(e.currentTarget.value)}
-            />
-          </label>
-          <label>
-            Stock (units)
-            <input type="number" min={0} value={stock} onInput={(e) => setStock(e.currentTarget.value)} />
-          </label>
-          <label>
-            Shop order (smaller first)
-            <input
-              type="number"
-              min={0}
-              value={sortOrder}
-              onInput={(e) => setSortOrder(e.currentTarget.value)}
-            />
-          </label>
+          <TextField label="Name" value={name} onValue={setName} required />
+          <TextField label="Category" value={category} onValue={setCategory} />
+          <TextField label="Price (rupees)" value={price} onValue={setPrice} inputMode="decimal" required />
+          <TextField
+            label="Offer price (rupees, blank: none)"
+            value={offerPrice}
+            onValue={setOfferPrice}
+            inputMode="decimal"
+          />
+          <TextField
+            label="Offer percentage shown"
+            value={offerPercent}
+            onValue={setOfferPercent}
+            type="number"
+            min={0}
+            max={100}
+          />
+          <TextField label="Stock (units)" value={stock} onValue={setStock} type="number" min={0} />
+          <TextField
+            label="Shop order (smaller first)"
+            value={sortOrder}
+            onValue={setSortOrder}
+            type="number"
+            min={0}
+          />
           <label class="check">
             <input type="checkbox" checked={listed} onChange={(e) => setListed(e.currentTarget.checked)} />
             Listed in the shop
@@ -197,18 +174,9 @@ function AddProduct({ done }: { done: (id: number) => void }) {
       }}
     >
       <h2 id="add-product">Add a product</h2>
-      <label>
-        Name
-        <input value={name} onInput={(e) => setName(e.currentTarget.value)} required />
-      </label>
-      <label>
-        Price (rupees)
-        <input inputMode="decimal" value={price} onInput={(e) => setPrice(e.currentTarget.value)} required />
-      </label>
-      <label>
-        Stock
-        <input type="number" min={0} value={stock} onInput={(e) => setStock(e.currentTarget.value)} />
-      </label>
+      <TextField label="Name" value={name} onValue={setName} required />
+      <TextField label="Price (rupees)" value={price} onValue={setPrice} inputMode="decimal" required />
+      <TextField label="Stock" value={stock} onValue={setStock} type="number" min={0} />
       <button type="submit" disabled={action.busy}>
         Add
       </button>

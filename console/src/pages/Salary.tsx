@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { count, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 interface PreviewLine {
   readonly line: number;
@@ -143,34 +143,10 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       }}
     >
       <h2 id={id}>{kind === 'credit' ? 'Credit salary' : 'Record a payout to the bank'}</h2>
-      <label>
-        User code
-        <input
-          inputMode="numeric"
-          value={userCode}
-          onInput={(e) => setUserCode(e.currentTarget.value)}
-          required
-        />
-      </label>
-      <label>
-        Rupees
-        <input
-          inputMode="decimal"
-          value={rupees}
-          onInput={(e) => setRupees(e.currentTarget.value)}
-          required
-        />
-      </label>
-      {kind === 'credit' && (
-        <label>
-          Paid on
-          <input type="date" value={date} onInput={(e) => setDate(e.currentTarget.value)} required />
-        </label>
-      )}
-      <label>
-        Note
-        <input value={note} maxLength={200} onInput={(e) => setNote(e.currentTarget.value)} />
-      </label>
+      <TextField label="User code" value={userCode} onValue={setUserCode} inputMode="numeric" required />
+      <TextField label="Rupees" value={rupees} onValue={setRupees} inputMode="decimal" required />
+      {kind === 'credit' && <TextField label="Paid on" value={date} onValue={setDate} type="date" required />}
+      <TextField label="Note" value={note} onValue={setNote} maxLength={200} />
       <NoticeLine notice={action.notice} />
       <button type="submit" disabled={action.busy}>
         {kind === 'credit' ? 'Credit salary' : 'Record payout'}
@@ -238,15 +214,7 @@ function Rewards({ manager }: { manager: boolean }) {
           }}
         >
           <h3 id="grant">Grant a reward</h3>
-          <label>
-            User code
-            <input
-              inputMode="numeric"
-              value={userCode}
-              onInput={(e) => setUserCode(e.currentTarget.value)}
-              required
-            />
-          </label>
+          <TextField label="User code" value={userCode} onValue={setUserCode} inputMode="numeric" required />
           <label>
             Reward
             <select value={rewardId} onChange={(e) => setRewardId(e.currentTarget.value)} required>

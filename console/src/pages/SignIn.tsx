@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, rememberSession, type SessionReply } from '../api.js';
-import { errorText } from '../ui.js';
+import { errorText, TextField } from '../ui.js';
 
 interface Enrolment {
   readonly qrDataUrl: string;
@@ -69,27 +69,23 @@ export function SignIn({
           }
         >
           <h1>Quorvane staff console</h1>
-          <label>
-            Login
-            <input
-              name="login"
-              autoComplete="username"
-              value={login}
-              onInput={(e) => setLogin(e.currentTarget.value)}
-              required
-            />
-          </label>
-          <label>
-            Password
-            <input
-              name="password"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
-              required
-            />
-          </label>
+          <TextField
+            label="Login"
+            value={login}
+            onValue={setLogin}
+            name="login"
+            autoComplete="username"
+            required
+          />
+          <TextField
+            label="Password"
+            value={password}
+            onValue={setPassword}
+            name="password"
+            type="password"
+            autoComplete="current-password"
+            required
+          />
           {errorLine}
           <button type="submit" disabled={busy}>
             Sign in
@@ -100,18 +96,16 @@ export function SignIn({
 
   const enrolling = step.stage === 'enrol';
   const codeField = (
-    <label>
-      Code from your authenticator app
-      <input
-        name="code"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        pattern="[0-9 ]{6,7}"
-        value={code}
-        onInput={(e) => setCode(e.currentTarget.value)}
-        required
-      />
-    </label>
+    <TextField
+      label="Code from your authenticator app"
+      value={code}
+      onValue={setCode}
+      name="code"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      pattern="[0-9 ]{6,7}"
+      required
+    />
   );
   return (
     <main class="signin">

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, type Role, type StaffView } from '../api.js';
 import { instant } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
 const roles: readonly Role[] = ['viewer', 'support', 'manager', 'owner'];
 
@@ -40,14 +40,8 @@ export function StaffPage() {
         }}
       >
         <h2 id="add-staff">Add a staff member</h2>
-        <label>
-          Login
-          <input value={login} onInput={(e) => setLogin(e.currentTarget.value)} required />
-        </label>
-        <label>
-          Name
-          <input value={name} onInput={(e) => setName(e.currentTarget.value)} required />
-        </label>
+        <TextField label="Login" value={login} onValue={setLogin} required />
+        <TextField label="Name" value={name} onValue={setName} required />
         <label>
           Role
           <select value={role} onChange={(e) => setRole(e.currentTarget.value as Role)}>

@@ -33,6 +33,22 @@ function own(ctx: StaffContext): StaffSession {
 
 const codeBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
 
+/** The request's code against a sealed secret, under the sign-in locks; a wrong one is refused with a sentence. */
+async function checkCode(ctx: StaffContext, session: StaffSession, sealed: string): Promise<void> {
+  const { code } = ctx.body as { code: string };
+  const now = ctx.services.clock();
+  const secret = unseal(ctx.sealingKey, sealed);
+  const checked = await checkStaffCode(
+    ctx.services.db,
+    ctx.services.settings,
+    session.staff,
+    ctx.clientAddress,
+    now,
+    () => codeStep(secret, code, now),
+  );
+  if (!checked.ok) throw new ReplyError(400, checked.sentence);
+}
+
 export const sessionRoutes: readonly StaffRoute[] = [
   {
     // Open without a session: the console asks it at every load, signed in or not.
@@ -84,20 +100,9 @@ export const sessionRoutes: readonly StaffRoute[] = [
     body: codeBody,
     async handler(ctx) {
       const session = own(ctx);
-      const { code } = ctx.body as { code: string };
       const sealed = session.staff.totp_secret;
       if (sealed === null) throw new ReplyError(401, 'Please sign in.');
-      const now = ctx.services.clock();
-      const secret = unseal(ctx.sealingKey, sealed);
-      const checked = await checkStaffCode(
-        ctx.services.db,
-        ctx.services.settings,
-        session.staff,
-        ctx.clientAddress,
-        now,
-        () => codeStep(secret, code, now),
-      );
-      if (!checked.ok) throw new ReplyError(400, checked.sentence);
+      await checkCode(ctx, session, sealed);
       await setSessionStage(ctx.services.db, session.tokenHash, 'full');
       return sessionReply(ctx, { ...session, stage: 'full' });
     },
@@ -124,20 +129,9 @@ export const sessionRoutes: readonly StaffRoute[] = [
     body: codeBody,
     async handler(ctx) {
       const session = own(ctx);
-      const { code } = ctx.body as { code: string };
       if (session.pendingSecret === null)
         throw new ReplyError(400, 'Start the enrolment again: no QR code was shown to this session.');
-      const now = ctx.services.clock();
-      const secret = unseal(ctx.sealingKey, session.pendingSecret);
-      const checked = await checkStaffCode(
-        ctx.services.db,
-        ctx.services.settings,
-        session.staff,
-        ctx.clientAddress,
-        now,
-        () => codeStep(secret, code, now),
-      );
-      if (!checked.ok) throw new ReplyError(400, checked.sentence);
+      await checkCode(ctx, session, session.pendingSecret);
       await completeEnrolment(ctx.services.db, session, session.pendingSecret);
       return sessionReply(ctx, {
         ...session,
