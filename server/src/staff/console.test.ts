@@ -6,11 +6,13 @@ import { issueBatch } from '../domain/codes.js';
 import { balancesOf, creditPoints } from '../domain/ledger.js';
 import { addReward } from '../domain/rewards.js';
 import { creditSalary } from '../domain/salary.js';
-import { findMemberByUserCode } from '../domain/members.js';
 import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
-import { addStaff, createStaffSession, saveSecondFactor, staffRoles } from '../domain/staff.js';
+import { createStaffSession, staffRoles } from '../domain/staff.js';
+import { findMemberByUserCode, insertMember } from '../domain/members.js';
+import { hashPassword } from '../domain/passwords.js';
+import { createSession } from '../domain/sessions.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
-import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
+import { databaseKinds, nextUserCode, useTestService, type TestService } from '../test/harness.js';
 import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/shop.js';
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
@@ -27,6 +29,7 @@ interface Caller {
 function staffApi(service: TestService) {
   const origin = () => new URL(service.settings.publicUrl).origin;
   let logins = 0;
+  let hashed: Promise<string> | undefined;
   const api = {
     origin,
     request(method: 'GET' | 'POST', path: string, caller: Caller = {}, body?: unknown) {
@@ -48,18 +51,36 @@ function staffApi(service: TestService) {
     async staff(role: StaffRole, withSecret = false) {
       logins += 1;
       const login = `${role}${logins}`;
-      const added = await addStaff(
-        service.db,
-        { login, name: `Staff ${login}`, role, password },
-        service.clock.now(),
-      );
-      if (!added.ok) throw new Error(added.sentence);
+      // One hash for every staff member of the file: the walks make hundreds of them.
+      hashed ??= hashPassword(password);
       const secret = newTotpSecret();
-      if (withSecret) {
-        const key = sealingKey(service.settings.staff.totpKey, service.settings.dataDir);
-        await saveSecondFactor(service.db, added.staff.id, seal(key, secret));
-      }
-      return { ...added.staff, secret };
+      const key = sealingKey(service.settings.staff.totpKey, service.settings.dataDir);
+      const row = await service.db
+        .insertInto('staff')
+        .values({
+          login,
+          name: `Staff ${login}`,
+          password_hash: await hashed,
+          role,
+          totp_secret: withSecret ? seal(key, secret) : null,
+          created_at: service.clock.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { ...row, secret };
+    },
+    /** A member with a session, made without hashing a password of its own. */
+    async member(fullName = 'Walk Member') {
+      hashed ??= hashPassword(password);
+      const userCode = nextUserCode();
+      const prepared = { userCode, fullName, passwordHash: await hashed };
+      const added = await service.db
+        .transaction()
+        .execute((trx) => insertMember(trx, prepared, service.clock.now()));
+      if (!added.ok) throw new Error(added.sentence);
+      const device = { deviceId: null, model: null, platform: null, version: null, appVersion: null };
+      const token = await createSession(service.db, added.member.id, device, service.clock.now());
+      return { memberId: added.member.id, userCode, fullName, token };
     },
     /** A signed-in caller of a staff member, at the given stage. */
     async session(staffId: number, stage: StaffStage = 'full'): Promise<Caller> {
@@ -149,7 +170,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
 
   /** The route's path for a new member (with salary and points to spend), staff member, order and batch, and a body it accepts. */
   async function walkRequest(route: StaffRoute): Promise<{ path: string; body: unknown }> {
-    const member = await service.member('Walk Member');
+    const member = await api.member();
     await service.db.transaction().execute(async (trx) => {
       await creditSalary(trx, { memberId: member.memberId, amount: 1_000, at: service.clock.now() });
       await creditPoints(trx, {
@@ -186,7 +207,7 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     const stage = (route.stages ?? ['full'])[0];
 
     it('refuses no session, a member token and a staff cookie of no session', async () => {
-      const member = await service.member();
+      const member = await api.member();
       for (const caller of [{}, { bearer: member.token }, { cookie: 'x'.repeat(43), csrf: 'x' }]) {
         const res = await walk(route, caller);
         expect([res.statusCode, res.body]).toEqual([401, staffSentences.signIn]);
@@ -224,7 +245,8 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       for (const route of consoleRoutes.filter(
         (r) => !(r.stages ?? ['full']).includes(stage) && r.role !== 'none',
       )) {
-        const res = await walk(route, caller);
+        // The stage is checked before anything the route names is looked up.
+        const res = await api.request(route.method, route.path.replace(/:\w+/g, '1'), caller, {});
         expect([label(route), res.statusCode, res.body]).toEqual([
           label(route),
           401,
