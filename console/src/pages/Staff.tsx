@@ -136,6 +136,20 @@ export function StaffPage() {
                     )}
                     <button
                       type="button"
+                      disabled={action.busy}
+                      onClick={() => {
+                        if (!confirm(`Give ${s.login} a new generated password? Their sessions end.`)) return;
+                        void action.run(async () => {
+                          const r = await api.post<{ password: string }>(`/staff/${s.login}/password`);
+                          setHandOver({ login: s.login, password: r.password });
+                          return `${s.login} has a new password.`;
+                        });
+                      }}
+                    >
+                      New password
+                    </button>
+                    <button
+                      type="button"
                       disabled={action.busy || !s.secondFactor}
                       onClick={() =>
                         change(

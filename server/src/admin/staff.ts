@@ -6,6 +6,7 @@ import {
   listStaff,
   resetSecondFactor,
   setStaffActive,
+  setStaffPassword,
   setStaffRole,
   staffRoles,
   staffView,
@@ -123,6 +124,23 @@ export const staffCommands: CommandGroup = {
       const login = loginArg(args);
       const change = await setStaffActive(io.db, login, true, io.now());
       return reported(io, 'staff.activate', login, change, `${login} is active.`);
+    },
+  },
+  'set-password': {
+    args: '<login>',
+    summary: 'Gives a staff member a new generated password, printed this once; their sessions end.',
+    async run(args, io) {
+      const login = loginArg(args);
+      const password = randomPassword(14);
+      const change = await setStaffPassword(io.db, login, password, io.now());
+      const code = await reported(
+        io,
+        'staff.set-password',
+        login,
+        change,
+        `New password of ${login}: ${password}`,
+      );
+      return code;
     },
   },
   'reset-second-factor': {

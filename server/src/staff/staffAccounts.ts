@@ -6,6 +6,7 @@ import {
   listStaff,
   resetSecondFactor,
   setStaffActive,
+  setStaffPassword,
   setStaffRole,
   staffRoles,
   staffView,
@@ -87,6 +88,23 @@ export const staffRoutes: readonly StaffRoute[] = [
   staffChange('activate', 'staff.activate', (ctx, login) =>
     setStaffActive(ctx.services.db, login, true, ctx.services.clock()),
   ),
+  {
+    method: 'POST',
+    path: '/staff/:login/password',
+    role: 'owner',
+    audit: 'staff.set-password',
+    async handler(ctx) {
+      const login = ctx.params.login ?? '';
+      ctx.audit.target = login;
+      const password = randomPassword(14);
+      const changed = recorded(
+        ctx,
+        await setStaffPassword(ctx.services.db, login, password, ctx.services.clock()),
+      );
+      // Shown this once, to be handed over.
+      return { ...changed, password };
+    },
+  },
   staffChange('reset-second-factor', 'staff.reset-second-factor', (ctx, login) =>
     resetSecondFactor(ctx.services.db, login, ctx.services.clock()),
   ),
