@@ -212,6 +212,26 @@ describeBrowser('the staff console in the browser', () => {
     expect(catalogue.d).toContain('Console Angle Valve');
     expect(catalogue.d).toMatch(/pictures\/[0-9a-f]{32}\.png/);
 
+    await page.getByRole('link', { name: 'Staff', exact: true }).click();
+    await page.getByLabel('Login').fill('ravi');
+    await page.getByLabel('Name').fill('Ravi Support');
+    await page.getByLabel(/^Role/).first().selectOption('support');
+    await page.getByRole('button', { name: 'Add' }).click();
+    await page.getByText(/^Password of ravi, shown this once: \S+$/).waitFor();
+    await page.getByRole('cell', { name: 'Ravi Support', exact: true }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-staff');
+
+    await page.getByRole('link', { name: 'Content' }).click();
+    await page.getByLabel('Title').fill('Double cashback');
+    await page.getByLabel('Message').fill('On every valve this week.');
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page
+      .getByText('The announcement is set: members see it at their next visit to the dashboard.')
+      .waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-content');
+
     // A tablet held upright: the pages' list moves above the page.
     await page.setViewportSize({ width: 820, height: 1180 });
     await page.getByRole('link', { name: 'Members' }).click();
