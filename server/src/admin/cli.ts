@@ -5,7 +5,8 @@ import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
-import { UsageError, type AdminIo, type CommandGroup } from './command.js';
+import { appendAudit } from '../domain/audit.js';
+import { UsageError, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
@@ -38,6 +39,18 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
 
 const invocation = 'npm run admin --';
 
+const readOnly = new Set(['list', 'show', 'print', 'export', 'check']);
+
+/**
+ * Whether a command that succeeded changed something, for the audit log beside the console's actions. The staff
+ * commands write their own entries, with the record before and after.
+ */
+function changesState(group: string, name: string, args: readonly string[]): boolean {
+  if (group === 'staff' || readOnly.has(name)) return false;
+  if (group === 'members' && name === 'bank') return args.includes('--unlock-bank-name');
+  return true;
+}
+
 function help(): string {
   const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
   for (const [group, commands] of Object.entries(commandGroups)) {
@@ -65,7 +78,19 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     return 2;
   }
   try {
-    return await command.run(rest, io);
+    const code = await command.run(rest, io);
+    if (code === 0 && changesState(group, name ?? '', rest)) {
+      await appendAudit(io.db, {
+        staffId: null,
+        actor: staffName(),
+        action: `${group}.${name ?? ''}`,
+        target: rest[0] ?? null,
+        after: { arguments: rest },
+        from: 'command line',
+        at: io.now(),
+      });
+    }
+    return code;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err(

@@ -609,6 +609,21 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       err: 'The login chief is taken.\n',
     });
     expect(await admin('staff', 'add', 'x2', '--role', 'boss')).toMatchObject({ code: 2 });
+    // The command line's other changes are in the log too; what only reads is not.
+    const member = await api.member();
+    const commandLine = () =>
+      service.db
+        .selectFrom('staff_audit')
+        .select(['action', 'target'])
+        .where('client_address', '=', 'command line')
+        .orderBy('id')
+        .execute();
+    const before = (await commandLine()).length;
+    await admin('members', 'list');
+    await admin('members', 'deactivate', member.userCode);
+    expect((await commandLine()).slice(before)).toEqual([
+      { action: 'members.deactivate', target: member.userCode },
+    ]);
     // The last active owner stays one.
     const owners = await service.db.selectFrom('staff').select('login').where('role', '=', 'owner').execute();
     for (const { login } of owners.filter((o) => o.login !== 'chief'))
