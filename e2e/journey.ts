@@ -91,6 +91,42 @@ export async function dashboardRecord(
   return record;
 }
 
+/** The member's profile set through the service: India, Karnataka, Mysuru of the shipped places. */
+export async function storeProfile(
+  url: string,
+  member: { userCode: string; fullName: string; password: string },
+): Promise<void> {
+  const signedIn = await serviceSignIn(url, member.userCode, member.password);
+  const [, memberId] = signedIn.d.split(';');
+  const list = async (method: string, body: Record<string, unknown>) =>
+    JSON.parse((await callService(url, method, body)).d) as Record<string, string>[];
+  const idOf = (records: Record<string, string>[], name: string) =>
+    Object.values(records.find((r) => Object.values(r).includes(name)) ?? {})[0] ?? '';
+  const country = idOf(await list('LoadCountry', {}), 'India');
+  const state = idOf(await list('loadState', { countryid: country }), 'Karnataka');
+  const city = idOf(await list('fillcity', { stateid: state }), 'Mysuru');
+  const reply = await callService(
+    url,
+    'UpdateUserProfile',
+    {
+      memberID: memberId,
+      UserName: member.userCode,
+      fname: member.fullName,
+      email: '',
+      gender: null,
+      fullAddress: 'Sayyaji Rao Road',
+      pincode: 570001,
+      CountryID: Number(country),
+      stateId: Number(state),
+      CityID: Number(city),
+      AlternateMobileno: '9876500012',
+      PanNo: '',
+    },
+    signedIn.token,
+  );
+  if (reply.d !== 'Your profile has been updated.') throw new Error(reply.d);
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Admin commands
 

@@ -3,51 +3,17 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, openPhone, startServer, type TestServer } from './harness.js';
 import {
   addMember,
-  callService,
   dashboardRecord,
   expectAccessible,
   helloHeading,
   screen,
-  serviceSignIn,
   signInThroughApp,
   snap,
+  storeProfile,
 } from './journey.js';
 
 const member = { userCode: '9876500011', fullName: 'Settings Member', password: 'Gate-Valve-31' };
 const newPassword = 'Brass-Elbow-58';
-
-/** The member's profile set through the service: India, Karnataka, Mysuru of the shipped places. */
-async function storeProfile(url: string): Promise<void> {
-  const signedIn = await serviceSignIn(url, member.userCode, member.password);
-  const [, memberId] = signedIn.d.split(';');
-  const list = async (method: string, body: Record<string, unknown>) =>
-    JSON.parse((await callService(url, method, body)).d) as Record<string, string>[];
-  const idOf = (records: Record<string, string>[], name: string) =>
-    Object.values(records.find((r) => Object.values(r).includes(name)) ?? {})[0] ?? '';
-  const country = idOf(await list('LoadCountry', {}), 'India');
-  const state = idOf(await list('loadState', { countryid: country }), 'Karnataka');
-  const city = idOf(await list('fillcity', { stateid: state }), 'Mysuru');
-  const reply = await callService(
-    url,
-    'UpdateUserProfile',
-    {
-      memberID: memberId,
-      UserName: member.userCode,
-      fname: member.fullName,
-      email: '',
-      gender: null,
-      fullAddress: 'Sayyaji Rao Road',
-      pincode: 570001,
-      CountryID: Number(country),
-      stateId: Number(state),
-      CityID: Number(city),
-      AlternateMobileno: '9876500012',
-      PanNo: '',
-    },
-    signedIn.token,
-  );
-  if (reply.d !== 'Your profile has been updated.') throw new Error(reply.d);
-}
 
 describeBrowser('account settings in the browser', () => {
   let browser: Browser;
@@ -56,7 +22,7 @@ describeBrowser('account settings in the browser', () => {
   beforeAll(async () => {
     [browser, server] = await Promise.all([launchBrowser(), startServer()]);
     await addMember(server, member);
-    await storeProfile(server.url);
+    await storeProfile(server.url, member);
   });
 
   afterAll(async () => {

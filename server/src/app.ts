@@ -15,6 +15,8 @@ import { registerStatic } from './http/static.js';
 import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
 import { startSmsOutbox, type SmsOutbox } from './sms-outbox.js';
+import { consoleRoutes } from './staff/index.js';
+import { registerStaffConsole } from './staff/routes.js';
 import { createSmsSender, type SmsSender } from './sms.js';
 
 declare module 'fastify' {
@@ -148,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.benchConstantMethod) registries.methods.add(...benchConstantMethods);
   await registerEndpoint(app, registries.methods, services);
   registerPictureRoutes(app, db);
+  await registerStaffConsole(app, consoleRoutes, services);
   await registerStatic(app, settings.staticDir);
   return app;
 }

@@ -167,6 +167,7 @@ const httpAddress = (sentence: string) => (value: string | undefined) => {
 
 /** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
 const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const builtConsole = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 /** Every setting the service reads from the environment, in the README's order. */
 const definitions = {
@@ -412,6 +413,29 @@ const definitions = {
     whole(500, 1, 10000),
     'Most rows of a member report (transfers, cashback, salary) in one reply, the newest first.',
   ),
+  consoleDir: setting(
+    'CONSOLE_DIR',
+    path(builtConsole, { value: 'console/dist', note: 'the built console' }),
+    'Directory of the built staff console that the service serves under /staff/.',
+  ),
+  staffIdleMinutes: setting(
+    'STAFF_IDLE_MINUTES',
+    whole(30, 1, 1440),
+    'A staff console session unused for this many minutes ends; the staff member signs in again.',
+  ),
+  staffSessionHours: setting(
+    'STAFF_SESSION_HOURS',
+    whole(12, 1, 720),
+    'A staff console session ends this many hours after its sign-in, however busy.',
+  ),
+  staffTotpKey: setting(
+    'STAFF_TOTP_KEY',
+    checked(optional('unset: generated into DATA_DIR/staff-totp.key'), (value) => {
+      if (value === undefined || Buffer.from(value, 'base64').length !== 32)
+        throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
+    }),
+    "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one.",
+  ),
 };
 
 type Definitions = typeof definitions;
@@ -523,6 +547,12 @@ function assemble(v: Values) {
       mallocArenaMax: v.mallocArenaMax,
     }),
     reportMaxRows: v.reportMaxRows,
+    staff: Object.freeze({
+      consoleDir: v.consoleDir,
+      idleMinutes: v.staffIdleMinutes,
+      sessionHours: v.staffSessionHours,
+      totpKey: v.staffTotpKey,
+    }),
   });
 }
 

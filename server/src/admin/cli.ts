@@ -5,8 +5,9 @@ import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import { loadSettings, SettingsError } from '../settings.js';
+import { appendAudit } from '../domain/audit.js';
 import { fileCommands, type FileIo } from './backup.js';
-import { UsageError, type AdminIo, type CommandGroup } from './command.js';
+import { UsageError, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { codeCommands } from './codes.js';
 import { announceCommands, appVersionCommands, maintenanceCommands, youtubeCommands } from './content.js';
 import { memberCommands } from './members.js';
@@ -15,6 +16,7 @@ import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { orderCommands } from './orders.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
+import { staffCommands } from './staff.js';
 
 /** Every command group of `npm run admin -- <group> <command> …`. */
 const commandGroups: Readonly<Record<string, CommandGroup>> = {
@@ -33,9 +35,22 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   ledger: ledgerCommands,
   orders: orderCommands,
   places: placeCommands,
+  staff: staffCommands,
 };
 
 const invocation = 'npm run admin --';
+
+const readOnly = new Set(['list', 'show', 'print', 'export', 'check']);
+
+/**
+ * Whether a command that succeeded changed something, for the audit log beside the console's actions. The staff
+ * commands write their own entries, with the record before and after.
+ */
+function changesState(group: string, name: string, args: readonly string[]): boolean {
+  if (group === 'staff' || readOnly.has(name)) return false;
+  if (group === 'members' && name === 'bank') return args.includes('--unlock-bank-name');
+  return true;
+}
 
 function help(): string {
   const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
@@ -89,13 +104,25 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
   const commands = Object.hasOwn(commandGroups, group) ? commandGroups[group] : undefined;
   const command =
     commands && name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!command) {
+  if (!command || name === undefined) {
     io.err(
       `Unknown command "${[group, name].filter(Boolean).join(' ')}". ${invocation} help lists them all.\n`,
     );
     return 2;
   }
-  return runCommand(`${group} ${name}`, command, rest, io);
+  const code = await runCommand(`${group} ${name}`, command, rest, io);
+  if (code === 0 && changesState(group, name, rest)) {
+    await appendAudit(io.db, {
+      staffId: null,
+      actor: staffName(),
+      action: `${group}.${name}`,
+      target: rest[0] ?? null,
+      after: { arguments: rest },
+      from: 'command line',
+      at: io.now(),
+    });
+  }
+  return code;
 }
 
 async function main(): Promise<number> {

@@ -3,7 +3,6 @@ import type { Member } from '../db/schema.js';
 import { balancesOf, creditPoints, debitPoints } from '../domain/ledger.js';
 import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
-import { daySpan } from '../domain/reports.js';
 import {
   addReward,
   findReward,
@@ -12,7 +11,8 @@ import {
   maxPointsTarget,
   retireReward,
 } from '../domain/rewards.js';
-import { creditSalary, importSalaryRow, payoutSalary } from '../domain/salary.js';
+import { creditSalary, payoutSalary } from '../domain/salary.js';
+import { dayInstant, importSalaryLine, salaryLines } from '../domain/salaryFile.js';
 import { progressBar, wholeNumber } from './options.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required, userPath } from './options.js';
@@ -41,35 +41,7 @@ function noteOf(text: string | undefined): string | null {
   return note === '' ? null : note;
 }
 
-/** A day of the programme's time zone as the instant in its middle, so that it reports on that day. */
-function dayInstant(text: string, timeZone: string): Date | undefined {
-  const span = text === '' ? undefined : daySpan(text, text, timeZone);
-  if (span?.from === undefined || span.until === undefined) return undefined;
-  return new Date((Date.parse(span.from) + Date.parse(span.until)) / 2);
-}
-
 const label = (m: Member) => `${m.user_code} (${m.full_name})`;
-
-interface SalaryLine {
-  readonly line: number;
-  readonly userCode: string;
-  readonly amount: string;
-  readonly date: string;
-  readonly reference: string;
-}
-
-/** The rows of a salary file: user code, amount, date, reference; a first line naming the columns is skipped. */
-function salaryLines(text: string): SalaryLine[] {
-  const rows: SalaryLine[] = [];
-  text.split(/\r?\n/).forEach((raw, index) => {
-    if (raw.trim() === '' || (index === 0 && /^\s*"?user/i.test(raw))) return;
-    const [userCode = '', amount = '', date = '', reference = '', ...rest] = raw
-      .split(',')
-      .map((field) => field.trim().replace(/^"(.*)"$/, '$1'));
-    rows.push({ line: index + 1, userCode, amount, date, reference: rest.length > 0 ? '' : reference });
-  });
-  return rows;
-}
 
 export const salaryCommands: CommandGroup = {
   credit: {
@@ -118,7 +90,7 @@ export const salaryCommands: CommandGroup = {
       let skipped = 0;
       let refused = 0;
       for (const [done, row] of lines.entries()) {
-        const outcome = await importLine(io, row);
+        const outcome = await importSalaryLine(io.db, row, io.timeZone, io.now());
         if (outcome.kind === 'imported') {
           imported += 1;
           importedPaise += parseRupees(row.amount) ?? 0;
@@ -166,33 +138,6 @@ export const salaryCommands: CommandGroup = {
     },
   },
 };
-
-type LineOutcome =
-  | { readonly kind: 'imported' }
-  | { readonly kind: 'skipped' }
-  | { readonly kind: 'refused'; readonly why: string };
-
-const refusal = (why: string): LineOutcome => ({ kind: 'refused', why });
-
-/** One line of a salary file in a unit of work of its own. */
-async function importLine(io: AdminIo, row: SalaryLine): Promise<LineOutcome> {
-  if (!isUserCode(row.userCode)) return refusal(`"${row.userCode}" is not a user code.`);
-  const amount = parseRupees(row.amount);
-  if (amount === undefined || amount === 0)
-    return refusal(`"${row.amount}" is not an amount in rupees above zero.`);
-  const at = dayInstant(row.date, io.timeZone);
-  if (!at) return refusal(`"${row.date}" is not a day such as 2026-12-01.`);
-  if (row.reference === '' || row.reference.length > 100)
-    return refusal('Each line needs a reference of up to 100 characters, and no more fields.');
-  const member = await findMemberByUserCode(io.db, row.userCode);
-  if (!member) return refusal(`No member has the user code ${row.userCode}.`);
-  const done = await io.db
-    .transaction()
-    .execute((trx) =>
-      importSalaryRow(trx, { memberId: member.id, amount, at, reference: row.reference }, io.now()),
-    );
-  return done ? { kind: 'imported' } : { kind: 'skipped' };
-}
 
 function pointsMove(direction: 'credit' | 'debit') {
   return {

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import type { OrderStatus } from '../db/schema.js';
+import type { Db, OrderStatus } from '../db/schema.js';
 import { formatPaise } from '../domain/money.js';
 import {
   cancelOrder,
@@ -77,6 +77,60 @@ function reportChange(io: AdminIo, trackingNumber: string, outcome: StatusChange
       io.err('Cancel an order with "orders cancel", which refunds the wallet and puts the stock back.\n');
       return 1;
   }
+}
+
+/** The orders placed since an instant, one line per product with the shipping address, oldest first, for dispatch. */
+export async function dispatchCsv(
+  db: Db,
+  since: string | undefined,
+): Promise<{ count: number; csv: string }> {
+  const orders = await listOrders(db, { ...(since && { since }), limit: 'all' });
+  const lines = [
+    csvRecord([
+      'tracking_number',
+      'placed_at',
+      'status',
+      'user_code',
+      'name',
+      'address',
+      'city',
+      'state',
+      'pin_code',
+      'phone',
+      'product_id',
+      'product',
+      'units',
+      'unit_price',
+      'amount',
+      'order_total',
+    ]),
+  ];
+  for (const order of [...orders].reverse()) {
+    const { ship } = order;
+    for (const line of await orderLinesOf(db, order.id)) {
+      lines.push(
+        csvRecord([
+          order.trackingNumber,
+          order.createdAt,
+          order.status,
+          order.userCode,
+          ship.name,
+          ship.address,
+          ship.city,
+          ship.state,
+          ship.pinCode,
+          ship.phone,
+          String(line.productId),
+          line.name,
+          String(line.quantity),
+          formatPaise(line.unitPricePaise),
+          formatPaise(line.unitPricePaise * line.quantity),
+          formatPaise(order.totalPaise),
+        ]),
+      );
+    }
+  }
+  return { count: orders.length, csv: `${lines.join('\r\n')}\r\n` };
 }
 
 export const orderCommands: CommandGroup = {
@@ -176,55 +230,10 @@ export const orderCommands: CommandGroup = {
       const since = sinceArg(required(options, '--since'), io.timeZone);
       const [file, extra] = options.positional;
       if (file === undefined || extra !== undefined) throw new UsageError('Name the CSV file to write.');
-      const orders = await listOrders(io.db, { ...(since && { since }), limit: 'all' });
-      const lines = [
-        csvRecord([
-          'tracking_number',
-          'placed_at',
-          'status',
-          'user_code',
-          'name',
-          'address',
-          'city',
-          'state',
-          'pin_code',
-          'phone',
-          'product_id',
-          'product',
-          'units',
-          'unit_price',
-          'amount',
-          'order_total',
-        ]),
-      ];
-      for (const order of [...orders].reverse()) {
-        const { ship } = order;
-        for (const line of await orderLinesOf(io.db, order.id)) {
-          lines.push(
-            csvRecord([
-              order.trackingNumber,
-              order.createdAt,
-              order.status,
-              order.userCode,
-              ship.name,
-              ship.address,
-              ship.city,
-              ship.state,
-              ship.pinCode,
-              ship.phone,
-              String(line.productId),
-              line.name,
-              String(line.quantity),
-              formatPaise(line.unitPricePaise),
-              formatPaise(line.unitPricePaise * line.quantity),
-              formatPaise(order.totalPaise),
-            ]),
-          );
-        }
-      }
+      const { count, csv } = await dispatchCsv(io.db, since);
       const path = userPath(file);
-      await writeFile(path, `${lines.join('\r\n')}\r\n`, { mode: 0o600 });
-      io.out(`Wrote ${orders.length} ${orders.length === 1 ? 'order' : 'orders'} to ${path}.\n`);
+      await writeFile(path, csv, { mode: 0o600 });
+      io.out(`Wrote ${count} ${count === 1 ? 'order' : 'orders'} to ${path}.\n`);
       return 0;
     },
   },

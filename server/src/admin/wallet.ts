@@ -1,5 +1,6 @@
 import { findMemberByUserCode } from '../domain/members.js';
-import { adjustWallet, negativeBalances, reconcileLedger } from '../domain/ledger.js';
+import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
+import { adjustMemberWallet } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkOrderRows } from '../domain/orders.js';
 import { checkTransferRows, listTransfers } from '../domain/transfers.js';
@@ -30,24 +31,19 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
         throw new UsageError(
           `"${options.positional[1] ?? ''}" is not an amount of rupees, e.g. 250 or 250.50.`,
         );
-      const note = required(options, '--note').trim();
-      const member = await findMemberByUserCode(io.db, userCode);
-      if (!member) {
-        io.err(`No member has the user code ${userCode}.\n`);
-        return 1;
-      }
-      const done = await adjustWallet(
-        io.db,
-        { memberId: member.id, paise, note: `${staffName()}: ${note}`, at: io.now() },
+      const outcome = await adjustMemberWallet(io.db, {
+        userCode,
+        paise,
         direction,
-      );
-      if (!done) {
-        io.err(`The wallet of ${userCode} holds less than Rs. ${formatPaise(paise)}; nothing was taken.\n`);
+        by: staffName(),
+        note: required(options, '--note'),
+        at: io.now(),
+      });
+      if (!outcome.ok) {
+        io.err(`${outcome.sentence}\n`);
         return 1;
       }
-      io.out(
-        `${direction === 'credit' ? 'Credited' : 'Debited'} Rs. ${formatPaise(paise)} ${direction === 'credit' ? 'to' : 'from'} ${userCode} (${member.full_name}).\n`,
-      );
+      io.out(`${outcome.sentence}\n`);
       return 0;
     },
   };

@@ -379,6 +379,58 @@ interface OrderStatusHistoryTable {
 
 export type OrderRow = Selectable<OrdersTable>;
 
+export type StaffRole = 'owner' | 'manager' | 'support' | 'viewer';
+
+/** The maker's staff: console accounts of their own, apart from members. */
+interface StaffTable {
+  id: Generated<number>;
+  login: string;
+  name: string;
+  password_hash: string;
+  role: StaffRole;
+  /** The second factor's secret, sealed with the service's key; null until enrolled. */
+  totp_secret: string | null;
+  /** The last time step whose code was accepted: a code is good once. */
+  totp_last_step: ColumnType<number, number | undefined, number>;
+  active: ColumnType<number, number | undefined, number>;
+  created_at: Instant;
+}
+
+export type StaffStage = 'second-factor' | 'enrol' | 'full';
+
+/** A console session: the cookie holds the token, this row its hash. */
+interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  /** full once the password and, where needed, the second factor have been given. */
+  stage: StaffStage;
+  /** A secret offered for enrolment, sealed; it becomes the staff member's once a code from it is given. */
+  pending_totp_secret: string | null;
+  created_at: Instant;
+  last_used_at: Instant;
+  ended_at: Instant | null;
+  client_address: string;
+}
+
+/** Every staff action, appended only (triggers refuse changes). */
+interface StaffAuditTable {
+  id: Generated<number>;
+  at: Instant;
+  /** Null for the command line. */
+  staff_id: number | null;
+  actor: string;
+  action: string;
+  target: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  client_address: string;
+}
+
+export type StaffRow = Selectable<StaffTable>;
+export type StaffSessionRow = Selectable<StaffSessionsTable>;
+export type StaffAuditRow = Selectable<StaffAuditTable>;
+
 /** Every table of the service; the migrations create exactly these. */
 export interface Database {
   members: MembersTable;
@@ -411,6 +463,9 @@ export interface Database {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_status_history: OrderStatusHistoryTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type Db = Kysely<Database>;

@@ -53,3 +53,31 @@ export function securityHeaders(settings: Settings): Readonly<Record<string, str
   }
   return Object.freeze(headers);
 }
+
+/**
+ * The staff console moves money: nothing but its own files, no inline script or style, no framing, no referrer,
+ * and no caching of its replies.
+ */
+export function staffSecurityHeaders(settings: Settings): Readonly<Record<string, string>> {
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    // Pictures the staff upload are served by the service itself; the enrolment QR code is a data address.
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return Object.freeze({
+    ...securityHeaders(settings),
+    'content-security-policy': csp,
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'same-origin',
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+  });
+}

@@ -1,0 +1,275 @@
+import { useState } from 'preact/hooks';
+import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
+import { instant, money, todayText } from '../format.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+
+type Status = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
+
+interface Order {
+  readonly id: number;
+  readonly trackingNumber: string;
+  readonly userCode: string;
+  readonly status: Status;
+  readonly totalPaise: number;
+  readonly createdAt: string;
+  readonly ship: {
+    readonly name: string;
+    readonly address: string;
+    readonly state: string;
+    readonly city: string;
+    readonly pinCode: string;
+    readonly phone: string;
+  };
+}
+
+const statuses: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered', 'Cancelled'];
+
+export function OrdersPage() {
+  const [status, setStatus] = useState<Status | ''>('Placed');
+  const [since, setSince] = useState(todayText);
+  const { value, error, loading } = useLoad(
+    () => api.get<{ orders: Order[] }>('/orders', { status: status || undefined }),
+    [status],
+  );
+  return (
+    <Page title="Orders">
+      <div class="toolbar">
+        <label>
+          Status
+          <select value={status} onChange={(e) => setStatus(e.currentTarget.value as Status | '')}>
+            <option value="">Every status</option>
+            {statuses.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+        </label>
+        <TextField label="Placed from" value={since} onValue={setSince} type="date" />
+        <a class="button quiet" href={downloadAddress('/orders.csv', { since })} download>
+          Export for dispatch (CSV)
+        </a>
+      </div>
+      <LoadState error={error} loading={loading && !value} />
+      {value && (
+        <>
+          <p class="muted" role="status">
+            {value.orders.length} {value.orders.length === 1 ? 'order' : 'orders'}
+            {value.orders.length === 500 && ' (the newest 500)'}
+          </p>
+          <table class="table">
+            <thead>
+              <tr>
+                <th scope="col">Tracking number</th>
+                <th scope="col">Placed</th>
+                <th scope="col">Member</th>
+                <th scope="col">Ship to</th>
+                <th scope="col">Status</th>
+                <th scope="col" class="num">
+                  Total
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {value.orders.map((o) => (
+                <tr key={o.id}>
+                  <td>
+                    <a href={`#/orders/${o.trackingNumber}`}>{o.trackingNumber}</a>
+                  </td>
+                  <td>{instant(o.createdAt)}</td>
+                  <td>
+                    <a href={`#/members/${o.userCode}`}>{o.userCode}</a>
+                  </td>
+                  <td>
+                    {o.ship.name}, {o.ship.city}
+                  </td>
+                  <td>{o.status}</td>
+                  <td class="num">{money(o.totalPaise)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </Page>
+  );
+}
+
+interface OrderDetails {
+  readonly order: Order;
+  readonly lines: readonly { productId: number; name: string; unitPricePaise: number; quantity: number }[];
+  readonly history: readonly {
+    status: string;
+    note: string | null;
+    changed_by: string;
+    changed_at: string;
+  }[];
+}
+
+export function OrderPage({ trackingNumber, role }: { trackingNumber: string; role: Role }) {
+  const { value, error, loading, reload } = useLoad(
+    () => api.get<OrderDetails>(`/orders/${trackingNumber}`),
+    [trackingNumber],
+  );
+  const action = useAction();
+  const [next, setNext] = useState<Status>('Shipped');
+  const [note, setNote] = useState('');
+  const [reason, setReason] = useState('');
+  const order = value?.order;
+  const open = order && order.status !== 'Cancelled';
+  return (
+    <Page title={`Order ${trackingNumber}`}>
+      <p>
+        <a href="#/orders">← All orders</a>
+      </p>
+      <LoadState error={error} loading={loading && !value} />
+      <NoticeLine notice={action.notice} />
+      {value && order && (
+        <>
+          <dl class="tiles">
+            <div>
+              <dt>Status</dt>
+              <dd>{order.status}</dd>
+            </div>
+            <div>
+              <dt>Total</dt>
+              <dd>{money(order.totalPaise)}</dd>
+            </div>
+            <div>
+              <dt>Member</dt>
+              <dd>
+                <a href={`#/members/${order.userCode}`}>{order.userCode}</a>
+              </dd>
+            </div>
+          </dl>
+          <div class="columns">
+            {open && roleAtLeast(role, 'support') && (
+              <form
+                class="card form"
+                aria-labelledby="change-status"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void action.run(async () => {
+                    await api.post(`/orders/${trackingNumber}/status`, { status: next, note });
+                    setNote('');
+                    reload();
+                    return `The order is now ${next}.`;
+                  });
+                }}
+              >
+                <h2 id="change-status">Change the status</h2>
+                <label>
+                  New status
+                  <select value={next} onChange={(e) => setNext(e.currentTarget.value as Status)}>
+                    {statuses
+                      .filter((s) => s !== 'Cancelled')
+                      .map((s) => (
+                        <option key={s} value={s}>
+                          {s}
+                        </option>
+                      ))}
+                  </select>
+                </label>
+                <TextField
+                  label="Note (e.g. the courier's number)"
+                  value={note}
+                  onValue={setNote}
+                  maxLength={200}
+                />
+                <button type="submit" disabled={action.busy}>
+                  Save status
+                </button>
+              </form>
+            )}
+            {open && roleAtLeast(role, 'manager') && (
+              <form
+                class="card form"
+                aria-labelledby="cancel-order"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  if (
+                    !confirm(
+                      `Cancel ${trackingNumber}? ${money(order.totalPaise)} goes back to the wallet and the stock is put back.`,
+                    )
+                  )
+                    return;
+                  void action.run(async () => {
+                    await api.post(`/orders/${trackingNumber}/cancel`, { reason });
+                    reload();
+                    return `The order is cancelled; ${money(order.totalPaise)} went back to the member's wallet.`;
+                  });
+                }}
+              >
+                <h2 id="cancel-order">Cancel and refund</h2>
+                <TextField label="Reason" value={reason} onValue={setReason} maxLength={200} required />
+                <button type="submit" disabled={action.busy}>
+                  Cancel and refund
+                </button>
+              </form>
+            )}
+            <section aria-labelledby="ship-to">
+              <h2 id="ship-to">Ship to</h2>
+              <address>
+                {order.ship.name}
+                <br />
+                {order.ship.address}
+                <br />
+                {order.ship.city}, {order.ship.state} {order.ship.pinCode}
+                <br />
+                {order.ship.phone}
+              </address>
+            </section>
+          </div>
+          <h2 id="lines">Products</h2>
+          <table class="table" aria-labelledby="lines">
+            <thead>
+              <tr>
+                <th scope="col">Product</th>
+                <th scope="col" class="num">
+                  Units
+                </th>
+                <th scope="col" class="num">
+                  Unit price
+                </th>
+                <th scope="col" class="num">
+                  Amount
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {value.lines.map((l) => (
+                <tr key={l.productId}>
+                  <td>{l.name}</td>
+                  <td class="num">{l.quantity}</td>
+                  <td class="num">{money(l.unitPricePaise)}</td>
+                  <td class="num">{money(l.unitPricePaise * l.quantity)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <h2 id="history">History</h2>
+          <table class="table" aria-labelledby="history">
+            <thead>
+              <tr>
+                <th scope="col">When</th>
+                <th scope="col">Status</th>
+                <th scope="col">By</th>
+                <th scope="col">Note</th>
+              </tr>
+            </thead>
+            <tbody>
+              {value.history.map((h) => (
+                <tr key={h.changed_at + h.status}>
+                  <td>{instant(h.changed_at)}</td>
+                  <td>{h.status}</td>
+                  <td>{h.changed_by}</td>
+                  <td>{h.note ?? ''}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </Page>
+  );
+}

@@ -1,0 +1,104 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { ApiError } from './api.js';
+
+export function errorText(error: unknown): string {
+  return error instanceof ApiError || error instanceof Error ? error.message : String(error);
+}
+
+/** A read of the service for a page: its value, its failure, and a way to read it again. */
+export function useLoad<T>(load: () => Promise<T>, deps: readonly unknown[]) {
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(true);
+  // The caller names what the read depends on.
+  const run = useCallback(load, deps);
+  const reload = useCallback(() => {
+    setLoading(true);
+    run()
+      .then((v) => {
+        setValue(v);
+        setError('');
+      })
+      .catch((e: unknown) => setError(errorText(e)))
+      .finally(() => setLoading(false));
+  }, [run]);
+  useEffect(reload, [reload]);
+  return { value, error, loading, reload };
+}
+
+/** A sentence after an action: what was done, or why not. */
+export interface Notice {
+  readonly kind: 'ok' | 'error';
+  readonly text: string;
+}
+
+export function NoticeLine({ notice }: { notice: Notice | null }) {
+  if (!notice) return null;
+  return (
+    <p class={`notice notice--${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'}>
+      {notice.text}
+    </p>
+  );
+}
+
+/** Runs an action, shows its outcome, and keeps its button from being pressed twice meanwhile. */
+export function useAction() {
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const run = async (action: () => Promise<string | undefined>) => {
+    setBusy(true);
+    setNotice(null);
+    try {
+      const text = await action();
+      if (text) setNotice({ kind: 'ok', text });
+    } catch (e) {
+      setNotice({ kind: 'error', text: errorText(e) });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, notice, run, setNotice };
+}
+
+export function Page({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="page" aria-labelledby="page-title">
+      <h1 id="page-title">{title}</h1>
+      {children}
+    </section>
+  );
+}
+
+export function LoadState({ error, loading }: { error: string; loading: boolean }) {
+  if (error)
+    return (
+      <p class="notice notice--error" role="alert">
+        {error}
+      </p>
+    );
+  if (loading)
+    return (
+      <p class="muted" role="status">
+        Loading…
+      </p>
+    );
+  return null;
+}
+
+type InputProps = Omit<JSX.InputHTMLAttributes<HTMLInputElement>, 'value' | 'onInput' | 'label'>;
+
+/** A labelled text input whose value lives in the caller's state. */
+export function TextField({
+  label,
+  value,
+  onValue,
+  ...input
+}: { label: string; value: string; onValue: (value: string) => void } & InputProps) {
+  return (
+    <label>
+      {label}
+      <input {...input} value={value} onInput={(e) => onValue(e.currentTarget.value)} />
+    </label>
+  );
+}

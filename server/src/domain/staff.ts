@@ -1,0 +1,481 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db, StaffRole, StaffRow, StaffStage, Tx } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import { checkPassword, hashPassword, passwordProblem } from './passwords.js';
+import { hashToken } from './sessions.js';
+import { nameProblem, normaliseName } from './text.js';
+import { admitAttempt, clearEvents, forgetEvent, type LockRule } from './throttle.js';
+
+/** From the least to the most trusted: each role may do what the ones before it may. */
+export const staffRoles = ['viewer', 'support', 'manager', 'owner'] as const satisfies readonly StaffRole[];
+
+export function isStaffRole(text: string): text is StaffRole {
+  return (staffRoles as readonly string[]).includes(text);
+}
+
+export function roleAtLeast(role: StaffRole, least: StaffRole): boolean {
+  return staffRoles.indexOf(role) >= staffRoles.indexOf(least);
+}
+
+/** Roles that can move money or change staff sign in with a second factor. */
+export function needsSecondFactor(role: StaffRole): boolean {
+  return roleAtLeast(role, 'manager');
+}
+
+const loginPattern = /^[a-z][a-z0-9._-]{1,39}$/;
+
+export function loginProblem(login: string): string | undefined {
+  return loginPattern.test(login)
+    ? undefined
+    : 'A login is 2 to 40 lower-case letters, digits, dots, dashes or underscores, starting with a letter.';
+}
+
+/** What the console and the command line may show of a staff member: never the hash or the secret. */
+export interface StaffView {
+  readonly id: number;
+  readonly login: string;
+  readonly name: string;
+  readonly role: StaffRole;
+  readonly active: boolean;
+  readonly secondFactor: boolean;
+  readonly createdAt: string;
+}
+
+export function staffView(row: StaffRow): StaffView {
+  return {
+    id: row.id,
+    login: row.login,
+    name: row.name,
+    role: row.role,
+    active: row.active === 1,
+    secondFactor: row.totp_secret !== null,
+    createdAt: row.created_at,
+  };
+}
+
+export interface NewStaff {
+  readonly login: string;
+  readonly name: string;
+  readonly role: StaffRole;
+  readonly password: string;
+}
+
+export type StaffOutcome =
+  { readonly ok: true; readonly staff: StaffRow } | { readonly ok: false; readonly sentence: string };
+
+export async function addStaff(db: Db, input: NewStaff, now: Date): Promise<StaffOutcome> {
+  const problem =
+    loginProblem(input.login) ??
+    nameProblem(input.name, {
+      blank: 'Give the staff member a name.',
+      tooLong: (max) => `The name may be at most ${max} characters long.`,
+      semicolon: 'The name may not contain a semicolon.',
+      hidden: 'The name may not contain control characters.',
+    }) ??
+    passwordProblem(input.password);
+  if (problem !== undefined) return { ok: false, sentence: problem };
+  const passwordHash = await hashPassword(input.password);
+  const row = await db
+    .insertInto('staff')
+    .values({
+      login: input.login,
+      name: normaliseName(input.name),
+      password_hash: passwordHash,
+      role: input.role,
+      totp_secret: null,
+      created_at: now.toISOString(),
+    })
+    .onConflict((oc) => oc.column('login').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!row) return { ok: false, sentence: `The login ${input.login} is taken.` };
+  return { ok: true, staff: row };
+}
+
+export function listStaff(db: Db): Promise<StaffRow[]> {
+  return db.selectFrom('staff').selectAll().orderBy('login').execute();
+}
+
+export function findStaffByLogin(db: Db, login: string): Promise<StaffRow | undefined> {
+  return db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst();
+}
+
+export function findStaffById(db: Db, id: number): Promise<StaffRow | undefined> {
+  return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A change of a staff member, with the record before and after it (for the audit log). */
+export type StaffChange =
+  | { readonly ok: true; readonly before: StaffView; readonly after: StaffView }
+  | { readonly ok: false; readonly sentence: string };
+
+const noSuchStaff = { ok: false, sentence: 'There is no such staff member.' } as const;
+
+/** One staff change: the record is read and written in one unit of work; sessions end when `endSessions`. */
+async function changeStaff(
+  db: Db,
+  login: string,
+  now: Date,
+  change: (trx: Tx, row: StaffRow) => Promise<string | undefined>,
+  endSessions: boolean,
+): Promise<StaffChange> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst();
+    if (!row) return noSuchStaff;
+    const refused = await change(trx, row);
+    if (refused !== undefined) return { ok: false, sentence: refused };
+    if (endSessions) await endStaffSessions(trx, row.id, now);
+    const after = await trx
+      .selectFrom('staff')
+      .selectAll()
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
+    return { ok: true, before: staffView(row), after: staffView(after) };
+  });
+}
+
+/** The programme always keeps an active owner: the last one cannot be demoted or deactivated. */
+async function isLastOwner(trx: Tx, row: StaffRow): Promise<boolean> {
+  if (row.role !== 'owner' || row.active !== 1) return false;
+  const others = await trx
+    .selectFrom('staff')
+    .select('id')
+    .where('role', '=', 'owner')
+    .where('active', '=', 1)
+    .where('id', '!=', row.id)
+    .executeTakeFirst();
+  return others === undefined;
+}
+
+const lastOwner = 'The programme needs an active owner: make another owner first.';
+
+/** A new role takes effect at once: the member's open sessions end, so they sign in (and enrol) under it. */
+export function setStaffRole(db: Db, login: string, role: StaffRole, now: Date): Promise<StaffChange> {
+  return changeStaff(
+    db,
+    login,
+    now,
+    async (trx, row) => {
+      if (role !== 'owner' && (await isLastOwner(trx, row))) return lastOwner;
+      await trx.updateTable('staff').set({ role }).where('id', '=', row.id).execute();
+      return undefined;
+    },
+    true,
+  );
+}
+
+export function setStaffActive(db: Db, login: string, active: boolean, now: Date): Promise<StaffChange> {
+  return changeStaff(
+    db,
+    login,
+    now,
+    async (trx, row) => {
+      if (!active && (await isLastOwner(trx, row))) return lastOwner;
+      await trx
+        .updateTable('staff')
+        .set({ active: active ? 1 : 0 })
+        .where('id', '=', row.id)
+        .execute();
+      return undefined;
+    },
+    !active,
+  );
+}
+
+/** Forgets the second factor (a lost phone): the next sign-in enrols a new one. */
+export function resetSecondFactor(db: Db, login: string, now: Date): Promise<StaffChange> {
+  return changeStaff(
+    db,
+    login,
+    now,
+    async (trx, row) => {
+      await trx
+        .updateTable('staff')
+        .set({ totp_secret: null, totp_last_step: 0 })
+        .where('id', '=', row.id)
+        .execute();
+      return undefined;
+    },
+    true,
+  );
+}
+
+export async function setStaffPassword(
+  db: Db,
+  login: string,
+  password: string,
+  now: Date,
+): Promise<StaffChange> {
+  const problem = passwordProblem(password);
+  if (problem !== undefined) return { ok: false, sentence: problem };
+  const passwordHash = await hashPassword(password);
+  return changeStaff(
+    db,
+    login,
+    now,
+    async (trx, row) => {
+      await trx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
+      return undefined;
+    },
+    true,
+  );
+}
+
+// Sign-in and sessions.
+
+export const staffSignInSentences = {
+  wrong: 'The login or the password is not correct.',
+  wrongCode: 'The code is not correct. Please give the code your authenticator app shows now.',
+  locked: (minutes: number) =>
+    `Too many failed sign-ins. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+};
+
+function lockRules(settings: Settings): { login: LockRule; address: LockRule } {
+  const { maxFailures, addressMaxFailures, windowMinutes, lockoutMinutes } = settings.signIn;
+  return {
+    login: { scope: 'staff-sign-in:login', limit: maxFailures, windowMinutes, lockoutMinutes },
+    address: { scope: 'staff-sign-in:address', limit: addressMaxFailures, windowMinutes, lockoutMinutes },
+  };
+}
+
+/**
+ * Admits one attempt under the login's and the address's locks (members' sign-in limits); the events stay as
+ * the record of a failure unless `attempt` succeeds.
+ */
+async function throttled<T>(
+  db: Db,
+  settings: Settings,
+  login: string,
+  clientAddress: string,
+  now: Date,
+  attempt: () => Promise<T | undefined>,
+): Promise<{ ok: true; value: T } | { ok: false; sentence: string }> {
+  const rules = lockRules(settings);
+  const events: number[] = [];
+  for (const [rule, subject] of [
+    [rules.address, clientAddress],
+    [rules.login, login],
+  ] as const) {
+    const admission = await admitAttempt(db, rule, subject, now);
+    if (!admission.admitted) {
+      for (const id of events) await forgetEvent(db, id);
+      const minutes = Math.ceil((admission.until.getTime() - now.getTime()) / 60_000);
+      return { ok: false, sentence: staffSignInSentences.locked(minutes) };
+    }
+    events.push(admission.eventId);
+  }
+  const value = await attempt();
+  if (value === undefined) return { ok: false, sentence: '' };
+  for (const id of events) await forgetEvent(db, id);
+  await clearEvents(db, rules.login.scope, login);
+  return { ok: true, value };
+}
+
+/** Unknown logins, inactive staff and wrong passwords fail alike, each after one hash check. */
+export async function checkStaffPassword(
+  db: Db,
+  settings: Settings,
+  input: { readonly login: string; readonly password: string; readonly clientAddress: string },
+  now: Date,
+): Promise<StaffOutcome> {
+  const login = input.login.trim().toLowerCase().slice(0, 64);
+  const result = await throttled(db, settings, login, input.clientAddress, now, async () => {
+    const row = await findStaffByLogin(db, login);
+    const matches = await checkPassword(row?.password_hash, input.password);
+    return row && matches && row.active === 1 ? row : undefined;
+  });
+  if (result.ok) return { ok: true, staff: result.value };
+  return { ok: false, sentence: result.sentence || staffSignInSentences.wrong };
+}
+
+/**
+ * A second-factor code, judged under the same locks as the password. `stepOf` turns the code into its time
+ * step; a step is accepted once only, so a code seen over a shoulder cannot be used again.
+ */
+export async function checkStaffCode(
+  db: Db,
+  settings: Settings,
+  staff: StaffRow,
+  clientAddress: string,
+  now: Date,
+  stepOf: () => number | undefined,
+): Promise<{ ok: true } | { ok: false; sentence: string }> {
+  const result = await throttled(db, settings, staff.login, clientAddress, now, async () => {
+    const step = stepOf();
+    if (step === undefined) return undefined;
+    const used = await db
+      .updateTable('staff')
+      .set({ totp_last_step: step })
+      .where('id', '=', staff.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst();
+    return used.numUpdatedRows === 1n ? true : undefined;
+  });
+  return result.ok
+    ? { ok: true }
+    : { ok: false, sentence: result.sentence || staffSignInSentences.wrongCode };
+}
+
+export async function saveSecondFactor(trx: Db, staffId: number, sealedSecret: string): Promise<void> {
+  await trx.updateTable('staff').set({ totp_secret: sealedSecret }).where('id', '=', staffId).execute();
+}
+
+export interface StaffSession {
+  readonly tokenHash: string;
+  readonly csrfToken: string;
+  readonly stage: StaffStage;
+  readonly pendingSecret: string | null;
+  readonly createdAt: string;
+  readonly lastUsedAt: string;
+  readonly staff: StaffRow;
+}
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new session for the cookie; the token exists only in the reply, the table keeps its hash. */
+export async function createStaffSession(
+  db: Db,
+  staffId: number,
+  stage: StaffStage,
+  clientAddress: string,
+  now: Date,
+): Promise<{ token: string; csrfToken: string }> {
+  const token = randomBytes(32).toString('base64url');
+  const csrfToken = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: hashToken(token),
+      staff_id: staffId,
+      csrf_token: csrfToken,
+      stage,
+      pending_totp_secret: null,
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+      ended_at: null,
+      client_address: clientAddress,
+    })
+    .execute();
+  return { token, csrfToken };
+}
+
+export interface StaffSessionLimits {
+  readonly idleMinutes: number;
+  readonly sessionHours: number;
+}
+
+/**
+ * The session of a cookie's token while it works: not ended, used within the idle limit, younger than the
+ * absolute one, of an active staff member.
+ */
+export async function findStaffSession(
+  db: Db,
+  token: string,
+  now: Date,
+  limits: StaffSessionLimits,
+): Promise<StaffSession | undefined> {
+  if (!tokenPattern.test(token)) return undefined;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('staff_sessions as s')
+    .innerJoin('staff as t', 't.id', 's.staff_id')
+    .selectAll('t')
+    .select([
+      's.csrf_token',
+      's.stage',
+      's.pending_totp_secret',
+      's.created_at as session_created_at',
+      's.last_used_at',
+      's.ended_at',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.ended_at !== null || row.active !== 1) return undefined;
+  const t = now.getTime();
+  if (t - Date.parse(row.last_used_at) >= limits.idleMinutes * 60_000) return undefined;
+  if (t - Date.parse(row.session_created_at) >= limits.sessionHours * 3_600_000) return undefined;
+  const {
+    csrf_token,
+    stage,
+    pending_totp_secret,
+    session_created_at,
+    last_used_at,
+    ended_at: _e,
+    ...staff
+  } = row;
+  return {
+    tokenHash,
+    csrfToken: csrf_token,
+    stage,
+    pendingSecret: pending_totp_secret,
+    createdAt: session_created_at,
+    lastUsedAt: last_used_at,
+    staff,
+  };
+}
+
+export function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Moves the idle clock on (never back). */
+export async function touchStaffSession(db: Db, tokenHash: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .updateTable('staff_sessions')
+    .set({ last_used_at: at })
+    .where('token_hash', '=', tokenHash)
+    .where('last_used_at', '<', at)
+    .execute();
+}
+
+export async function setSessionStage(
+  db: Db,
+  tokenHash: string,
+  stage: StaffStage,
+  pendingSecret: string | null = null,
+): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ stage, pending_totp_secret: pendingSecret })
+    .where('token_hash', '=', tokenHash)
+    .execute();
+}
+
+/** Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together. */
+export async function completeEnrolment(db: Db, session: StaffSession, sealedSecret: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await saveSecondFactor(trx, session.staff.id, sealedSecret);
+    await trx
+      .updateTable('staff_sessions')
+      .set({ stage: 'full', pending_totp_secret: null })
+      .where('token_hash', '=', session.tokenHash)
+      .execute();
+  });
+}
+
+export async function endStaffSession(db: Db, tokenHash: string, now: Date): Promise<void> {
+  await db
+    .updateTable('staff_sessions')
+    .set({ ended_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+export async function endStaffSessions(trx: Tx, staffId: number, now: Date): Promise<void> {
+  await trx
+    .updateTable('staff_sessions')
+    .set({ ended_at: now.toISOString() })
+    .where('staff_id', '=', staffId)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+/** Where a session goes after the password: the code, enrolment, or straight in. */
+export function stageAfterPassword(staff: StaffRow): StaffStage {
+  if (staff.totp_secret !== null) return 'second-factor';
+  return needsSecondFactor(staff.role) ? 'enrol' : 'full';
+}

@@ -1,0 +1,127 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Type from 'typebox';
+import { labelsCsv, writeLabelSheet, type LabelRow } from '../admin/labels.js';
+import { batchSummaries } from '../domain/batches.js';
+import { batchProblem, findBatch, issueBatch, listUnredeemedCodes, withdrawBatch } from '../domain/codes.js';
+import { parseRupees } from '../domain/money.js';
+import { findProduct, listProducts } from '../domain/products.js';
+import { ReplyError } from '../http/errors.js';
+import type { StaffContext, StaffRoute } from './routes.js';
+
+async function batchOf(ctx: StaffContext) {
+  const id = Number(ctx.params.id);
+  const batch = Number.isSafeInteger(id) && id > 0 ? await findBatch(ctx.services.db, id) : undefined;
+  if (!batch) throw new ReplyError(404, `There is no batch ${ctx.params.id ?? ''}.`);
+  ctx.audit.target = `batch ${batch.id}`;
+  return batch;
+}
+
+/** The codes still worth something: a withdrawn batch has none to print. */
+async function printableRows(ctx: StaffContext): Promise<{ id: number; rows: LabelRow[] }> {
+  const batch = await batchOf(ctx);
+  if (batch.withdrawn_at !== null)
+    throw new ReplyError(
+      409,
+      `Batch ${batch.id} is withdrawn: its codes are refused, so there is nothing to print.`,
+    );
+  const rows = (await listUnredeemedCodes(ctx.services.db, batch.id)).map((c) => ({
+    ...c,
+    batchId: batch.id,
+  }));
+  return { id: batch.id, rows };
+}
+
+export const batchRoutes: readonly StaffRoute[] = [
+  {
+    method: 'GET',
+    path: '/batches',
+    role: 'viewer',
+    async handler(ctx) {
+      const [batches, products] = await Promise.all([
+        batchSummaries(ctx.services.db, 500),
+        listProducts(ctx.services.db),
+      ]);
+      return { batches, products: products.map((p) => ({ id: p.id, name: p.name })) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/batches',
+    role: 'manager',
+    audit: 'codes.issue',
+    body: Type.Object({
+      productId: Type.Integer({ minimum: 1 }),
+      count: Type.Integer({ minimum: 1 }),
+      cashback: Type.String({ maxLength: 20 }),
+      points: Type.Integer({ minimum: 0 }),
+    }),
+    async handler(ctx) {
+      const b = ctx.body as { productId: number; count: number; cashback: string; points: number };
+      const cashbackPaise = parseRupees(b.cashback.trim() || '0');
+      if (cashbackPaise === undefined)
+        throw new ReplyError(400, `The cashback must be rupees such as 10.00, not "${b.cashback}".`);
+      const request = { productId: b.productId, count: b.count, cashbackPaise, points: b.points };
+      const problem = batchProblem(request);
+      if (problem !== undefined) throw new ReplyError(400, problem);
+      if (!(await findProduct(ctx.services.db, String(b.productId))))
+        throw new ReplyError(404, 'There is no such product.');
+      const { batch } = await issueBatch(ctx.services.db, request, ctx.services.clock());
+      ctx.audit.target = `batch ${batch.id}`;
+      ctx.audit.after = request;
+      return { batchId: batch.id, count: batch.code_count };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/batches/:id/withdraw',
+    role: 'manager',
+    audit: 'codes.withdraw',
+    async handler(ctx) {
+      const batch = await batchOf(ctx);
+      if (batch.withdrawn_at !== null) throw new ReplyError(409, `Batch ${batch.id} is withdrawn already.`);
+      await withdrawBatch(ctx.services.db, batch.id, ctx.services.clock());
+      ctx.audit.after = { withdrawn: true };
+      return {};
+    },
+  },
+  {
+    method: 'GET',
+    path: '/batches/:id/codes.csv',
+    role: 'manager',
+    async handler(ctx) {
+      const { id, rows } = await printableRows(ctx);
+      return {
+        download: {
+          type: 'text/csv; charset=utf-8',
+          fileName: `batch-${id}-codes.csv`,
+          data: labelsCsv(rows),
+        },
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/batches/:id/labels.pdf',
+    role: 'manager',
+    async handler(ctx) {
+      const { id, rows } = await printableRows(ctx);
+      // The sheet is drawn into a file of its own, read once and removed.
+      const dir = await mkdtemp(join(tmpdir(), 'quorvane-labels-'));
+      try {
+        const file = join(dir, 'labels.pdf');
+        await writeLabelSheet(file, rows);
+        return {
+          download: {
+            type: 'application/pdf',
+            fileName: `batch-${id}-labels.pdf`,
+            data: await readFile(file),
+          },
+        };
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  },
+];

@@ -1,0 +1,145 @@
+import Type from 'typebox';
+import {
+  clearAnnouncement,
+  isAppVersion,
+  readAppSettings,
+  setAnnouncement,
+  setAppVersion,
+  setMaintenance,
+  setYoutubeUrl,
+} from '../domain/appSettings.js';
+import { picturesPath, storePicture } from '../domain/pictures.js';
+import { ReplyError } from '../http/errors.js';
+import type { Settings } from '../settings.js';
+import type { StaffContext, StaffRoute } from './routes.js';
+
+/** A picture comes as base64 inside the JSON body; it is stored like the command line's picture files. */
+export async function pictureFrom(
+  ctx: StaffContext,
+  base64: string | undefined,
+): Promise<string | undefined> {
+  if (base64 === undefined || base64 === '') return undefined;
+  const stored = await storePicture(ctx.services.db, Buffer.from(base64, 'base64'), ctx.services.clock(), {
+    maxBytes: ctx.services.settings.pictureMaxBytes,
+    types: ['image/png', 'image/jpeg', 'image/webp'],
+  });
+  if (!stored.ok) throw new ReplyError(400, stored.sentence);
+  return stored.name;
+}
+
+/** Base64 takes four characters for three bytes. */
+export const pictureBodyLimit = (settings: Settings) =>
+  64 * 1024 + Math.ceil((settings.pictureMaxBytes * 4) / 3);
+
+async function contentNow(ctx: StaffContext) {
+  return readAppSettings(ctx.services.db);
+}
+
+/** A content change: the settings before and after it go to the audit log. */
+function contentRoute(
+  path: string,
+  audit: string,
+  body: Parameters<typeof Type.Object>[0],
+  change: (ctx: StaffContext) => Promise<void>,
+  withPicture = false,
+): StaffRoute {
+  return {
+    method: 'POST',
+    path: `/content/${path}`,
+    role: 'manager',
+    audit,
+    body: Type.Object(body),
+    // Base64 takes four characters for three bytes.
+    ...(withPicture && {
+      bodyLimit: (settings) => 64 * 1024 + Math.ceil((settings.pictureMaxBytes * 4) / 3),
+    }),
+    async handler(ctx) {
+      ctx.audit.before = await contentNow(ctx);
+      await change(ctx);
+      const after = await contentNow(ctx);
+      ctx.audit.after = after;
+      return { content: after };
+    },
+  };
+}
+
+// The route's body limit bounds it.
+const picture = Type.Optional(Type.String());
+const text = (max: number) => Type.String({ maxLength: max });
+
+export const contentRoutes: readonly StaffRoute[] = [
+  {
+    method: 'GET',
+    path: '/content',
+    role: 'viewer',
+    async handler(ctx) {
+      return { content: await contentNow(ctx), picturesPath: `/${picturesPath}` };
+    },
+  },
+  contentRoute(
+    'announcement',
+    'content.announcement',
+    {
+      title: text(200),
+      message: text(4000),
+      greeting: Type.Optional(text(200)),
+      footer: Type.Optional(text(200)),
+      picture,
+      keepPicture: Type.Optional(Type.Boolean()),
+    },
+    async (ctx) => {
+      const b = ctx.body as {
+        title: string;
+        message: string;
+        greeting?: string;
+        footer?: string;
+        picture?: string;
+        keepPicture?: boolean;
+      };
+      const title = b.title.trim();
+      const message = b.message.trim();
+      if (title === '' || message === '')
+        throw new ReplyError(400, 'Give the announcement a title and a message.');
+      const current = await contentNow(ctx);
+      const stored = await pictureFrom(ctx, b.picture);
+      const kept = b.keepPicture ? current.announcement_picture : undefined;
+      await setAnnouncement(ctx.services.db, {
+        title,
+        message,
+        greeting: b.greeting?.trim() || undefined,
+        footer: b.footer?.trim() || undefined,
+        picture: stored ?? kept,
+      });
+    },
+    true,
+  ),
+  contentRoute('announcement/clear', 'content.announcement-clear', {}, (ctx) =>
+    clearAnnouncement(ctx.services.db),
+  ),
+  contentRoute(
+    'maintenance',
+    'content.maintenance',
+    { on: Type.Boolean(), picture },
+    async (ctx) => {
+      const b = ctx.body as { on: boolean; picture?: string };
+      if (!b.on) return setMaintenance(ctx.services.db, undefined);
+      const stored = await pictureFrom(ctx, b.picture);
+      if (stored === undefined)
+        throw new ReplyError(400, 'Maintenance needs a picture: members see only it until it is off.');
+      return setMaintenance(ctx.services.db, stored);
+    },
+    true,
+  ),
+  contentRoute('app-version', 'content.app-version', { version: text(40) }, async (ctx) => {
+    const version = (ctx.body as { version: string }).version.trim();
+    if (!isAppVersion(version))
+      throw new ReplyError(400, `"${version}" is not a version number, e.g. 1.2.0.`);
+    await setAppVersion(ctx.services.db, version);
+  }),
+  contentRoute('video', 'content.video', { url: text(500) }, async (ctx) => {
+    const url = (ctx.body as { url: string }).url.trim();
+    if (url !== '' && !/^https?:\/\/\S+$/i.test(url))
+      throw new ReplyError(400, 'The video channel address must start with http:// or https://.');
+    await setYoutubeUrl(ctx.services.db, url === '' ? undefined : url);
+  }),
+];

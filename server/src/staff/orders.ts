@@ -1,0 +1,136 @@
+import Type from 'typebox';
+import type { OrderStatus } from '../db/schema.js';
+import {
+  cancelOrder,
+  findOrder,
+  listOrders,
+  orderHistoryOf,
+  orderLinesOf,
+  orderStatuses,
+  setOrderStatus,
+  type StatusChangeOutcome,
+} from '../domain/orders.js';
+import { daySpan } from '../domain/reports.js';
+import { dispatchCsv } from '../admin/orders.js';
+import { ReplyError } from '../http/errors.js';
+import type { StaffContext, StaffRoute } from './routes.js';
+
+const status = Type.Union(orderStatuses.map((s) => Type.Literal(s)));
+const note = Type.String({ maxLength: 200 });
+
+/** The history names the staff member, as the command line names its user. */
+function by(ctx: StaffContext): string {
+  const staff = ctx.session?.staff;
+  return staff ? `${staff.name} (${staff.login})` : 'staff';
+}
+
+async function orderOf(ctx: StaffContext) {
+  const trackingNumber = ctx.params.tracking ?? '';
+  const order = await findOrder(ctx.services.db, { trackingNumber });
+  if (!order) throw new ReplyError(404, `No order has the tracking number ${trackingNumber}.`);
+  ctx.audit.target = order.trackingNumber;
+  return order;
+}
+
+function changed(ctx: StaffContext, before: OrderStatus, outcome: StatusChangeOutcome) {
+  switch (outcome.kind) {
+    case 'changed':
+      ctx.audit.before = { status: before };
+      ctx.audit.after = {
+        status: outcome.order.status,
+        ...(outcome.refundedPaise !== undefined && { refundedPaise: outcome.refundedPaise }),
+      };
+      return { order: outcome.order, refundedPaise: outcome.refundedPaise ?? null };
+    case 'unknown':
+      throw new ReplyError(404, 'There is no such order.');
+    case 'unchanged':
+      throw new ReplyError(409, 'The order has that status already; nothing changed.');
+    case 'cancelled':
+      throw new ReplyError(409, 'The order is cancelled already; nothing changed.');
+    case 'use-cancel':
+      throw new ReplyError(
+        400,
+        'Cancel an order with Cancel and refund, which puts the money and the stock back.',
+      );
+  }
+}
+
+export const orderRoutes: readonly StaffRoute[] = [
+  {
+    method: 'GET',
+    path: '/orders',
+    role: 'viewer',
+    query: Type.Object({ status: Type.Optional(status) }),
+    async handler(ctx) {
+      const { status: wanted } = ctx.query as { status?: OrderStatus };
+      const orders = await listOrders(ctx.services.db, { ...(wanted && { status: wanted }), limit: 500 });
+      return { orders, statuses: orderStatuses };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/orders.csv',
+    role: 'support',
+    query: Type.Object({ since: Type.String({ maxLength: 10 }) }),
+    async handler(ctx) {
+      const { since } = ctx.query as { since: string };
+      const from = daySpan(since, '', ctx.services.settings.timeZone)?.from;
+      if (from === undefined) throw new ReplyError(400, `"${since}" is not a date (yyyy-mm-dd).`);
+      const { csv } = await dispatchCsv(ctx.services.db, from);
+      return {
+        download: { type: 'text/csv; charset=utf-8', fileName: `orders-since-${since}.csv`, data: csv },
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/orders/:tracking',
+    role: 'viewer',
+    async handler(ctx) {
+      const order = await orderOf(ctx);
+      const [lines, history] = await Promise.all([
+        orderLinesOf(ctx.services.db, order.id),
+        orderHistoryOf(ctx.services.db, order.id),
+      ]);
+      return { order, lines, history };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:tracking/status',
+    role: 'support',
+    audit: 'orders.status',
+    body: Type.Object({ status, note: Type.Optional(note) }),
+    async handler(ctx) {
+      const order = await orderOf(ctx);
+      const b = ctx.body as { status: OrderStatus; note?: string };
+      const outcome = await setOrderStatus(ctx.services.db, {
+        trackingNumber: order.trackingNumber,
+        status: b.status,
+        note: b.note?.trim() || null,
+        by: by(ctx),
+        now: ctx.services.clock(),
+      });
+      return changed(ctx, order.status, outcome);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:tracking/cancel',
+    role: 'manager',
+    audit: 'orders.cancel',
+    body: Type.Object({ reason: note }),
+    async handler(ctx) {
+      const order = await orderOf(ctx);
+      const reason = (ctx.body as { reason: string }).reason.trim();
+      if (reason === '') throw new ReplyError(400, 'Give the reason for the cancellation.');
+      const outcome = await cancelOrder(ctx.services.db, {
+        trackingNumber: order.trackingNumber,
+        note: reason,
+        by: by(ctx),
+        now: ctx.services.clock(),
+      });
+      return changed(ctx, order.status, outcome);
+    },
+  },
+];

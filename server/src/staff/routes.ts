@@ -1,0 +1,234 @@
+import { existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
+import type { StaffRole, StaffStage } from '../db/schema.js';
+import { appendAudit } from '../domain/audit.js';
+import { sealingKey } from '../domain/secondFactor.js';
+import {
+  findStaffSession,
+  roleAtLeast,
+  sameToken,
+  touchStaffSession,
+  type StaffSession,
+} from '../domain/staff.js';
+import { ReplyError, sentences } from '../http/errors.js';
+import type { Services } from '../http/methods.js';
+import { staffSecurityHeaders } from '../http/security-headers.js';
+import { compileCheck } from '../http/validate.js';
+import type { Settings } from '../settings.js';
+
+export const staffPrefix = '/staff/';
+export const staffApiPrefix = '/staff/api';
+
+/** `__Host-`: sent to this host only, for the whole site, never set by a subdomain; browsers demand Secure for it (loopback addresses count as secure). */
+export const staffCookie = '__Host-quorvane-staff';
+
+export const staffSentences = {
+  signIn: 'Please sign in.',
+  finishSignIn: 'Please finish signing in with your second factor.',
+  role: 'Your role does not allow this.',
+  origin: 'This request did not come from the staff console.',
+  csrf: 'This request did not come from the staff console. Please reload the page.',
+} as const;
+
+export interface AuditDetails {
+  target?: string | null;
+  before?: unknown;
+  after?: unknown;
+}
+
+export interface StaffContext {
+  readonly body: unknown;
+  readonly query: Record<string, unknown>;
+  readonly params: Record<string, string>;
+  readonly services: Services;
+  /** Null only on routes open without a session (signing in), where it is the session of the cookie if any. */
+  readonly session: StaffSession | null;
+  readonly clientAddress: string;
+  readonly log: FastifyBaseLogger;
+  readonly reply: FastifyReply;
+  /** Seals and unseals second-factor secrets. */
+  readonly sealingKey: Buffer;
+  /** What the audit entry of this request says; a route that signs someone in names them too. */
+  readonly audit: AuditDetails & { actor?: { id: number; login: string } };
+}
+
+/** A file for the browser to save, rather than JSON. */
+export interface Download {
+  readonly download: { readonly type: string; readonly fileName: string; readonly data: string | Buffer };
+}
+
+interface RouteBase {
+  readonly path: string;
+  /** The least role that may call it; "none": no session at all (signing in). */
+  readonly role: StaffRole | 'none';
+  /** Session stages it answers; a session part-way through signing in reaches only the routes of that step. */
+  readonly stages?: readonly StaffStage[];
+  readonly body?: TSchema;
+  readonly query?: TSchema;
+  /** For uploads: a larger body than the service's usual limit. */
+  readonly bodyLimit?: (settings: Settings) => number;
+  readonly handler: (ctx: StaffContext) => Promise<unknown>;
+}
+
+/** Every state-changing route names its audit action: the route layer writes the entry on success. */
+export type StaffRoute =
+  | (RouteBase & { readonly method: 'GET' })
+  | (RouteBase & { readonly method: 'POST'; readonly audit: string });
+
+function isDownload(value: unknown): value is Download {
+  return typeof value === 'object' && value !== null && 'download' in value;
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionCookie(token: string, maxAgeSeconds: number): string {
+  return `${staffCookie}=${token}; Path=/; Secure; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+}
+
+export const clearedCookie = `${staffCookie}=; Path=/; Secure; HttpOnly; SameSite=Strict; Max-Age=0`;
+
+/** The origins the console is served from: the public address, and the address this request came to. */
+function ownOrigins(services: Services, request: FastifyRequest): string[] {
+  const origins = [new URL(services.settings.publicUrl).origin];
+  try {
+    origins.push(new URL(`${request.protocol}://${request.host}`).origin);
+  } catch {
+    // A Host header that is no host adds nothing.
+  }
+  return origins;
+}
+
+/** Writes one staff route with its checks: session, stage, role, then for writes Origin and the CSRF token. */
+function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services, key: Buffer): void {
+  const checkBody = route.body && compileCheck(route.body);
+  const checkQuery = route.query && compileCheck(route.query);
+  const stages = route.stages ?? ['full'];
+  const writes = route.method === 'POST';
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const now = services.clock();
+    const token = cookieValue(request.headers.cookie, staffCookie);
+    const session =
+      (token &&
+        (await findStaffSession(services.db, token, now, {
+          idleMinutes: services.settings.staff.idleMinutes,
+          sessionHours: services.settings.staff.sessionHours,
+        }))) ||
+      null;
+    if (route.role !== 'none') {
+      if (!session) throw new ReplyError(401, staffSentences.signIn);
+      if (!stages.includes(session.stage))
+        throw new ReplyError(
+          401,
+          session.stage === 'full' ? staffSentences.signIn : staffSentences.finishSignIn,
+        );
+      if (!roleAtLeast(session.staff.role, route.role)) throw new ReplyError(403, staffSentences.role);
+    }
+    if (writes) {
+      const origin = request.headers.origin;
+      if (origin === undefined || !ownOrigins(services, request).includes(origin))
+        throw new ReplyError(403, staffSentences.origin);
+      const csrf = request.headers['x-csrf-token'];
+      if (session && (typeof csrf !== 'string' || !sameToken(csrf, session.csrfToken)))
+        throw new ReplyError(403, staffSentences.csrf);
+    }
+    if (session && now.getTime() - Date.parse(session.lastUsedAt) >= 60_000)
+      await touchStaffSession(services.db, session.tokenHash, now);
+    const body = writes ? (request.body ?? {}) : undefined;
+    checkBody?.(body);
+    const query = request.query as Record<string, unknown>;
+    checkQuery?.(query);
+    const ctx: StaffContext = {
+      body,
+      query,
+      params: request.params as Record<string, string>,
+      services,
+      session,
+      clientAddress: request.ip,
+      log: request.log,
+      reply,
+      sealingKey: key,
+      audit: {},
+    };
+    const result = await route.handler(ctx);
+    if (route.method === 'POST') {
+      const actor =
+        ctx.audit.actor ?? (session ? { id: session.staff.id, login: session.staff.login } : undefined);
+      await appendAudit(services.db, {
+        staffId: actor?.id ?? null,
+        actor: actor?.login ?? 'unknown',
+        action: route.audit,
+        target: ctx.audit.target ?? null,
+        before: ctx.audit.before,
+        after: ctx.audit.after,
+        from: request.ip,
+        at: now,
+      });
+    }
+    void reply.header('cache-control', 'no-store');
+    if (isDownload(result)) {
+      const { type, fileName, data } = result.download;
+      return reply
+        .type(type)
+        .header('content-disposition', `attachment; filename="${fileName.replace(/[^\w.-]/g, '_')}"`)
+        .send(data);
+    }
+    return reply.send(result ?? {});
+  };
+  const url = staffApiPrefix + route.path;
+  if (route.method === 'GET') scope.get(url, handler);
+  else
+    scope.post(
+      url,
+      route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit(services.settings) },
+      handler,
+    );
+}
+
+const notBuilt =
+  '<!doctype html><meta charset="utf-8"><title>Quorvane staff</title><p>The staff console has not been built yet: run npm run build, then start the service again.</p>\n';
+
+/** The console's routes and its built pages under /staff/, with the console's own strict headers. */
+export async function registerStaffConsole(
+  app: FastifyInstance,
+  routes: readonly StaffRoute[],
+  services: Services,
+): Promise<void> {
+  const { settings } = services;
+  const key = sealingKey(settings.staff.totpKey, settings.dataDir);
+  const headers = staffSecurityHeaders(settings);
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_request, reply) => {
+      void reply.headers(headers);
+    });
+    for (const route of routes) addRoute(scope, route, services, key);
+    scope.all(`${staffApiPrefix}/*`, () => Promise.reject(new ReplyError(404, sentences.notFound)));
+    scope.get('/staff', (_request, reply) => reply.redirect(staffPrefix));
+    const dir = settings.staff.consoleDir;
+    if (!existsSync(join(dir, 'index.html'))) {
+      scope.get(staffPrefix, (_request, reply) =>
+        reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(notBuilt),
+      );
+      return;
+    }
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix: staffPrefix,
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const inAssets = relative(dir, path).split(sep)[0] === 'assets';
+        reply.header('cache-control', inAssets ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  });
+}

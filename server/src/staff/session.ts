@@ -1,0 +1,155 @@
+import Type from 'typebox';
+import {
+  checkStaffCode,
+  checkStaffPassword,
+  completeEnrolment,
+  createStaffSession,
+  endStaffSession,
+  setSessionStage,
+  stageAfterPassword,
+  staffView,
+  type StaffSession,
+} from '../domain/staff.js';
+import { codeStep, enrolmentOf, newTotpSecret, seal, unseal } from '../domain/secondFactor.js';
+import { ReplyError } from '../http/errors.js';
+import { clearedCookie, sessionCookie, type StaffContext, type StaffRoute } from './routes.js';
+
+const allStages = ['second-factor', 'enrol', 'full'] as const;
+
+/** With the programme's time zone, in which the console shows every instant. */
+function sessionReply(ctx: StaffContext, session: Pick<StaffSession, 'stage' | 'csrfToken' | 'staff'>) {
+  return {
+    stage: session.stage,
+    csrfToken: session.csrfToken,
+    staff: staffView(session.staff),
+    timeZone: ctx.services.settings.timeZone,
+  };
+}
+
+function own(ctx: StaffContext): StaffSession {
+  if (!ctx.session) throw new ReplyError(401, 'Please sign in.');
+  return ctx.session;
+}
+
+const codeBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
+
+/** The request's code against a sealed secret, under the sign-in locks; a wrong one is refused with a sentence. */
+async function checkCode(ctx: StaffContext, session: StaffSession, sealed: string): Promise<void> {
+  const { code } = ctx.body as { code: string };
+  const now = ctx.services.clock();
+  const secret = unseal(ctx.sealingKey, sealed);
+  const checked = await checkStaffCode(
+    ctx.services.db,
+    ctx.services.settings,
+    session.staff,
+    ctx.clientAddress,
+    now,
+    () => codeStep(secret, code, now),
+  );
+  if (!checked.ok) throw new ReplyError(400, checked.sentence);
+}
+
+export const sessionRoutes: readonly StaffRoute[] = [
+  {
+    // Open without a session: the console asks it at every load, signed in or not.
+    method: 'GET',
+    path: '/session',
+    role: 'none',
+    handler: (ctx) => Promise.resolve(ctx.session ? sessionReply(ctx, ctx.session) : { stage: 'signed-out' }),
+  },
+  {
+    method: 'POST',
+    path: '/session',
+    role: 'none',
+    audit: 'session.sign-in',
+    body: Type.Object({
+      login: Type.String({ maxLength: 100 }),
+      password: Type.String({ maxLength: 200 }),
+    }),
+    async handler(ctx) {
+      const { login, password } = ctx.body as { login: string; password: string };
+      const { db, settings } = ctx.services;
+      const now = ctx.services.clock();
+      const checked = await checkStaffPassword(
+        db,
+        settings,
+        { login, password, clientAddress: ctx.clientAddress },
+        now,
+      );
+      if (!checked.ok) throw new ReplyError(401, checked.sentence);
+      const stage = stageAfterPassword(checked.staff);
+      const { token, csrfToken } = await createStaffSession(
+        db,
+        checked.staff.id,
+        stage,
+        ctx.clientAddress,
+        now,
+      );
+      void ctx.reply.header('set-cookie', sessionCookie(token, settings.staff.sessionHours * 3600));
+      ctx.audit.actor = { id: checked.staff.id, login: checked.staff.login };
+      ctx.audit.after = { stage };
+      return sessionReply(ctx, { stage, csrfToken, staff: checked.staff });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/session/code',
+    role: 'viewer',
+    stages: ['second-factor'],
+    audit: 'session.second-factor',
+    body: codeBody,
+    async handler(ctx) {
+      const session = own(ctx);
+      const sealed = session.staff.totp_secret;
+      if (sealed === null) throw new ReplyError(401, 'Please sign in.');
+      await checkCode(ctx, session, sealed);
+      await setSessionStage(ctx.services.db, session.tokenHash, 'full');
+      return sessionReply(ctx, { ...session, stage: 'full' });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/session/enrolment/start',
+    role: 'viewer',
+    stages: ['enrol'],
+    audit: 'session.enrolment-offered',
+    async handler(ctx) {
+      const session = own(ctx);
+      const secret = newTotpSecret();
+      await setSessionStage(ctx.services.db, session.tokenHash, 'enrol', seal(ctx.sealingKey, secret));
+      return enrolmentOf(secret, session.staff.login);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/session/enrolment',
+    role: 'viewer',
+    stages: ['enrol'],
+    audit: 'session.enrolled',
+    body: codeBody,
+    async handler(ctx) {
+      const session = own(ctx);
+      if (session.pendingSecret === null)
+        throw new ReplyError(400, 'Start the enrolment again: no QR code was shown to this session.');
+      await checkCode(ctx, session, session.pendingSecret);
+      await completeEnrolment(ctx.services.db, session, session.pendingSecret);
+      return sessionReply(ctx, {
+        ...session,
+        stage: 'full',
+        staff: { ...session.staff, totp_secret: session.pendingSecret },
+      });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/session/end',
+    role: 'viewer',
+    stages: allStages,
+    audit: 'session.sign-out',
+    async handler(ctx) {
+      await endStaffSession(ctx.services.db, own(ctx).tokenHash, ctx.services.clock());
+      void ctx.reply.header('set-cookie', clearedCookie);
+      return {};
+    },
+  },
+];
