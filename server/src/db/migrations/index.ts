@@ -15,6 +15,7 @@ import * as smsOutbox from './2026_12_24_0300_sms_outbox.js';
 import * as places from './2026_12_24_0100_places.js';
 import * as bankDetailsHistory from './2026_12_24_0101_bank_details_history.js';
 import * as shopProducts from './2026_12_24_0200_shop_products.js';
+import * as redeemedCodesIndex from './2026_12_24_0700_redeemed_codes_index.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0100_places': places,
   '2026_12_24_0101_bank_details_history': bankDetailsHistory,
   '2026_12_24_0200_shop_products': shopProducts,
+  '2026_12_24_0700_redeemed_codes_index': redeemedCodesIndex,
 };
