@@ -17,9 +17,10 @@ import autocannon from 'autocannon';
 
 /**
  * What the generator sends, built inside its thread: random members' calls of `method`; for "redeem", one
- * code of `codes` per request, never one twice.
+ * code of `codes` per request, never one twice; for "transfer", Rs. 1 to another random member, each with a
+ * RequestID of its own.
  * @typedef {object} RequestPlan
- * @property {'dashboard' | 'constant' | 'redeem'} kind
+ * @property {'dashboard' | 'constant' | 'redeem' | 'transfer'} kind
  * @property {string} method
  * @property {readonly import('./seed.mjs').SeededMember[]} members
  * @property {string} [baseUrl] the dashboard's BaseURL
@@ -36,7 +37,10 @@ import autocannon from 'autocannon';
  * @property {number} servicePid whose CPU time the round reports
  */
 
-/** @typedef {{ sent: number; successes: number; refused: number; refusal?: string }} RedeemCounts */
+/**
+ * Money moves sent, and done or refused as the replies said.
+ * @typedef {{ sent: number; successes: number; refused: number; refusal?: string }} MoveCounts
+ */
 
 /** CPU seconds (user and system) the process has used so far; NaN where /proc is missing. */
 export function cpuSecondsOf(/** @type {number} */ pid) {
@@ -57,7 +61,7 @@ const workerFile = new URL('./load-worker.mjs', import.meta.url);
  * of their own (the connections, codes and request limit shared out over them), so that the generator is not
  * what limits the rate; each figure says how busy the busiest generator thread was.
  * @param {LoadOptions & { generators: number }} options
- * @returns {Promise<LoadResult & { counts: RedeemCounts }>}
+ * @returns {Promise<LoadResult & { counts: MoveCounts }>}
  */
 export async function load(options) {
   const { servicePid, generators, ...job } = options;
@@ -82,7 +86,7 @@ export async function load(options) {
     { url: job.url, connections: job.connections, duration: job.seconds },
   );
   const seconds = result.duration;
-  /** @type {RedeemCounts} */
+  /** @type {MoveCounts} */
   const counts = { sent: 0, successes: 0, refused: 0 };
   for (const p of parts) {
     counts.sent += p.counts.sent;
@@ -105,7 +109,7 @@ export async function load(options) {
 
 /**
  * @param {Omit<LoadOptions, 'servicePid'>} job
- * @returns {Promise<{ raw: unknown; busy: number; counts: RedeemCounts }>}
+ * @returns {Promise<{ raw: unknown; busy: number; counts: MoveCounts }>}
  */
 function runGenerator(job) {
   return new Promise((resolve, reject) => {

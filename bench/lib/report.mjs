@@ -84,10 +84,34 @@ export function checksOf(results) {
       passed: c.sumsEqualBalances,
       detail: `${c.walletMismatches} money and ${c.pointsMismatches} points balances differ`,
     });
+    const t = s.transferChecks;
+    checks.push({
+      name: `${name}: transfers conserve money`,
+      passed: t.walletTotal === t.walletTotalBefore && t.negativeBalances === 0,
+      detail: `wallets held ${int(t.walletTotalBefore)} paise before the transfers and ${int(t.walletTotal)} after; ${t.negativeBalances} balances below zero`,
+    });
+    checks.push({
+      name: `${name}: each transfer applied once`,
+      passed:
+        t.faultyTransfers === 0 &&
+        t.strayLegs === 0 &&
+        t.repeatedRequests === 0 &&
+        s.transferRace.appliedOnce === s.transferRace.requests,
+      detail:
+        `${t.transfers} transfers, ${t.faultyTransfers} without their two ledger rows, ${t.strayLegs} stray rows, ` +
+        `${t.repeatedRequests} RequestIDs applied twice; ${s.transferRace.appliedOnce} transfers of ${s.transferRace.requests} sent twice at once`,
+    });
     checks.push({
       name: `${name}: every request answered`,
-      passed: c.failedRequests === 0 && s.redemption.refused === 0 && s.race.unanswered === 0,
-      detail: `${c.failedRequests} failed, ${s.redemption.refused} redemptions refused, ${s.race.unanswered} race replies missing`,
+      passed:
+        c.failedRequests === 0 &&
+        s.redemption.refused === 0 &&
+        s.race.unanswered === 0 &&
+        s.transfer.refused === 0 &&
+        s.transferRace.unanswered === 0,
+      detail:
+        `${c.failedRequests} failed, ${s.redemption.refused} redemptions and ${s.transfer.refused} transfers refused, ` +
+        `${s.race.unanswered + s.transferRace.unanswered} race replies missing or refused`,
     });
   }
   if (results.appSizes) {
@@ -185,6 +209,23 @@ export function formatTable(results) {
       '',
       '',
       `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
+    ]);
+    rows.push([
+      `${name}: transfer (TransferAmountToOthers_Merchant)`,
+      `${int(s.transfer.rps)} /s`,
+      `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
+      fixed(s.transferRatio),
+      '',
+      '',
+      busy(s.transfer),
+    ]);
+    rows.push([
+      '  latency p50 / p99',
+      `${ms(s.transfer.p50Ms)} / ${ms(s.transfer.p99Ms)}`,
+      `${ms(s.rawTwoRowWrites.p50Ms)} / ${ms(s.rawTwoRowWrites.p99Ms)}`,
+      '',
+      '',
+      '',
     ]);
     rows.push([
       `${name}: peak RSS of the service`,

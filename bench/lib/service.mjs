@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkLedger, redemptionStatus } from './checks.mjs';
+import { checkLedger, checkTransfers, redemptionStatus } from './checks.mjs';
 import { createScratchDatabase, openReader } from './db.mjs';
-import { callMethod, jsonType, redemptionRecord, send } from './http.mjs';
+import { callMethod, jsonType, redemptionRecord, send, statusAccepted, transferRecord } from './http.mjs';
 import { load } from './load.mjs';
 import { importServer } from './paths.mjs';
 import { openRawWriter } from './rawwrites.mjs';
@@ -50,6 +50,12 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {Rate & { durability: string; tool: string; samples: Rate[] }} rawWrites
  * @property {number} redemptionRatio
  * @property {{ codes: number; creditedOnce: number; creditedTwice: number; unanswered: number }} race
+ * @property {Measured & { sent: number; successes: number; refused: number }} transfer Rs. 1 between random
+ *   members, each with its own RequestID; sent, successes and refusals warm-up included
+ * @property {Rate & { samples: Rate[] }} rawTwoRowWrites
+ * @property {number} transferRatio
+ * @property {{ requests: number; appliedOnce: number; unanswered: number }} transferRace
+ * @property {import('./checks.mjs').TransferChecks & { walletTotalBefore: number }} transferChecks
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
@@ -200,14 +206,46 @@ export async function benchService(plan) {
     progress(`${label}: ${raceCodes.length} codes, each scanned by two members at once`);
     const race = await raceCodesTwice(service.url, raceCodes, members);
 
-    progress(`${label}: checking the ledger`);
     const reader = await openReader(target);
-    let ledger;
-    try {
-      ledger = await checkLedger(reader);
-    } finally {
-      await reader.close();
-    }
+    cleanups.unshift(() => reader.close());
+    const walletTotalBefore = (await checkTransfers(reader)).walletTotal;
+    await assertTransfer(service.url, members);
+    const transferCounts = { sent: 0, successes: 0, refused: 0 };
+    const transfer = async (/** @type {number} */ seconds) => {
+      const result = await load({
+        ...common,
+        plan: { kind: 'transfer', method: 'TransferAmountToOthers_Merchant', members },
+        seconds,
+      });
+      transferCounts.sent += result.counts.sent;
+      transferCounts.successes += result.counts.successes;
+      transferCounts.refused += result.counts.refused;
+      refusal ??= result.counts.refusal;
+      return result;
+    };
+    /** @type {Rate[]} */
+    const rawTwoRowSamples = [];
+    progress(`${label}: warming up the transfers`);
+    await transfer(plan.warmupSeconds);
+    const [transferSamples = []] = await rotate(plan.rounds, [
+      (r) => {
+        progress(`${label}: transfers (TransferAmountToOthers_Merchant), round ${r + 1} of ${plan.rounds}`);
+        return transfer(plan.seconds);
+      },
+      async (r) => {
+        progress(
+          `${label}: two-row write transactions (reference, ${raw.tool}), round ${r + 1} of ${plan.rounds}`,
+        );
+        rawTwoRowSamples.push(await raw.run(plan.seconds, 2));
+        return undefined;
+      },
+    ]);
+    progress(`${label}: ${plan.raceCodes} transfers, each sent twice at once`);
+    const transferRace = await raceTransfersTwice(service.url, plan.raceCodes, members, reader);
+
+    progress(`${label}: checking the ledger`);
+    const ledger = await checkLedger(reader);
+    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
     const peakRssBytes = service.peakRss();
     await service.stop();
 
@@ -216,6 +254,7 @@ export async function benchService(plan) {
       ...bareSamples,
       ...memberBareSamples,
       ...redemptionSamples,
+      ...transferSamples,
     ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
     const dashboard = measured(dashSamples);
     const bare = measured(bareSamples);
@@ -230,7 +269,12 @@ export async function benchService(plan) {
       tool: raw.tool,
       samples: rawSamples,
     };
-    if (refusal !== undefined) progress(`${label}: a redemption was refused: ${refusal}`);
+    const transferMeasured = {
+      ...measured(/** @type {import('./load.mjs').LoadResult[]} */ (transferSamples)),
+      ...transferCounts,
+    };
+    const rawTwoRowWrites = { ...medians(rawTwoRowSamples), samples: rawTwoRowSamples };
+    if (refusal !== undefined) progress(`${label}: a money move was refused: ${refusal}`);
     return {
       engine: plan.engine,
       size: plan.size,
@@ -249,6 +293,11 @@ export async function benchService(plan) {
       rawWrites,
       redemptionRatio: ratio(redemption.rps, rawWrites.rps),
       race,
+      transfer: transferMeasured,
+      rawTwoRowWrites,
+      transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
+      transferRace,
+      transferChecks,
       checks: { ...ledger, failedRequests },
       peakRssBytes,
     };
@@ -332,4 +381,54 @@ async function raceCodesTwice(url, codes, members) {
     );
   }
   return { codes: codes.length, creditedOnce, creditedTwice, unanswered };
+}
+
+/**
+ * One transfer before any load, so that a refusal fails with its own message.
+ * @param {string} url
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ */
+async function assertTransfer(url, members) {
+  const [from, to] = /** @type {[import('./seed.mjs').SeededMember, import('./seed.mjs').SeededMember]} */ (
+    /** @type {unknown} */ (members)
+  );
+  const d = await callMethod(
+    url,
+    'TransferAmountToOthers_Merchant',
+    transferRecord(from, to, 'bench-first'),
+    from.token,
+  );
+  if (!statusAccepted(JSON.stringify({ d })))
+    throw new Error(`TransferAmountToOthers_Merchant refused a transfer: ${d.slice(0, 300)}`);
+}
+
+/**
+ * A member's app sends each transfer twice at the same moment with one RequestID (a retry racing the first
+ * try): both must be answered as done, and one transfer made.
+ * @param {string} url
+ * @param {number} count
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ * @param {import('./db.mjs').Reader} reader
+ */
+async function raceTransfersTwice(url, count, members, reader) {
+  let unanswered = 0;
+  const prefix = `race-${Date.now()}-`;
+  const send1 = async (/** @type {number} */ i) => {
+    const from = /** @type {import('./seed.mjs').SeededMember} */ (members[i % members.length]);
+    const to = /** @type {import('./seed.mjs').SeededMember} */ (members[(i + 1) % members.length]);
+    const body = JSON.stringify(transferRecord(from, to, `${prefix}${i}`));
+    const once = () =>
+      send(`${url}/Quorvane.asmx/TransferAmountToOthers_Merchant`, {
+        method: 'POST',
+        headers: { 'content-type': jsonType, authorization: `Bearer ${from.token}` },
+        body,
+      });
+    const replies = await Promise.all([once(), once()]);
+    if (!replies.every((r) => r.status === 200 && statusAccepted(r.text))) unanswered++;
+  };
+  for (let start = 0; start < count; start += 25) {
+    await Promise.all(Array.from({ length: Math.min(25, count - start) }, (_, i) => send1(start + i)));
+  }
+  const rows = await reader.all(`select count(*) as n from transfers where request_id like '${prefix}%'`);
+  return { requests: count, appliedOnce: Number(rows[0]?.n ?? NaN), unanswered };
 }
