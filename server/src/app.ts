@@ -95,8 +95,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  const writer = options.writer ?? directWriter(db, writeUnits);
   const outbox = startSmsOutbox({
-    db,
+    writer,
     sender: options.sms ?? createSmsSender(settings),
     clock,
     log: app.log,
@@ -106,7 +107,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => outbox.stop());
   const services: Services = {
     db,
-    writer: options.writer ?? directWriter(db, writeUnits),
+    writer,
     settings,
     outbox,
     clock,
