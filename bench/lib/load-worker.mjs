@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { redemptionStatus } from './checks.mjs';
 import { jsonType, redemptionRecord, statusAccepted, transferRecord } from './http.mjs';
 
-const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePid'>} */ (workerData);
+const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePids'>} */ (workerData);
 const { plan } = job;
 const members = plan.members;
 const pick = () =>

@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
  * @property {number} failed non-2xx replies, socket errors and time-outs
  * @property {number} seconds
  * @property {number} generatorBusy share of the load generator thread's time spent working (0 to 1)
- * @property {number} serviceCpu CPU time of the service process per second of the round (1 = one core)
+ * @property {number} serviceCpu CPU time of the service processes per second of the round (1 = one core)
  */
 
 /**
@@ -34,7 +34,7 @@ import autocannon from 'autocannon';
  * @property {number} seconds
  * @property {RequestPlan} plan
  * @property {number} [maxRequests] ends the run early after this many requests
- * @property {number} servicePid whose CPU time the round reports
+ * @property {readonly number[]} servicePids the service processes whose CPU time the round reports
  */
 
 /**
@@ -59,13 +59,15 @@ const workerFile = new URL('./load-worker.mjs', import.meta.url);
 /**
  * Drives the service with `connections` keep-alive connections for `seconds`, from `generators` worker threads
  * of their own (the connections, codes and request limit shared out over them), so that the generator is not
- * what limits the rate; each figure says how busy the busiest generator thread was.
- * @param {LoadOptions & { generators: number }} options
+ * what limits the rate; each figure says how busy the busiest generator thread was. With `urls`, generator i
+ * drives the instance `urls[i % urls.length]`.
+ * @param {LoadOptions & { generators: number; urls?: readonly string[] }} options
  * @returns {Promise<LoadResult & { counts: MoveCounts }>}
  */
 export async function load(options) {
-  const { servicePid, generators, ...job } = options;
-  const cpuBefore = cpuSecondsOf(servicePid);
+  const { servicePids, generators, urls, ...job } = options;
+  const cpuOf = () => servicePids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
+  const cpuBefore = cpuOf();
   const started = performance.now();
   const n = Math.max(1, Math.min(generators, job.connections));
   const codes = job.plan.codes ?? [];
@@ -74,6 +76,7 @@ export async function load(options) {
     Array.from({ length: n }, (_, i) =>
       runGenerator({
         ...job,
+        url: urls?.[i % urls.length] ?? job.url,
         connections: Math.floor(job.connections / n) + (i < job.connections % n ? 1 : 0),
         ...(job.maxRequests !== undefined && { maxRequests: Math.floor(job.maxRequests / n) }),
         plan: { ...job.plan, ...(job.plan.codes && { codes: codes.slice(i * part, (i + 1) * part) }) },
@@ -102,13 +105,13 @@ export async function load(options) {
     failed: result.non2xx + result.errors + result.timeouts,
     seconds,
     generatorBusy: Math.max(...parts.map((p) => p.busy)),
-    serviceCpu: (cpuSecondsOf(servicePid) - cpuBefore) / wall,
+    serviceCpu: (cpuOf() - cpuBefore) / wall,
     counts,
   };
 }
 
 /**
- * @param {Omit<LoadOptions, 'servicePid'>} job
+ * @param {Omit<LoadOptions, 'servicePids'>} job
  * @returns {Promise<{ raw: unknown; busy: number; counts: MoveCounts }>}
  */
 function runGenerator(job) {

@@ -11,8 +11,9 @@ import { percentile } from './stats.mjs';
  * @typedef {object} RawWriter
  * @property {string} durability the durability setting in force, as the engine reports it
  * @property {string} tool what wrote: the benchmark's own loop on SQLite, pgbench on PostgreSQL
- * @property {(seconds: number, rows?: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run
- *   write transactions of `rows` rows (one unless given), back to back
+ * @property {(seconds: number, rows?: number, connections?: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run
+ *   write transactions of `rows` rows (one unless given), back to back; on PostgreSQL over `connections`
+ *   (the service's pool unless given)
  * @property {() => Promise<void>} close drops the scratch table
  */
 
@@ -120,13 +121,13 @@ export async function openRawWriter(target, pgConnections) {
   return {
     durability: `synchronous_commit=${String(settings.synchronous_commit)}`,
     tool: `pgbench, ${pgConnections} connections`,
-    async run(seconds, rows = 1) {
+    async run(seconds, rows = 1, connections = pgConnections) {
       const script = await scriptOf(rows);
       const prefix = join(work, `round${++round}`);
       const output = await runPgbench(pgbench, [
         '--no-vacuum',
-        `--client=${pgConnections}`,
-        `--jobs=${Math.min(pgConnections, 4)}`,
+        `--client=${connections}`,
+        `--jobs=${Math.min(connections, 4)}`,
         `--time=${seconds}`,
         `--file=${script}`,
         '--log',

@@ -41,11 +41,13 @@ export function goalsOf(results) {
       goal: `>= ${dashboard}`,
       met: s.dashboardRatio >= dashboard,
     });
+    // On PostgreSQL the service scales out: with several instances the goal is theirs (see bench/README.md).
+    const redemptionRatio = s.scaledOut?.ratio ?? s.redemptionRatio;
     goals.push({
       name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
-      value: s.redemptionRatio,
+      value: redemptionRatio,
       goal: `>= ${redemption}`,
-      met: s.redemptionRatio >= redemption,
+      met: redemptionRatio >= redemption,
     });
     goals.push({
       name: `${engineName(s.engine)}: peak RSS of the service`,
@@ -193,12 +195,13 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    const scaled = s.scaledOut;
     rows.push([
-      `${name}: code redemption (ExecuteProcedureNew)`,
+      `${name}: code redemption (ExecuteProcedureNew)${scaled ? ', one instance' : ''}`,
       `${int(s.redemption.rps)} /s`,
       `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
       fixed(s.redemptionRatio),
-      ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+      ...(scaled ? ['', ''] : goalCells(`${name}: redemptions / raw one-row write transactions`)),
       busy(s.redemption),
     ]);
     rows.push([
@@ -210,6 +213,25 @@ export function formatTable(results) {
       '',
       `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
     ]);
+    if (scaled) {
+      rows.push([
+        `${name}: code redemption, ${scaled.instances} instances on one database`,
+        `${int(scaled.redemption.rps)} /s`,
+        `${int(scaled.rawWrites.rps)} tx/s (one-row writes)`,
+        fixed(scaled.ratio),
+        ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+        `${busy(scaled.redemption)} (all instances)`,
+      ]);
+      rows.push([
+        '  latency p50 / p99',
+        `${ms(scaled.redemption.p50Ms)} / ${ms(scaled.redemption.p99Ms)}`,
+        `${ms(scaled.rawWrites.p50Ms)} / ${ms(scaled.rawWrites.p99Ms)}`,
+        '',
+        '',
+        '',
+        `${scaled.rawWrites.tool}: as many as the instances' pools together; ${s.connections} connections of load shared over the instances`,
+      ]);
+    }
     rows.push([
       `${name}: transfer (TransferAmountToOthers_Merchant)`,
       `${int(s.transfer.rps)} /s`,

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkLedger, checkTransfers, redemptionStatus } from './checks.mjs';
@@ -22,6 +22,7 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {number} seconds per round and side
  * @property {number} warmupSeconds
  * @property {number} raceCodes codes each sent by two members at once after the measured rounds
+ * @property {number} instances PostgreSQL: service instances of the scaled-out redemption figure (1: none)
  * @property {string} bareMethod the constant route of the same Fastify setup
  * @property {string} memberBareMethod the constant route behind the session check
  * @property {string} [profileDir] run the service under --cpu-prof, profiles written here
@@ -49,6 +50,8 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  *   codes sent, and successes and refusals as the replies said, warm-up included
  * @property {Rate & { durability: string; tool: string; samples: Rate[] }} rawWrites
  * @property {number} redemptionRatio
+ * @property {ScaledOut} [scaledOut] PostgreSQL with several instances: the redemption against pgbench with as
+ *   many connections as the instances' pools together
  * @property {{ codes: number; creditedOnce: number; creditedTwice: number; unanswered: number }} race
  * @property {Measured & { sent: number; successes: number; refused: number }} transfer Rs. 1 between random
  *   members, each with its own RequestID; sent, successes and refusals warm-up included
@@ -58,6 +61,14 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {import('./checks.mjs').TransferChecks & { walletTotalBefore: number }} transferChecks
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
+ */
+
+/**
+ * @typedef {object} ScaledOut
+ * @property {number} instances
+ * @property {Measured} redemption
+ * @property {Rate & { tool: string; samples: Rate[] }} rawWrites
+ * @property {number} ratio
  */
 
 /** @param {Rate[]} samples @returns {Rate} */
@@ -128,7 +139,7 @@ export async function benchService(plan) {
       url: service.url,
       connections: plan.connections,
       generators: plan.generators,
-      servicePid: service.pid,
+      servicePids: [service.pid],
     };
     /** @type {import('./load.mjs').RequestPlan} */
     const dashboardPlan = { kind: 'dashboard', method: 'LoadDashboardData', members, baseUrl };
@@ -159,24 +170,30 @@ export async function benchService(plan) {
     const codes = data.codes;
     const raceCodes = codes.slice(codes.length - plan.raceCodes);
     const pool = codes.slice(0, codes.length - plan.raceCodes);
-    // The warm-up takes one share; each round its own share, so no code is ever sent twice.
-    const share = Math.floor(pool.length / (plan.rounds + 1));
-    let shares = 0;
+    const scaling = target.kind === 'postgres' && plan.instances > 1;
+    // Every warm-up and round takes a share of its own, so no code is ever sent twice; several instances
+    // redeem faster, so their rounds get the larger shares.
+    const share = Math.floor((pool.length * (scaling ? 0.35 : 1)) / (plan.rounds + 1));
+    const scaledShare = Math.floor((pool.length * 0.65) / (plan.rounds + 1));
+    let taken = 0;
     const counts = { sent: 0, successes: 0, refused: 0 };
     /** @type {string | undefined} */
     let refusal;
-    const redeem = async (/** @type {number} */ seconds) => {
-      const start = share * shares++;
+    const redeem = async (
+      /** @type {number} */ seconds,
+      /** @type {typeof common & { urls?: string[]; servicePids: number[] }} */ options = common,
+      n = share,
+    ) => {
       const result = await load({
-        ...common,
+        ...options,
         plan: {
           kind: 'redeem',
           method: 'ExecuteProcedureNew',
           members,
-          codes: pool.slice(start, start + share),
+          codes: pool.slice(taken, (taken += n)),
         },
         seconds,
-        maxRequests: share,
+        maxRequests: n,
       });
       counts.sent += result.counts.sent;
       counts.successes += result.counts.successes;
@@ -202,6 +219,63 @@ export async function benchService(plan) {
         return undefined;
       },
     ]);
+
+    /** @type {ScaledOut | undefined} */
+    let scaledOut;
+    /** @type {import('./load.mjs').LoadResult[]} */
+    let scaledSamples = [];
+    if (target.kind === 'postgres' && scaling) {
+      progress(`${label}: starting ${plan.instances - 1} more instances of the service on the same database`);
+      const all = [service];
+      for (let i = 1; i < plan.instances; i++) {
+        const dir = join(dataDir, `instance-${i}`);
+        await mkdir(dir, { mode: 0o700 });
+        const other = await startService({ dataDir: dir, databaseUrl: target.url });
+        cleanups.unshift(() => other.stop());
+        all.push(other);
+      }
+      const scaled = {
+        ...common,
+        generators: Math.max(plan.generators, all.length),
+        urls: all.map((s) => s.url),
+        servicePids: all.map((s) => s.pid),
+      };
+      const connections = (await servicePoolSize()) * all.length;
+      /** @type {Rate[]} */
+      const rawScaled = [];
+      progress(`${label}: warming up the redemption on ${all.length} instances`);
+      await redeem(plan.warmupSeconds, scaled, scaledShare);
+      [scaledSamples = []] = /** @type {import('./load.mjs').LoadResult[][]} */ (
+        await rotate(plan.rounds, [
+          (r) => {
+            progress(
+              `${label}: product-code redemption on ${all.length} instances, round ${r + 1} of ${plan.rounds}`,
+            );
+            return redeem(plan.seconds, scaled, scaledShare);
+          },
+          async (r) => {
+            progress(
+              `${label}: one-row write transactions (reference, pgbench, ${connections} connections), round ${r + 1} of ${plan.rounds}`,
+            );
+            rawScaled.push(await raw.run(plan.seconds, 1, connections));
+            return undefined;
+          },
+        ])
+      );
+      for (const other of all.slice(1)) await other.stop();
+      const redemption = measured(scaledSamples);
+      const rawWrites = {
+        ...medians(rawScaled),
+        tool: `pgbench, ${connections} connections`,
+        samples: rawScaled,
+      };
+      scaledOut = {
+        instances: all.length,
+        redemption,
+        rawWrites,
+        ratio: ratio(redemption.rps, rawWrites.rps),
+      };
+    }
 
     progress(`${label}: ${raceCodes.length} codes, each scanned by two members at once`);
     const race = await raceCodesTwice(service.url, raceCodes, members);
@@ -254,6 +328,7 @@ export async function benchService(plan) {
       ...bareSamples,
       ...memberBareSamples,
       ...redemptionSamples,
+      ...scaledSamples,
       ...transferSamples,
     ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
     const dashboard = measured(dashSamples);
@@ -292,6 +367,7 @@ export async function benchService(plan) {
       redemption,
       rawWrites,
       redemptionRatio: ratio(redemption.rps, rawWrites.rps),
+      ...(scaledOut && { scaledOut }),
       race,
       transfer: transferMeasured,
       rawTwoRowWrites,
