@@ -70,18 +70,23 @@ export async function load(options) {
   const cpuBefore = cpuOf();
   const started = performance.now();
   const n = Math.max(1, Math.min(generators, job.connections));
-  const codes = job.plan.codes ?? [];
-  const part = Math.ceil(codes.length / n);
+  const codes = job.plan.codes;
   const parts = await Promise.all(
-    Array.from({ length: n }, (_, i) =>
-      runGenerator({
+    Array.from({ length: n }, (_, i) => {
+      // A generator never sends more requests than it holds codes.
+      const own = codes?.slice(Math.floor((i * codes.length) / n), Math.floor(((i + 1) * codes.length) / n));
+      const limit =
+        job.maxRequests === undefined
+          ? undefined
+          : Math.min(Math.floor(job.maxRequests / n), own?.length ?? Infinity);
+      return runGenerator({
         ...job,
         url: urls?.[i % urls.length] ?? job.url,
         connections: Math.floor(job.connections / n) + (i < job.connections % n ? 1 : 0),
-        ...(job.maxRequests !== undefined && { maxRequests: Math.floor(job.maxRequests / n) }),
-        plan: { ...job.plan, ...(job.plan.codes && { codes: codes.slice(i * part, (i + 1) * part) }) },
-      }),
-    ),
+        ...(limit !== undefined && { maxRequests: limit }),
+        plan: { ...job.plan, ...(own && { codes: own }) },
+      });
+    }),
   );
   const wall = (performance.now() - started) / 1000;
   const result = autocannon.aggregateResult(

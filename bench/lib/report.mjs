@@ -229,7 +229,7 @@ export function formatTable(results) {
         '',
         '',
         '',
-        `${scaled.rawWrites.tool}: as many as the instances' pools together; ${s.connections} connections of load shared over the instances`,
+        `${scaled.rawWrites.tool}: as many as the instances' pools together; ${s.connections} connections of load on each instance`,
       ]);
     }
     rows.push([

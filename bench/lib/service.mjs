@@ -234,8 +234,10 @@ export async function benchService(plan) {
         cleanups.unshift(() => other.stop());
         all.push(other);
       }
+      // Each instance under the load one instance gets above, so that each is kept as busy.
       const scaled = {
         ...common,
+        connections: plan.connections * all.length,
         generators: Math.max(plan.generators, all.length),
         urls: all.map((s) => s.url),
         servicePids: all.map((s) => s.pid),
