@@ -54,6 +54,9 @@ it('runs every part on small data, prints one table and writes the same figures 
     sqlite?.rawWrites.rps,
     sqlite?.dashboardRatio,
     sqlite?.redemptionRatio,
+    sqlite?.transfer.rps,
+    sqlite?.rawTwoRowWrites.rps,
+    sqlite?.transferRatio,
     sqlite?.peakRssBytes,
   ]) {
     expect(figure).toEqual(finite);
@@ -65,6 +68,10 @@ it('runs every part on small data, prints one table and writes the same figures 
   expect(sqlite?.memberBare.samples).toHaveLength(2);
   expect(sqlite?.redemption.samples).toHaveLength(2);
   expect(sqlite?.rawWrites.samples).toHaveLength(2);
+  expect(sqlite?.transfer.samples).toHaveLength(2);
+  expect(sqlite?.rawTwoRowWrites.samples).toHaveLength(2);
+  expect(sqlite?.transfer.successes).toBeGreaterThan(0);
+  expect(sqlite?.transferRace).toMatchObject({ requests: 20, appliedOnce: 20, unanswered: 0 });
   expect(sqlite?.redemption.successes).toBeGreaterThan(0);
   // Replies cut off when a round ends may still have redeemed their code, never more than were sent.
   expect(sqlite?.checks.redeemedCodes).toBeGreaterThanOrEqual((sqlite?.redemption.successes ?? 0) + 20);
@@ -76,6 +83,8 @@ it('runs every part on small data, prints one table and writes the same figures 
     expect.arrayContaining([
       'SQLite: every code credited at most once',
       'SQLite: ledger sums equal balances',
+      'SQLite: transfers conserve money',
+      'SQLite: each transfer applied once',
       'App: scanner decoder loads only on first scan',
     ]),
   );
@@ -102,6 +111,7 @@ it('runs every part on small data, prints one table and writes the same figures 
     'SQLite: LoadDashboardData, 10 connections',
     'SQLite: LoadDashboardData against the session check',
     'SQLite: code redemption (ExecuteProcedureNew)',
+    'SQLite: transfer (TransferAmountToOthers_Merchant)',
     'SQLite: peak RSS of the service',
     'App: initial JavaScript',
     'App: scanner decoder',

@@ -62,6 +62,7 @@ const plan = quick
       seconds: 1,
       warmupSeconds: 1,
       raceCodes: 20,
+      instances: 2,
       startRounds: 1,
     }
   : {
@@ -72,6 +73,8 @@ const plan = quick
       seconds: 5,
       warmupSeconds: 3,
       raceCodes: 200,
+      // PostgreSQL: the service scales out; one instance's main thread is what limits it (see bench/README.md).
+      instances: 4,
       startRounds: 7,
     };
 
@@ -113,6 +116,7 @@ try {
       seconds: plan.seconds,
       warmupSeconds: plan.warmupSeconds,
       raceCodes: plan.raceCodes,
+      instances: plan.instances,
       bareMethod: values.bare,
       memberBareMethod: 'BenchMemberConstant',
       ...(values.profile !== undefined && { profileDir: resolve(values.profile) }),

@@ -102,3 +102,53 @@ export function redemptionStatus(body) {
     return undefined;
   }
 }
+
+/**
+ * @typedef {object} TransferChecks
+ * @property {number} transfers transfers recorded
+ * @property {number} faultyTransfers transfers whose ledger rows are not one debit of the sender and one credit
+ *   of the recipient, each of the transfer's amount
+ * @property {number} strayLegs transfer ledger rows beyond two per transfer
+ * @property {number} repeatedRequests RequestIDs of one sender that made more than one transfer
+ * @property {number} negativeBalances money or points balances below zero
+ * @property {number} walletTotal paise in every member's wallet together
+ */
+
+/**
+ * What must hold after any number of concurrent transfers: each one two ledger rows that cancel out, no
+ * RequestID applied twice, no balance below zero; `walletTotal` taken before and after shows money conserved.
+ * @param {import('./db.mjs').Reader} db
+ * @returns {Promise<TransferChecks>}
+ */
+export async function checkTransfers(db) {
+  const legs = `select reference, count(*) as legs,
+      sum(case when kind = 'transfer-out' then member_id else 0 end) as sender,
+      sum(case when kind = 'transfer-out' then -amount else 0 end) as debit,
+      sum(case when kind = 'transfer-in' then member_id else 0 end) as recipient,
+      sum(case when kind = 'transfer-in' then amount else 0 end) as credit
+    from wallet_ledger where reference like 'transfer:%' group by reference`;
+  const transfers = count(await db.all('select count(*) as n from transfers'));
+  const faultyTransfers = count(
+    await db.all(
+      `select count(*) as n from transfers t left join (${legs}) g on g.reference = 'transfer:' || t.id
+       where g.legs is null or g.legs <> 2 or g.sender <> t.sender_id or g.recipient <> t.recipient_id
+         or g.debit <> t.amount_paise or g.credit <> t.amount_paise`,
+    ),
+  );
+  const strayLegs =
+    count(await db.all(`select count(*) as n from wallet_ledger where reference like 'transfer:%'`)) -
+    2 * transfers;
+  const repeatedRequests = count(
+    await db.all(
+      `select count(*) as n from (select sender_id, request_id from transfers where request_id is not null
+       group by sender_id, request_id having count(*) > 1) twice`,
+    ),
+  );
+  const negativeBalances =
+    count(await db.all('select count(*) as n from wallets where balance < 0')) +
+    count(await db.all('select count(*) as n from reward_points where balance < 0'));
+  const walletTotal = count(
+    await db.all(`select coalesce(sum(balance), 0) as n from wallets where account = 'wallet'`),
+  );
+  return { transfers, faultyTransfers, strayLegs, repeatedRequests, negativeBalances, walletTotal };
+}

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { checkLedger, redemptionStatus } from './checks.mjs';
+import { checkLedger, checkTransfers, redemptionStatus } from './checks.mjs';
 import { openReader } from './db.mjs';
 import { serverRequire } from './paths.mjs';
 import { seed, type SeedTarget } from './seed.mjs';
@@ -106,6 +106,78 @@ it.each(tampering)('after %s', async (_name, tamper, verdict) => {
   const reader = await openReader(target);
   try {
     expect(await checkLedger(reader)).toMatchObject(verdict);
+  } finally {
+    await reader.close();
+  }
+});
+
+/** Moves `paise` from member 1 to member 2 as the service would: the transfer row and its two ledger rows. */
+function transfer(db: Sqlite, paise: number, requestId: string | null = null): number {
+  const id = Number(
+    db
+      .prepare(
+        "insert into transfers (sender_id, recipient_id, amount_paise, request_id, created_at) values (1, 2, ?, ?, 'now')",
+      )
+      .run(paise, requestId).lastInsertRowid,
+  );
+  const leg = db.prepare(
+    "insert into wallet_ledger (member_id, account, amount, kind, counterparty_member_id, reference, created_at) values (?, 'wallet', ?, ?, ?, ?, 'now')",
+  );
+  leg.run(1, -paise, 'transfer-out', 2, `transfer:${id}`);
+  leg.run(2, paise, 'transfer-in', 1, `transfer:${id}`);
+  return id;
+}
+
+const transferTampering: [string, (db: Sqlite) => void, { faultyTransfers: number; strayLegs: number }][] = [
+  [
+    'two sound transfers',
+    (db) => (transfer(db, 100, 'a'), transfer(db, 250)),
+    { faultyTransfers: 0, strayLegs: 0 },
+  ],
+  [
+    'a transfer without its credit',
+    (db) =>
+      db
+        .prepare("delete from wallet_ledger where kind = 'transfer-in' and reference = ?")
+        .run(`transfer:${transfer(db, 100)}`),
+    { faultyTransfers: 1, strayLegs: -1 },
+  ],
+  [
+    'a credit of another amount than the debit',
+    (db) =>
+      db
+        .prepare("update wallet_ledger set amount = amount + 1 where kind = 'transfer-in' and reference = ?")
+        .run(`transfer:${transfer(db, 100)}`),
+    { faultyTransfers: 1, strayLegs: 0 },
+  ],
+  [
+    'a transfer credited twice',
+    (db) => {
+      const id = transfer(db, 100);
+      db.prepare(
+        "insert into wallet_ledger (member_id, account, amount, kind, counterparty_member_id, reference, created_at) values (2, 'wallet', 100, 'transfer-in', 1, ?, 'now')",
+      ).run(`transfer:${id}`);
+    },
+    { faultyTransfers: 1, strayLegs: 1 },
+  ],
+];
+
+it.each(transferTampering)('checks transfers after %s', async (_name, tamper, verdict) => {
+  const { target } = await seeded();
+  const db = new Database(target.file);
+  const before = (
+    db.prepare("select sum(balance) as n from wallets where account = 'wallet'").get() as { n: number }
+  ).n;
+  tamper(db);
+  db.close();
+  const reader = await openReader(target);
+  try {
+    expect(await checkTransfers(reader)).toMatchObject({
+      ...verdict,
+      repeatedRequests: 0,
+      negativeBalances: 0,
+      walletTotal: before,
+    });
   } finally {
     await reader.close();
   }

@@ -59,6 +59,32 @@ export function redemptionRecord(member, code) {
 }
 
 /**
+ * The body the app posts to send Rs. 1 to another member; a fresh `requestId` makes it a new transfer.
+ * @param {{ userCode: string, id: number }} sender
+ * @param {{ userCode: string }} recipient
+ * @param {string} requestId
+ */
+export function transferRecord(sender, recipient, requestId) {
+  return {
+    MemberID: String(sender.id),
+    UserID: sender.userCode,
+    SendToID: recipient.userCode,
+    transferamount: '1',
+    RequestID: requestId,
+  };
+}
+
+/** Whether a status reply (`{"d": "true;…"}`) says the move was done. */
+export function statusAccepted(/** @type {string} */ body) {
+  try {
+    const envelope = /** @type {{ d?: unknown }} */ (JSON.parse(body));
+    return typeof envelope.d === 'string' && envelope.d.startsWith('true;');
+  } catch {
+    return false;
+  }
+}
+
+/**
  * POSTs a method call the way the app does and gives the reply string `d`; throws on anything but 200.
  * @param {string} base address of the service, no trailing "/"
  * @param {string} method

@@ -1,17 +1,18 @@
 // The load generator's thread (see load.mjs): builds every request itself and reports how busy it was.
+import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { redemptionStatus } from './checks.mjs';
-import { jsonType, redemptionRecord } from './http.mjs';
+import { jsonType, redemptionRecord, statusAccepted, transferRecord } from './http.mjs';
 
-const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePid'>} */ (workerData);
+const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePids'>} */ (workerData);
 const { plan } = job;
 const members = plan.members;
 const pick = () =>
   /** @type {import('./seed.mjs').SeededMember} */ (members[Math.floor(Math.random() * members.length)]);
 
-/** @type {import('./load.mjs').RedeemCounts} */
+/** @type {import('./load.mjs').MoveCounts} */
 const counts = { sent: 0, successes: 0, refused: 0 };
 
 /** @returns {{ token: string; record: unknown }} */
@@ -24,6 +25,12 @@ function next() {
     };
   }
   if (plan.kind === 'constant') return { token: m.token, record: {} };
+  if (plan.kind === 'transfer') {
+    let to = pick();
+    while (to.id === m.id) to = pick();
+    counts.sent++;
+    return { token: m.token, record: transferRecord(m, to, randomUUID()) };
+  }
   const code = /** @type {string} */ (plan.codes?.[counts.sent++]);
   return {
     token: m.token,
@@ -43,9 +50,10 @@ const request = {
       body: JSON.stringify(record),
     };
   },
-  ...(plan.kind === 'redeem' && {
+  ...((plan.kind === 'redeem' || plan.kind === 'transfer') && {
     onResponse: (/** @type {number} */ status, /** @type {string} */ body) => {
-      if (status === 200 && redemptionStatus(body) === '1') counts.successes++;
+      const done = plan.kind === 'redeem' ? redemptionStatus(body) === '1' : statusAccepted(body);
+      if (status === 200 && done) counts.successes++;
       else {
         counts.refused++;
         counts.refusal ??= `${status} ${body.slice(0, 200)}`;

@@ -12,14 +12,15 @@ import autocannon from 'autocannon';
  * @property {number} failed non-2xx replies, socket errors and time-outs
  * @property {number} seconds
  * @property {number} generatorBusy share of the load generator thread's time spent working (0 to 1)
- * @property {number} serviceCpu CPU time of the service process per second of the round (1 = one core)
+ * @property {number} serviceCpu CPU time of the service processes per second of the round (1 = one core)
  */
 
 /**
  * What the generator sends, built inside its thread: random members' calls of `method`; for "redeem", one
- * code of `codes` per request, never one twice.
+ * code of `codes` per request, never one twice; for "transfer", Rs. 1 to another random member, each with a
+ * RequestID of its own.
  * @typedef {object} RequestPlan
- * @property {'dashboard' | 'constant' | 'redeem'} kind
+ * @property {'dashboard' | 'constant' | 'redeem' | 'transfer'} kind
  * @property {string} method
  * @property {readonly import('./seed.mjs').SeededMember[]} members
  * @property {string} [baseUrl] the dashboard's BaseURL
@@ -33,10 +34,13 @@ import autocannon from 'autocannon';
  * @property {number} seconds
  * @property {RequestPlan} plan
  * @property {number} [maxRequests] ends the run early after this many requests
- * @property {number} servicePid whose CPU time the round reports
+ * @property {readonly number[]} servicePids the service processes whose CPU time the round reports
  */
 
-/** @typedef {{ sent: number; successes: number; refused: number; refusal?: string }} RedeemCounts */
+/**
+ * Money moves sent, and done or refused as the replies said.
+ * @typedef {{ sent: number; successes: number; refused: number; refusal?: string }} MoveCounts
+ */
 
 /** CPU seconds (user and system) the process has used so far; NaN where /proc is missing. */
 export function cpuSecondsOf(/** @type {number} */ pid) {
@@ -55,26 +59,34 @@ const workerFile = new URL('./load-worker.mjs', import.meta.url);
 /**
  * Drives the service with `connections` keep-alive connections for `seconds`, from `generators` worker threads
  * of their own (the connections, codes and request limit shared out over them), so that the generator is not
- * what limits the rate; each figure says how busy the busiest generator thread was.
- * @param {LoadOptions & { generators: number }} options
- * @returns {Promise<LoadResult & { counts: RedeemCounts }>}
+ * what limits the rate; each figure says how busy the busiest generator thread was. With `urls`, generator i
+ * drives the instance `urls[i % urls.length]`.
+ * @param {LoadOptions & { generators: number; urls?: readonly string[] }} options
+ * @returns {Promise<LoadResult & { counts: MoveCounts }>}
  */
 export async function load(options) {
-  const { servicePid, generators, ...job } = options;
-  const cpuBefore = cpuSecondsOf(servicePid);
+  const { servicePids, generators, urls, ...job } = options;
+  const cpuOf = () => servicePids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
+  const cpuBefore = cpuOf();
   const started = performance.now();
   const n = Math.max(1, Math.min(generators, job.connections));
-  const codes = job.plan.codes ?? [];
-  const part = Math.ceil(codes.length / n);
+  const codes = job.plan.codes;
   const parts = await Promise.all(
-    Array.from({ length: n }, (_, i) =>
-      runGenerator({
+    Array.from({ length: n }, (_, i) => {
+      // A generator never sends more requests than it holds codes.
+      const own = codes?.slice(Math.floor((i * codes.length) / n), Math.floor(((i + 1) * codes.length) / n));
+      const limit =
+        job.maxRequests === undefined
+          ? undefined
+          : Math.min(Math.floor(job.maxRequests / n), own?.length ?? Infinity);
+      return runGenerator({
         ...job,
+        url: urls?.[i % urls.length] ?? job.url,
         connections: Math.floor(job.connections / n) + (i < job.connections % n ? 1 : 0),
-        ...(job.maxRequests !== undefined && { maxRequests: Math.floor(job.maxRequests / n) }),
-        plan: { ...job.plan, ...(job.plan.codes && { codes: codes.slice(i * part, (i + 1) * part) }) },
-      }),
-    ),
+        ...(limit !== undefined && { maxRequests: limit }),
+        plan: { ...job.plan, ...(own && { codes: own }) },
+      });
+    }),
   );
   const wall = (performance.now() - started) / 1000;
   const result = autocannon.aggregateResult(
@@ -82,7 +94,7 @@ export async function load(options) {
     { url: job.url, connections: job.connections, duration: job.seconds },
   );
   const seconds = result.duration;
-  /** @type {RedeemCounts} */
+  /** @type {MoveCounts} */
   const counts = { sent: 0, successes: 0, refused: 0 };
   for (const p of parts) {
     counts.sent += p.counts.sent;
@@ -98,14 +110,14 @@ export async function load(options) {
     failed: result.non2xx + result.errors + result.timeouts,
     seconds,
     generatorBusy: Math.max(...parts.map((p) => p.busy)),
-    serviceCpu: (cpuSecondsOf(servicePid) - cpuBefore) / wall,
+    serviceCpu: (cpuOf() - cpuBefore) / wall,
     counts,
   };
 }
 
 /**
- * @param {Omit<LoadOptions, 'servicePid'>} job
- * @returns {Promise<{ raw: unknown; busy: number; counts: RedeemCounts }>}
+ * @param {Omit<LoadOptions, 'servicePids'>} job
+ * @returns {Promise<{ raw: unknown; busy: number; counts: MoveCounts }>}
  */
 function runGenerator(job) {
   return new Promise((resolve, reject) => {

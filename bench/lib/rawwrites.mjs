@@ -11,8 +11,9 @@ import { percentile } from './stats.mjs';
  * @typedef {object} RawWriter
  * @property {string} durability the durability setting in force, as the engine reports it
  * @property {string} tool what wrote: the benchmark's own loop on SQLite, pgbench on PostgreSQL
- * @property {(seconds: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run one-row write
- *   transactions, back to back
+ * @property {(seconds: number, rows?: number, connections?: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run
+ *   write transactions of `rows` rows (one unless given), back to back; on PostgreSQL over `connections`
+ *   (the service's pool unless given)
  * @property {() => Promise<void>} close drops the scratch table
  */
 
@@ -65,19 +66,21 @@ export async function openRawWriter(target, pgConnections) {
       `create table if not exists ${table} (id integer primary key, member_id integer not null, note text not null)`,
     );
     const insert = db.prepare(`insert into ${table} (member_id, note) values (?, ?)`);
-    const write = db.transaction((/** @type {number} */ n) => insert.run(n % 10_000, `raw ${n}`));
+    const write = db.transaction((/** @type {number} */ n, /** @type {number} */ rows) => {
+      for (let i = 0; i < rows; i++) insert.run((n + i) % 10_000, `raw ${n}`);
+    });
     const names = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
     return {
       durability: `journal_mode=${String(settings.journal_mode)}, synchronous=${names[Number(settings.synchronous)] ?? String(settings.synchronous)}`,
       tool: 'one connection, BEGIN IMMEDIATE',
-      run(seconds) {
+      run(seconds, rows = 1) {
         const started = performance.now();
         const end = started + seconds * 1000;
         /** @type {number[]} */
         const latencies = [];
         let n = 0;
         for (let now = started; now < end;) {
-          write.immediate(n++);
+          write.immediate(n++, rows);
           const after = performance.now();
           latencies.push(after - now);
           now = after;
@@ -106,21 +109,25 @@ export async function openRawWriter(target, pgConnections) {
   if (pgbench === undefined)
     throw new Error("pgbench not found: install PostgreSQL's client tools or set PGBENCH.");
   const work = await mkdtemp(join(tmpdir(), 'quorvane-pgbench-'));
-  const script = join(work, 'write.sql');
-  await writeFile(
-    script,
-    `\\set m random(1, 10000)\ninsert into ${table} (member_id, note) values (:m, 'raw');\n`,
-  );
+  const insert = `insert into ${table} (member_id, note) values (:m, 'raw');\n`;
+  /** pgbench's script of one transaction of `rows` rows. */
+  const scriptOf = async (/** @type {number} */ rows) => {
+    const file = join(work, `write${rows}.sql`);
+    const body = rows === 1 ? insert : `begin;\n${insert.repeat(rows)}commit;\n`;
+    await writeFile(file, `\\set m random(1, 10000)\n${body}`);
+    return file;
+  };
   let round = 0;
   return {
     durability: `synchronous_commit=${String(settings.synchronous_commit)}`,
     tool: `pgbench, ${pgConnections} connections`,
-    async run(seconds) {
+    async run(seconds, rows = 1, connections = pgConnections) {
+      const script = await scriptOf(rows);
       const prefix = join(work, `round${++round}`);
       const output = await runPgbench(pgbench, [
         '--no-vacuum',
-        `--client=${pgConnections}`,
-        `--jobs=${Math.min(pgConnections, 4)}`,
+        `--client=${connections}`,
+        `--jobs=${Math.min(connections, 4)}`,
         `--time=${seconds}`,
         `--file=${script}`,
         '--log',

@@ -41,11 +41,13 @@ export function goalsOf(results) {
       goal: `>= ${dashboard}`,
       met: s.dashboardRatio >= dashboard,
     });
+    // On PostgreSQL the service scales out: with several instances the goal is theirs (see bench/README.md).
+    const redemptionRatio = s.scaledOut?.ratio ?? s.redemptionRatio;
     goals.push({
       name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
-      value: s.redemptionRatio,
+      value: redemptionRatio,
       goal: `>= ${redemption}`,
-      met: s.redemptionRatio >= redemption,
+      met: redemptionRatio >= redemption,
     });
     goals.push({
       name: `${engineName(s.engine)}: peak RSS of the service`,
@@ -84,10 +86,34 @@ export function checksOf(results) {
       passed: c.sumsEqualBalances,
       detail: `${c.walletMismatches} money and ${c.pointsMismatches} points balances differ`,
     });
+    const t = s.transferChecks;
+    checks.push({
+      name: `${name}: transfers conserve money`,
+      passed: t.walletTotal === t.walletTotalBefore && t.negativeBalances === 0,
+      detail: `wallets held ${int(t.walletTotalBefore)} paise before the transfers and ${int(t.walletTotal)} after; ${t.negativeBalances} balances below zero`,
+    });
+    checks.push({
+      name: `${name}: each transfer applied once`,
+      passed:
+        t.faultyTransfers === 0 &&
+        t.strayLegs === 0 &&
+        t.repeatedRequests === 0 &&
+        s.transferRace.appliedOnce === s.transferRace.requests,
+      detail:
+        `${t.transfers} transfers, ${t.faultyTransfers} without their two ledger rows, ${t.strayLegs} stray rows, ` +
+        `${t.repeatedRequests} RequestIDs applied twice; ${s.transferRace.appliedOnce} transfers of ${s.transferRace.requests} sent twice at once`,
+    });
     checks.push({
       name: `${name}: every request answered`,
-      passed: c.failedRequests === 0 && s.redemption.refused === 0 && s.race.unanswered === 0,
-      detail: `${c.failedRequests} failed, ${s.redemption.refused} redemptions refused, ${s.race.unanswered} race replies missing`,
+      passed:
+        c.failedRequests === 0 &&
+        s.redemption.refused === 0 &&
+        s.race.unanswered === 0 &&
+        s.transfer.refused === 0 &&
+        s.transferRace.unanswered === 0,
+      detail:
+        `${c.failedRequests} failed, ${s.redemption.refused} redemptions and ${s.transfer.refused} transfers refused, ` +
+        `${s.race.unanswered + s.transferRace.unanswered} race replies missing or refused`,
     });
   }
   if (results.appSizes) {
@@ -169,12 +195,13 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    const scaled = s.scaledOut;
     rows.push([
-      `${name}: code redemption (ExecuteProcedureNew)`,
+      `${name}: code redemption (ExecuteProcedureNew)${scaled ? ', one instance' : ''}`,
       `${int(s.redemption.rps)} /s`,
       `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
       fixed(s.redemptionRatio),
-      ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+      ...(scaled ? ['', ''] : goalCells(`${name}: redemptions / raw one-row write transactions`)),
       busy(s.redemption),
     ]);
     rows.push([
@@ -185,6 +212,42 @@ export function formatTable(results) {
       '',
       '',
       `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
+    ]);
+    if (scaled) {
+      rows.push([
+        `${name}: code redemption, ${scaled.instances} instances on one database`,
+        `${int(scaled.redemption.rps)} /s`,
+        `${int(scaled.rawWrites.rps)} tx/s (one-row writes)`,
+        fixed(scaled.ratio),
+        ...goalCells(`${name}: redemptions / raw one-row write transactions`),
+        `${busy(scaled.redemption)} (all instances)`,
+      ]);
+      rows.push([
+        '  latency p50 / p99',
+        `${ms(scaled.redemption.p50Ms)} / ${ms(scaled.redemption.p99Ms)}`,
+        `${ms(scaled.rawWrites.p50Ms)} / ${ms(scaled.rawWrites.p99Ms)}`,
+        '',
+        '',
+        '',
+        `${scaled.rawWrites.tool}: as many as the instances' pools together; ${s.connections} connections of load on each instance`,
+      ]);
+    }
+    rows.push([
+      `${name}: transfer (TransferAmountToOthers_Merchant)`,
+      `${int(s.transfer.rps)} /s`,
+      `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
+      fixed(s.transferRatio),
+      '',
+      '',
+      busy(s.transfer),
+    ]);
+    rows.push([
+      '  latency p50 / p99',
+      `${ms(s.transfer.p50Ms)} / ${ms(s.transfer.p99Ms)}`,
+      `${ms(s.rawTwoRowWrites.p50Ms)} / ${ms(s.rawTwoRowWrites.p99Ms)}`,
+      '',
+      '',
+      '',
     ]);
     rows.push([
       `${name}: peak RSS of the service`,

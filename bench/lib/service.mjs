@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkLedger, redemptionStatus } from './checks.mjs';
+import { checkLedger, checkTransfers, redemptionStatus } from './checks.mjs';
 import { createScratchDatabase, openReader } from './db.mjs';
-import { callMethod, jsonType, redemptionRecord, send } from './http.mjs';
+import { callMethod, jsonType, redemptionRecord, send, statusAccepted, transferRecord } from './http.mjs';
 import { load } from './load.mjs';
 import { importServer } from './paths.mjs';
 import { openRawWriter } from './rawwrites.mjs';
@@ -22,6 +22,7 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {number} seconds per round and side
  * @property {number} warmupSeconds
  * @property {number} raceCodes codes each sent by two members at once after the measured rounds
+ * @property {number} instances PostgreSQL: service instances of the scaled-out redemption figure (1: none)
  * @property {string} bareMethod the constant route of the same Fastify setup
  * @property {string} memberBareMethod the constant route behind the session check
  * @property {string} [profileDir] run the service under --cpu-prof, profiles written here
@@ -49,9 +50,25 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  *   codes sent, and successes and refusals as the replies said, warm-up included
  * @property {Rate & { durability: string; tool: string; samples: Rate[] }} rawWrites
  * @property {number} redemptionRatio
+ * @property {ScaledOut} [scaledOut] PostgreSQL with several instances: the redemption against pgbench with as
+ *   many connections as the instances' pools together
  * @property {{ codes: number; creditedOnce: number; creditedTwice: number; unanswered: number }} race
+ * @property {Measured & { sent: number; successes: number; refused: number }} transfer Rs. 1 between random
+ *   members, each with its own RequestID; sent, successes and refusals warm-up included
+ * @property {Rate & { samples: Rate[] }} rawTwoRowWrites
+ * @property {number} transferRatio
+ * @property {{ requests: number; appliedOnce: number; unanswered: number }} transferRace
+ * @property {import('./checks.mjs').TransferChecks & { walletTotalBefore: number }} transferChecks
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
+ */
+
+/**
+ * @typedef {object} ScaledOut
+ * @property {number} instances
+ * @property {Measured} redemption
+ * @property {Rate & { tool: string; samples: Rate[] }} rawWrites
+ * @property {number} ratio
  */
 
 /** @param {Rate[]} samples @returns {Rate} */
@@ -122,7 +139,7 @@ export async function benchService(plan) {
       url: service.url,
       connections: plan.connections,
       generators: plan.generators,
-      servicePid: service.pid,
+      servicePids: [service.pid],
     };
     /** @type {import('./load.mjs').RequestPlan} */
     const dashboardPlan = { kind: 'dashboard', method: 'LoadDashboardData', members, baseUrl };
@@ -153,24 +170,30 @@ export async function benchService(plan) {
     const codes = data.codes;
     const raceCodes = codes.slice(codes.length - plan.raceCodes);
     const pool = codes.slice(0, codes.length - plan.raceCodes);
-    // The warm-up takes one share; each round its own share, so no code is ever sent twice.
-    const share = Math.floor(pool.length / (plan.rounds + 1));
-    let shares = 0;
+    const scaling = target.kind === 'postgres' && plan.instances > 1;
+    // Every warm-up and round takes a share of its own, so no code is ever sent twice; several instances
+    // redeem faster, so their rounds get the larger shares.
+    const share = Math.floor((pool.length * (scaling ? 0.35 : 1)) / (plan.rounds + 1));
+    const scaledShare = Math.floor((pool.length * 0.65) / (plan.rounds + 1));
+    let taken = 0;
     const counts = { sent: 0, successes: 0, refused: 0 };
     /** @type {string | undefined} */
     let refusal;
-    const redeem = async (/** @type {number} */ seconds) => {
-      const start = share * shares++;
+    const redeem = async (
+      /** @type {number} */ seconds,
+      /** @type {typeof common & { urls?: string[]; servicePids: number[] }} */ options = common,
+      n = share,
+    ) => {
       const result = await load({
-        ...common,
+        ...options,
         plan: {
           kind: 'redeem',
           method: 'ExecuteProcedureNew',
           members,
-          codes: pool.slice(start, start + share),
+          codes: pool.slice(taken, (taken += n)),
         },
         seconds,
-        maxRequests: share,
+        maxRequests: n,
       });
       counts.sent += result.counts.sent;
       counts.successes += result.counts.successes;
@@ -197,17 +220,108 @@ export async function benchService(plan) {
       },
     ]);
 
+    /** @type {ScaledOut | undefined} */
+    let scaledOut;
+    /** @type {import('./load.mjs').LoadResult[]} */
+    let scaledSamples = [];
+    if (target.kind === 'postgres' && scaling) {
+      progress(`${label}: starting ${plan.instances - 1} more instances of the service on the same database`);
+      const all = [service];
+      for (let i = 1; i < plan.instances; i++) {
+        const dir = join(dataDir, `instance-${i}`);
+        await mkdir(dir, { mode: 0o700 });
+        const other = await startService({ dataDir: dir, databaseUrl: target.url });
+        cleanups.unshift(() => other.stop());
+        all.push(other);
+      }
+      // Each instance under the load one instance gets above, so that each is kept as busy.
+      const scaled = {
+        ...common,
+        connections: plan.connections * all.length,
+        generators: Math.max(plan.generators, all.length),
+        urls: all.map((s) => s.url),
+        servicePids: all.map((s) => s.pid),
+      };
+      const connections = (await servicePoolSize()) * all.length;
+      /** @type {Rate[]} */
+      const rawScaled = [];
+      progress(`${label}: warming up the redemption on ${all.length} instances`);
+      await redeem(plan.warmupSeconds, scaled, scaledShare);
+      [scaledSamples = []] = /** @type {import('./load.mjs').LoadResult[][]} */ (
+        await rotate(plan.rounds, [
+          (r) => {
+            progress(
+              `${label}: product-code redemption on ${all.length} instances, round ${r + 1} of ${plan.rounds}`,
+            );
+            return redeem(plan.seconds, scaled, scaledShare);
+          },
+          async (r) => {
+            progress(
+              `${label}: one-row write transactions (reference, pgbench, ${connections} connections), round ${r + 1} of ${plan.rounds}`,
+            );
+            rawScaled.push(await raw.run(plan.seconds, 1, connections));
+            return undefined;
+          },
+        ])
+      );
+      for (const other of all.slice(1)) await other.stop();
+      const redemption = measured(scaledSamples);
+      const rawWrites = {
+        ...medians(rawScaled),
+        tool: `pgbench, ${connections} connections`,
+        samples: rawScaled,
+      };
+      scaledOut = {
+        instances: all.length,
+        redemption,
+        rawWrites,
+        ratio: ratio(redemption.rps, rawWrites.rps),
+      };
+    }
+
     progress(`${label}: ${raceCodes.length} codes, each scanned by two members at once`);
     const race = await raceCodesTwice(service.url, raceCodes, members);
 
-    progress(`${label}: checking the ledger`);
     const reader = await openReader(target);
-    let ledger;
-    try {
-      ledger = await checkLedger(reader);
-    } finally {
-      await reader.close();
-    }
+    cleanups.unshift(() => reader.close());
+    const walletTotalBefore = (await checkTransfers(reader)).walletTotal;
+    await assertTransfer(service.url, members);
+    const transferCounts = { sent: 0, successes: 0, refused: 0 };
+    const transfer = async (/** @type {number} */ seconds) => {
+      const result = await load({
+        ...common,
+        plan: { kind: 'transfer', method: 'TransferAmountToOthers_Merchant', members },
+        seconds,
+      });
+      transferCounts.sent += result.counts.sent;
+      transferCounts.successes += result.counts.successes;
+      transferCounts.refused += result.counts.refused;
+      refusal ??= result.counts.refusal;
+      return result;
+    };
+    /** @type {Rate[]} */
+    const rawTwoRowSamples = [];
+    progress(`${label}: warming up the transfers`);
+    await transfer(plan.warmupSeconds);
+    const [transferSamples = []] = await rotate(plan.rounds, [
+      (r) => {
+        progress(`${label}: transfers (TransferAmountToOthers_Merchant), round ${r + 1} of ${plan.rounds}`);
+        return transfer(plan.seconds);
+      },
+      async (r) => {
+        progress(
+          `${label}: two-row write transactions (reference, ${raw.tool}), round ${r + 1} of ${plan.rounds}`,
+        );
+        rawTwoRowSamples.push(await raw.run(plan.seconds, 2));
+        return undefined;
+      },
+    ]);
+    progress(`${label}: ${plan.raceCodes} transfers, each sent twice at once`);
+    const transferRace = await raceTransfersTwice(service.url, plan.raceCodes, members, reader);
+
+    progress(`${label}: checking the ledger`);
+    const ledger = await checkLedger(reader);
+    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
     const peakRssBytes = service.peakRss();
     await service.stop();
 
@@ -216,6 +330,8 @@ export async function benchService(plan) {
       ...bareSamples,
       ...memberBareSamples,
       ...redemptionSamples,
+      ...scaledSamples,
+      ...transferSamples,
     ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
     const dashboard = measured(dashSamples);
     const bare = measured(bareSamples);
@@ -230,7 +346,12 @@ export async function benchService(plan) {
       tool: raw.tool,
       samples: rawSamples,
     };
-    if (refusal !== undefined) progress(`${label}: a redemption was refused: ${refusal}`);
+    const transferMeasured = {
+      ...measured(/** @type {import('./load.mjs').LoadResult[]} */ (transferSamples)),
+      ...transferCounts,
+    };
+    const rawTwoRowWrites = { ...medians(rawTwoRowSamples), samples: rawTwoRowSamples };
+    if (refusal !== undefined) progress(`${label}: a money move was refused: ${refusal}`);
     return {
       engine: plan.engine,
       size: plan.size,
@@ -248,7 +369,13 @@ export async function benchService(plan) {
       redemption,
       rawWrites,
       redemptionRatio: ratio(redemption.rps, rawWrites.rps),
+      ...(scaledOut && { scaledOut }),
       race,
+      transfer: transferMeasured,
+      rawTwoRowWrites,
+      transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
+      transferRace,
+      transferChecks,
       checks: { ...ledger, failedRequests },
       peakRssBytes,
     };
@@ -332,4 +459,54 @@ async function raceCodesTwice(url, codes, members) {
     );
   }
   return { codes: codes.length, creditedOnce, creditedTwice, unanswered };
+}
+
+/**
+ * One transfer before any load, so that a refusal fails with its own message.
+ * @param {string} url
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ */
+async function assertTransfer(url, members) {
+  const [from, to] = /** @type {[import('./seed.mjs').SeededMember, import('./seed.mjs').SeededMember]} */ (
+    /** @type {unknown} */ (members)
+  );
+  const d = await callMethod(
+    url,
+    'TransferAmountToOthers_Merchant',
+    transferRecord(from, to, 'bench-first'),
+    from.token,
+  );
+  if (!statusAccepted(JSON.stringify({ d })))
+    throw new Error(`TransferAmountToOthers_Merchant refused a transfer: ${d.slice(0, 300)}`);
+}
+
+/**
+ * A member's app sends each transfer twice at the same moment with one RequestID (a retry racing the first
+ * try): both must be answered as done, and one transfer made.
+ * @param {string} url
+ * @param {number} count
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ * @param {import('./db.mjs').Reader} reader
+ */
+async function raceTransfersTwice(url, count, members, reader) {
+  let unanswered = 0;
+  const prefix = `race-${Date.now()}-`;
+  const send1 = async (/** @type {number} */ i) => {
+    const from = /** @type {import('./seed.mjs').SeededMember} */ (members[i % members.length]);
+    const to = /** @type {import('./seed.mjs').SeededMember} */ (members[(i + 1) % members.length]);
+    const body = JSON.stringify(transferRecord(from, to, `${prefix}${i}`));
+    const once = () =>
+      send(`${url}/Quorvane.asmx/TransferAmountToOthers_Merchant`, {
+        method: 'POST',
+        headers: { 'content-type': jsonType, authorization: `Bearer ${from.token}` },
+        body,
+      });
+    const replies = await Promise.all([once(), once()]);
+    if (!replies.every((r) => r.status === 200 && statusAccepted(r.text))) unanswered++;
+  };
+  for (let start = 0; start < count; start += 25) {
+    await Promise.all(Array.from({ length: Math.min(25, count - start) }, (_, i) => send1(start + i)));
+  }
+  const rows = await reader.all(`select count(*) as n from transfers where request_id like '${prefix}%'`);
+  return { requests: count, appliedOnce: Number(rows[0]?.n ?? NaN), unanswered };
 }

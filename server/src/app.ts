@@ -97,8 +97,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
 
+  const writer = options.writer ?? directWriter(db, writeUnits);
   const outbox = startSmsOutbox({
-    db,
+    writer,
     sender: options.sms ?? createSmsSender(settings),
     clock,
     log: app.log,
@@ -108,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => outbox.stop());
   const services: Services = {
     db,
-    writer: options.writer ?? directWriter(db, writeUnits),
+    writer,
     settings,
     outbox,
     clock,

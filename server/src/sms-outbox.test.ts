@@ -3,6 +3,8 @@ import pino from 'pino';
 import { buildApp } from './app.js';
 import type { Db } from './db/schema.js';
 import { enqueueSms } from './domain/outbox.js';
+import { directWriter } from './db/writer.js';
+import { writeUnits } from './domain/units.js';
 import { startSmsOutbox } from './sms-outbox.js';
 import type { SmsMessage, SmsSender } from './sms.js';
 import {
@@ -79,7 +81,7 @@ describe.each(databaseKinds)('the text message outbox on %s', (kind) => {
     const clock = new TestClock();
     const failing: SmsSender = { send: () => Promise.reject(new Error('gateway down')) };
     const first = startSmsOutbox({
-      db: database.db,
+      writer: directWriter(database.db, writeUnits),
       sender: failing,
       clock: clock.now,
       log,
@@ -94,7 +96,7 @@ describe.each(databaseKinds)('the text message outbox on %s', (kind) => {
     const sent: SmsMessage[] = [];
     const working: SmsSender = { send: (m) => Promise.resolve(void sent.push(m)) };
     const second = startSmsOutbox({
-      db: database.db,
+      writer: directWriter(database.db, writeUnits),
       sender: working,
       clock: clock.now,
       log,
@@ -120,7 +122,13 @@ describe.each(databaseKinds)('the text message outbox on %s', (kind) => {
       },
     };
     const outboxes = Array.from({ length: 3 }, () =>
-      startSmsOutbox({ db: database.db, sender, clock: clock.now, log, sendTimeoutMs: 1000 }),
+      startSmsOutbox({
+        writer: directWriter(database.db, writeUnits),
+        sender,
+        clock: clock.now,
+        log,
+        sendTimeoutMs: 1000,
+      }),
     );
     await Promise.all(outboxes.map((o) => o.settled()));
     await Promise.all(outboxes.map((o) => o.stop()));
@@ -135,7 +143,7 @@ describe.each(databaseKinds)('the text message outbox on %s', (kind) => {
     clock.advanceMinutes(31);
     const sent: SmsMessage[] = [];
     const outbox = startSmsOutbox({
-      db: database.db,
+      writer: directWriter(database.db, writeUnits),
       sender: { send: (m) => Promise.resolve(void sent.push(m)) },
       clock: clock.now,
       log,

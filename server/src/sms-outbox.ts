@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/schema.js';
-import { forgetSms, retrySmsAt, takeDueSms } from './domain/outbox.js';
+import type { ServiceWriter } from './domain/units.js';
 import type { SmsSender } from './sms.js';
 
 /** Sends what the outbox table holds, in the background of the service. */
@@ -13,7 +12,8 @@ export interface SmsOutbox {
 }
 
 export interface SmsOutboxOptions {
-  readonly db: Db;
+  /** Takes, forgets and reschedules messages (units of the service's writer). */
+  readonly writer: Pick<ServiceWriter, 'run'>;
   readonly sender: SmsSender;
   readonly clock: () => Date;
   readonly log: FastifyBaseLogger;
@@ -26,18 +26,18 @@ const batch = 20;
 const maxRetryMs = 5 * 60_000;
 
 export function startSmsOutbox(options: SmsOutboxOptions): SmsOutbox {
-  const { db, sender, clock, log } = options;
+  const { writer, sender, clock, log } = options;
   const leaseMs = options.sendTimeoutMs + 60_000;
   let running: Promise<void> | undefined;
   let again = false;
 
   async function drain(): Promise<void> {
     for (;;) {
-      const taken = await takeDueSms(db, clock(), leaseMs, batch);
+      const taken = await writer.run('takeDueSms', { now: clock(), leaseMs, limit: batch });
       for (const message of taken) {
         try {
           await sender.send({ id: message.message_id, to: message.recipient, text: message.body });
-          await forgetSms(db, message.id);
+          await writer.run('forgetSms', message.id);
         } catch (error) {
           // Tried again later, sooner at first; it is dropped when it expires.
           const waitMs = Math.min(maxRetryMs, 5_000 * 2 ** (message.attempts - 1));
@@ -45,7 +45,7 @@ export function startSmsOutbox(options: SmsOutboxOptions): SmsOutbox {
             { err: error, attempts: message.attempts },
             'text message not sent; it will be tried again',
           );
-          await retrySmsAt(db, message.id, new Date(clock().getTime() + waitMs));
+          await writer.run('retrySmsAt', { id: message.id, at: new Date(clock().getTime() + waitMs) });
         }
       }
       // Another sender may have taken part of a batch: only an empty take means nothing is due.

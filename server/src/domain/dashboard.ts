@@ -49,15 +49,43 @@ const read = preparedRead(
 
 const first = 5;
 const after = first + memberFields.length;
+/** Each member field's position in the row. */
+const at = Object.fromEntries(memberFields.map((f, i) => [f, first + i])) as Record<
+  (typeof memberFields)[number],
+  number
+>;
 
 /** Session, member, balances and settings version of a dashboard load, in one round trip. */
 export const findDashboardSession = sessionFinder<DashboardSession>(read, (session, row) => {
-  const member: Record<string, unknown> = {};
-  for (let i = 0; i < memberFields.length; i++) member[memberFields[i] as string] = row[first + i];
+  const field = <T>(name: (typeof memberFields)[number]) => row[at[name]] as T;
+  // One literal: an object grown key by key from a list is several times slower to build and to read.
+  const member: DashboardMember = {
+    status: field('status'),
+    full_name: field('full_name'),
+    qr_code: field('qr_code'),
+    pan: field('pan'),
+    gender: field('gender'),
+    picture_url: field('picture_url'),
+    joined_at: field('joined_at'),
+    paid_date: field('paid_date'),
+    referrer_name: field('referrer_name'),
+    email: field('email'),
+    alternate_mobile: field('alternate_mobile'),
+    bank_name: field('bank_name'),
+    ifsc_code: field('ifsc_code'),
+    account_no: field('account_no'),
+    branch_name: field('branch_name'),
+    account_holder: field('account_holder'),
+    address: field('address'),
+    pin_code: field('pin_code'),
+    country_name: field('country_name'),
+    state_name: field('state_name'),
+    city_name: field('city_name'),
+  };
   const number = (i: number) => Number(row[after + i] ?? 0);
   return {
     ...session,
-    member: member as DashboardMember,
+    member,
     balances: { wallet: number(0), salary: number(1), points: number(2) },
     settingsVersion: number(3),
   };

@@ -81,7 +81,8 @@ export async function createSession(
 
 /** A session unused for `idleDays` has ended by itself: it is as unknown as a token never issued. */
 export function isIdle(session: SessionLookup, now: Date, idleDays: number): boolean {
-  return session.lastUsedAt <= idleSince(now, idleDays);
+  // Numbers, not idleSince's text: this runs for every member request.
+  return Date.parse(session.lastUsedAt) <= now.getTime() - idleDays * dayMs;
 }
 
 export interface SessionTouch {

@@ -1,4 +1,5 @@
 import type { Writer, WriteUnit } from '../db/writer.js';
+import type { OutboxSms } from '../db/schema.js';
 import {
   addToCart,
   changeCartLine,
@@ -9,6 +10,7 @@ import {
 } from './cart.js';
 import { redeemCode, redeemCodeOnPostgres, type Redemption, type RedemptionRequest } from './codes.js';
 import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
+import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { touchSession, type SessionTouch } from './sessions.js';
 import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
 
@@ -26,6 +28,15 @@ export const writeUnits = {
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
   placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,
   touchSession: { run: touchSession, postgres: touchSession } satisfies WriteUnit<SessionTouch, void>,
+  // The outbox's own writes: on the main connection they would wait for the writer's lock with the event loop held.
+  takeDueSms: {
+    run: (trx, a) => takeDueSms(trx, a.now, a.leaseMs, a.limit),
+  } satisfies WriteUnit<{ now: Date; leaseMs: number; limit: number }, OutboxSms[]>,
+  forgetSms: { run: forgetSms } satisfies WriteUnit<number, void>,
+  retrySmsAt: { run: (trx, a) => retrySmsAt(trx, a.id, a.at) } satisfies WriteUnit<
+    { id: number; at: Date },
+    void
+  >,
 };
 
 export type ServiceWriter = Writer<typeof writeUnits>;

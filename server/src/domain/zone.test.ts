@@ -7,6 +7,8 @@ describe('a time zone wall clock', () => {
     ['2026-12-23T18:30:00.000Z', 'Asia/Kolkata', '2026-12-23T18:30:00.000Z'],
     ['2026-12-23T00:00:00.250Z', 'UTC', '2026-12-23T00:00:00.000Z'],
     ['2026-07-01T03:59:59.000Z', 'America/New_York', '2026-06-30T04:00:00.000Z'],
+    // A year of five digits is read part by part.
+    ['+010000-03-01T10:00:00.000Z', 'UTC', '+010000-03-01T00:00:00.000Z'],
   ])('the day of %s in %s starts at %s', (now, zone, start) => {
     expect(startOfDay(new Date(now), zone).toISOString()).toBe(start);
   });

@@ -12,6 +12,9 @@ export interface WallClock {
   readonly second: number;
 }
 
+/** What the formatter below writes: "MM/DD/YYYY, HH:MM:SS" (other years take the slow way). */
+const wallLayout = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
+
 export function wallClock(ms: number, timeZone: string): WallClock {
   let format = wallFormats.get(timeZone);
   if (!format) {
@@ -26,6 +29,18 @@ export function wallClock(ms: number, timeZone: string): WallClock {
       second: '2-digit',
     });
     wallFormats.set(timeZone, format);
+  }
+  // format() and a fixed layout cost a quarter of formatToParts(), which the dashboard pays per request.
+  const m = wallLayout.exec(format.format(new Date(ms)));
+  if (m) {
+    return {
+      year: Number(m[3]),
+      month: Number(m[1]),
+      day: Number(m[2]),
+      hour: Number(m[4]),
+      minute: Number(m[5]),
+      second: Number(m[6]),
+    };
   }
   const parts = format.formatToParts(new Date(ms));
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);

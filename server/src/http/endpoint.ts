@@ -43,14 +43,15 @@ export async function registerEndpoint(
       const onRequest = async (request: FastifyRequest) => {
         const token = bearer.exec(request.headers.authorization ?? '')?.[1];
         const session = token === undefined ? undefined : await find(services.db, token);
+        const now = services.clock();
         if (
           session === undefined ||
-          isIdle(session, services.clock(), services.settings.sessionIdleDays) ||
+          isIdle(session, now, services.settings.sessionIdleDays) ||
           !def.acceptedSessions.includes(session.state)
         ) {
           throw new ReplyError(401, sentences.signInAgain);
         }
-        touchInPassing(services, request, session);
+        touchInPassing(services, request, session, now);
         request.memberSession = session;
       };
       scope.post(endpointPrefix + def.name, { onRequest }, (request, reply) =>
@@ -67,8 +68,12 @@ export async function registerEndpoint(
  * The last-use time is written beside the request, not in its way: the reply does not wait for it, and a busy
  * writer skips it (the next request is due one again).
  */
-function touchInPassing(services: Services, request: FastifyRequest, session: SessionLookup): void {
-  const now = services.clock();
+function touchInPassing(
+  services: Services,
+  request: FastifyRequest,
+  session: SessionLookup,
+  now: Date,
+): void {
   if (session.state !== 'live' || !touchDue(session.lastUsedAt, now)) return;
   services.writer.run('touchSession', { tokenHash: session.tokenHash, at: now }).catch((err: unknown) => {
     if (!(err instanceof WriterBusyError)) request.log.error({ err }, 'session last-use time not written');

@@ -16,6 +16,7 @@ import * as places from './2026_12_24_0100_places.js';
 import * as bankDetailsHistory from './2026_12_24_0101_bank_details_history.js';
 import * as shopProducts from './2026_12_24_0200_shop_products.js';
 import * as cartsOrders from './2026_12_24_0600_carts_orders.js';
+import * as redeemedCodesIndex from './2026_12_24_0700_redeemed_codes_index.js';
 import * as staff from './2026_12_24_0800_staff.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0101_bank_details_history': bankDetailsHistory,
   '2026_12_24_0200_shop_products': shopProducts,
   '2026_12_24_0600_carts_orders': cartsOrders,
+  '2026_12_24_0700_redeemed_codes_index': redeemedCodesIndex,
   '2026_12_24_0800_staff': staff,
 };
