@@ -1,29 +1,7 @@
+import { SuccessTick } from '../shell/icons.js';
 import { goToScreen } from '../shell/navigation.js';
 import { registered } from './registration.js';
 import './account.css';
-
-function CheckMark() {
-  return (
-    <svg
-      class="account__check"
-      viewBox="0 0 64 64"
-      width="72"
-      height="72"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle cx="32" cy="32" r="30" fill="var(--account-success)" />
-      <path
-        d="m19 33 9 9 17-19"
-        fill="none"
-        stroke="#fff"
-        stroke-width="5"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
-    </svg>
-  );
-}
 
 /** Shown masked; the member reveals it on purpose, so it is not on screen for anyone looking over. */
 function Password() {
@@ -51,7 +29,7 @@ export function RegistrationSuccess() {
       <header class="account__bar account__bar--title">
         <h1>Registration Success</h1>
       </header>
-      <CheckMark />
+      <SuccessTick class="account__check" />
       <h2 class="account__heading">You have successfully register with us!</h2>
       <p class="account__hint">Your login details are as :</p>
       <table class="account__details">

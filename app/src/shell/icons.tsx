@@ -80,3 +80,20 @@ export function CloseIcon() {
     </Icon>
   );
 }
+
+/** The large success tick of a confirmation screen (registration, order). */
+export function SuccessTick(props: { class: string }) {
+  return (
+    <svg class={props.class} viewBox="0 0 64 64" width="72" height="72" aria-hidden="true" focusable="false">
+      <circle cx="32" cy="32" r="30" fill="var(--color-success)" />
+      <path
+        d="m19 33 9 9 17-19"
+        fill="none"
+        stroke="#fff"
+        stroke-width="5"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
