@@ -1,11 +1,12 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { precompress } from '../scripts/precompress.mjs';
 
 const service = process.env.DEV_SERVICE_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   base: '/staff/',
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   // `npm run dev -w console`: the console's page from Vite, its requests passed on to the service, which takes
   // them as its own page's (it refuses writes from any other origin).
   server: {
