@@ -99,6 +99,12 @@ export async function startService(options) {
     return Math.max(lastHwm, sampledPeak);
   };
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  // A service that dies mid-run shows up as refused connections: say why it ended.
+  child.once('exit', (code, signal) => {
+    if (stopping === undefined) {
+      process.stderr.write(`The service ended by itself (${code ?? signal}); its last output:\n${text}\n`);
+    }
+  });
 
   /** @type {Promise<void> | undefined} */
   let stopping;
