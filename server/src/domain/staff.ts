@@ -316,10 +316,6 @@ export async function checkStaffCode(
     : { ok: false, sentence: result.sentence || staffSignInSentences.wrongCode };
 }
 
-export async function saveSecondFactor(trx: Db, staffId: number, sealedSecret: string): Promise<void> {
-  await trx.updateTable('staff').set({ totp_secret: sealedSecret }).where('id', '=', staffId).execute();
-}
-
 export interface StaffSession {
   readonly tokenHash: string;
   readonly csrfToken: string;
@@ -444,15 +440,30 @@ export async function setSessionStage(
     .execute();
 }
 
-/** Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together. */
-export async function completeEnrolment(db: Db, session: StaffSession, sealedSecret: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await saveSecondFactor(trx, session.staff.id, sealedSecret);
+/**
+ * Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together.
+ * Only while the staff member has no second factor: a session left at enrolment after they enrolled
+ * elsewhere must not replace it. False when it would have.
+ */
+export async function completeEnrolment(
+  db: Db,
+  session: StaffSession,
+  sealedSecret: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const saved = await trx
+      .updateTable('staff')
+      .set({ totp_secret: sealedSecret })
+      .where('id', '=', session.staff.id)
+      .where('totp_secret', 'is', null)
+      .executeTakeFirst();
+    if (saved.numUpdatedRows !== 1n) return false;
     await trx
       .updateTable('staff_sessions')
       .set({ stage: 'full', pending_totp_secret: null })
       .where('token_hash', '=', session.tokenHash)
       .execute();
+    return true;
   });
 }
 

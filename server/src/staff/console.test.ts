@@ -16,6 +16,7 @@ import { databaseKinds, nextUserCode, useTestService, type TestService } from '.
 import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/shop.js';
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
+import { enrolledAlready } from './session.js';
 
 const password = 'a long staff password';
 
@@ -352,6 +353,24 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       consoleRoutes.filter((r) => r.method === 'POST' && signInPaths.has(r.path)).map((r) => r.path),
     );
     expect(walked).toEqual(signInPaths);
+  });
+
+  it('keeps a session left at enrolment from replacing the factor enrolled in another', async () => {
+    const owner = await api.staff('owner');
+    const [left, used] = [await api.session(owner.id, 'enrol'), await api.session(owner.id, 'enrol')];
+    const offer = async (caller: Caller) =>
+      (await api.request('POST', '/session/enrolment/start', caller)).json<{ secret: string }>().secret;
+    const [leftSecret, usedSecret] = [await offer(left), await offer(used)];
+    const code = (secret: string) => ({ code: codeAt(secret, service.clock.now()) });
+    expect((await api.request('POST', '/session/enrolment', used, code(usedSecret))).statusCode).toBe(200);
+    service.clock.advanceMinutes(1);
+    const late = await api.request('POST', '/session/enrolment', left, code(leftSecret));
+    expect([late.statusCode, late.body]).toEqual([401, enrolledAlready]);
+    expect((await api.request('GET', '/session', left)).json()).toEqual({ stage: 'signed-out' });
+    // The factor enrolled first still signs in.
+    service.clock.advanceMinutes(1);
+    const next = await api.session(owner.id, 'second-factor');
+    expect((await api.request('POST', '/session/code', next, code(usedSecret))).statusCode).toBe(200);
   });
 
   it('signs a support member in with the password alone, and throttles wrong passwords', async () => {
