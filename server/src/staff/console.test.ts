@@ -1,7 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { StaffRole, StaffStage } from '../db/schema.js';
 import { Canvas, colour } from '../demo/drawing.js';
+import { appendAudit } from '../domain/audit.js';
 import { issueBatch } from '../domain/codes.js';
 import { balancesOf, creditPoints } from '../domain/ledger.js';
 import { addReward } from '../domain/rewards.js';
@@ -609,10 +611,15 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
   });
 
   it('keeps the audit log append-only', async () => {
+    const entry = { staffId: null, actor: 'test', action: 'test.entry', from: 'test' };
+    await appendAudit(service.db, { ...entry, at: service.clock.now() });
     await expect(service.db.updateTable('staff_audit').set({ actor: 'someone' }).execute()).rejects.toThrow(
       /append-only/,
     );
     await expect(service.db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
+    // PostgreSQL empties a table by truncate without running its row triggers.
+    if (kind === 'postgres')
+      await expect(sql`truncate staff_audit`.execute(service.db)).rejects.toThrow(/append-only/);
   });
 
   it('adds the first owner from the command line, printing the password once', async () => {
