@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, StaffRole, StaffRow, StaffStage, Tx } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { checkPassword, hashPassword, passwordProblem } from './passwords.js';
@@ -134,9 +136,15 @@ async function changeStaff(
   });
 }
 
-/** The programme always keeps an active owner: the last one cannot be demoted or deactivated. */
+/**
+ * The programme always keeps an active owner: the last one cannot be demoted or deactivated. On PostgreSQL the
+ * active owners are locked first, in id order, so two owners demoting each other at once queue and the second
+ * sees the first's change. (SQLite's write transactions hold the whole database.)
+ */
 async function isLastOwner(trx: Tx, row: StaffRow): Promise<boolean> {
   if (row.role !== 'owner' || row.active !== 1) return false;
+  if (isPostgres(trx))
+    await sql`select id from staff where role = 'owner' and active = 1 order by id for update`.execute(trx);
   const others = await trx
     .selectFrom('staff')
     .select('id')

@@ -9,7 +9,7 @@ import { balancesOf, creditPoints } from '../domain/ledger.js';
 import { addReward } from '../domain/rewards.js';
 import { creditSalary } from '../domain/salary.js';
 import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
-import { createStaffSession, staffRoles } from '../domain/staff.js';
+import { createStaffSession, setStaffActive, setStaffRole, staffRoles } from '../domain/staff.js';
 import { findMemberByUserCode, insertMember } from '../domain/members.js';
 import { hashPassword } from '../domain/passwords.js';
 import { createSession } from '../domain/sessions.js';
@@ -608,6 +608,33 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       rupees: '5000',
     });
     expect(payout.statusCode).toBe(409);
+  });
+
+  it('keeps an active owner when the last two demote and deactivate each other at once', async () => {
+    const [a, b] = [await api.staff('owner'), await api.staff('owner')];
+    const others = await service.db
+      .selectFrom('staff')
+      .select('login')
+      .where('role', '=', 'owner')
+      .where('login', 'not in', [a.login, b.login])
+      .execute();
+    for (const { login } of others) await setStaffRole(service.db, login, 'viewer', service.clock.now());
+    // Both changes need a connection of their own at once.
+    if (kind === 'postgres')
+      await Promise.all([1, 2].map(() => sql`select pg_sleep(0.05)`.execute(service.db)));
+    const now = service.clock.now();
+    const outcomes = await Promise.all([
+      setStaffRole(service.db, a.login, 'viewer', now),
+      setStaffActive(service.db, b.login, false, now),
+    ]);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const owners = await service.db
+      .selectFrom('staff')
+      .select('login')
+      .where('role', '=', 'owner')
+      .where('active', '=', 1)
+      .execute();
+    expect(owners).toHaveLength(1);
   });
 
   it('keeps the audit log append-only', async () => {
