@@ -637,6 +637,19 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(owners).toHaveLength(1);
   });
 
+  it('answers paging and search parameters at their limits', async () => {
+    const caller = await api.session((await api.staff('owner')).id);
+    for (const query of [
+      '/audit?before=9999999999999999',
+      '/audit.csv?before=2147483648',
+      '/members?page=999999&pageSize=100',
+      '/members?text=%25_%5C&sort=wallet&dir=desc',
+    ]) {
+      const res = await api.request('GET', query, caller);
+      expect([query, res.statusCode], res.body).toEqual([query, 200]);
+    }
+  });
+
   it('keeps the audit log append-only', async () => {
     const entry = { staffId: null, actor: 'test', action: 'test.entry', from: 'test' };
     await appendAudit(service.db, { ...entry, at: service.clock.now() });
