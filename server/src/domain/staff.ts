@@ -238,31 +238,38 @@ export const staffSignInSentences = {
     `Too many failed sign-ins. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
 };
 
-function lockRules(settings: Settings): { login: LockRule; address: LockRule } {
+/**
+ * Wrong passwords and wrong codes count apart per login, so that the right password, which clears its own
+ * count, does not also clear the count of guessed codes.
+ */
+function lockRules(settings: Settings): { login: LockRule; code: LockRule; address: LockRule } {
   const { maxFailures, addressMaxFailures, windowMinutes, lockoutMinutes } = settings.signIn;
   return {
     login: { scope: 'staff-sign-in:login', limit: maxFailures, windowMinutes, lockoutMinutes },
+    code: { scope: 'staff-second-factor:login', limit: maxFailures, windowMinutes, lockoutMinutes },
     address: { scope: 'staff-sign-in:address', limit: addressMaxFailures, windowMinutes, lockoutMinutes },
   };
 }
 
 /**
- * Admits one attempt under the login's and the address's locks (members' sign-in limits); the events stay as
- * the record of a failure unless `attempt` succeeds.
+ * Admits one attempt under the login's lock of its kind and the address's lock (members' sign-in limits); the
+ * events stay as the record of a failure unless `attempt` succeeds.
  */
 async function throttled<T>(
   db: Db,
   settings: Settings,
+  kind: 'login' | 'code',
   login: string,
   clientAddress: string,
   now: Date,
   attempt: () => Promise<T | undefined>,
 ): Promise<{ ok: true; value: T } | { ok: false; sentence: string }> {
   const rules = lockRules(settings);
+  const loginRule = rules[kind];
   const events: number[] = [];
   for (const [rule, subject] of [
     [rules.address, clientAddress],
-    [rules.login, login],
+    [loginRule, login],
   ] as const) {
     const admission = await admitAttempt(db, rule, subject, now);
     if (!admission.admitted) {
@@ -275,7 +282,7 @@ async function throttled<T>(
   const value = await attempt();
   if (value === undefined) return { ok: false, sentence: '' };
   for (const id of events) await forgetEvent(db, id);
-  await clearEvents(db, rules.login.scope, login);
+  await clearEvents(db, loginRule.scope, login);
   return { ok: true, value };
 }
 
@@ -287,7 +294,7 @@ export async function checkStaffPassword(
   now: Date,
 ): Promise<StaffOutcome> {
   const login = input.login.trim().toLowerCase().slice(0, 64);
-  const result = await throttled(db, settings, login, input.clientAddress, now, async () => {
+  const result = await throttled(db, settings, 'login', login, input.clientAddress, now, async () => {
     const row = await findStaffByLogin(db, login);
     const matches = await checkPassword(row?.password_hash, input.password);
     return row && matches && row.active === 1 ? row : undefined;
@@ -308,7 +315,7 @@ export async function checkStaffCode(
   now: Date,
   stepOf: () => number | undefined,
 ): Promise<{ ok: true } | { ok: false; sentence: string }> {
-  const result = await throttled(db, settings, staff.login, clientAddress, now, async () => {
+  const result = await throttled(db, settings, 'code', staff.login, clientAddress, now, async () => {
     const step = stepOf();
     if (step === undefined) return undefined;
     const used = await db

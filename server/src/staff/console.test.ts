@@ -392,6 +392,26 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(unknown.body).toBe('The login or the password is not correct.');
   });
 
+  it('keeps counting wrong codes across sign-ins with the right password', async () => {
+    const owner = await api.staff('owner', true);
+    const signIn = async (): Promise<Caller> => {
+      const res = await api.request('POST', '/session', {}, { login: owner.login, password });
+      const cookie = res.cookies.find((c) => c.name === staffCookie)?.value ?? '';
+      return { cookie, csrf: res.json<{ csrfToken: string }>().csrfToken };
+    };
+    const right = codeAt(owner.secret, service.clock.now());
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < service.settings.signIn.maxFailures; i += 1)
+      expect((await api.request('POST', '/session/code', await signIn(), { code: wrong })).statusCode).toBe(
+        400,
+      );
+    const locked = await api.request('POST', '/session/code', await signIn(), { code: right });
+    expect([locked.statusCode, locked.body]).toEqual([
+      400,
+      expect.stringMatching(/^Too many failed sign-ins/),
+    ]);
+  });
+
   it.each<[string, Partial<Caller>]>([
     ['no Origin', { origin: null }],
     ['another Origin', { origin: 'https://evil.example' }],
