@@ -518,6 +518,27 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     ]);
   });
 
+  it.each(['deactivate', 'force-sign-out', 'unlock-bank-name'])(
+    'records what %s changed of a member in the audit log',
+    async (action) => {
+      const support = await api.staff('support');
+      const member = await api.member();
+      const res = await api.request(
+        'POST',
+        `/members/${member.userCode}/${action}`,
+        await api.session(support.id),
+      );
+      expect(res.statusCode, res.body).toBe(200);
+      const entry = await service.db
+        .selectFrom('staff_audit')
+        .select(['before_json', 'after_json'])
+        .where('action', '=', `members.${action}`)
+        .where('target', '=', member.userCode)
+        .executeTakeFirstOrThrow();
+      expect(entry.after_json).not.toBe(entry.before_json);
+    },
+  );
+
   it('ships, cancels with a refund and exports orders, naming the staff member in their history', async () => {
     const manager = await api.staff('manager');
     const caller = await api.session(manager.id);
