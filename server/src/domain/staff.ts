@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, StaffRole, StaffRow, StaffStage, Tx } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { checkPassword, hashPassword, passwordProblem } from './passwords.js';
@@ -134,9 +136,15 @@ async function changeStaff(
   });
 }
 
-/** The programme always keeps an active owner: the last one cannot be demoted or deactivated. */
+/**
+ * The programme always keeps an active owner: the last one cannot be demoted or deactivated. On PostgreSQL the
+ * active owners are locked first, in id order, so two owners demoting each other at once queue and the second
+ * sees the first's change. (SQLite's write transactions hold the whole database.)
+ */
 async function isLastOwner(trx: Tx, row: StaffRow): Promise<boolean> {
   if (row.role !== 'owner' || row.active !== 1) return false;
+  if (isPostgres(trx))
+    await sql`select id from staff where role = 'owner' and active = 1 order by id for update`.execute(trx);
   const others = await trx
     .selectFrom('staff')
     .select('id')
@@ -230,31 +238,38 @@ export const staffSignInSentences = {
     `Too many failed sign-ins. Please try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
 };
 
-function lockRules(settings: Settings): { login: LockRule; address: LockRule } {
+/**
+ * Wrong passwords and wrong codes count apart per login, so that the right password, which clears its own
+ * count, does not also clear the count of guessed codes.
+ */
+function lockRules(settings: Settings): { login: LockRule; code: LockRule; address: LockRule } {
   const { maxFailures, addressMaxFailures, windowMinutes, lockoutMinutes } = settings.signIn;
   return {
     login: { scope: 'staff-sign-in:login', limit: maxFailures, windowMinutes, lockoutMinutes },
+    code: { scope: 'staff-second-factor:login', limit: maxFailures, windowMinutes, lockoutMinutes },
     address: { scope: 'staff-sign-in:address', limit: addressMaxFailures, windowMinutes, lockoutMinutes },
   };
 }
 
 /**
- * Admits one attempt under the login's and the address's locks (members' sign-in limits); the events stay as
- * the record of a failure unless `attempt` succeeds.
+ * Admits one attempt under the login's lock of its kind and the address's lock (members' sign-in limits); the
+ * events stay as the record of a failure unless `attempt` succeeds.
  */
 async function throttled<T>(
   db: Db,
   settings: Settings,
+  kind: 'login' | 'code',
   login: string,
   clientAddress: string,
   now: Date,
   attempt: () => Promise<T | undefined>,
 ): Promise<{ ok: true; value: T } | { ok: false; sentence: string }> {
   const rules = lockRules(settings);
+  const loginRule = rules[kind];
   const events: number[] = [];
   for (const [rule, subject] of [
     [rules.address, clientAddress],
-    [rules.login, login],
+    [loginRule, login],
   ] as const) {
     const admission = await admitAttempt(db, rule, subject, now);
     if (!admission.admitted) {
@@ -267,7 +282,7 @@ async function throttled<T>(
   const value = await attempt();
   if (value === undefined) return { ok: false, sentence: '' };
   for (const id of events) await forgetEvent(db, id);
-  await clearEvents(db, rules.login.scope, login);
+  await clearEvents(db, loginRule.scope, login);
   return { ok: true, value };
 }
 
@@ -279,7 +294,7 @@ export async function checkStaffPassword(
   now: Date,
 ): Promise<StaffOutcome> {
   const login = input.login.trim().toLowerCase().slice(0, 64);
-  const result = await throttled(db, settings, login, input.clientAddress, now, async () => {
+  const result = await throttled(db, settings, 'login', login, input.clientAddress, now, async () => {
     const row = await findStaffByLogin(db, login);
     const matches = await checkPassword(row?.password_hash, input.password);
     return row && matches && row.active === 1 ? row : undefined;
@@ -300,7 +315,7 @@ export async function checkStaffCode(
   now: Date,
   stepOf: () => number | undefined,
 ): Promise<{ ok: true } | { ok: false; sentence: string }> {
-  const result = await throttled(db, settings, staff.login, clientAddress, now, async () => {
+  const result = await throttled(db, settings, 'code', staff.login, clientAddress, now, async () => {
     const step = stepOf();
     if (step === undefined) return undefined;
     const used = await db
@@ -314,10 +329,6 @@ export async function checkStaffCode(
   return result.ok
     ? { ok: true }
     : { ok: false, sentence: result.sentence || staffSignInSentences.wrongCode };
-}
-
-export async function saveSecondFactor(trx: Db, staffId: number, sealedSecret: string): Promise<void> {
-  await trx.updateTable('staff').set({ totp_secret: sealedSecret }).where('id', '=', staffId).execute();
 }
 
 export interface StaffSession {
@@ -444,15 +455,30 @@ export async function setSessionStage(
     .execute();
 }
 
-/** Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together. */
-export async function completeEnrolment(db: Db, session: StaffSession, sealedSecret: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await saveSecondFactor(trx, session.staff.id, sealedSecret);
+/**
+ * Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together.
+ * Only while the staff member has no second factor: a session left at enrolment after they enrolled
+ * elsewhere must not replace it. False when it would have.
+ */
+export async function completeEnrolment(
+  db: Db,
+  session: StaffSession,
+  sealedSecret: string,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const saved = await trx
+      .updateTable('staff')
+      .set({ totp_secret: sealedSecret })
+      .where('id', '=', session.staff.id)
+      .where('totp_secret', 'is', null)
+      .executeTakeFirst();
+    if (saved.numUpdatedRows !== 1n) return false;
     await trx
       .updateTable('staff_sessions')
       .set({ stage: 'full', pending_totp_secret: null })
       .where('token_hash', '=', session.tokenHash)
       .execute();
+    return true;
   });
 }
 

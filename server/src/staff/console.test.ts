@@ -1,13 +1,15 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { StaffRole, StaffStage } from '../db/schema.js';
 import { Canvas, colour } from '../demo/drawing.js';
+import { appendAudit } from '../domain/audit.js';
 import { issueBatch } from '../domain/codes.js';
 import { balancesOf, creditPoints } from '../domain/ledger.js';
 import { addReward } from '../domain/rewards.js';
 import { creditSalary } from '../domain/salary.js';
 import { codeAt, newTotpSecret, seal, sealingKey } from '../domain/secondFactor.js';
-import { createStaffSession, staffRoles } from '../domain/staff.js';
+import { createStaffSession, setStaffActive, setStaffRole, staffRoles } from '../domain/staff.js';
 import { findMemberByUserCode, insertMember } from '../domain/members.js';
 import { hashPassword } from '../domain/passwords.js';
 import { createSession } from '../domain/sessions.js';
@@ -16,6 +18,7 @@ import { databaseKinds, nextUserCode, useTestService, type TestService } from '.
 import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/shop.js';
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
+import { enrolledAlready } from './session.js';
 
 const password = 'a long staff password';
 
@@ -354,6 +357,24 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(walked).toEqual(signInPaths);
   });
 
+  it('keeps a session left at enrolment from replacing the factor enrolled in another', async () => {
+    const owner = await api.staff('owner');
+    const [left, used] = [await api.session(owner.id, 'enrol'), await api.session(owner.id, 'enrol')];
+    const offer = async (caller: Caller) =>
+      (await api.request('POST', '/session/enrolment/start', caller)).json<{ secret: string }>().secret;
+    const [leftSecret, usedSecret] = [await offer(left), await offer(used)];
+    const code = (secret: string) => ({ code: codeAt(secret, service.clock.now()) });
+    expect((await api.request('POST', '/session/enrolment', used, code(usedSecret))).statusCode).toBe(200);
+    service.clock.advanceMinutes(1);
+    const late = await api.request('POST', '/session/enrolment', left, code(leftSecret));
+    expect([late.statusCode, late.body]).toEqual([401, enrolledAlready]);
+    expect((await api.request('GET', '/session', left)).json()).toEqual({ stage: 'signed-out' });
+    // The factor enrolled first still signs in.
+    service.clock.advanceMinutes(1);
+    const next = await api.session(owner.id, 'second-factor');
+    expect((await api.request('POST', '/session/code', next, code(usedSecret))).statusCode).toBe(200);
+  });
+
   it('signs a support member in with the password alone, and throttles wrong passwords', async () => {
     const support = await api.staff('support');
     expect(
@@ -369,6 +390,26 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(locked.body).toMatch(/^Too many failed sign-ins\. Please try again in \d+ minutes\.$/);
     const unknown = await api.request('POST', '/session', {}, { login: 'nobody', password });
     expect(unknown.body).toBe('The login or the password is not correct.');
+  });
+
+  it('keeps counting wrong codes across sign-ins with the right password', async () => {
+    const owner = await api.staff('owner', true);
+    const signIn = async (): Promise<Caller> => {
+      const res = await api.request('POST', '/session', {}, { login: owner.login, password });
+      const cookie = res.cookies.find((c) => c.name === staffCookie)?.value ?? '';
+      return { cookie, csrf: res.json<{ csrfToken: string }>().csrfToken };
+    };
+    const right = codeAt(owner.secret, service.clock.now());
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < service.settings.signIn.maxFailures; i += 1)
+      expect((await api.request('POST', '/session/code', await signIn(), { code: wrong })).statusCode).toBe(
+        400,
+      );
+    const locked = await api.request('POST', '/session/code', await signIn(), { code: right });
+    expect([locked.statusCode, locked.body]).toEqual([
+      400,
+      expect.stringMatching(/^Too many failed sign-ins/),
+    ]);
   });
 
   it.each<[string, Partial<Caller>]>([
@@ -476,6 +517,27 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
       ['{"walletPaise":0}', { walletPaise: 25_000, direction: 'credit', paise: 25_000, note: 'refund' }],
     ]);
   });
+
+  it.each(['deactivate', 'force-sign-out', 'unlock-bank-name'])(
+    'records what %s changed of a member in the audit log',
+    async (action) => {
+      const support = await api.staff('support');
+      const member = await api.member();
+      const res = await api.request(
+        'POST',
+        `/members/${member.userCode}/${action}`,
+        await api.session(support.id),
+      );
+      expect(res.statusCode, res.body).toBe(200);
+      const entry = await service.db
+        .selectFrom('staff_audit')
+        .select(['before_json', 'after_json'])
+        .where('action', '=', `members.${action}`)
+        .where('target', '=', member.userCode)
+        .executeTakeFirstOrThrow();
+      expect(entry.after_json).not.toBe(entry.before_json);
+    },
+  );
 
   it('ships, cancels with a refund and exports orders, naming the staff member in their history', async () => {
     const manager = await api.staff('manager');
@@ -589,11 +651,56 @@ describe.each(databaseKinds)('the staff console on %s', (kind) => {
     expect(payout.statusCode).toBe(409);
   });
 
+  it('keeps an active owner when the last two demote and deactivate each other at once', async () => {
+    const [a, b] = [await api.staff('owner'), await api.staff('owner')];
+    const others = await service.db
+      .selectFrom('staff')
+      .select('login')
+      .where('role', '=', 'owner')
+      .where('login', 'not in', [a.login, b.login])
+      .execute();
+    for (const { login } of others) await setStaffRole(service.db, login, 'viewer', service.clock.now());
+    // Both changes need a connection of their own at once.
+    if (kind === 'postgres')
+      await Promise.all([1, 2].map(() => sql`select pg_sleep(0.05)`.execute(service.db)));
+    const now = service.clock.now();
+    const outcomes = await Promise.all([
+      setStaffRole(service.db, a.login, 'viewer', now),
+      setStaffActive(service.db, b.login, false, now),
+    ]);
+    expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
+    const owners = await service.db
+      .selectFrom('staff')
+      .select('login')
+      .where('role', '=', 'owner')
+      .where('active', '=', 1)
+      .execute();
+    expect(owners).toHaveLength(1);
+  });
+
+  it('answers paging and search parameters at their limits', async () => {
+    const caller = await api.session((await api.staff('owner')).id);
+    for (const query of [
+      '/audit?before=9999999999999999',
+      '/audit.csv?before=2147483648',
+      '/members?page=999999&pageSize=100',
+      '/members?text=%25_%5C&sort=wallet&dir=desc',
+    ]) {
+      const res = await api.request('GET', query, caller);
+      expect([query, res.statusCode], res.body).toEqual([query, 200]);
+    }
+  });
+
   it('keeps the audit log append-only', async () => {
+    const entry = { staffId: null, actor: 'test', action: 'test.entry', from: 'test' };
+    await appendAudit(service.db, { ...entry, at: service.clock.now() });
     await expect(service.db.updateTable('staff_audit').set({ actor: 'someone' }).execute()).rejects.toThrow(
       /append-only/,
     );
     await expect(service.db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
+    // PostgreSQL empties a table by truncate without running its row triggers.
+    if (kind === 'postgres')
+      await expect(sql`truncate staff_audit`.execute(service.db)).rejects.toThrow(/append-only/);
   });
 
   it('adds the first owner from the command line, printing the password once', async () => {

@@ -31,7 +31,11 @@ function profile(member: Member) {
   return rest;
 }
 
-const statusOf = (m: Member) => ({ status: m.status, forcedSignOut: m.forced_sign_out === 1 });
+const statusOf = (m: Member) => ({
+  status: m.status,
+  forcedSignOut: m.forced_sign_out === 1,
+  bankNameUnlocked: m.bank_name_unlocked === 1,
+});
 
 /** A member action of the command line's, with the record before and after it for the audit log. */
 function memberAction(

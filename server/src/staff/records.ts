@@ -12,13 +12,17 @@ const auditQuery = Type.Object({
   before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
 });
 
+/** Serial ids stop here: a bound above it is no bound, and PostgreSQL refuses such a number for them. */
+const maxId = 2 ** 31 - 1;
+
 function queryOf(ctx: StaffContext, limit: number): AuditQuery {
   const q = ctx.query as { actor?: string; action?: string; target?: string; before?: string };
+  const before = q.before === undefined ? undefined : Number(q.before);
   return {
     actor: q.actor?.trim() || undefined,
     action: q.action?.trim() || undefined,
     target: q.target?.trim() || undefined,
-    beforeId: q.before === undefined ? undefined : Number(q.before),
+    beforeId: before === undefined || before > maxId ? undefined : before,
     limit,
   };
 }

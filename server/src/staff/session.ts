@@ -33,6 +33,16 @@ function own(ctx: StaffContext): StaffSession {
 
 const codeBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
 
+export const enrolledAlready = 'You have a second factor already. Please sign in again with its code.';
+
+/** A session left at enrolment after its staff member enrolled elsewhere ends: it must not replace the factor. */
+async function enrolling(ctx: StaffContext): Promise<StaffSession> {
+  const session = own(ctx);
+  if (session.staff.totp_secret === null) return session;
+  await endStaffSession(ctx.services.db, session.tokenHash, ctx.services.clock());
+  throw new ReplyError(401, enrolledAlready);
+}
+
 /** The request's code against a sealed secret, under the sign-in locks; a wrong one is refused with a sentence. */
 async function checkCode(ctx: StaffContext, session: StaffSession, sealed: string): Promise<void> {
   const { code } = ctx.body as { code: string };
@@ -114,7 +124,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
     stages: ['enrol'],
     audit: 'session.enrolment-offered',
     async handler(ctx) {
-      const session = own(ctx);
+      const session = await enrolling(ctx);
       const secret = newTotpSecret();
       await setSessionStage(ctx.services.db, session.tokenHash, 'enrol', seal(ctx.sealingKey, secret));
       return enrolmentOf(secret, session.staff.login);
@@ -128,11 +138,12 @@ export const sessionRoutes: readonly StaffRoute[] = [
     audit: 'session.enrolled',
     body: codeBody,
     async handler(ctx) {
-      const session = own(ctx);
+      const session = await enrolling(ctx);
       if (session.pendingSecret === null)
         throw new ReplyError(400, 'Start the enrolment again: no QR code was shown to this session.');
       await checkCode(ctx, session, session.pendingSecret);
-      await completeEnrolment(ctx.services.db, session, session.pendingSecret);
+      if (!(await completeEnrolment(ctx.services.db, session, session.pendingSecret)))
+        throw new ReplyError(401, enrolledAlready);
       return sessionReply(ctx, {
         ...session,
         stage: 'full',
