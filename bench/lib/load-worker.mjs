@@ -21,7 +21,12 @@ function next() {
   if (plan.kind === 'dashboard') {
     return {
       token: m.token,
-      record: { memberID: String(m.id), UserName: m.userCode, BaseURL: plan.baseUrl, cartID: null },
+      record: {
+        memberID: String(m.id),
+        UserName: m.userCode,
+        BaseURL: plan.baseUrl,
+        cartID: m.cartId === null ? null : String(m.cartId),
+      },
     };
   }
   if (plan.kind === 'constant') return { token: m.token, record: {} };

@@ -3,7 +3,7 @@ import { importServer, serverRequire } from './paths.mjs';
 
 /**
  * @typedef {{ kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }} SeedTarget
- * @typedef {{ id: number; userCode: string; token: string }} SeededMember
+ * @typedef {{ id: number; userCode: string; token: string; cartId: number | null; cartList: string }} SeededMember
  * @typedef {{ members: SeededMember[]; codes: string[] }} SeededData
  * @typedef {{ members: number; codes: number; ledgerPerMember: number }} SeedSize
  */
@@ -143,12 +143,24 @@ export async function seed(target, size, now) {
     const memberRows = [];
     /** @type {(string | number | null)[][]} */
     const sessionRows = [];
+    /** @type {(string | number | null)[][]} */
+    const cartRows = [];
+    /** @type {(string | number | null)[][]} */
+    const cartLineRows = [];
     for (let i = 1; i <= size.members; i++) {
       const userCode = String(9_100_000_000 + i);
       const token = randomBytes(32).toString('base64url');
       const [country, state, city] = /** @type {string[]} */ (cities[i % cities.length]);
       const joined = new Date(now.getTime() - yearMs - Math.floor(random() * yearMs)).toISOString();
-      members.push({ id: i, userCode, token });
+      // A third of the members have a cart, whose id the app sends with every dashboard load.
+      const cartId = i % 3 === 1 ? cartRows.length + 1 : null;
+      const lines = 1 + (i % 4);
+      if (cartId !== null) {
+        cartRows.push([cartId, i, nowText]);
+        for (let p = 1; p <= lines; p++) cartLineRows.push([cartId, p, 1, nowText]);
+      }
+      const cartList = cartId === null ? '' : Array.from({ length: lines }, (_, p) => p + 1).join(',');
+      members.push({ id: i, userCode, token, cartId, cartList });
       memberRows.push([
         i,
         userCode,
@@ -324,6 +336,25 @@ export async function seed(target, size, now) {
       ],
       products.map((name, i) => [i + 1, name, nowText]),
     );
+    await writer.insert(
+      'carts',
+      [
+        ['id', 'int'],
+        ['member_id', 'int'],
+        ['created_at', 'text'],
+      ],
+      cartRows,
+    );
+    await writer.insert(
+      'cart_lines',
+      [
+        ['cart_id', 'int'],
+        ['product_id', 'int'],
+        ['quantity', 'int'],
+        ['added_at', 'text'],
+      ],
+      cartLineRows,
+    );
     const perBatch = 10_000;
     const batchCount = Math.ceil(size.codes / perBatch);
     /** @type {(string | number | null)[][]} */
@@ -379,6 +410,7 @@ export async function seed(target, size, now) {
         'wallet_ledger',
         'points_ledger',
         'products',
+        'carts',
         'code_batches',
         'product_codes',
       ]) {

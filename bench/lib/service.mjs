@@ -407,7 +407,12 @@ async function assertDashboard(url, member) {
   const d = await callMethod(
     url,
     'LoadDashboardData',
-    { memberID: String(member.id), UserName: member.userCode, BaseURL: `${url}/`, cartID: null },
+    {
+      memberID: String(member.id),
+      UserName: member.userCode,
+      BaseURL: `${url}/`,
+      cartID: member.cartId === null ? null : String(member.cartId),
+    },
     member.token,
   );
   /** @type {unknown} */
@@ -420,7 +425,11 @@ async function assertDashboard(url, member) {
   const first = Array.isArray(records)
     ? /** @type {Record<string, unknown> | undefined} */ (records[0])
     : undefined;
-  if (first?.FullName !== `Member ${member.id}` || first.memberSt !== 'Active') {
+  if (
+    first?.FullName !== `Member ${member.id}` ||
+    first.memberSt !== 'Active' ||
+    first.listStr !== member.cartList
+  ) {
     throw new Error(`LoadDashboardData did not answer with the member's record: ${d.slice(0, 300)}`);
   }
 }

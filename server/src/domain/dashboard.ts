@@ -1,5 +1,6 @@
 import { preparedRead } from '../db/prepared.js';
 import type { Member } from '../db/schema.js';
+import { cartColumns } from './cart.js';
 import type { Balances } from './ledger.js';
 import { sessionColumns, sessionFinder, type SessionLookup } from './sessions.js';
 
@@ -35,6 +36,9 @@ export interface DashboardSession extends SessionLookup {
   readonly balances: Balances;
   /** The app settings' version as of this read (see appSettingsAt). */
   readonly settingsVersion: number;
+  /** The member's cart id (null before the first addition) and its product ids as cartProductList gives them. */
+  readonly cartId: number | null;
+  readonly cartList: string;
 }
 
 const read = preparedRead(
@@ -43,7 +47,8 @@ const read = preparedRead(
     (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'wallet'),
     (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'salary'),
     (select p.balance from reward_points p where p.member_id = s.member_id),
-    (select v.version from app_settings_version v where v.id = 1)
+    (select v.version from app_settings_version v where v.id = 1),
+    ${cartColumns('s.member_id')}
   from sessions s join members m on m.id = s.member_id where s.token_hash = ?`,
 );
 
@@ -88,5 +93,7 @@ export const findDashboardSession = sessionFinder<DashboardSession>(read, (sessi
     member,
     balances: { wallet: number(0), salary: number(1), points: number(2) },
     settingsVersion: number(3),
+    cartId: row[after + 4] === null ? null : Number(row[after + 4]),
+    cartList: (row[after + 5] as string | null) ?? '',
   };
 });

@@ -13,6 +13,8 @@ export interface MemberSession {
   readonly memberId: number;
   readonly userCode: string;
   readonly state: SessionState;
+  /** The member's cart id where the session's read gave it (null: none yet), so a cart named needs no read. */
+  readonly cartId?: number | null;
 }
 
 /** A session as read, with what decides whether it is due a touch. */

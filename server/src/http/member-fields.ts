@@ -57,7 +57,7 @@ export async function assertOwnRecords(
     const own =
       id !== undefined &&
       (kind === 'cart'
-        ? (await cartIdOf(db, session.memberId)) === id
+        ? (session.cartId !== undefined ? session.cartId : await cartIdOf(db, session.memberId)) === id
         : await isOwnOrder(db, session.memberId, id));
     if (!own) throw new ReplyError(403, sentences.otherMember);
   }

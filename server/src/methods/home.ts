@@ -2,7 +2,6 @@ import { DashboardRecord } from '@quorvane/protocol';
 import { Value } from 'typebox/value';
 import type { Db } from '../db/schema.js';
 import { appSettingsAt, readAppSettings } from '../domain/appSettings.js';
-import { cartProductList } from '../domain/cart.js';
 import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
@@ -17,10 +16,7 @@ export async function dashboardRecord(
   session: DashboardSession,
 ): Promise<DashboardRecord> {
   const { member, balances } = session;
-  const [app, cart] = await Promise.all([
-    appSettingsAt(db, session.settingsVersion),
-    cartProductList(db, session.memberId),
-  ]);
+  const app = await appSettingsAt(db, session.settingsVersion);
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
   // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
@@ -73,7 +69,7 @@ export async function dashboardRecord(
     msg: app.announcement_message ?? '',
     UserTitle: app.announcement_greeting ?? '',
     FooterText: app.announcement_footer ?? '',
-    listStr: cart,
+    listStr: session.cartList,
   };
 }
 

@@ -191,6 +191,27 @@ export interface TestService {
   member(fullName?: string): Promise<TestMember>;
 }
 
+type SettlingWriter = ServiceWriter & { settled(): Promise<void> };
+
+/** The writer with its unfinished units counted, so that a test can wait for them. */
+function settling(writer: ServiceWriter): SettlingWriter {
+  const pending = new Set<Promise<unknown>>();
+  const run: ServiceWriter['run'] = (name, args) => {
+    const result = writer.run(name, args);
+    pending.add(result);
+    const forget = () => pending.delete(result);
+    result.then(forget, forget);
+    return result;
+  };
+  return {
+    run,
+    close: () => writer.close(),
+    async settled() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}
+
 /**
  * The service on a fresh database for the tests of one describe block (built before them, closed after them).
  * Read its fields inside tests only.
@@ -205,7 +226,7 @@ export function useTestService(
   } = {},
 ): TestService {
   let state:
-    { app: FastifyInstance; database: TestDatabase; writer: ServiceWriter; settings: Settings } | undefined;
+    { app: FastifyInstance; database: TestDatabase; writer: SettlingWriter; settings: Settings } | undefined;
   const clock = new TestClock();
   const sms = new RecordingSms();
   const current = () => {
@@ -215,7 +236,7 @@ export function useTestService(
   beforeAll(async () => {
     const database = await openTestDatabase(kind);
     const settings = testSettings(options.env);
-    const writer = openTestWriter(database, options.writer ?? 'direct');
+    const writer = settling(openTestWriter(database, options.writer ?? 'direct'));
     const app = await buildApp({
       settings,
       db: database.db,
@@ -245,7 +266,9 @@ export function useTestService(
       payload: text,
     });
     if (res.statusCode === 200) assertCatalogueReply(method, JSON.parse(text), res.json<{ d: string }>().d);
-    // What the call queued has been handed to the sender by the time a test looks.
+    // What the call wrote beside its reply (a session's last-use time) has landed, and what it queued has been
+    // handed to the sender, by the time a test looks.
+    await current().writer.settled();
     await current().app.smsOutbox.settled();
     return res;
   };
