@@ -4,12 +4,12 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { measureAppSizes } from './lib/appsize.mjs';
 import { benchAppStart, findChromium } from './lib/appstart.mjs';
 import { appDist } from './lib/paths.mjs';
 import { checksOf, formatTable, goalsOf } from './lib/report.mjs';
 import { benchService } from './lib/service.mjs';
+import { commandLine, refuse as refuseWith } from './lib/cli.mjs';
 
 const usage = `Usage: node bench/run.mjs [--quick] [--out FILE] [--only service|app] [--profile DIR] [--bare METHOD]
 
@@ -23,32 +23,22 @@ BENCH_DATABASE_URL: PostgreSQL address where a scratch database may be created; 
 PostgreSQL too. CHROMIUM_PATH: the browser for the app start (else chromium on PATH).
 `;
 
-/** @returns {never} */
-function refuse(/** @type {string} */ problem) {
-  process.stderr.write(`${problem}\n\n${usage}`);
-  process.exit(2);
-}
+/** @param {string} problem @returns {never} */
+const refuse = (problem) => refuseWith(problem, usage);
 
-/** @type {{ quick: boolean; out?: string; only?: string; profile?: string; bare: string; help: boolean }} */
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      quick: { type: 'boolean', default: false },
-      out: { type: 'string' },
-      only: { type: 'string' },
-      profile: { type: 'string' },
-      bare: { type: 'string', default: 'BenchConstant' },
-      help: { type: 'boolean', default: false },
-    },
-  }));
-} catch (error) {
-  refuse(error instanceof Error ? error.message : String(error));
-}
-if (values.help) {
-  process.stdout.write(usage);
-  process.exit(0);
-}
+const values =
+  /** @type {{ quick: boolean; out?: string; only?: string; profile?: string; bare: string }} */ (
+    commandLine(
+      {
+        quick: { type: 'boolean', default: false },
+        out: { type: 'string' },
+        only: { type: 'string' },
+        profile: { type: 'string' },
+        bare: { type: 'string', default: 'BenchConstant' },
+      },
+      usage,
+    )
+  );
 if (values.only !== undefined && !['service', 'app'].includes(values.only))
   refuse(`--only takes service or app.`);
 

@@ -5,9 +5,9 @@ import { randomInt } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { formatReport, summaryOf } from './lib/report.mjs';
 import { fullDiskRun, killRun } from './lib/scenario.mjs';
+import { commandLine, refuse as refuseWith } from '../bench/lib/cli.mjs';
 
 const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres] [--out FILE]
 
@@ -21,32 +21,21 @@ FAULTS_DATABASE_URL: a PostgreSQL address where a scratch database may be create
 two instances on it while the other serves. The full disk mounts a small tmpfs and needs root.
 `;
 
-/** @returns {never} */
-function refuse(/** @type {string} */ problem) {
-  process.stderr.write(`${problem}\n\n${usage}`);
-  process.exit(2);
-}
+/** @param {string} problem @returns {never} */
+const refuse = (problem) => refuseWith(problem, usage);
 
-/** @type {{ quick: boolean; seed?: string; kills?: string; only?: string; out?: string; help: boolean }} */
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
+const values = /** @type {{ quick: boolean; seed?: string; kills?: string; only?: string; out?: string }} */ (
+  commandLine(
+    {
       quick: { type: 'boolean', default: false },
       seed: { type: 'string' },
       kills: { type: 'string' },
       only: { type: 'string' },
       out: { type: 'string' },
-      help: { type: 'boolean', default: false },
     },
-  }));
-} catch (error) {
-  refuse(error instanceof Error ? error.message : String(error));
-}
-if (values.help) {
-  process.stdout.write(usage);
-  process.exit(0);
-}
+    usage,
+  )
+);
 const parts = ['sqlite', 'disk', 'postgres'];
 if (values.only !== undefined && !parts.includes(values.only))
   refuse('--only takes sqlite, disk or postgres.');

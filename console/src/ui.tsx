@@ -102,3 +102,23 @@ export function TextField({
     </label>
   );
 }
+
+/** A labelled picture chooser: the picture types the service stores. */
+export function PictureField({
+  label,
+  onPicture,
+}: {
+  label: string;
+  onPicture: (file: File | undefined) => void;
+}) {
+  return (
+    <label>
+      {label}
+      <input
+        type="file"
+        accept="image/png,image/jpeg,image/webp"
+        onChange={(e) => onPicture(e.currentTarget.files?.[0])}
+      />
+    </label>
+  );
+}

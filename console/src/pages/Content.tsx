@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, PictureField, TextField } from '../ui.js';
 
 type Content = Partial<
   Record<
@@ -96,14 +96,7 @@ export function ContentPage({ role }: { role: Role }) {
               </label>
               <TextField label="Greeting" value={greeting} onValue={setGreeting} maxLength={200} />
               <TextField label="Footer" value={footer} onValue={setFooter} maxLength={200} />
-              <label>
-                Picture (PNG, JPEG or WebP)
-                <input
-                  type="file"
-                  accept="image/png,image/jpeg,image/webp"
-                  onChange={(e) => setPicture(e.currentTarget.files?.[0])}
-                />
-              </label>
+              <PictureField label="Picture (PNG, JPEG or WebP)" onPicture={setPicture} />
               <div class="actions">
                 <button type="submit" disabled={action.busy}>
                   Publish
@@ -156,14 +149,7 @@ export function ContentPage({ role }: { role: Role }) {
                 />
               )}
               <fieldset disabled={!may}>
-                <label>
-                  Picture members see meanwhile
-                  <input
-                    type="file"
-                    accept="image/png,image/jpeg,image/webp"
-                    onChange={(e) => setMaintenancePicture(e.currentTarget.files?.[0])}
-                  />
-                </label>
+                <PictureField label="Picture members see meanwhile" onPicture={setMaintenancePicture} />
                 <div class="actions">
                   <button type="submit" disabled={action.busy || !maintenancePicture}>
                     Turn maintenance on

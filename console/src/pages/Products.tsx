@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { money } from '../format.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useLoad, PictureField, TextField } from '../ui.js';
 
 interface Product {
   readonly id: number;
@@ -123,14 +123,7 @@ function Editor({ product, done }: { product: Product; done: () => void }) {
           });
         }}
       >
-        <label>
-          Picture (PNG, JPEG or WebP)
-          <input
-            type="file"
-            accept="image/png,image/jpeg,image/webp"
-            onChange={(e) => setPicture(e.currentTarget.files?.[0])}
-          />
-        </label>
+        <PictureField label="Picture (PNG, JPEG or WebP)" onPicture={setPicture} />
         <label class="check">
           <input type="checkbox" checked={gallery} onChange={(e) => setGallery(e.currentTarget.checked)} />
           Add to the gallery instead of the card
