@@ -37,6 +37,7 @@ async function main(): Promise<void> {
           file: settings.sqliteFile,
           busyTimeoutMs: settings.dbBusyTimeoutMs,
           queueLimit: settings.writeQueueLimit,
+          reads: db,
         })
       : directWriter(db, writeUnits);
   const closeDatabase = () => writer.close().then(() => db.destroy());

@@ -15,6 +15,32 @@ export function registerDriver(db: Db, driver: Driver): void {
 
 export type Row = readonly unknown[];
 
+/** The SQLite connection beneath a Kysely that openDatabase made; undefined for PostgreSQL. */
+export function sqliteConnection(db: Db): BetterSqlite.Database | undefined {
+  const driver = drivers.get(db);
+  return driver?.kind === 'sqlite' ? driver.sqlite : undefined;
+}
+
+/**
+ * Statements of a write unit that runs as plain SQLite calls (see WriteUnit.sqlite): each text prepared once per
+ * connection, on first use.
+ */
+export function sqliteStatements<K extends string>(
+  texts: Readonly<Record<K, string>>,
+): (connection: BetterSqlite.Database) => Readonly<Record<K, BetterSqlite.Statement>> {
+  const prepared = new WeakMap<BetterSqlite.Database, Record<K, BetterSqlite.Statement>>();
+  return (connection) => {
+    let statements = prepared.get(connection);
+    if (!statements) {
+      statements = Object.fromEntries(
+        Object.entries<string>(texts).map(([key, text]) => [key, connection.prepare(text)]),
+      ) as Record<K, BetterSqlite.Statement>;
+      prepared.set(connection, statements);
+    }
+    return statements;
+  };
+}
+
 /**
  * A read on the request path of every member: one statement, prepared once per connection (by name on
  * PostgreSQL), its rows as arrays, none of Kysely's building and compiling per call. The text is written with
@@ -26,17 +52,18 @@ export function preparedRead(
 ): (db: Db, params: readonly unknown[]) => Promise<Row[]> {
   let n = 0;
   const postgresText = text.replace(/\?/g, () => `$${++n}`);
-  const sqliteStatements = new WeakMap<BetterSqlite.Database, BetterSqlite.Statement>();
+  const byConnection = new WeakMap<BetterSqlite.Database, BetterSqlite.Statement>();
   return (db, params) => {
     const driver = drivers.get(db);
     if (!driver) return Promise.reject(new Error('database opened without openDatabase'));
     if (driver.kind === 'sqlite') {
-      let statement = sqliteStatements.get(driver.sqlite);
+      let statement = byConnection.get(driver.sqlite);
       if (!statement) {
         statement = driver.sqlite.prepare(text).raw(true);
-        sqliteStatements.set(driver.sqlite, statement);
+        byConnection.set(driver.sqlite, statement);
       }
       try {
+        shareSnapshot(driver.sqlite);
         return Promise.resolve(statement.all(...params) as Row[]);
       } catch (error) {
         return Promise.reject(error as Error);
@@ -52,4 +79,46 @@ export function preparedRead(
       })
       .then((result) => result.rows);
   };
+}
+
+interface Snapshot {
+  open: boolean;
+  readonly begin: BetterSqlite.Statement;
+  readonly end: BetterSqlite.Statement;
+}
+
+const snapshots = new WeakMap<BetterSqlite.Database, Snapshot>();
+
+/*
+ * Starting and ending a read transaction costs a WAL database more than a small read itself (shared-memory and
+ * file locks), so the hot reads of one turn of the event loop share one: the first opens it, and it ends when
+ * the turn is over, before anything else uses the connection, or when the writer thread has committed. Every
+ * request served in the turn arrived before its first read, so none sees the database older than its arrival,
+ * and a reply that waited for a commit reads after it.
+ */
+function shareSnapshot(sqlite: BetterSqlite.Database): void {
+  let snapshot = snapshots.get(sqlite);
+  if (!snapshot) {
+    snapshot = { open: false, begin: sqlite.prepare('begin'), end: sqlite.prepare('commit') };
+    snapshots.set(sqlite, snapshot);
+  }
+  // Inside a transaction of its own the connection reads what that transaction sees, as any statement of it.
+  if (snapshot.open || sqlite.inTransaction) return;
+  snapshot.begin.run();
+  snapshot.open = true;
+  setImmediate(() => endSnapshot(sqlite));
+}
+
+/** Ends the shared read transaction of the connection, if one is open: the next read sees every commit so far. */
+export function endSnapshot(sqlite: BetterSqlite.Database): void {
+  const snapshot = snapshots.get(sqlite);
+  if (!snapshot?.open) return;
+  snapshot.open = false;
+  snapshot.end.run();
+}
+
+/** endSnapshot for the connection of a Kysely that openDatabase made (none on PostgreSQL). */
+export function endSnapshotOf(db: Db): void {
+  const connection = sqliteConnection(db);
+  if (connection) endSnapshot(connection);
 }

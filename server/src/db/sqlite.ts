@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
 import { Kysely, type SqliteDatabase as KyselySqlite } from 'kysely';
 import type { Database, Db } from './schema.js';
-import { registerDriver } from './prepared.js';
+import { endSnapshot, registerDriver } from './prepared.js';
 import { ImmediateSqliteDialect } from './sqlite-immediate.js';
 
 // Loaded only by a process that uses SQLite.
@@ -44,6 +44,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): Kysely
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
+      // Kysely's statements (and its transactions) never run inside the hot reads' shared snapshot.
+      endSnapshot(sqlite);
       let statement = statements.get(text);
       if (statement) {
         // Most recently used last, so the oldest is the one to drop.

@@ -1,11 +1,16 @@
+import type BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase, openTestWriter, type TestDatabase } from '../test/harness.js';
 import type { Db, Tx } from './schema.js';
 import { GroupCommitter, WriterBusyError, type WriteUnit } from './writer.js';
 
-// Units of a scratch table: one that writes, one that writes and then throws, one that breaks only at COMMIT.
+// Units of a scratch table: one that writes, one that writes and then throws, one that breaks only at COMMIT;
+// some as Kysely's statements, some as plain SQLite calls.
 const notes = (trx: Db) => trx.withTables<{ writer_notes: { note: string; member_id: number | null } }>();
+const insertNote = (connection: BetterSqlite.Database, note: string) =>
+  connection.prepare('insert into writer_notes (note) values (?)').run(note);
+const sqliteOnly = () => Promise.reject(new Error('SQLite only'));
 const units = {
   note: {
     run: async (trx: Tx, note: string) => {
@@ -19,7 +24,28 @@ const units = {
       throw new Error(`refused ${note}`);
     },
   } satisfies WriteUnit<string, never>,
+  plainNote: {
+    sqlite: (connection, note: string) => {
+      insertNote(connection, note);
+      return note;
+    },
+    postgres: sqliteOnly,
+  } satisfies WriteUnit<string, string>,
+  plainNoteThenFail: {
+    sqlite: (connection, note: string) => {
+      insertNote(connection, note);
+      throw new Error(`refused ${note}`);
+    },
+    postgres: sqliteOnly,
+  } satisfies WriteUnit<string, never>,
   // Text that needs more pages than a database that may not grow has.
+  plainLongNote: {
+    sqlite: (connection, note: string) => {
+      insertNote(connection, note.repeat(100_000));
+      return note;
+    },
+    postgres: sqliteOnly,
+  } satisfies WriteUnit<string, string>,
   longNote: {
     run: async (trx: Tx, note: string) => {
       await notes(trx)
@@ -58,10 +84,12 @@ describe('the SQLite group writer', () => {
     const results = await Promise.allSettled([
       committer.submit('note', 'a'),
       committer.submit('noteThenFail', 'b'),
-      committer.submit('note', 'c'),
+      committer.submit('plainNote', 'c'),
+      committer.submit('plainNoteThenFail', 'b2'),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
     expect(results[1]).toMatchObject({ reason: { message: 'refused b' } });
+    expect(results[3]).toMatchObject({ reason: { message: 'refused b2' } });
     expect(await stored()).toEqual(['a', 'c']);
   });
 
@@ -79,24 +107,31 @@ describe('the SQLite group writer', () => {
     expect(await stored()).toEqual(['a', 'c', 'g']);
   });
 
-  it("fails a group that a full disk ends with the disk's error, and commits again once there is room", async () => {
-    const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0]
-      ?.page_count;
-    await sql.raw(`pragma max_page_count = ${pages ?? 0}`).execute(database.db);
-    const results = await Promise.allSettled([
-      committer.submit('note', 'h'),
-      committer.submit('longNote', 'i'),
-      committer.submit('note', 'j'),
-    ]);
-    await sql`pragma max_page_count = 1073741823`.execute(database.db);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
-    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : ''))).toEqual(
-      ['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL'],
-    );
-    expect(await stored()).toEqual(['a', 'c', 'g']);
-    expect(await committer.submit('note', 'k')).toBe('k');
-    expect(await stored()).toEqual(['a', 'c', 'g', 'k']);
-  });
+  it.each([
+    ['longNote', ['h', 'i', 'j', 'k']],
+    ['plainLongNote', ['l', 'm', 'n', 'o']],
+  ] as const)(
+    "fails a group that a full disk ends with the disk's error, and commits again once there is room (%s)",
+    async (unit, [h, i, j, k]) => {
+      const before = await stored();
+      const pages = (await sql<{ page_count: number }>`pragma page_count`.execute(database.db)).rows[0]
+        ?.page_count;
+      await sql.raw(`pragma max_page_count = ${pages ?? 0}`).execute(database.db);
+      const results = await Promise.allSettled([
+        committer.submit('note', h),
+        committer.submit(unit, i),
+        committer.submit('note', j),
+      ]);
+      await sql`pragma max_page_count = 1073741823`.execute(database.db);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(
+        results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : '')),
+      ).toEqual(['SQLITE_FULL', 'SQLITE_FULL', 'SQLITE_FULL']);
+      expect(await stored()).toEqual(before);
+      expect(await committer.submit('note', k)).toBe(k);
+      expect(await stored()).toEqual([...before, k]);
+    },
+  );
 });
 
 describe('the SQLite writer thread', () => {

@@ -1,19 +1,44 @@
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
+import type BetterSqlite from 'better-sqlite3';
 import { isPostgres } from './dialect.js';
+import { endSnapshotOf, sqliteConnection, sqliteStatements } from './prepared.js';
 import { isNoTransaction } from './sqlite-immediate.js';
 import type { Db, Tx } from './schema.js';
 
-/** One write the service makes: a domain function that takes the unit of work and gives the outcome. */
-export interface WriteUnit<A, R> {
-  readonly run: (trx: Tx, args: A) => Promise<R>;
-  /** PostgreSQL: the whole unit in one statement (a database function), its own transaction. */
-  readonly postgres?: (db: Db, args: A) => Promise<R>;
-}
+/**
+ * One write the service makes: a domain function that takes the unit of work and gives the outcome, the same on
+ * both engines, or, for the hottest moves, one form per engine.
+ */
+export type WriteUnit<A, R> =
+  | {
+      readonly run: (trx: Tx, args: A) => Promise<R>;
+      /** PostgreSQL: the whole unit in one statement (a database function), its own transaction. */
+      readonly postgres?: (db: Db, args: A) => Promise<R>;
+    }
+  | {
+      /**
+       * SQLite: the whole unit as plain calls on the connection, inside the transaction the caller holds. None
+       * of Kysely's building and no promise per statement: in the writer thread that is most of a unit's cost.
+       */
+      readonly sqlite: (connection: BetterSqlite.Database, args: A) => R;
+      readonly postgres: (db: Db, args: A) => Promise<R>;
+    };
 
 export type UnitTable = Readonly<Record<string, WriteUnit<never, unknown>>>;
 type ArgsOf<W> = W extends WriteUnit<infer A, unknown> ? A : never;
 type ResultOf<W> = W extends WriteUnit<never, infer R> ? R : never;
+
+const savepoints = sqliteStatements({
+  open: 'savepoint unit',
+  undo: 'rollback to unit',
+  close: 'release unit',
+});
+
+function connectionOf(db: Db): BetterSqlite.Database {
+  const connection = sqliteConnection(db);
+  if (!connection) throw new Error('database opened without openDatabase');
+  return connection;
+}
 
 export interface Writer<U extends UnitTable> {
   /** Resolves once the unit's commit has returned; rejects when it was refused or failed. */
@@ -43,10 +68,12 @@ export function directWriter<U extends UnitTable>(db: Db, units: U): Writer<U> {
   return {
     run(name, args) {
       const unit = unitOf(units, name);
-      const result =
-        postgres && unit.postgres
-          ? unit.postgres(db, args)
-          : db.transaction().execute((trx) => unit.run(trx, args));
+      let result;
+      if (postgres && unit.postgres) result = unit.postgres(db, args);
+      else if ('sqlite' in unit) {
+        const connection = connectionOf(db);
+        result = db.transaction().execute(() => Promise.resolve(unit.sqlite(connection, args)));
+      } else result = db.transaction().execute((trx) => unit.run(trx, args));
       return result as Promise<never>;
     },
     close: () => Promise.resolve(),
@@ -69,6 +96,7 @@ interface Queued {
 export class GroupCommitter<U extends UnitTable> {
   readonly #queue: Queued[] = [];
   #draining: Promise<void> | undefined;
+  #connection: BetterSqlite.Database | undefined;
 
   constructor(
     private readonly db: Db,
@@ -100,27 +128,34 @@ export class GroupCommitter<U extends UnitTable> {
 
   async #commit(group: Queued[]): Promise<void> {
     const settled: { ok: boolean; value: unknown }[] = [];
-    let trx;
+    let trx, connection;
     try {
+      connection = this.#connection ??= connectionOf(this.db);
       trx = await this.db.startTransaction().execute();
     } catch (error) {
       for (const unit of group) unit.reject(error);
       return;
     }
+    const savepoint = savepoints(connection);
     try {
-      for (const unit of group) {
-        await sql`savepoint unit`.execute(trx);
+      for (const queued of group) {
+        const unit = unitOf(this.units, queued.name);
+        savepoint.open.run();
         try {
-          settled.push({ ok: true, value: await unitOf(this.units, unit.name).run(trx, unit.args) });
+          const value =
+            'sqlite' in unit ? unit.sqlite(connection, queued.args) : await unit.run(trx, queued.args);
+          settled.push({ ok: true, value });
         } catch (error) {
           // A unit that the transaction cannot roll back alone takes the group with it (the outer catch), with
           // its own error: after a full disk SQLite has rolled the whole transaction back already.
-          await sql`rollback to unit`.execute(trx).catch((rollbackError: unknown) => {
+          try {
+            savepoint.undo.run();
+          } catch (rollbackError) {
             throw isNoTransaction(rollbackError) ? error : rollbackError;
-          });
+          }
           settled.push({ ok: false, value: error });
         }
-        await sql`release unit`.execute(trx);
+        savepoint.close.run();
       }
       await trx.commit().execute();
     } catch (error) {
@@ -163,6 +198,8 @@ export interface WriterThreadOptions {
   readonly queueLimit: number;
   /** The thread's compiled entry; tests of the TypeScript sources name the built one. */
   readonly entry?: URL;
+  /** The service's reads: a committed group ends their shared snapshot, so a reply that waited for it reads it. */
+  readonly reads?: Db;
 }
 
 /**
@@ -184,6 +221,7 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
     pending.clear();
   };
   worker.on('message', (replies: ThreadReply[]) => {
+    if (options.reads) endSnapshotOf(options.reads);
     for (const reply of replies) {
       const p = pending.get(reply.id);
       if (!p) continue;

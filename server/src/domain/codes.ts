@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import type { CodeBatch, Db, Instant, ProductCode, Tx } from '../db/schema.js';
-import { creditPoints, creditWallet } from './ledger.js';
-import { holdSubject, lockedUntil, recordAttempt, type LockRule } from './throttle.js';
+import type BetterSqlite from 'better-sqlite3';
+import type { CodeBatch, Db, Instant, ProductCode } from '../db/schema.js';
+import { sqliteStatements } from '../db/prepared.js';
+import { lockEnd, lookBackFrom, type LockRule } from './throttle.js';
 import { formatPaise, maxPaise } from './money.js';
 
 /** Crockford's base 32: no I, L, O or U, so a printed code reads back without confusion. */
@@ -208,40 +209,88 @@ export interface RedemptionRequest {
   readonly limits: ScanLimits;
 }
 
+const redemptionStatements = sqliteStatements({
+  attempts: `select at from throttle_events where scope = ? and subject = ? and at > ? order by at`,
+  claim: `update product_codes set redeemed_by = ?, redeemed_at = ?
+    where code = ? and redeemed_by is null
+      and not exists (select 1 from code_batches b where b.id = product_codes.batch_id and b.withdrawn_at is not null)
+    returning code, cashback_paise, points, (select p.name from products p where p.id = product_codes.product_id)`,
+  standing: `select c.redeemed_by, b.withdrawn_at from product_codes c join code_batches b on b.id = c.batch_id
+    where c.code = ?`,
+  creditWallet: `insert into wallets (member_id, account, balance) values (?, 'wallet', ?)
+    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance`,
+  walletLedger: `insert into wallet_ledger
+    (member_id, account, amount, kind, counterparty_member_id, reference, created_at)
+    values (?, 'wallet', ?, 'cashback', null, ?, ?)`,
+  creditPoints: `insert into reward_points (member_id, balance) values (?, ?)
+    on conflict (member_id) do update set balance = reward_points.balance + excluded.balance`,
+  pointsLedger: `insert into points_ledger (member_id, points, kind, reference, created_at)
+    values (?, ?, 'cashback', ?, ?)`,
+  forgetAttempts: `delete from throttle_events where scope = ? and subject = ? and at < ?`,
+  recordAttempt: `insert into throttle_events (scope, subject, at) values (?, ?, ?)`,
+});
+
 /**
- * Redeems a scanned text for the member inside the caller's unit of work, which holds the member from the lock
- * check to the commit, so parallel guesses each see the ones before them. The code is marked by one conditional
- * update that only matches while it is unredeemed and its batch stands, and the credits and their ledger rows
- * go in the same unit, so two scans of one code credit once. The text is opaque: it is looked up as it came
- * (the handler gives '' for a text that no symbol or database can hold: no code's, a guess all the same).
+ * Redeems a scanned text for the member inside the caller's transaction on SQLite, which holds the database
+ * from the lock check to the commit, so parallel guesses each see the ones before them. The code is marked by
+ * one conditional update that only matches while it is unredeemed and its batch stands, and the credits and
+ * their ledger rows go in the same unit, so two scans of one code credit once. The text is opaque: it is looked
+ * up as it came (the handler gives '' for a text that no symbol or database can hold: no code's, a guess all
+ * the same). Plain SQLite calls: this runs for every scan of every member (see WriteUnit).
  */
-export async function redeemCode(trx: Tx, request: RedemptionRequest): Promise<Redemption> {
+export function redeemCodeOnSqlite(
+  connection: BetterSqlite.Database,
+  request: RedemptionRequest,
+): Redemption {
   const { memberId, text, now } = request;
   const rule = lockRule(request.limits);
   const subject = String(memberId);
-  await holdSubject(trx, rule.scope, subject);
-  const until = await lockedUntil(trx, rule, subject, now);
+  const at = now.toISOString();
+  const statements = redemptionStatements(connection);
+  const times = (
+    statements.attempts.pluck().all(rule.scope, subject, lookBackFrom(rule, now).toISOString()) as string[]
+  ).map((t) => Date.parse(t));
+  const until = lockEnd(rule, times, now);
   if (until !== undefined) return { kind: 'locked', until };
-  const outcome = await redeem(trx, memberId, text, now);
-  if (countsAsGuess(outcome)) await recordAttempt(trx, rule, subject, now);
+
+  const claimed = statements.claim.raw().get(memberId, at, text) as
+    [string, number, number, string | null] | undefined;
+  if (claimed !== undefined) {
+    const [code, cashbackPaise, points, productName] = claimed;
+    if (cashbackPaise > 0) {
+      statements.creditWallet.run(memberId, cashbackPaise);
+      statements.walletLedger.run(memberId, cashbackPaise, code, at);
+    }
+    if (points > 0) {
+      statements.creditPoints.run(memberId, points);
+      statements.pointsLedger.run(memberId, points, code, at);
+    }
+    return { kind: 'credited', cashbackPaise, points, productName: productName ?? '' };
+  }
+
+  const found = statements.standing.get(text) as
+    (Pick<ProductCode, 'redeemed_by'> & Pick<CodeBatch, 'withdrawn_at'>) | undefined;
+  let outcome: Redemption;
+  if (found === undefined) outcome = { kind: 'unknown' };
+  else if (found.redeemed_by === memberId) outcome = { kind: 'redeemed-by-you' };
+  else if (found.redeemed_by !== null) outcome = { kind: 'redeemed' };
+  else outcome = { kind: 'withdrawn' };
+  // Guessing shows as codes that are unknown, withdrawn or another member's. A re-scan of one's own code,
+  // including a parallel scan of it that lost the race, is no guess.
+  if (outcome.kind !== 'redeemed-by-you') {
+    statements.forgetAttempts.run(rule.scope, subject, lookBackFrom(rule, now).toISOString());
+    statements.recordAttempt.run(rule.scope, subject, at);
+  }
   return outcome;
 }
 
 /**
- * Guessing shows as codes that are unknown, withdrawn or another member's. A re-scan of one's own code,
- * including a parallel scan of it that lost the race, is no guess.
- */
-function countsAsGuess(outcome: Redemption): boolean {
-  return outcome.kind !== 'credited' && outcome.kind !== 'redeemed-by-you';
-}
-
-/**
  * The same redemption on PostgreSQL in one round trip: the database function that a migration installs runs
- * every step of redeemCode under the same per-member lock, in the statement's own transaction.
+ * every step of redeemCodeOnSqlite under a per-member lock, in the statement's own transaction.
  */
 export async function redeemCodeOnPostgres(db: Db, request: RedemptionRequest): Promise<Redemption> {
   const { memberId, text, now, limits } = request;
-  const since = new Date(now.getTime() - (limits.windowMinutes + limits.lockoutMinutes) * 60_000);
+  const since = lookBackFrom(lockRule(limits), now);
   const result = await sql<{
     outcome: Redemption['kind'];
     locked_until: string | null;
@@ -265,41 +314,6 @@ export async function redeemCodeOnPostgres(db: Db, request: RedemptionRequest): 
     default:
       return { kind: row.outcome };
   }
-}
-
-// Plain statements, as the credits are (see ledger.ts): this runs for every scan of every member.
-async function redeem(trx: Tx, memberId: number, text: string, now: Date): Promise<Redemption> {
-  const { rows } = await sql<Pick<ProductCode, 'code' | 'cashback_paise' | 'points' | 'product_id'>>`
-    update product_codes set redeemed_by = ${memberId}, redeemed_at = ${now.toISOString()}
-    where code = ${text} and redeemed_by is null
-      and not exists (select 1 from code_batches b where b.id = product_codes.batch_id and b.withdrawn_at is not null)
-    returning code, cashback_paise, points, product_id`.execute(trx);
-  const code = rows[0];
-  if (code === undefined) {
-    const found = (
-      await sql<Pick<ProductCode, 'redeemed_by'> & Pick<CodeBatch, 'withdrawn_at'>>`
-        select c.redeemed_by, b.withdrawn_at from product_codes c join code_batches b on b.id = c.batch_id
-        where c.code = ${text}`.execute(trx)
-    ).rows[0];
-    if (found === undefined) return { kind: 'unknown' };
-    if (found.redeemed_by === memberId) return { kind: 'redeemed-by-you' };
-    if (found.redeemed_by !== null) return { kind: 'redeemed' };
-    return { kind: 'withdrawn' };
-  }
-  const move = { memberId, kind: 'cashback', reference: code.code, at: now } as const;
-  if (code.cashback_paise > 0) {
-    await creditWallet(trx, { ...move, account: 'wallet', amount: code.cashback_paise });
-  }
-  if (code.points > 0) await creditPoints(trx, { ...move, points: code.points });
-  const product = (
-    await sql<{ name: string }>`select name from products where id = ${code.product_id}`.execute(trx)
-  ).rows[0];
-  return {
-    kind: 'credited',
-    cashbackPaise: code.cashback_paise,
-    points: code.points,
-    productName: product?.name ?? '',
-  };
 }
 
 /** The member's sentence for an outcome; the app shows it as it stands. */

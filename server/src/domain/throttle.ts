@@ -41,9 +41,19 @@ export async function lockedUntil(
   subject: string,
   now: Date,
 ): Promise<Date | undefined> {
+  const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
+  return lockEnd(rule, times, now);
+}
+
+/** The earliest time an event can have that still bears on whether the subject is locked at `now`. */
+export function lookBackFrom(rule: LockRule, now: Date): Date {
+  return new Date(now.getTime() - (rule.windowMinutes + rule.lockoutMinutes) * minute);
+}
+
+/** When the lock that the events at `times` (ms, oldest first) put on the subject ends, if it holds at `now`. */
+export function lockEnd(rule: LockRule, times: readonly number[], now: Date): Date | undefined {
   const windowMs = rule.windowMinutes * minute;
   const lockoutMs = rule.lockoutMinutes * minute;
-  const times = await eventTimes(trx, rule.scope, subject, new Date(now.getTime() - windowMs - lockoutMs));
   let until: number | undefined;
   times.forEach((at, i) => {
     const first = times[i - rule.limit + 1];

@@ -8,7 +8,12 @@ import {
   type CartLineChange,
   type CartLineOutcome,
 } from './cart.js';
-import { redeemCode, redeemCodeOnPostgres, type Redemption, type RedemptionRequest } from './codes.js';
+import {
+  redeemCodeOnPostgres,
+  redeemCodeOnSqlite,
+  type Redemption,
+  type RedemptionRequest,
+} from './codes.js';
 import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { touchSession, type SessionTouch } from './sessions.js';
@@ -20,7 +25,7 @@ import { transferMoney, type TransferOutcome, type TransferRequest } from './tra
  */
 export const writeUnits = {
   redeemCode: {
-    run: redeemCode,
+    sqlite: redeemCodeOnSqlite,
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
   transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,

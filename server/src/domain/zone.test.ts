@@ -17,6 +17,12 @@ describe('a time zone wall clock', () => {
     ['2026-12-23T12:00:00.000Z', 'Asia/Kolkata', 330],
     ['2026-01-15T12:00:00.000Z', 'America/New_York', -300],
     ['2026-07-15T12:00:00.000Z', 'America/New_York', -240],
+    // Changes on the hour, and one at half past (Lord Howe Island's summer time starts at 15:30 UTC).
+    ['2026-03-08T06:59:59.000Z', 'America/New_York', -300],
+    ['2026-03-08T07:00:00.000Z', 'America/New_York', -240],
+    ['2026-10-03T15:29:59.000Z', 'Australia/Lord_Howe', 630],
+    ['2026-10-03T15:30:00.000Z', 'Australia/Lord_Howe', 660],
+    ['2026-10-03T15:59:59.000Z', 'Australia/Lord_Howe', 660],
   ])('at %s %s is %i minutes ahead of UTC', (instant, zone, minutes) => {
     expect(zoneOffset(Date.parse(instant), zone)).toBe(minutes * 60_000);
   });

@@ -71,6 +71,7 @@ export function openTestWriter(database: TestDatabase, mode: WriterMode, queueLi
     busyTimeoutMs: database.target.busyTimeoutMs,
     queueLimit,
     entry: builtWriterThread,
+    reads: database.db,
   });
 }
 

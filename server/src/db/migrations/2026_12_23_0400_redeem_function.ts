@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 /*
- * PostgreSQL only: the product-code redemption in one round trip. It does what redeemCode does, step for step,
+ * PostgreSQL only: the product-code redemption in one round trip. It does what redeemCodeOnSqlite does, step for step,
  * under the same per-member advisory lock, so the lockout holds against parallel guesses (one statement of
  * data-modifying CTEs would share one snapshot and miss the attempts committed beside it). Times are ISO-8601
  * text, as every table keeps them; the caller gives the start of the window it looks back over.
