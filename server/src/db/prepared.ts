@@ -114,7 +114,8 @@ export function endSnapshot(sqlite: BetterSqlite.Database): void {
   const snapshot = snapshots.get(sqlite);
   if (!snapshot?.open) return;
   snapshot.open = false;
-  snapshot.end.run();
+  // A connection closed within the turn has ended the transaction with it.
+  if (sqlite.open) snapshot.end.run();
 }
 
 /** endSnapshot for the connection of a Kysely that openDatabase made (none on PostgreSQL). */
