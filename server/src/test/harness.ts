@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, LightMyRequestResponse } from 
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
-import { openDatabase } from '../db/connect.js';
+import { openDatabase, refuseWrites } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
 import { directWriter, threadWriter } from '../db/writer.js';
@@ -226,7 +226,14 @@ export function useTestService(
   } = {},
 ): TestService {
   let state:
-    { app: FastifyInstance; database: TestDatabase; writer: SettlingWriter; settings: Settings } | undefined;
+    | {
+        app: FastifyInstance;
+        database: TestDatabase;
+        writer: SettlingWriter;
+        settings: Settings;
+        requestDb: Db;
+      }
+    | undefined;
   const clock = new TestClock();
   const sms = new RecordingSms();
   const current = () => {
@@ -236,22 +243,28 @@ export function useTestService(
   beforeAll(async () => {
     const database = await openTestDatabase(kind);
     const settings = testSettings(options.env);
-    const writer = settling(openTestWriter(database, options.writer ?? 'direct'));
+    const mode = options.writer ?? 'direct';
+    const writer = settling(openTestWriter(database, mode));
+    // As the service runs with its writer thread: the requests' own connection refuses writes, while the
+    // tests' `db` stays free to set up what they need.
+    const requestDb = mode === 'thread' ? openDatabase(database.target) : database.db;
+    if (mode === 'thread') await refuseWrites(requestDb);
     const app = await buildApp({
       settings,
-      db: database.db,
+      db: requestDb,
       writer,
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
       ...(options.logger && { logger: options.logger }),
     });
-    state = { app, database, writer, settings };
+    state = { app, database, writer, settings, requestDb };
   });
   afterAll(async () => {
     if (!state) return;
     await state.app.close();
     await state.writer.close();
+    if (state.requestDb !== state.database.db) await state.requestDb.destroy();
     await state.database.close();
   });
   const send: TestService['send'] = async (method, text, token, clientAddress = '127.0.0.1') => {
