@@ -201,7 +201,7 @@ export async function changePassword(
     return { ok: false, sentence: changePasswordSentences.same };
   }
   const passwordHash = await hashPassword(change.newPassword);
-  await writer.run('changePassword', {
+  await writer.run('replacePassword', {
     memberId: member.id,
     passwordHash,
     keepTokenHash: session.tokenHash,

@@ -87,8 +87,9 @@ import { revokeSession, touchSession, type SessionTouch } from './sessions.js';
 import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
 
 /**
- * Every write that goes through the service's writer, by name (the writer thread receives names, not
- * functions). A money move is one unit: a domain function that takes the transaction and gives the outcome.
+ * Every write of the service's requests, by name (the writer thread receives names, not functions). A unit is a
+ * domain function that takes the transaction and gives the outcome; what it is given and gives back crosses to
+ * the writer thread, so it is plain data. A money move is one unit.
  */
 export const writeUnits = {
   redeemCode: {
@@ -122,7 +123,7 @@ export const writeUnits = {
     Parameters<typeof registerMember>[1],
     AccountOutcome
   >,
-  changePassword: { run: replacePassword } satisfies WriteUnit<Parameters<typeof replacePassword>[1], void>,
+  replacePassword: { run: replacePassword } satisfies WriteUnit<Parameters<typeof replacePassword>[1], void>,
   queuePasswordReset: { run: queuePasswordReset } satisfies WriteUnit<PasswordReset, boolean>,
   revokeSession: {
     run: (trx, a) => revokeSession(trx, a.tokenHash, a.now),
