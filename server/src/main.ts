@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { DataDirError, prepareDataDir } from './data-dir.js';
-import { databaseTarget, openDatabase } from './db/connect.js';
+import { databaseTarget, openDatabase, refuseWrites } from './db/connect.js';
 import { directWriter, threadWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { seedDemoData } from './demo/seed.js';
@@ -31,15 +31,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const writer: ServiceWriter =
-    settings.databaseUrl === undefined && settings.sqliteWriter === 'thread'
-      ? threadWriter({
-          file: settings.sqliteFile,
-          busyTimeoutMs: settings.dbBusyTimeoutMs,
-          queueLimit: settings.writeQueueLimit,
-          reads: db,
-        })
-      : directWriter(db, writeUnits);
+  const threaded = settings.databaseUrl === undefined && settings.sqliteWriter === 'thread';
+  if (threaded) await refuseWrites(db);
+  const writer: ServiceWriter = threaded
+    ? threadWriter({
+        file: settings.sqliteFile,
+        busyTimeoutMs: settings.dbBusyTimeoutMs,
+        queueLimit: settings.writeQueueLimit,
+        reads: db,
+      })
+    : directWriter(db, writeUnits);
   const closeDatabase = () => writer.close().then(() => db.destroy());
   const app = await buildApp({ settings, db, writer, logger });
   let stopping = false;

@@ -231,7 +231,7 @@ const definitions = {
   sqliteWriter: setting(
     'SQLITE_WRITER',
     oneOf(['thread', 'direct'] as const, 'thread'),
-    'SQLite: thread makes the money moves, session last-use times and the writes of the text message outbox in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread; direct makes each in its own transaction on the request connection.',
+    'SQLite: thread makes every write of the service in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread, and the request connection only reads (it refuses any write); direct makes each write in its own transaction on the request connection.',
   ),
   writeQueueLimit: setting(
     'WRITE_QUEUE_LIMIT',

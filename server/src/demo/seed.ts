@@ -6,6 +6,8 @@ import { placeIdsOf } from '../domain/places.js';
 import { updateProfile } from '../domain/profile.js';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/schema.js';
+import { directWriter } from '../db/writer.js';
+import { writeUnits } from '../domain/units.js';
 import { seedMoneyDemo } from './money.js';
 import { seedShopDemo } from './shop.js';
 
@@ -71,7 +73,7 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
     const [country, state, city] = demo.profile.place;
     const place = await placeIdsOf(db, country, state, city);
     if (place) {
-      await updateProfile(db, result.member.id, {
+      await updateProfile(db, directWriter(db, writeUnits), result.member.id, {
         email: '',
         pan: '',
         address: demo.profile.address,

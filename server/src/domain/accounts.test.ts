@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { databaseKinds, nextUserCode, openTestDatabase, testSettings, TestClock } from '../test/harness.js';
 import { requestPasswordReset, signIn } from './accounts.js';
 import { addMember } from './members.js';
+import { directWriter } from '../db/writer.js';
+import { writeUnits } from './units.js';
 
 const hashChecks = vi.hoisted(() => ({ count: 0 }));
 vi.mock('@node-rs/argon2', async (importOriginal) => {
@@ -22,6 +24,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
     const database = await openTestDatabase(kind);
     const settings = testSettings({ SIGNIN_ADDRESS_MAX_FAILURES: '1000' });
     const clock = new TestClock();
+    const writer = directWriter(database.db, writeUnits);
     const member = async (pending: boolean) => {
       const userCode = nextUserCode();
       const added = await addMember(
@@ -32,7 +35,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
       if (!added.ok) throw new Error(added.sentence);
       if (pending)
         await requestPasswordReset(
-          database.db,
+          writer,
           settings,
           { mobile: userCode, clientAddress: '10.0.0.2' },
           clock.now(),
@@ -52,6 +55,7 @@ describe.each(databaseKinds)('sign-in on %s', (kind) => {
       hashChecks.count = 0;
       const outcome = await signIn(
         database.db,
+        writer,
         settings,
         { userCode, password, clientAddress: '10.0.0.1', device },
         clock.now(),

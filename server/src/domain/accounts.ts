@@ -20,7 +20,14 @@ import {
   verifyPassword,
 } from './passwords.js';
 import { createSession, endMemberSessions, type DeviceDetails, type MemberSession } from './sessions.js';
-import { admitAttempt, admitWithinLimit, clearEvents, forgetEvent, type LockRule } from './throttle.js';
+import {
+  admitWithinLimit,
+  forgetAttempts,
+  minutesUntil,
+  type AttemptLock,
+  type LockRule,
+} from './throttle.js';
+import type { ServiceWriter } from './units.js';
 
 export type AccountOutcome =
   | { readonly ok: true; readonly member: Member; readonly token: string }
@@ -56,6 +63,7 @@ export interface SignInInput {
  */
 export async function signIn(
   db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   input: SignInInput,
   now: Date,
@@ -65,21 +73,16 @@ export async function signIn(
   // for the address; only a possible user code has a lock of its own, and only it is looked up.
   const named = isUserCode(userCode) ? userCode : undefined;
   const rules = lockRules(settings);
-  const locks: [LockRule, string, (minutes: number) => string][] = [
-    [rules.address, input.clientAddress, signInSentences.addressLocked],
-  ];
-  if (named !== undefined) locks.push([rules.userCode, named, signInSentences.userCodeLocked]);
-  const events: number[] = [];
-  for (const [rule, subject, sentence] of locks) {
-    const attempt = await admitAttempt(db, rule, subject, now);
-    if (!attempt.admitted) {
-      for (const id of events) await forgetEvent(db, id);
-      return {
-        ok: false,
-        sentence: sentence(Math.ceil((attempt.until.getTime() - now.getTime()) / 60_000)),
-      };
-    }
-    events.push(attempt.eventId);
+  const locks: AttemptLock[] = [{ rule: rules.address, subject: input.clientAddress }];
+  const lockSentences = [signInSentences.addressLocked];
+  if (named !== undefined) {
+    locks.push({ rule: rules.userCode, subject: named });
+    lockSentences.push(signInSentences.userCodeLocked);
+  }
+  const admission = await writer.run('admitAttempts', { locks, now });
+  if (!admission.admitted) {
+    const sentence = lockSentences[admission.refusedBy] ?? signInSentences.addressLocked;
+    return { ok: false, sentence: sentence(minutesUntil(admission.until, now)) };
   }
 
   const member = named === undefined ? undefined : await findMemberByUserCode(db, named);
@@ -88,22 +91,55 @@ export async function signIn(
   // a wrong sign-in tells none of them apart.
   const matchesOwn = await checkPassword(member?.password_hash, input.password);
   const matchesTemporary = await checkPassword(reset?.password_hash, input.password);
-  let valid = matchesOwn;
-  if (!valid && matchesTemporary && member && reset) {
-    await useTemporaryPassword(db, member.id, reset.password_hash);
-    valid = true;
-  }
   // The attempt's events stay as the record of a failure.
-  if (!member || !valid) return { ok: false, sentence: signInSentences.wrong };
-  for (const id of events) await forgetEvent(db, id);
-  if (member.status !== 'Active') return { ok: false, sentence: signInSentences.inactive };
+  if (!member || !(matchesOwn || (matchesTemporary && reset)))
+    return { ok: false, sentence: signInSentences.wrong };
+  const started = await writer.run('startMemberSession', {
+    memberId: member.id,
+    eventIds: admission.eventIds,
+    clear: { scope: rules.userCode.scope, subject: member.user_code },
+    temporaryPasswordHash: !matchesOwn && reset ? reset.password_hash : null,
+    device: input.device,
+    now,
+  });
+  if (started === undefined) return { ok: false, sentence: signInSentences.inactive };
+  return { ok: true, member: { ...member, forced_sign_out: 0 }, token: started };
+}
 
-  await clearEvents(db, rules.userCode.scope, member.user_code);
-  if (member.forced_sign_out) {
-    await db.updateTable('members').set({ forced_sign_out: 0 }).where('id', '=', member.id).execute();
-  }
-  const token = await createSession(db, member.id, input.device, now);
-  return { ok: true, member: { ...member, forced_sign_out: 0 }, token };
+export interface SessionStart {
+  readonly memberId: number;
+  /** The sign-in's own events, which a right password does not leave counted. */
+  readonly eventIds: readonly number[];
+  /** The user code's failures, which a right password clears once the member may sign in. */
+  readonly clear: { readonly scope: string; readonly subject: string };
+  /** The pending temporary password the member signed in with, which becomes the password. */
+  readonly temporaryPasswordHash: string | null;
+  readonly device: DeviceDetails;
+  readonly now: Date;
+}
+
+/**
+ * A right password's writes, together: a temporary password becomes the password, the sign-in's events are
+ * forgotten, and an active member gets a session (its token). Undefined: the member is not active.
+ */
+export async function startMemberSession(trx: Tx, start: SessionStart): Promise<string | undefined> {
+  if (start.temporaryPasswordHash !== null)
+    await replacePasswordHash(trx, start.memberId, start.temporaryPasswordHash);
+  await forgetAttempts(trx, { eventIds: start.eventIds });
+  const member = await trx
+    .selectFrom('members')
+    .select('status')
+    .where('id', '=', start.memberId)
+    .executeTakeFirst();
+  if (member?.status !== 'Active') return undefined;
+  await forgetAttempts(trx, { eventIds: [], clear: start.clear });
+  await trx
+    .updateTable('members')
+    .set({ forced_sign_out: 0 })
+    .where('id', '=', start.memberId)
+    .where('forced_sign_out', '!=', 0)
+    .execute();
+  return createSession(trx, start.memberId, start.device, start.now);
 }
 
 function pendingReset(db: Db, memberId: number, now: Date) {
@@ -113,11 +149,6 @@ function pendingReset(db: Db, memberId: number, now: Date) {
     .where('member_id', '=', memberId)
     .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
-}
-
-/** The temporary password becomes the password. */
-async function useTemporaryPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
-  await db.transaction().execute((trx) => replacePasswordHash(trx, memberId, passwordHash));
 }
 
 export const changePasswordSentences = {
@@ -139,32 +170,29 @@ export interface PasswordChange {
  */
 export async function changePassword(
   db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   session: MemberSession,
   change: PasswordChange,
   now: Date,
 ): Promise<{ readonly ok: boolean; readonly sentence: string }> {
   const rules = lockRules(settings);
-  const locks: [LockRule, string, (minutes: number) => string][] = [
-    [rules.address, change.clientAddress, signInSentences.addressLocked],
-    [rules.userCode, session.userCode, signInSentences.userCodeLocked],
+  const locks: AttemptLock[] = [
+    { rule: rules.address, subject: change.clientAddress },
+    { rule: rules.userCode, subject: session.userCode },
   ];
-  const events: number[] = [];
-  for (const [rule, subject, sentence] of locks) {
-    const attempt = await admitAttempt(db, rule, subject, now);
-    if (!attempt.admitted) {
-      for (const id of events) await forgetEvent(db, id);
-      const minutes = Math.ceil((attempt.until.getTime() - now.getTime()) / 60_000);
-      return { ok: false, sentence: `Password not changed. ${sentence(minutes)}` };
-    }
-    events.push(attempt.eventId);
+  const admission = await writer.run('admitAttempts', { locks, now });
+  if (!admission.admitted) {
+    const sentence =
+      admission.refusedBy === 0 ? signInSentences.addressLocked : signInSentences.userCodeLocked;
+    return { ok: false, sentence: `Password not changed. ${sentence(minutesUntil(admission.until, now))}` };
   }
   const member = await findMemberById(db, session.memberId);
   if (!member || !(await verifyPassword(member.password_hash, change.oldPassword))) {
     // The attempt's events stay as the record of a failure.
     return { ok: false, sentence: changePasswordSentences.wrongOld };
   }
-  for (const id of events) await forgetEvent(db, id);
+  await writer.run('forgetAttempts', { eventIds: admission.eventIds });
 
   const problem = passwordProblem(change.newPassword);
   if (problem !== undefined) return { ok: false, sentence: `Password not changed: ${problem}` };
@@ -173,11 +201,22 @@ export async function changePassword(
     return { ok: false, sentence: changePasswordSentences.same };
   }
   const passwordHash = await hashPassword(change.newPassword);
-  await db.transaction().execute(async (trx) => {
-    await replacePasswordHash(trx, member.id, passwordHash);
-    await endMemberSessions(trx, member.id, 'forced-sign-out', now, session.tokenHash);
+  await writer.run('replacePassword', {
+    memberId: member.id,
+    passwordHash,
+    keepTokenHash: session.tokenHash,
+    now,
   });
   return { ok: true, sentence: changePasswordSentences.changed };
+}
+
+/** A new password, and every session of the member but the one that set it ends. */
+export async function replacePassword(
+  trx: Tx,
+  change: { memberId: number; passwordHash: string; keepTokenHash: string; now: Date },
+): Promise<void> {
+  await replacePasswordHash(trx, change.memberId, change.passwordHash);
+  await endMemberSessions(trx, change.memberId, 'forced-sign-out', change.now, change.keepTokenHash);
 }
 
 export interface RegistrationInput {
@@ -195,6 +234,7 @@ export const registrationSentences = {
 /** Checked and hashed first, then the member and its session in one transaction: both or neither. */
 export async function register(
   db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   input: RegistrationInput,
   now: Date,
@@ -204,22 +244,24 @@ export async function register(
   if (problem !== undefined) return { ok: false, sentence: problem };
   // Counted before the hash, and only for forms that pass their checks: a typo costs no registration.
   const { addressMax, windowMinutes } = settings.registration;
-  if (
-    !(await admitWithinLimit(db, 'register:address', input.clientAddress, now, addressMax, windowMinutes))
-  ) {
-    return { ok: false, sentence: registrationSentences.tooMany };
-  }
+  const admitted = await writer.run('admitWithinLimit', {
+    scope: 'register:address',
+    subject: input.clientAddress,
+    now,
+    limit: addressMax,
+    windowMinutes,
+  });
+  if (!admitted) return { ok: false, sentence: registrationSentences.tooMany };
   const prepared = await prepareMember(db, member);
   if (!prepared.ok) return prepared;
-  return db.transaction().execute((trx) => registerMember(trx, prepared.prepared, input.device, now));
+  return writer.run('registerMember', { member: prepared.prepared, device: input.device, now });
 }
 
-async function registerMember(
+export async function registerMember(
   trx: Tx,
-  member: PreparedMember,
-  device: DeviceDetails,
-  now: Date,
+  registration: { member: PreparedMember; device: DeviceDetails; now: Date },
 ): Promise<AccountOutcome> {
+  const { member, device, now } = registration;
   const added = await insertMember(trx, member, now);
   if (!added.ok) return added;
   return { ok: true, member: added.member, token: await createSession(trx, added.member.id, device, now) };
@@ -244,7 +286,7 @@ export type ResetOutcome = { readonly ok: boolean; readonly sentence: string };
  * The current password keeps working until the temporary one is used.
  */
 export async function requestPasswordReset(
-  db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   input: { readonly mobile: string; readonly clientAddress: string },
   now: Date,
@@ -252,46 +294,69 @@ export async function requestPasswordReset(
   const userCode = mobileNumber.exec(input.mobile.trim())?.[1];
   if (userCode === undefined) return { ok: false, sentence: resetSentences.invalidNumber };
   const { maxSms, windowMinutes, passwordMinutes, addressMax, maxPerHour } = settings.reset;
-  if (!(await admitWithinLimit(db, 'reset:address', input.clientAddress, now, addressMax, windowMinutes))) {
+  const within = (scope: string, subject: string, limit: number) =>
+    writer.run('admitWithinLimit', { scope, subject, now, limit, windowMinutes });
+  if (!(await within('reset:address', input.clientAddress, addressMax))) {
     return { ok: false, sentence: resetSentences.tooManyFromAddress };
   }
-  if (!(await admitWithinLimit(db, 'reset-sms', userCode, now, maxSms, windowMinutes))) {
+  if (!(await within('reset-sms', userCode, maxSms))) {
     return { ok: false, sentence: resetSentences.tooMany };
   }
 
   const temporary = randomPassword(10);
-  const passwordHash = await hashPassword(temporary);
-  const expiresAt = new Date(now.getTime() + passwordMinutes * 60_000);
-  // Every admitted request counts against the hourly cap, registered number or not, so that reaching the cap
-  // tells nothing; the reset and its text are written with that count.
-  const admitted = await admitWithinLimit(db, 'reset:all', 'all', now, maxPerHour, 60, async (trx) => {
-    const member = await findMemberByUserCode(trx, userCode);
-    if (!member || member.status !== 'Active') return;
-    const pending = {
-      password_hash: passwordHash,
-      created_at: now.toISOString(),
-      expires_at: expiresAt.toISOString(),
-    };
-    // One statement, so parallel requests for one member replace each other instead of colliding.
-    await trx
-      .insertInto('password_resets')
-      .values({ member_id: member.id, ...pending })
-      .onConflict((oc) => oc.column('member_id').doUpdateSet(pending))
-      .execute();
-    await enqueueSms(
-      trx,
-      {
-        to: userCode,
-        text:
-          `Your Quorvane temporary password is ${temporary}. It works for ${plural(passwordMinutes, 'minute')}; ` +
-          'your current password keeps working until you sign in with it.',
-        expiresAt,
-      },
-      now,
-    );
+  const admitted = await writer.run('queuePasswordReset', {
+    userCode,
+    passwordHash: await hashPassword(temporary),
+    text:
+      `Your Quorvane temporary password is ${temporary}. It works for ${plural(passwordMinutes, 'minute')}; ` +
+      'your current password keeps working until you sign in with it.',
+    expiresAt: new Date(now.getTime() + passwordMinutes * 60_000),
+    maxPerHour,
+    now,
   });
   if (!admitted) return { ok: false, sentence: resetSentences.busy };
   return { ok: true, sentence: resetSentences.sent };
+}
+
+export interface PasswordReset {
+  readonly userCode: string;
+  readonly passwordHash: string;
+  /** The text message that carries the temporary password. */
+  readonly text: string;
+  readonly expiresAt: Date;
+  readonly maxPerHour: number;
+  readonly now: Date;
+}
+
+/**
+ * Every admitted request counts against the hourly cap, registered number or not, so that reaching the cap
+ * tells nothing; the reset and its text are written with that count. False: the cap is reached.
+ */
+export async function queuePasswordReset(trx: Tx, reset: PasswordReset): Promise<boolean> {
+  const { userCode, now, expiresAt } = reset;
+  const admitted = await admitWithinLimit(trx, {
+    scope: 'reset:all',
+    subject: 'all',
+    now,
+    limit: reset.maxPerHour,
+    windowMinutes: 60,
+  });
+  if (!admitted) return false;
+  const member = await findMemberByUserCode(trx, userCode);
+  if (!member || member.status !== 'Active') return true;
+  const pending = {
+    password_hash: reset.passwordHash,
+    created_at: now.toISOString(),
+    expires_at: expiresAt.toISOString(),
+  };
+  // One statement, so parallel requests for one member replace each other instead of colliding.
+  await trx
+    .insertInto('password_resets')
+    .values({ member_id: member.id, ...pending })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(pending))
+    .execute();
+  await enqueueSms(trx, { to: userCode, text: reset.text, expiresAt }, now);
+  return true;
 }
 
 function plural(n: number, unit: string): string {

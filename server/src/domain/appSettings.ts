@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import type { AppSettingKey, Db } from '../db/schema.js';
 
 const announcementKeys = [
@@ -13,7 +14,7 @@ async function writeAppSettings(
   db: Db,
   values: Partial<Record<AppSettingKey, string | null>>,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     for (const [key, value] of Object.entries(values) as [AppSettingKey, string | null | undefined][]) {
       if (value === undefined) continue;
       if (value === null) {

@@ -1,6 +1,7 @@
-import type { BankDetailsChange, Db } from '../db/schema.js';
+import type { BankDetailsChange, Db, Tx } from '../db/schema.js';
 import { lineText } from './profile.js';
 import type { MemberSession } from './sessions.js';
+import type { ServiceWriter } from './units.js';
 
 export interface BankDetailsInput {
   readonly bankName: string;
@@ -34,7 +35,7 @@ export function isRecordedBankName(name: string | null): name is string {
  * recorded bank name is changed only once the staff allowed it (for one change).
  */
 export async function updateBankDetails(
-  db: Db,
+  writer: ServiceWriter,
   session: MemberSession,
   input: BankDetailsInput,
   now: Date,
@@ -50,51 +51,73 @@ export async function updateBankDetails(
   if (bankName === undefined || branchName === undefined || accountHolder === undefined)
     return refuse(bankSentences.text);
 
-  return db.transaction().execute(async (trx) => {
-    const member = await trx
-      .selectFrom('members')
-      .select([...fields, 'bank_name_unlocked'])
-      .where('id', '=', session.memberId)
-      .executeTakeFirstOrThrow();
-    const locked = isRecordedBankName(member.bank_name) && member.bank_name_unlocked !== 1;
-    const next = {
-      bank_name: locked ? member.bank_name : bankName === '' ? null : bankName,
-      ifsc_code: ifsc,
-      branch_name: branchName === '' ? null : branchName,
-      account_no: accountNo,
-      account_holder: accountHolder === '' ? null : accountHolder,
-    };
-    const nameKept = locked && bankName !== member.bank_name;
-    if (fields.every((field) => next[field] === member[field])) {
-      return { ok: true, sentence: nameKept ? bankSentences.nameKept : bankSentences.updated };
-    }
-    const unlockUsed = member.bank_name_unlocked === 1 && next.bank_name !== member.bank_name;
-    await trx
-      .updateTable('members')
-      .set({ ...next, ...(unlockUsed && { bank_name_unlocked: 0 }) })
-      .where('id', '=', session.memberId)
-      .execute();
-    await trx
-      .insertInto('bank_details_changes')
-      .values({
-        member_id: session.memberId,
-        changed_at: now.toISOString(),
-        changed_by: 'member',
-        session_token_hash: session.tokenHash,
-        old_bank_name: member.bank_name,
-        new_bank_name: next.bank_name,
-        old_ifsc_code: member.ifsc_code,
-        new_ifsc_code: next.ifsc_code,
-        old_branch_name: member.branch_name,
-        new_branch_name: next.branch_name,
-        old_account_no: member.account_no,
-        new_account_no: next.account_no,
-        old_account_holder: member.account_holder,
-        new_account_holder: next.account_holder,
-      })
-      .execute();
-    return { ok: true, sentence: nameKept ? bankSentences.nameKept : bankSentences.updated };
+  return writer.run('saveBankDetails', {
+    memberId: session.memberId,
+    tokenHash: session.tokenHash,
+    details: { bankName, ifscCode: ifsc, branchName, accountNo, accountHolder },
+    now,
   });
+}
+
+export interface BankDetailsChangeRequest {
+  readonly memberId: number;
+  /** The session that asked for it, kept in the history. */
+  readonly tokenHash: string;
+  /** Checked and trimmed. */
+  readonly details: BankDetailsInput;
+  readonly now: Date;
+}
+
+/** The change and its history row in one unit of work, judged against the details as they are in it. */
+export async function saveBankDetails(
+  trx: Tx,
+  change: BankDetailsChangeRequest,
+): Promise<{ readonly ok: boolean; readonly sentence: string }> {
+  const { memberId, tokenHash, now } = change;
+  const { bankName, ifscCode: ifsc, branchName, accountNo, accountHolder } = change.details;
+  const member = await trx
+    .selectFrom('members')
+    .select([...fields, 'bank_name_unlocked'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  const locked = isRecordedBankName(member.bank_name) && member.bank_name_unlocked !== 1;
+  const next = {
+    bank_name: locked ? member.bank_name : bankName === '' ? null : bankName,
+    ifsc_code: ifsc,
+    branch_name: branchName === '' ? null : branchName,
+    account_no: accountNo,
+    account_holder: accountHolder === '' ? null : accountHolder,
+  };
+  const nameKept = locked && bankName !== member.bank_name;
+  if (fields.every((field) => next[field] === member[field])) {
+    return { ok: true, sentence: nameKept ? bankSentences.nameKept : bankSentences.updated };
+  }
+  const unlockUsed = member.bank_name_unlocked === 1 && next.bank_name !== member.bank_name;
+  await trx
+    .updateTable('members')
+    .set({ ...next, ...(unlockUsed && { bank_name_unlocked: 0 }) })
+    .where('id', '=', memberId)
+    .execute();
+  await trx
+    .insertInto('bank_details_changes')
+    .values({
+      member_id: memberId,
+      changed_at: now.toISOString(),
+      changed_by: 'member',
+      session_token_hash: tokenHash,
+      old_bank_name: member.bank_name,
+      new_bank_name: next.bank_name,
+      old_ifsc_code: member.ifsc_code,
+      new_ifsc_code: next.ifsc_code,
+      old_branch_name: member.branch_name,
+      new_branch_name: next.branch_name,
+      old_account_no: member.account_no,
+      new_account_no: next.account_no,
+      old_account_holder: member.account_holder,
+      new_account_holder: next.account_holder,
+    })
+    .execute();
+  return { ok: true, sentence: nameKept ? bankSentences.nameKept : bankSentences.updated };
 }
 
 /** A member's bank details changes, oldest first. */

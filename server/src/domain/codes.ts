@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type BetterSqlite from 'better-sqlite3';
@@ -67,7 +68,7 @@ export async function issueBatch(
   const problem = batchProblem(request);
   if (problem !== undefined) throw new RangeError(problem);
   const created = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const batch = await trx
       .insertInto('code_batches')
       .values({

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { sql } from 'kysely';
 import type { Db, MoneyAccount, PointsMoveKind, Tx, WalletMoveKind } from '../db/schema.js';
 
@@ -168,7 +169,7 @@ export function adjustWallet(
     reference: move.note,
     at: move.at,
   } as const;
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (direction === 'debit') return debitWallet(trx, walletMove);
     await creditWallet(trx, walletMove);
     return true;

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { randomInt } from 'node:crypto';
 import type { Db, Member, MemberStatus, Tx } from '../db/schema.js';
 import { hashPassword, passwordProblem } from './passwords.js';
@@ -97,7 +98,7 @@ export async function insertMember(trx: Tx, member: PreparedMember, now: Date): 
 export async function addMember(db: Db, input: NewMemberInput, now: Date): Promise<AddMemberResult> {
   const prepared = await prepareMember(db, input);
   if (!prepared.ok) return prepared;
-  return db.transaction().execute((trx) => insertMember(trx, prepared.prepared, now));
+  return inTransaction(db, (trx) => insertMember(trx, prepared.prepared, now));
 }
 
 /** Twenty random digits: a member's QR code number must not lead to any other member's. */
@@ -140,7 +141,7 @@ export async function setMemberStatus(
   status: MemberStatus,
   now: Date,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('members').set({ status }).where('id', '=', memberId).execute();
     if (status === 'Inactive') await endMemberSessions(trx, memberId, 'deactivation', now);
   });
@@ -148,7 +149,7 @@ export async function setMemberStatus(
 
 /** Ends the sessions that exist now; the member's next sign-in starts afresh. */
 export async function forceSignOut(db: Db, memberId: number, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('members').set({ forced_sign_out: 1 }).where('id', '=', memberId).execute();
     await endMemberSessions(trx, memberId, 'forced-sign-out', now);
   });
@@ -159,7 +160,7 @@ export async function setPassword(db: Db, memberId: number, password: string): P
   const problem = passwordProblem(password);
   if (problem !== undefined) return problem;
   const passwordHash = await hashPassword(password);
-  await db.transaction().execute((trx) => replacePasswordHash(trx, memberId, passwordHash));
+  await inTransaction(db, (trx) => replacePasswordHash(trx, memberId, passwordHash));
   return undefined;
 }
 

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, OrderRow, OrderStatus, Tx } from '../db/schema.js';
@@ -331,7 +332,7 @@ export interface StatusChange {
  */
 export function setOrderStatus(db: Db, change: StatusChange): Promise<StatusChangeOutcome> {
   if (change.status === 'Cancelled') return Promise.resolve({ kind: 'use-cancel' });
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await findOrder(trx, { trackingNumber: change.trackingNumber });
     if (!order) return { kind: 'unknown' };
     if (order.status === change.status) return { kind: 'unchanged' };
@@ -372,7 +373,7 @@ export function cancelOrder(
   db: Db,
   cancel: Omit<StatusChange, 'status'> & { readonly note: string },
 ): Promise<StatusChangeOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const order = await findOrder(trx, { trackingNumber: cancel.trackingNumber });
     if (!order) return { kind: 'unknown' };
     const moved = await trx

@@ -45,11 +45,38 @@ export async function storePicture(
   db: Db,
   data: Buffer,
   now: Date,
-  limits: { readonly maxBytes: number; readonly types: readonly PictureType[] } = {
+  limits?: PictureLimits,
+): Promise<StorePictureResult> {
+  const picture = checkedPicture(data, now, limits);
+  if (!picture.ok) return picture;
+  await savePicture(db, picture.picture);
+  return { ok: true, name: picture.picture.name };
+}
+
+export interface PictureLimits {
+  readonly maxBytes: number;
+  readonly types: readonly PictureType[];
+}
+
+export interface CheckedPicture {
+  readonly id: string;
+  readonly name: string;
+  readonly type: PictureType;
+  readonly data: Uint8Array;
+  readonly at: Date;
+}
+
+/** A picture's checks and its name (from its bytes), before it is written. */
+export function checkedPicture(
+  data: Buffer,
+  now: Date,
+  limits: PictureLimits = {
     maxBytes: defaultPictureMaxBytes,
     types: Object.keys(extensions) as PictureType[],
   },
-): Promise<StorePictureResult> {
+):
+  | { readonly ok: true; readonly picture: CheckedPicture }
+  | { readonly ok: false; readonly sentence: string } {
   if (data.length === 0) return { ok: false, sentence: 'The picture file is empty.' };
   if (data.length > limits.maxBytes)
     return { ok: false, sentence: `The picture may be at most ${megabytes(limits.maxBytes)}.` };
@@ -62,12 +89,17 @@ export async function storePicture(
     };
   }
   const id = createHash('sha256').update(data).digest('hex').slice(0, 32);
+  return { ok: true, picture: { id, name: `${id}.${extensions[type]}`, type, data, at: now } };
+}
+
+export async function savePicture(db: Db, picture: CheckedPicture): Promise<void> {
+  // Bytes that came from another thread arrive as a plain Uint8Array, which the SQLite driver does not bind.
+  const data = Buffer.from(picture.data.buffer, picture.data.byteOffset, picture.data.byteLength);
   await db
     .insertInto('pictures')
-    .values({ id, content_type: type, data, created_at: now.toISOString() })
+    .values({ id: picture.id, content_type: picture.type, data, created_at: picture.at.toISOString() })
     .onConflict((oc) => oc.column('id').doNothing())
     .execute();
-  return { ok: true, name: `${id}.${extensions[type]}` };
 }
 
 const namePattern = /^([0-9a-f]{32})\.(png|jpg|gif|webp)$/;

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Product } from '../db/schema.js';
 import { nameProblem, normaliseName, type NameSentences } from './text.js';
@@ -34,7 +35,7 @@ export interface ProductFields {
   readonly productCode?: string | null;
 }
 
-type ProductResult =
+export type ProductResult =
   { readonly ok: true; readonly product: Product } | { readonly ok: false; readonly sentence: string };
 
 type Columns = Omit<Product, 'id' | 'created_at' | 'default_picture'>;
@@ -192,7 +193,7 @@ export async function setProductPicture(
     await db.updateTable('products').set({ default_picture: picture }).where('id', '=', productId).execute();
     return;
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const gallery = await trx
       .selectFrom('product_pictures')
       .select(['position', 'picture'])
@@ -207,7 +208,7 @@ export async function setProductPicture(
 
 /** Replaces the gallery with these pictures, in order. */
 export async function replaceGallery(db: Db, productId: number, pictures: readonly string[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('product_pictures').where('product_id', '=', productId).execute();
     const rows = [...new Set(pictures)].map((picture, i) => ({
       product_id: productId,
@@ -241,7 +242,7 @@ export async function setRelatedProducts(
     const missing = ids.filter((id) => !found.some((row) => row.id === id));
     if (missing.length > 0) return { ok: false, sentence: `No product ${missing.join(', ')}.` };
   }
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('related_products').where('product_id', '=', productId).execute();
     const rows = ids.map((related_id, i) => ({ product_id: productId, position: i + 1, related_id }));
     if (rows.length > 0) await trx.insertInto('related_products').values(rows).execute();

@@ -1,6 +1,7 @@
-import type { Db } from '../db/schema.js';
+import type { Db, Member, Tx } from '../db/schema.js';
 import { placeId, resolvePlace } from './places.js';
 import { hasHiddenCharacters } from './text.js';
+import type { ServiceWriter } from './units.js';
 
 export interface ProfileInput {
   readonly email: string;
@@ -39,6 +40,7 @@ export function lineText(value: string, max: number): string | undefined {
  */
 export async function updateProfile(
   db: Db,
+  writer: ServiceWriter,
   memberId: number,
   input: ProfileInput,
 ): Promise<{ readonly ok: boolean; readonly sentence: string }> {
@@ -63,9 +65,9 @@ export async function updateProfile(
   const address = lineText(input.address, 300);
   if (address === undefined) return refuse(profileSentences.address);
 
-  await db
-    .updateTable('members')
-    .set({
+  await writer.run('saveProfile', {
+    memberId,
+    profile: {
       alternate_mobile: alternateMobile,
       email: email === '' ? null : email,
       pan: pan === '' ? null : pan,
@@ -77,8 +79,29 @@ export async function updateProfile(
       country_name: place.country,
       state_name: place.state,
       city_name: place.city,
-    })
-    .where('id', '=', memberId)
-    .execute();
+    },
+  });
   return { ok: true, sentence: profileSentences.updated };
+}
+
+export type ProfileColumns = Pick<
+  Member,
+  | 'alternate_mobile'
+  | 'email'
+  | 'pan'
+  | 'address'
+  | 'pin_code'
+  | 'country_id'
+  | 'state_id'
+  | 'city_id'
+  | 'country_name'
+  | 'state_name'
+  | 'city_name'
+>;
+
+export async function saveProfile(
+  trx: Tx,
+  change: { readonly memberId: number; readonly profile: ProfileColumns },
+): Promise<void> {
+  await trx.updateTable('members').set(change.profile).where('id', '=', change.memberId).execute();
 }

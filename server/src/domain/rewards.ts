@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Reward, Tx } from '../db/schema.js';
 import { debitPoints } from './ledger.js';
@@ -160,7 +161,7 @@ export async function grantRewardOnce(
   at: Date,
 ): Promise<GrantOutcome> {
   try {
-    return await db.transaction().execute((trx) => grantReward(trx, memberId, reward, at));
+    return await inTransaction(db, (trx) => grantReward(trx, memberId, reward, at));
   } catch (error) {
     if (isUniqueViolation(error)) return { kind: 'already-granted', reward };
     throw error;

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import type { Db } from '../db/schema.js';
 import { findMemberByUserCode, isUserCode } from './members.js';
 import { parseRupees } from './money.js';
@@ -73,15 +74,13 @@ export async function importSalaryLine(
 ): Promise<LineOutcome> {
   const check = await checkSalaryLine(db, row, timeZone);
   if (check.kind === 'refused') return check;
-  const done = await db
-    .transaction()
-    .execute((trx) =>
-      importSalaryRow(
-        trx,
-        { memberId: check.memberId, amount: check.amount, at: check.at, reference: row.reference },
-        now,
-      ),
-    );
+  const done = await inTransaction(db, (trx) =>
+    importSalaryRow(
+      trx,
+      { memberId: check.memberId, amount: check.amount, at: check.at, reference: row.reference },
+      now,
+    ),
+  );
   return done ? { kind: 'imported' } : { kind: 'skipped' };
 }
 

@@ -1,3 +1,4 @@
+import { inTransaction } from '../db/transaction.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
@@ -6,7 +7,8 @@ import type { Settings } from '../settings.js';
 import { checkPassword, hashPassword, passwordProblem } from './passwords.js';
 import { hashToken } from './sessions.js';
 import { nameProblem, normaliseName } from './text.js';
-import { admitAttempt, clearEvents, forgetEvent, type LockRule } from './throttle.js';
+import { minutesUntil, type LockRule } from './throttle.js';
+import type { ServiceWriter } from './units.js';
 
 /** From the least to the most trusted: each role may do what the ones before it may. */
 export const staffRoles = ['viewer', 'support', 'manager', 'owner'] as const satisfies readonly StaffRole[];
@@ -66,6 +68,17 @@ export type StaffOutcome =
   { readonly ok: true; readonly staff: StaffRow } | { readonly ok: false; readonly sentence: string };
 
 export async function addStaff(db: Db, input: NewStaff, now: Date): Promise<StaffOutcome> {
+  const prepared = await prepareStaff(input, now);
+  return prepared.ok ? insertStaff(db, prepared.staff) : prepared;
+}
+
+/** A new staff member's details checked and the password hashed, for `insertStaff`; hashing stays outside any transaction. */
+export async function prepareStaff(
+  input: NewStaff,
+  now: Date,
+): Promise<
+  { readonly ok: true; readonly staff: NewStaffRow } | { readonly ok: false; readonly sentence: string }
+> {
   const problem =
     loginProblem(input.login) ??
     nameProblem(input.name, {
@@ -76,21 +89,39 @@ export async function addStaff(db: Db, input: NewStaff, now: Date): Promise<Staf
     }) ??
     passwordProblem(input.password);
   if (problem !== undefined) return { ok: false, sentence: problem };
-  const passwordHash = await hashPassword(input.password);
+  const staff = {
+    login: input.login,
+    name: normaliseName(input.name),
+    role: input.role,
+    passwordHash: await hashPassword(input.password),
+    now,
+  };
+  return { ok: true, staff };
+}
+
+export interface NewStaffRow {
+  readonly login: string;
+  readonly name: string;
+  readonly role: StaffRole;
+  readonly passwordHash: string;
+  readonly now: Date;
+}
+
+export async function insertStaff(db: Db, staff: NewStaffRow): Promise<StaffOutcome> {
   const row = await db
     .insertInto('staff')
     .values({
-      login: input.login,
-      name: normaliseName(input.name),
-      password_hash: passwordHash,
-      role: input.role,
+      login: staff.login,
+      name: staff.name,
+      password_hash: staff.passwordHash,
+      role: staff.role,
       totp_secret: null,
-      created_at: now.toISOString(),
+      created_at: staff.now.toISOString(),
     })
     .onConflict((oc) => oc.column('login').doNothing())
     .returningAll()
     .executeTakeFirst();
-  if (!row) return { ok: false, sentence: `The login ${input.login} is taken.` };
+  if (!row) return { ok: false, sentence: `The login ${staff.login} is taken.` };
   return { ok: true, staff: row };
 }
 
@@ -121,7 +152,7 @@ async function changeStaff(
   change: (trx: Tx, row: StaffRow) => Promise<string | undefined>,
   endSessions: boolean,
 ): Promise<StaffChange> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst();
     if (!row) return noSuchStaff;
     const refused = await change(trx, row);
@@ -216,13 +247,24 @@ export async function setStaffPassword(
 ): Promise<StaffChange> {
   const problem = passwordProblem(password);
   if (problem !== undefined) return { ok: false, sentence: problem };
-  const passwordHash = await hashPassword(password);
+  return setStaffPasswordHash(db, { login, passwordHash: await hashPassword(password), now });
+}
+
+/** A password hashed already becomes the staff member's; their sessions end. */
+export function setStaffPasswordHash(
+  db: Db,
+  change: { readonly login: string; readonly passwordHash: string; readonly now: Date },
+): Promise<StaffChange> {
   return changeStaff(
     db,
-    login,
-    now,
+    change.login,
+    change.now,
     async (trx, row) => {
-      await trx.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', row.id).execute();
+      await trx
+        .updateTable('staff')
+        .set({ password_hash: change.passwordHash })
+        .where('id', '=', row.id)
+        .execute();
       return undefined;
     },
     true,
@@ -256,7 +298,7 @@ function lockRules(settings: Settings): { login: LockRule; code: LockRule; addre
  * events stay as the record of a failure unless `attempt` succeeds.
  */
 async function throttled<T>(
-  db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   kind: 'login' | 'code',
   login: string,
@@ -266,35 +308,32 @@ async function throttled<T>(
 ): Promise<{ ok: true; value: T } | { ok: false; sentence: string }> {
   const rules = lockRules(settings);
   const loginRule = rules[kind];
-  const events: number[] = [];
-  for (const [rule, subject] of [
-    [rules.address, clientAddress],
-    [loginRule, login],
-  ] as const) {
-    const admission = await admitAttempt(db, rule, subject, now);
-    if (!admission.admitted) {
-      for (const id of events) await forgetEvent(db, id);
-      const minutes = Math.ceil((admission.until.getTime() - now.getTime()) / 60_000);
-      return { ok: false, sentence: staffSignInSentences.locked(minutes) };
-    }
-    events.push(admission.eventId);
-  }
+  const locks = [
+    { rule: rules.address, subject: clientAddress },
+    { rule: loginRule, subject: login },
+  ];
+  const admission = await writer.run('admitAttempts', { locks, now });
+  if (!admission.admitted)
+    return { ok: false, sentence: staffSignInSentences.locked(minutesUntil(admission.until, now)) };
   const value = await attempt();
   if (value === undefined) return { ok: false, sentence: '' };
-  for (const id of events) await forgetEvent(db, id);
-  await clearEvents(db, loginRule.scope, login);
+  await writer.run('forgetAttempts', {
+    eventIds: admission.eventIds,
+    clear: { scope: loginRule.scope, subject: login },
+  });
   return { ok: true, value };
 }
 
 /** Unknown logins, inactive staff and wrong passwords fail alike, each after one hash check. */
 export async function checkStaffPassword(
   db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   input: { readonly login: string; readonly password: string; readonly clientAddress: string },
   now: Date,
 ): Promise<StaffOutcome> {
   const login = input.login.trim().toLowerCase().slice(0, 64);
-  const result = await throttled(db, settings, 'login', login, input.clientAddress, now, async () => {
+  const result = await throttled(writer, settings, 'login', login, input.clientAddress, now, async () => {
     const row = await findStaffByLogin(db, login);
     const matches = await checkPassword(row?.password_hash, input.password);
     return row && matches && row.active === 1 ? row : undefined;
@@ -308,27 +347,35 @@ export async function checkStaffPassword(
  * step; a step is accepted once only, so a code seen over a shoulder cannot be used again.
  */
 export async function checkStaffCode(
-  db: Db,
+  writer: ServiceWriter,
   settings: Settings,
   staff: StaffRow,
   clientAddress: string,
   now: Date,
   stepOf: () => number | undefined,
 ): Promise<{ ok: true } | { ok: false; sentence: string }> {
-  const result = await throttled(db, settings, 'code', staff.login, clientAddress, now, async () => {
+  const result = await throttled(writer, settings, 'code', staff.login, clientAddress, now, async () => {
     const step = stepOf();
     if (step === undefined) return undefined;
-    const used = await db
-      .updateTable('staff')
-      .set({ totp_last_step: step })
-      .where('id', '=', staff.id)
-      .where('totp_last_step', '<', step)
-      .executeTakeFirst();
-    return used.numUpdatedRows === 1n ? true : undefined;
+    return (await writer.run('useCodeStep', { staffId: staff.id, step })) || undefined;
   });
   return result.ok
     ? { ok: true }
     : { ok: false, sentence: result.sentence || staffSignInSentences.wrongCode };
+}
+
+/** Takes a second-factor time step, once: false when it or a later one was used before. */
+export async function useCodeStep(
+  trx: Tx,
+  use: { readonly staffId: number; readonly step: number },
+): Promise<boolean> {
+  const used = await trx
+    .updateTable('staff')
+    .set({ totp_last_step: use.step })
+    .where('id', '=', use.staffId)
+    .where('totp_last_step', '<', use.step)
+    .executeTakeFirst();
+  return used.numUpdatedRows === 1n;
 }
 
 export interface StaffSession {
@@ -465,7 +512,7 @@ export async function completeEnrolment(
   session: StaffSession,
   sealedSecret: string,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const saved = await trx
       .updateTable('staff')
       .set({ totp_secret: sealedSecret })

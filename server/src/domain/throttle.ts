@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
-import type { Db, Tx } from '../db/schema.js';
+import type { Tx } from '../db/schema.js';
 
 /** At `limit` events within `windowMinutes`, the subject is refused for `lockoutMinutes` from the last of them. */
 export interface LockRule {
@@ -10,25 +10,46 @@ export interface LockRule {
   readonly lockoutMinutes: number;
 }
 
-export type Admission =
-  { readonly admitted: true; readonly eventId: number } | { readonly admitted: false; readonly until: Date };
-
 const minute = 60_000;
 
 /*
  * An attempt is judged and recorded in one unit of work that holds the subject, before the attempt's work is
  * done: parallel attempts each see those admitted before them, so no more than the limit get through. A refused
- * attempt leaves no event, so knocking on a lock does not lengthen it. The caller forgets the event of an
+ * attempt leaves no event, so knocking on a lock does not lengthen it. The caller forgets the events of an
  * attempt that turns out not to count.
  */
 
-/** Admits an attempt unless the subject is locked by the rule. */
-export function admitAttempt(db: Db, rule: LockRule, subject: string, now: Date): Promise<Admission> {
-  return holdingSubject(db, rule.scope, subject, async (trx) => {
+/** One lock an attempt is judged under: the rule and whom it holds (a user code, an address). */
+export interface AttemptLock {
+  readonly rule: LockRule;
+  readonly subject: string;
+}
+
+export type Admissions =
+  | { readonly admitted: true; readonly eventIds: number[] }
+  | { readonly admitted: false; readonly refusedBy: number; readonly until: Date };
+
+/**
+ * Admits an attempt under every lock, in their order; the first lock that holds refuses it (`refusedBy` is its
+ * index), and then none of the locks keeps an event.
+ */
+export async function admitAttempts(trx: Tx, locks: readonly AttemptLock[], now: Date): Promise<Admissions> {
+  const eventIds: number[] = [];
+  for (const [i, { rule, subject }] of locks.entries()) {
+    await holdSubject(trx, rule.scope, subject);
     const until = await lockedUntil(trx, rule, subject, now);
-    if (until !== undefined) return { admitted: false, until };
-    return { admitted: true, eventId: await recordAttempt(trx, rule, subject, now) };
-  });
+    if (until !== undefined) {
+      await forgetAttempts(trx, { eventIds });
+      return { admitted: false, refusedBy: i, until };
+    }
+    eventIds.push(await recordAttempt(trx, rule, subject, now));
+  }
+  return { admitted: true, eventIds };
+}
+
+/** Whole minutes left of a lock, as its refusal tells them. */
+export function minutesUntil(until: Date, now: Date): number {
+  return Math.ceil((until.getTime() - now.getTime()) / minute);
 }
 
 /**
@@ -69,50 +90,40 @@ export function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Dat
   return recordEvent(trx, rule.scope, subject, now, rule.windowMinutes + rule.lockoutMinutes);
 }
 
-/**
- * Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`; `admitted` runs in the
- * same transaction, so what it writes counts exactly when the attempt does.
- */
-export function admitWithinLimit(
-  db: Db,
-  scope: string,
-  subject: string,
-  now: Date,
-  limit: number,
-  windowMinutes: number,
-  admitted?: (trx: Tx) => Promise<void>,
-): Promise<boolean> {
-  return holdingSubject(db, scope, subject, async (trx) => {
-    const since = new Date(now.getTime() - windowMinutes * minute);
-    if ((await eventTimes(trx, scope, subject, since)).length >= limit) return false;
-    await recordEvent(trx, scope, subject, now, windowMinutes);
-    await admitted?.(trx);
-    return true;
-  });
+export interface LimitedAttempt {
+  readonly scope: string;
+  readonly subject: string;
+  readonly now: Date;
+  readonly limit: number;
+  readonly windowMinutes: number;
 }
 
-export async function forgetEvent(db: Db, eventId: number): Promise<void> {
-  await db.deleteFrom('throttle_events').where('id', '=', eventId).execute();
-}
-
-export async function clearEvents(db: Db, scope: string, subject: string): Promise<void> {
-  await db.deleteFrom('throttle_events').where('scope', '=', scope).where('subject', '=', subject).execute();
+/** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
+export async function admitWithinLimit(trx: Tx, attempt: LimitedAttempt): Promise<boolean> {
+  const { scope, subject, now } = attempt;
+  await holdSubject(trx, scope, subject);
+  const since = new Date(now.getTime() - attempt.windowMinutes * minute);
+  if ((await eventTimes(trx, scope, subject, since)).length >= attempt.limit) return false;
+  await recordEvent(trx, scope, subject, now, attempt.windowMinutes);
+  return true;
 }
 
 /**
- * Runs `work` in a unit of work that no other one for the same subject overlaps: SQLite's write transactions
- * take the database lock at their start; PostgreSQL takes a lock on the subject until the commit.
+ * Forgets the events of attempts that turned out not to count, and with `clear` every event of one subject
+ * (a success that wipes its failures).
  */
-function holdingSubject<T>(
-  db: Db,
-  scope: string,
-  subject: string,
-  work: (trx: Tx) => Promise<T>,
-): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    await holdSubject(trx, scope, subject);
-    return work(trx);
-  });
+export async function forgetAttempts(
+  trx: Tx,
+  forget: { readonly eventIds: readonly number[]; readonly clear?: { scope: string; subject: string } },
+): Promise<void> {
+  if (forget.eventIds.length > 0)
+    await trx.deleteFrom('throttle_events').where('id', 'in', forget.eventIds).execute();
+  if (forget.clear)
+    await trx
+      .deleteFrom('throttle_events')
+      .where('scope', '=', forget.clear.scope)
+      .where('subject', '=', forget.clear.subject)
+      .execute();
 }
 
 /**

@@ -4,7 +4,7 @@ import { forceSignOut, setMemberStatus } from '../domain/members.js';
 import { accountMethods } from '../methods/account.js';
 import { createRegistries } from '../methods/index.js';
 import { catalogueCalls, memberFieldsOf, ownedFieldsOf, validRecord } from '../test/catalogue.js';
-import { databaseKinds, useTestService, type TestService } from '../test/harness.js';
+import { writerModes, useTestService, type TestService } from '../test/harness.js';
 import { memberWithOrder } from '../test/shop.js';
 import type { SessionState } from '../domain/sessions.js';
 import type { MethodDef } from './methods.js';
@@ -38,8 +38,8 @@ async function forcedOut(service: TestService): Promise<string> {
   return m.token;
 }
 
-describe.each(databaseKinds)('every member method on %s', (kind) => {
-  const service = useTestService(kind);
+describe.each(writerModes)('every member method on %s, %s writer', (kind, writer) => {
+  const service = useTestService(kind, { writer });
   let othersRecords: Promise<{ cartId: string; orderId: number }> | undefined;
   const another = async () => (othersRecords ??= service.member().then((m) => memberWithOrder(service, m)));
 
@@ -83,7 +83,7 @@ describe.each(databaseKinds)('every member method on %s', (kind) => {
   });
 });
 
-describe.each(databaseKinds)('the session scope on %s', (kind) => {
+describe.each(writerModes)('the session scope on %s, %s writer', (kind, writer) => {
   const probe = (name: string, acceptedSessions: SessionState[]): MethodDef => ({
     name,
     access: 'member',
@@ -92,6 +92,7 @@ describe.each(databaseKinds)('the session scope on %s', (kind) => {
     handler: (ctx) => Promise.resolve(`${ctx.session.memberId};${ctx.session.state}`),
   });
   const service = useTestService(kind, {
+    writer,
     registries: () => {
       const r = createRegistries();
       r.methods.add(

@@ -16,9 +16,9 @@ import { compileCheck, type Check } from './validate.js';
 
 /** What a handler may use besides its request: everything with a side effect comes from here, so tests swap it. */
 export interface Services {
-  /** Reads; and writes that are not yet units of the writer. */
+  /** Reads only: with SQLite's writer thread this connection refuses writes. */
   readonly db: Db;
-  /** The service's writes that go through its one writer (see db/writer.ts). */
+  /** Every write of the service, as a named unit of its one writer (see db/writer.ts, domain/units.ts). */
   readonly writer: ServiceWriter;
   readonly settings: Settings;
   /** Sends what a handler queued with `enqueueSms` (domain/outbox.ts); nudge it after the commit. */

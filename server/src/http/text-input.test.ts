@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogueCalls, textFieldsOf, validRecord } from '../test/catalogue.js';
-import { databaseKinds, nextUserCode, useTestService, type TestMember } from '../test/harness.js';
+import { writerModes, nextUserCode, useTestService, type TestMember } from '../test/harness.js';
 import { createLogger } from './logging.js';
 
 /** Texts that a phone, a paste or a crafted request may carry, and that a database may refuse to keep. */
@@ -28,9 +28,10 @@ const cases = catalogueCalls().flatMap((call) =>
   ),
 );
 
-describe.each(databaseKinds)('awkward text on %s', (kind) => {
+describe.each(writerModes)('awkward text on %s, %s writer', (kind, writer) => {
   const errors: string[] = [];
   const service = useTestService(kind, {
+    writer,
     env: { SIGNIN_ADDRESS_MAX_FAILURES: '100000' },
     logger: createLogger('error', { write: (line: string) => errors.push(line) }),
   });

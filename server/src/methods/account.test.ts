@@ -5,7 +5,7 @@ import type { Db } from '../db/schema.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { setMemberStatus } from '../domain/members.js';
 import {
-  databaseKinds,
+  writerModes,
   nextUserCode,
   useTestService,
   type DatabaseKind,
@@ -60,9 +60,10 @@ function registration(overrides: Record<string, unknown> = {}) {
   };
 }
 
-describe.each(databaseKinds)('accounts on %s', (kind) => {
+describe.each(writerModes)('accounts on %s, %s writer', (kind, writer) => {
   // Every test comes from the same address; those limits have tests of their own below.
   const service = useTestService(kind, {
+    writer,
     env: { SIGNIN_ADDRESS_MAX_FAILURES: '1000', RESET_ADDRESS_MAX: '1000', REGISTER_ADDRESS_MAX: '1000' },
   });
 
@@ -552,8 +553,9 @@ describe.each(databaseKinds)('accounts on %s', (kind) => {
   });
 });
 
-describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
+describe.each(writerModes)('reset and registration limits on %s, %s writer', (kind, writer) => {
   const service = useTestService(kind, {
+    writer,
     env: { RESET_ADDRESS_MAX: '3', REGISTER_ADDRESS_MAX: '2', RESET_MAX_PER_HOUR: '5' },
   });
   const reset = (email: string, address: string) =>
@@ -603,8 +605,8 @@ describe.each(databaseKinds)('reset and registration limits on %s', (kind) => {
   });
 });
 
-describe.each(databaseKinds)('sessions on %s', (kind) => {
-  const service = useTestService(kind, { env: { SESSION_IDLE_DAYS: '90' } });
+describe.each(writerModes)('sessions on %s, %s writer', (kind, writer) => {
+  const service = useTestService(kind, { writer, env: { SESSION_IDLE_DAYS: '90' } });
   const dashboard = (m: { memberId: number; userCode: string }, token: string) =>
     service.call(
       'LoadDashboardData',

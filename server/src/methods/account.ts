@@ -1,7 +1,7 @@
 import type { MethodRequest } from '@quorvane/protocol';
 import { changePassword, register, requestPasswordReset, signIn } from '../domain/accounts.js';
 import type { Member } from '../db/schema.js';
-import { revokeSession, type DeviceDetails } from '../domain/sessions.js';
+import type { DeviceDetails } from '../domain/sessions.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 
 function deviceOf(body: MethodRequest<'UserLogin'> | MethodRequest<'UserRegistration'>): DeviceDetails {
@@ -29,6 +29,7 @@ export const accountMethods: MethodDef[] = [
   publicMethod('UserLogin', async ({ body, services, clientAddress }) => {
     const outcome = await signIn(
       services.db,
+      services.writer,
       services.settings,
       { userCode: body.email, password: body.pwd, clientAddress, device: deviceOf(body) },
       services.clock(),
@@ -49,7 +50,7 @@ export const accountMethods: MethodDef[] = [
 
   publicMethod('ResetPassword', async ({ body, services, clientAddress }) => {
     const outcome = await requestPasswordReset(
-      services.db,
+      services.writer,
       services.settings,
       { mobile: body.email, clientAddress },
       services.clock(),
@@ -61,6 +62,7 @@ export const accountMethods: MethodDef[] = [
   publicMethod('UserRegistration', async ({ body, services, clientAddress }) => {
     const outcome = await register(
       services.db,
+      services.writer,
       services.settings,
       {
         fullName: body.FullName,
@@ -80,6 +82,7 @@ export const accountMethods: MethodDef[] = [
   memberMethod('ChangeUserPassword', async ({ body, services, session, clientAddress }) => {
     const outcome = await changePassword(
       services.db,
+      services.writer,
       services.settings,
       session,
       { oldPassword: body.oldpassword, newPassword: body.newpassword, clientAddress },
@@ -91,7 +94,7 @@ export const accountMethods: MethodDef[] = [
   memberMethod(
     'CustomerLogout',
     async ({ session, services }) => {
-      await revokeSession(services.db, session.tokenHash, services.clock());
+      await services.writer.run('revokeSession', { tokenHash: session.tokenHash, now: services.clock() });
       return 'true';
     },
     // Signing out must work with a session the staff ended, and again with one already signed out.

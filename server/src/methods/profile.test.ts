@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { bankDetailsHistory, unlockBankName } from '../domain/bankDetails.js';
 import { findMemberById } from '../domain/members.js';
 import { forgetCachedPlaces, hidePlace, importPlaces, listPlaces, parsePlacesCsv } from '../domain/places.js';
-import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
+import { writerModes, useTestService, type TestMember, type TestService } from '../test/harness.js';
 
 const placesCsv = `country,state,city,formerly,sort_order
 India,Karnataka,Mysuru,,
@@ -32,8 +32,8 @@ async function lists(service: TestService) {
   return { countries, india, states, id, cities };
 }
 
-describe.each(databaseKinds)('account details on %s', (kind) => {
-  const service = useTestService(kind);
+describe.each(writerModes)('account details on %s, %s writer', (kind, writer) => {
+  const service = useTestService(kind, { writer });
   beforeAll(async () => {
     expect(await importPlaces(service.db, parsePlacesCsv(placesCsv))).toEqual({
       added: 9,

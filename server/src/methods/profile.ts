@@ -30,7 +30,7 @@ export const profileMethods: MethodDef[] = [
 
   // `fname` is not read: the name is what other members see when they send money, and it is not the member's to change.
   memberMethod('UpdateUserProfile', async ({ body, services, session }) => {
-    const outcome = await updateProfile(services.db, session.memberId, {
+    const outcome = await updateProfile(services.db, services.writer, session.memberId, {
       email: body.email,
       address: body.fullAddress,
       pinCode: body.pincode,
@@ -45,7 +45,7 @@ export const profileMethods: MethodDef[] = [
 
   memberMethod('UpdateUserBankDetails', async ({ body, services, session }) => {
     const outcome = await updateBankDetails(
-      services.db,
+      services.writer,
       session,
       {
         bankName: body.bankname,

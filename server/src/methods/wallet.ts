@@ -1,6 +1,5 @@
 import { walletBalance } from '../domain/ledger.js';
 import { formatPaise } from '../domain/money.js';
-import { admitWithinLimit } from '../domain/throttle.js';
 import {
   findRecipient,
   parseTransferAmount,
@@ -18,14 +17,13 @@ export const walletMethods: MethodDef[] = [
   ]),
   memberMethod('CheckUserID', async ({ body, services, session }) => {
     const { recipientChecksPerHour } = services.settings.transfer;
-    const admitted = await admitWithinLimit(
-      services.db,
-      recipientCheckScope,
-      String(session.memberId),
-      services.clock(),
-      recipientChecksPerHour,
-      60,
-    );
+    const admitted = await services.writer.run('admitWithinLimit', {
+      scope: recipientCheckScope,
+      subject: String(session.memberId),
+      now: services.clock(),
+      limit: recipientChecksPerHour,
+      windowMinutes: 60,
+    });
     if (!admitted)
       return {
         status: 'false',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Type from 'typebox';
 import { labelsCsv, writeLabelSheet, type LabelRow } from '../admin/labels.js';
 import { batchSummaries } from '../domain/batches.js';
-import { batchProblem, findBatch, issueBatch, listUnredeemedCodes, withdrawBatch } from '../domain/codes.js';
+import { batchProblem, findBatch, listUnredeemedCodes } from '../domain/codes.js';
 import { parseRupees } from '../domain/money.js';
 import { findProduct, listProducts } from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
@@ -67,7 +67,7 @@ export const batchRoutes: readonly StaffRoute[] = [
       if (problem !== undefined) throw new ReplyError(400, problem);
       if (!(await findProduct(ctx.services.db, String(b.productId))))
         throw new ReplyError(404, 'There is no such product.');
-      const { batch } = await issueBatch(ctx.services.db, request, ctx.services.clock());
+      const batch = await ctx.services.writer.run('issueBatch', { request, now: ctx.services.clock() });
       ctx.audit.target = `batch ${batch.id}`;
       ctx.audit.after = request;
       return { batchId: batch.id, count: batch.code_count };
@@ -81,7 +81,7 @@ export const batchRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const batch = await batchOf(ctx);
       if (batch.withdrawn_at !== null) throw new ReplyError(409, `Batch ${batch.id} is withdrawn already.`);
-      await withdrawBatch(ctx.services.db, batch.id, ctx.services.clock());
+      await ctx.services.writer.run('withdrawBatch', { batchId: batch.id, now: ctx.services.clock() });
       ctx.audit.after = { withdrawn: true };
       return {};
     },

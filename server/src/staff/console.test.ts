@@ -14,7 +14,7 @@ import { findMemberByUserCode, insertMember } from '../domain/members.js';
 import { hashPassword } from '../domain/passwords.js';
 import { createSession } from '../domain/sessions.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
-import { databaseKinds, nextUserCode, useTestService, type TestService } from '../test/harness.js';
+import { writerModes, nextUserCode, useTestService, type TestService } from '../test/harness.js';
 import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/shop.js';
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
@@ -149,8 +149,8 @@ const signInPaths = new Set([
   '/session/end',
 ]);
 
-describe.each(databaseKinds)('the staff console on %s', (kind) => {
-  const service = useTestService(kind);
+describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) => {
+  const service = useTestService(kind, { writer });
   const api = staffApi(service);
 
   /** A new order of one unit, to act on. */

@@ -1,14 +1,6 @@
 import Type from 'typebox';
-import {
-  clearAnnouncement,
-  isAppVersion,
-  readAppSettings,
-  setAnnouncement,
-  setAppVersion,
-  setMaintenance,
-  setYoutubeUrl,
-} from '../domain/appSettings.js';
-import { picturesPath, storePicture } from '../domain/pictures.js';
+import { isAppVersion, readAppSettings } from '../domain/appSettings.js';
+import { checkedPicture, picturesPath } from '../domain/pictures.js';
 import { ReplyError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -19,12 +11,13 @@ export async function pictureFrom(
   base64: string | undefined,
 ): Promise<string | undefined> {
   if (base64 === undefined || base64 === '') return undefined;
-  const stored = await storePicture(ctx.services.db, Buffer.from(base64, 'base64'), ctx.services.clock(), {
+  const checked = checkedPicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
     maxBytes: ctx.services.settings.pictureMaxBytes,
     types: ['image/png', 'image/jpeg', 'image/webp'],
   });
-  if (!stored.ok) throw new ReplyError(400, stored.sentence);
-  return stored.name;
+  if (!checked.ok) throw new ReplyError(400, checked.sentence);
+  await ctx.services.writer.run('savePicture', checked.picture);
+  return checked.picture.name;
 }
 
 /** Base64 takes four characters for three bytes. */
@@ -103,7 +96,7 @@ export const contentRoutes: readonly StaffRoute[] = [
       const current = await contentNow(ctx);
       const stored = await pictureFrom(ctx, b.picture);
       const kept = b.keepPicture ? current.announcement_picture : undefined;
-      await setAnnouncement(ctx.services.db, {
+      await ctx.services.writer.run('setAnnouncement', {
         title,
         message,
         greeting: b.greeting?.trim() || undefined,
@@ -114,7 +107,7 @@ export const contentRoutes: readonly StaffRoute[] = [
     true,
   ),
   contentRoute('announcement/clear', 'content.announcement-clear', {}, (ctx) =>
-    clearAnnouncement(ctx.services.db),
+    ctx.services.writer.run('clearAnnouncement', null),
   ),
   contentRoute(
     'maintenance',
@@ -122,11 +115,11 @@ export const contentRoutes: readonly StaffRoute[] = [
     { on: Type.Boolean(), picture },
     async (ctx) => {
       const b = ctx.body as { on: boolean; picture?: string };
-      if (!b.on) return setMaintenance(ctx.services.db, undefined);
+      if (!b.on) return ctx.services.writer.run('setMaintenance', { picture: undefined });
       const stored = await pictureFrom(ctx, b.picture);
       if (stored === undefined)
         throw new ReplyError(400, 'Maintenance needs a picture: members see only it until it is off.');
-      return setMaintenance(ctx.services.db, stored);
+      return ctx.services.writer.run('setMaintenance', { picture: stored });
     },
     true,
   ),
@@ -134,12 +127,12 @@ export const contentRoutes: readonly StaffRoute[] = [
     const version = (ctx.body as { version: string }).version.trim();
     if (!isAppVersion(version))
       throw new ReplyError(400, `"${version}" is not a version number, e.g. 1.2.0.`);
-    await setAppVersion(ctx.services.db, version);
+    await ctx.services.writer.run('setAppVersion', version);
   }),
   contentRoute('video', 'content.video', { url: text(500) }, async (ctx) => {
     const url = (ctx.body as { url: string }).url.trim();
     if (url !== '' && !/^https?:\/\/\S+$/i.test(url))
       throw new ReplyError(400, 'The video channel address must start with http:// or https://.');
-    await setYoutubeUrl(ctx.services.db, url === '' ? undefined : url);
+    await ctx.services.writer.run('setYoutubeUrl', { url: url === '' ? undefined : url });
   }),
 ];

@@ -1,19 +1,12 @@
 import Type from 'typebox';
 import type { Member } from '../db/schema.js';
-import { bankDetailsHistory, unlockBankName } from '../domain/bankDetails.js';
+import { bankDetailsHistory } from '../domain/bankDetails.js';
 import { balancesOf } from '../domain/ledger.js';
-import {
-  findMemberByUserCode,
-  forceSignOut,
-  isUserCode,
-  setMemberStatus,
-  setPassword,
-} from '../domain/members.js';
+import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { memberLedger, memberSortKeys, searchMembers, type MemberSortKey } from '../domain/memberSearch.js';
 import { parseRupees } from '../domain/money.js';
-import { randomPassword } from '../domain/passwords.js';
+import { hashPassword, passwordProblem, randomPassword } from '../domain/passwords.js';
 import { listOpenSessions } from '../domain/sessions.js';
-import { adjustMemberWallet } from '../domain/walletAdjustment.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
@@ -105,16 +98,24 @@ export const memberRoutes: readonly StaffRoute[] = [
     },
   },
   memberAction('activate', 'members.activate', (ctx, m) =>
-    setMemberStatus(ctx.services.db, m.id, 'Active', ctx.services.clock()),
+    ctx.services.writer.run('setMemberStatus', {
+      memberId: m.id,
+      status: 'Active',
+      now: ctx.services.clock(),
+    }),
   ),
   memberAction('deactivate', 'members.deactivate', (ctx, m) =>
-    setMemberStatus(ctx.services.db, m.id, 'Inactive', ctx.services.clock()),
+    ctx.services.writer.run('setMemberStatus', {
+      memberId: m.id,
+      status: 'Inactive',
+      now: ctx.services.clock(),
+    }),
   ),
   memberAction('force-sign-out', 'members.force-sign-out', (ctx, m) =>
-    forceSignOut(ctx.services.db, m.id, ctx.services.clock()),
+    ctx.services.writer.run('forceSignOut', { memberId: m.id, now: ctx.services.clock() }),
   ),
   memberAction('unlock-bank-name', 'members.unlock-bank-name', async (ctx, m) => {
-    await unlockBankName(ctx.services.db, m.id);
+    await ctx.services.writer.run('unlockBankName', m.id);
   }),
   {
     method: 'POST',
@@ -126,8 +127,12 @@ export const memberRoutes: readonly StaffRoute[] = [
       const member = await memberOf(ctx);
       const given = (ctx.body as { password?: string }).password?.trim() ?? '';
       const password = given === '' ? randomPassword(12) : given;
-      const problem = await setPassword(ctx.services.db, member.id, password);
+      const problem = passwordProblem(password);
       if (problem !== undefined) throw new ReplyError(400, problem);
+      await ctx.services.writer.run('setPasswordHash', {
+        memberId: member.id,
+        passwordHash: await hashPassword(password),
+      });
       // The audit log says a password was set, never which.
       ctx.audit.after = { generated: given === '' };
       return given === '' ? { password } : {};
@@ -154,7 +159,7 @@ export const memberRoutes: readonly StaffRoute[] = [
       if (paise === undefined || paise === 0)
         throw new ReplyError(400, `"${rupees}" is not an amount of rupees, e.g. 250 or 250.50.`);
       const staff = ctx.session?.staff;
-      const outcome = await adjustMemberWallet(ctx.services.db, {
+      const outcome = await ctx.services.writer.run('adjustMemberWallet', {
         userCode: member.user_code,
         paise,
         direction,

@@ -1,13 +1,11 @@
 import Type from 'typebox';
 import type { OrderStatus } from '../db/schema.js';
 import {
-  cancelOrder,
   findOrder,
   listOrders,
   orderHistoryOf,
   orderLinesOf,
   orderStatuses,
-  setOrderStatus,
   type StatusChangeOutcome,
 } from '../domain/orders.js';
 import { daySpan } from '../domain/reports.js';
@@ -104,7 +102,7 @@ export const orderRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const order = await orderOf(ctx);
       const b = ctx.body as { status: OrderStatus; note?: string };
-      const outcome = await setOrderStatus(ctx.services.db, {
+      const outcome = await ctx.services.writer.run('setOrderStatus', {
         trackingNumber: order.trackingNumber,
         status: b.status,
         note: b.note?.trim() || null,
@@ -124,7 +122,7 @@ export const orderRoutes: readonly StaffRoute[] = [
       const order = await orderOf(ctx);
       const reason = (ctx.body as { reason: string }).reason.trim();
       if (reason === '') throw new ReplyError(400, 'Give the reason for the cancellation.');
-      const outcome = await cancelOrder(ctx.services.db, {
+      const outcome = await ctx.services.writer.run('cancelOrder', {
         trackingNumber: order.trackingNumber,
         note: reason,
         by: by(ctx),

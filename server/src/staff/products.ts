@@ -2,16 +2,7 @@ import Type from 'typebox';
 import type { Product } from '../db/schema.js';
 import { parseRupees } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
-import {
-  addProduct,
-  findProduct,
-  galleryOf,
-  listProducts,
-  setProductPicture,
-  setRelatedProducts,
-  updateProduct,
-  type ProductFields,
-} from '../domain/products.js';
+import { findProduct, galleryOf, listProducts, type ProductFields } from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
 import { pictureBodyLimit, pictureFrom } from './content.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -120,7 +111,11 @@ export const productRoutes: readonly StaffRoute[] = [
     body: Type.Object({ ...fieldsBody, name: Type.String({ maxLength: 200 }) }),
     async handler(ctx) {
       const b = ctx.body as FieldsBody & { name: string };
-      const added = await addProduct(ctx.services.db, b.name, ctx.services.clock(), fieldsOf(b));
+      const added = await ctx.services.writer.run('addProduct', {
+        name: b.name,
+        now: ctx.services.clock(),
+        fields: fieldsOf(b),
+      });
       if (!added.ok) throw new ReplyError(409, added.sentence);
       ctx.audit.target = `product ${added.product.id}`;
       ctx.audit.after = added.product;
@@ -135,7 +130,10 @@ export const productRoutes: readonly StaffRoute[] = [
     body: Type.Object(fieldsBody),
     async handler(ctx) {
       const product = await productOf(ctx);
-      const updated = await updateProduct(ctx.services.db, product, fieldsOf(ctx.body as FieldsBody));
+      const updated = await ctx.services.writer.run('updateProduct', {
+        product,
+        fields: fieldsOf(ctx.body as FieldsBody),
+      });
       if (!updated.ok) throw new ReplyError(409, updated.sentence);
       ctx.audit.before = product;
       ctx.audit.after = updated.product;
@@ -154,7 +152,11 @@ export const productRoutes: readonly StaffRoute[] = [
       const b = ctx.body as { picture: string; gallery: boolean };
       const name = await pictureFrom(ctx, b.picture);
       if (name === undefined) throw new ReplyError(400, 'Choose a picture file.');
-      await setProductPicture(ctx.services.db, product.id, name, b.gallery ? 'gallery' : 'default');
+      await ctx.services.writer.run('setProductPicture', {
+        productId: product.id,
+        picture: name,
+        target: b.gallery ? 'gallery' : 'default',
+      });
       ctx.audit.after = { picture: name, gallery: b.gallery };
       const now = await findProduct(ctx.services.db, String(product.id));
       return { product: now && (await view(ctx, now)) };
@@ -169,7 +171,10 @@ export const productRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const product = await productOf(ctx);
       const { ids } = ctx.body as { ids: number[] };
-      const done = await setRelatedProducts(ctx.services.db, product.id, ids);
+      const done = await ctx.services.writer.run('setRelatedProducts', {
+        productId: product.id,
+        relatedIds: ids,
+      });
       if (!done.ok) throw new ReplyError(400, done.sentence);
       ctx.audit.after = { related: ids };
       return {};

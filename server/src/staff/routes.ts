@@ -4,15 +4,8 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { StaffRole, StaffStage } from '../db/schema.js';
-import { appendAudit } from '../domain/audit.js';
 import { sealingKey } from '../domain/secondFactor.js';
-import {
-  findStaffSession,
-  roleAtLeast,
-  sameToken,
-  touchStaffSession,
-  type StaffSession,
-} from '../domain/staff.js';
+import { findStaffSession, roleAtLeast, sameToken, type StaffSession } from '../domain/staff.js';
 import { ReplyError, sentences } from '../http/errors.js';
 import type { Services } from '../http/methods.js';
 import { staffSecurityHeaders } from '../http/security-headers.js';
@@ -141,7 +134,7 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
         throw new ReplyError(403, staffSentences.csrf);
     }
     if (session && now.getTime() - Date.parse(session.lastUsedAt) >= 60_000)
-      await touchStaffSession(services.db, session.tokenHash, now);
+      await services.writer.run('touchStaffSession', { tokenHash: session.tokenHash, now });
     const body = writes ? (request.body ?? {}) : undefined;
     checkBody?.(body);
     const query = request.query as Record<string, unknown>;
@@ -162,7 +155,7 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
     if (route.method === 'POST') {
       const actor =
         ctx.audit.actor ?? (session ? { id: session.staff.id, login: session.staff.login } : undefined);
-      await appendAudit(services.db, {
+      await services.writer.run('appendAudit', {
         staffId: actor?.id ?? null,
         actor: actor?.login ?? 'unknown',
         action: route.audit,

@@ -3,13 +3,11 @@ import type { Member } from '../db/schema.js';
 import { balancesOf } from '../domain/ledger.js';
 import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { parseRupees } from '../domain/money.js';
-import { findReward, grantRewardOnce, listRewards } from '../domain/rewards.js';
-import { creditSalary, payoutSalary } from '../domain/salary.js';
+import { findReward, listRewards } from '../domain/rewards.js';
 import {
   checkSalaryLine,
   dayInstant,
   importedBefore,
-  importSalaryLine,
   salaryLines,
   type LineOutcome,
   type SalaryLine,
@@ -74,11 +72,15 @@ export const salaryRoutes: readonly StaffRoute[] = [
     body: fileBody,
     bodyLimit: () => maxFile + 1024,
     async handler(ctx) {
-      const { db, settings, clock } = ctx.services;
+      const { writer, settings, clock } = ctx.services;
       const lines: (SalaryLine & LineOutcome)[] = [];
       let importedPaise = 0;
       for (const row of salaryLines((ctx.body as { text: string }).text)) {
-        const outcome = await importSalaryLine(db, row, settings.timeZone, clock());
+        const outcome = await writer.run('importSalaryLine', {
+          row,
+          timeZone: settings.timeZone,
+          now: clock(),
+        });
         if (outcome.kind === 'imported') importedPaise += parseRupees(row.amount) ?? 0;
         lines.push({ ...row, ...outcome });
       }
@@ -111,9 +113,12 @@ export const salaryRoutes: readonly StaffRoute[] = [
       const at = dayInstant(b.date, ctx.services.settings.timeZone);
       if (!at) throw new ReplyError(400, `The date must be a day such as 2026-12-01, not "${b.date}".`);
       const before = (await balancesOf(ctx.services.db, member.id)).salary;
-      await ctx.services.db
-        .transaction()
-        .execute((trx) => creditSalary(trx, { memberId: member.id, amount, at, note: noteOf(ctx, b.note) }));
+      await ctx.services.writer.run('creditSalary', {
+        memberId: member.id,
+        amount,
+        at,
+        note: noteOf(ctx, b.note),
+      });
       const after = (await balancesOf(ctx.services.db, member.id)).salary;
       ctx.audit.before = { salaryPaise: before };
       ctx.audit.after = { salaryPaise: after, creditedPaise: amount, date: b.date };
@@ -135,14 +140,12 @@ export const salaryRoutes: readonly StaffRoute[] = [
       const member = await memberOf(ctx, b.userCode.trim());
       const amount = amountOf(b.rupees);
       const before = (await balancesOf(ctx.services.db, member.id)).salary;
-      const paid = await ctx.services.db.transaction().execute((trx) =>
-        payoutSalary(trx, {
-          memberId: member.id,
-          amount,
-          at: ctx.services.clock(),
-          note: noteOf(ctx, b.note),
-        }),
-      );
+      const paid = await ctx.services.writer.run('payoutSalary', {
+        memberId: member.id,
+        amount,
+        at: ctx.services.clock(),
+        note: noteOf(ctx, b.note),
+      });
       if (!paid)
         throw new ReplyError(409, 'The salary balance does not cover this payout; nothing was paid out.');
       ctx.audit.before = { salaryPaise: before };
@@ -178,7 +181,11 @@ export const salaryRoutes: readonly StaffRoute[] = [
       const member = await memberOf(ctx, b.userCode.trim());
       const reward = await findReward(ctx.services.db, String(b.rewardId));
       if (!reward?.active) throw new ReplyError(404, 'That reward is not on the slab.');
-      const outcome = await grantRewardOnce(ctx.services.db, member.id, reward, ctx.services.clock());
+      const outcome = await ctx.services.writer.run('grantReward', {
+        memberId: member.id,
+        reward,
+        at: ctx.services.clock(),
+      });
       if (outcome.kind === 'already-granted')
         throw new ReplyError(409, `${member.full_name} was granted ${reward.name} before: nothing was done.`);
       if (outcome.kind === 'short')

@@ -2,10 +2,6 @@ import Type from 'typebox';
 import {
   checkStaffCode,
   checkStaffPassword,
-  completeEnrolment,
-  createStaffSession,
-  endStaffSession,
-  setSessionStage,
   stageAfterPassword,
   staffView,
   type StaffSession,
@@ -39,7 +35,10 @@ export const enrolledAlready = 'You have a second factor already. Please sign in
 async function enrolling(ctx: StaffContext): Promise<StaffSession> {
   const session = own(ctx);
   if (session.staff.totp_secret === null) return session;
-  await endStaffSession(ctx.services.db, session.tokenHash, ctx.services.clock());
+  await ctx.services.writer.run('endStaffSession', {
+    tokenHash: session.tokenHash,
+    now: ctx.services.clock(),
+  });
   throw new ReplyError(401, enrolledAlready);
 }
 
@@ -49,7 +48,7 @@ async function checkCode(ctx: StaffContext, session: StaffSession, sealed: strin
   const now = ctx.services.clock();
   const secret = unseal(ctx.sealingKey, sealed);
   const checked = await checkStaffCode(
-    ctx.services.db,
+    ctx.services.writer,
     ctx.services.settings,
     session.staff,
     ctx.clientAddress,
@@ -78,23 +77,23 @@ export const sessionRoutes: readonly StaffRoute[] = [
     }),
     async handler(ctx) {
       const { login, password } = ctx.body as { login: string; password: string };
-      const { db, settings } = ctx.services;
+      const { db, writer, settings } = ctx.services;
       const now = ctx.services.clock();
       const checked = await checkStaffPassword(
         db,
+        writer,
         settings,
         { login, password, clientAddress: ctx.clientAddress },
         now,
       );
       if (!checked.ok) throw new ReplyError(401, checked.sentence);
       const stage = stageAfterPassword(checked.staff);
-      const { token, csrfToken } = await createStaffSession(
-        db,
-        checked.staff.id,
+      const { token, csrfToken } = await writer.run('createStaffSession', {
+        staffId: checked.staff.id,
         stage,
-        ctx.clientAddress,
+        clientAddress: ctx.clientAddress,
         now,
-      );
+      });
       void ctx.reply.header('set-cookie', sessionCookie(token, settings.staff.sessionHours * 3600));
       ctx.audit.actor = { id: checked.staff.id, login: checked.staff.login };
       ctx.audit.after = { stage };
@@ -113,7 +112,11 @@ export const sessionRoutes: readonly StaffRoute[] = [
       const sealed = session.staff.totp_secret;
       if (sealed === null) throw new ReplyError(401, 'Please sign in.');
       await checkCode(ctx, session, sealed);
-      await setSessionStage(ctx.services.db, session.tokenHash, 'full');
+      await ctx.services.writer.run('setSessionStage', {
+        tokenHash: session.tokenHash,
+        stage: 'full',
+        pendingSecret: null,
+      });
       return sessionReply(ctx, { ...session, stage: 'full' });
     },
   },
@@ -126,7 +129,11 @@ export const sessionRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const session = await enrolling(ctx);
       const secret = newTotpSecret();
-      await setSessionStage(ctx.services.db, session.tokenHash, 'enrol', seal(ctx.sealingKey, secret));
+      await ctx.services.writer.run('setSessionStage', {
+        tokenHash: session.tokenHash,
+        stage: 'enrol',
+        pendingSecret: seal(ctx.sealingKey, secret),
+      });
       return enrolmentOf(secret, session.staff.login);
     },
   },
@@ -142,8 +149,11 @@ export const sessionRoutes: readonly StaffRoute[] = [
       if (session.pendingSecret === null)
         throw new ReplyError(400, 'Start the enrolment again: no QR code was shown to this session.');
       await checkCode(ctx, session, session.pendingSecret);
-      if (!(await completeEnrolment(ctx.services.db, session, session.pendingSecret)))
-        throw new ReplyError(401, enrolledAlready);
+      const enrolled = await ctx.services.writer.run('completeEnrolment', {
+        session,
+        sealedSecret: session.pendingSecret,
+      });
+      if (!enrolled) throw new ReplyError(401, enrolledAlready);
       return sessionReply(ctx, {
         ...session,
         stage: 'full',
@@ -158,7 +168,10 @@ export const sessionRoutes: readonly StaffRoute[] = [
     stages: allStages,
     audit: 'session.sign-out',
     async handler(ctx) {
-      await endStaffSession(ctx.services.db, own(ctx).tokenHash, ctx.services.clock());
+      await ctx.services.writer.run('endStaffSession', {
+        tokenHash: own(ctx).tokenHash,
+        now: ctx.services.clock(),
+      });
       void ctx.reply.header('set-cookie', clearedCookie);
       return {};
     },

@@ -1,17 +1,7 @@
 import Type from 'typebox';
 import type { StaffRole } from '../db/schema.js';
-import { randomPassword } from '../domain/passwords.js';
-import {
-  addStaff,
-  listStaff,
-  resetSecondFactor,
-  setStaffActive,
-  setStaffPassword,
-  setStaffRole,
-  staffRoles,
-  staffView,
-  type StaffChange,
-} from '../domain/staff.js';
+import { hashPassword, randomPassword } from '../domain/passwords.js';
+import { listStaff, prepareStaff, staffRoles, staffView, type StaffChange } from '../domain/staff.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
@@ -62,11 +52,11 @@ export const staffRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const b = ctx.body as { login: string; name: string; role: StaffRole };
       const password = randomPassword(14);
-      const added = await addStaff(
-        ctx.services.db,
+      const prepared = await prepareStaff(
         { login: b.login.trim(), name: b.name, role: b.role, password },
         ctx.services.clock(),
       );
+      const added = prepared.ok ? await ctx.services.writer.run('insertStaff', prepared.staff) : prepared;
       if (!added.ok) throw new ReplyError(409, added.sentence);
       const view = staffView(added.staff);
       ctx.audit.target = view.login;
@@ -79,14 +69,18 @@ export const staffRoutes: readonly StaffRoute[] = [
     'role',
     'staff.role',
     (ctx, login) =>
-      setStaffRole(ctx.services.db, login, (ctx.body as { role: StaffRole }).role, ctx.services.clock()),
+      ctx.services.writer.run('setStaffRole', {
+        login,
+        role: (ctx.body as { role: StaffRole }).role,
+        now: ctx.services.clock(),
+      }),
     Type.Object({ role }),
   ),
   staffChange('deactivate', 'staff.deactivate', (ctx, login) =>
-    setStaffActive(ctx.services.db, login, false, ctx.services.clock()),
+    ctx.services.writer.run('setStaffActive', { login, active: false, now: ctx.services.clock() }),
   ),
   staffChange('activate', 'staff.activate', (ctx, login) =>
-    setStaffActive(ctx.services.db, login, true, ctx.services.clock()),
+    ctx.services.writer.run('setStaffActive', { login, active: true, now: ctx.services.clock() }),
   ),
   {
     method: 'POST',
@@ -99,13 +93,17 @@ export const staffRoutes: readonly StaffRoute[] = [
       const password = randomPassword(14);
       const changed = recorded(
         ctx,
-        await setStaffPassword(ctx.services.db, login, password, ctx.services.clock()),
+        await ctx.services.writer.run('setStaffPasswordHash', {
+          login,
+          passwordHash: await hashPassword(password),
+          now: ctx.services.clock(),
+        }),
       );
       // Shown this once, to be handed over.
       return { ...changed, password };
     },
   },
   staffChange('reset-second-factor', 'staff.reset-second-factor', (ctx, login) =>
-    resetSecondFactor(ctx.services.db, login, ctx.services.clock()),
+    ctx.services.writer.run('resetSecondFactor', { login, now: ctx.services.clock() }),
   ),
 ];

@@ -6,7 +6,8 @@ import type { FastifyBaseLogger, FastifyInstance, LightMyRequestResponse } from 
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
-import { openDatabase } from '../db/connect.js';
+import { openDatabase, refuseWrites } from '../db/connect.js';
+import { endSnapshotOf } from '../db/prepared.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
 import { directWriter, threadWriter } from '../db/writer.js';
@@ -61,8 +62,13 @@ export const writerModes: readonly (readonly [DatabaseKind, WriterMode])[] = dat
 /** The built writer thread: worker threads run JavaScript, so its tests need `npm run build` first. */
 export const builtWriterThread = new URL('../../dist/db/writer-thread.js', import.meta.url);
 
-/** The writer of the given mode on a test database; the caller closes it. */
-export function openTestWriter(database: TestDatabase, mode: WriterMode, queueLimit = 1000): ServiceWriter {
+/** The writer of the given mode on a test database; the caller closes it. `reads`: the requests' connection. */
+export function openTestWriter(
+  database: TestDatabase,
+  mode: WriterMode,
+  queueLimit = 1000,
+  reads: Db = database.db,
+): ServiceWriter {
   if (mode === 'direct') return directWriter(database.db, writeUnits);
   if (database.target.kind !== 'sqlite') throw new Error('the writer thread is for SQLite');
   if (!existsSync(builtWriterThread)) throw new Error('The writer thread is not built: run "npm run build".');
@@ -71,7 +77,7 @@ export function openTestWriter(database: TestDatabase, mode: WriterMode, queueLi
     busyTimeoutMs: database.target.busyTimeoutMs,
     queueLimit,
     entry: builtWriterThread,
-    reads: database.db,
+    reads,
   });
 }
 
@@ -227,7 +233,14 @@ export function useTestService(
   } = {},
 ): TestService {
   let state:
-    { app: FastifyInstance; database: TestDatabase; writer: SettlingWriter; settings: Settings } | undefined;
+    | {
+        app: FastifyInstance;
+        database: TestDatabase;
+        writer: SettlingWriter;
+        settings: Settings;
+        requestDb: Db;
+      }
+    | undefined;
   const clock = new TestClock();
   const sms = new RecordingSms();
   const current = () => {
@@ -237,25 +250,34 @@ export function useTestService(
   beforeAll(async () => {
     const database = await openTestDatabase(kind);
     const settings = testSettings(options.env);
-    const writer = settling(openTestWriter(database, options.writer ?? 'direct'));
+    const mode = options.writer ?? 'direct';
+    // As the service runs with its writer thread: the requests' own connection refuses writes, while the
+    // tests' `db` stays free to set up what they need.
+    const requestDb = mode === 'thread' ? openDatabase(database.target) : database.db;
+    if (mode === 'thread') await refuseWrites(requestDb);
+    const writer = settling(openTestWriter(database, mode, undefined, requestDb));
     const app = await buildApp({
       settings,
-      db: database.db,
+      db: requestDb,
       writer,
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
       ...(options.logger && { logger: options.logger }),
     });
-    state = { app, database, writer, settings };
+    state = { app, database, writer, settings, requestDb };
   });
   afterAll(async () => {
     if (!state) return;
     await state.app.close();
     await state.writer.close();
+    if (state.requestDb !== state.database.db) await state.requestDb.destroy();
     await state.database.close();
   });
   const send: TestService['send'] = async (method, text, token, clientAddress = '127.0.0.1') => {
+    // An injected request skips the socket, so it may be served in the turn that the tests' own connection has
+    // just committed in; a request over the network is read after what was done before it was sent.
+    endSnapshotOf(current().requestDb);
     const res = await current().app.inject({
       method: 'POST',
       url: `/Quorvane.asmx/${method}`,
