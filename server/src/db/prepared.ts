@@ -44,14 +44,15 @@ export function sqliteStatements<K extends string>(
 /**
  * A read on the request path of every member: one statement, prepared once per connection (by name on
  * PostgreSQL), its rows as arrays, none of Kysely's building and compiling per call. The text is written with
- * `?` for its parameters; PostgreSQL gets them numbered.
+ * `?` for its parameters; PostgreSQL gets them numbered. Where the engines' SQL differs, each has its text.
  */
 export function preparedRead(
   name: string,
-  text: string,
+  text: string | { readonly sqlite: string; readonly postgres: string },
 ): (db: Db, params: readonly unknown[]) => Promise<Row[]> {
   let n = 0;
-  const postgresText = text.replace(/\?/g, () => `$${++n}`);
+  const sqliteText = typeof text === 'string' ? text : text.sqlite;
+  const postgresText = (typeof text === 'string' ? text : text.postgres).replace(/\?/g, () => `$${++n}`);
   const byConnection = new WeakMap<BetterSqlite.Database, BetterSqlite.Statement>();
   return (db, params) => {
     const driver = drivers.get(db);
@@ -59,7 +60,7 @@ export function preparedRead(
     if (driver.kind === 'sqlite') {
       let statement = byConnection.get(driver.sqlite);
       if (!statement) {
-        statement = driver.sqlite.prepare(text).raw(true);
+        statement = driver.sqlite.prepare(sqliteText).raw(true);
         byConnection.set(driver.sqlite, statement);
       }
       try {

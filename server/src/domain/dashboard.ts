@@ -31,6 +31,10 @@ const memberFields = [
 
 export type DashboardMember = Pick<Member, (typeof memberFields)[number]>;
 
+/** The member's fields in the order of memberFields, as the read gives them. */
+type FieldValues<T extends readonly (keyof DashboardMember)[]> = { [I in keyof T]: DashboardMember[T[I]] };
+type DashboardMemberRow = FieldValues<typeof memberFields>;
+
 export interface DashboardSession extends SessionLookup {
   readonly member: DashboardMember;
   readonly balances: Balances;
@@ -41,55 +45,87 @@ export interface DashboardSession extends SessionLookup {
   readonly cartList: string;
 }
 
-const read = preparedRead(
-  'find_dashboard_session',
-  `select ${sessionColumns}, ${memberFields.map((f) => `m.${f}`).join(', ')},
+/*
+ * The member's fields as one JSON array: a PostgreSQL reply describes each column anew on every execution, which
+ * the driver turns into parsers and objects per column and per call (the most costly part of this read).
+ */
+const readText = (jsonArray: string) =>
+  `select ${sessionColumns}, ${jsonArray}(${memberFields.map((f) => `m.${f}`).join(', ')}),
     (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'wallet'),
     (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'salary'),
     (select p.balance from reward_points p where p.member_id = s.member_id),
     (select v.version from app_settings_version v where v.id = 1),
     ${cartColumns('s.member_id')}
-  from sessions s join members m on m.id = s.member_id where s.token_hash = ?`,
-);
+  from sessions s join members m on m.id = s.member_id where s.token_hash = ?`;
+
+const read = preparedRead('find_dashboard_session', {
+  sqlite: readText('json_array'),
+  postgres: readText('json_build_array'),
+});
 
 const first = 5;
-const after = first + memberFields.length;
-/** Each member field's position in the row. */
-const at = Object.fromEntries(memberFields.map((f, i) => [f, first + i])) as Record<
-  (typeof memberFields)[number],
-  number
->;
+const after = first + 1;
 
 /** Session, member, balances and settings version of a dashboard load, in one round trip. */
 export const findDashboardSession = sessionFinder<DashboardSession>(read, (session, row) => {
-  const field = <T>(name: (typeof memberFields)[number]) => row[at[name]] as T;
+  // SQLite gives the array as its text; PostgreSQL's driver parses json itself.
+  const fields = row[first];
+  const [
+    status,
+    full_name,
+    qr_code,
+    pan,
+    gender,
+    picture_url,
+    joined_at,
+    paid_date,
+    referrer_name,
+    email,
+    alternate_mobile,
+    bank_name,
+    ifsc_code,
+    account_no,
+    branch_name,
+    account_holder,
+    address,
+    pin_code,
+    country_name,
+    state_name,
+    city_name,
+  ] = (typeof fields === 'string' ? JSON.parse(fields) : fields) as DashboardMemberRow;
   // One literal: an object grown key by key from a list is several times slower to build and to read.
   const member: DashboardMember = {
-    status: field('status'),
-    full_name: field('full_name'),
-    qr_code: field('qr_code'),
-    pan: field('pan'),
-    gender: field('gender'),
-    picture_url: field('picture_url'),
-    joined_at: field('joined_at'),
-    paid_date: field('paid_date'),
-    referrer_name: field('referrer_name'),
-    email: field('email'),
-    alternate_mobile: field('alternate_mobile'),
-    bank_name: field('bank_name'),
-    ifsc_code: field('ifsc_code'),
-    account_no: field('account_no'),
-    branch_name: field('branch_name'),
-    account_holder: field('account_holder'),
-    address: field('address'),
-    pin_code: field('pin_code'),
-    country_name: field('country_name'),
-    state_name: field('state_name'),
-    city_name: field('city_name'),
+    status,
+    full_name,
+    qr_code,
+    pan,
+    gender,
+    picture_url,
+    joined_at,
+    paid_date,
+    referrer_name,
+    email,
+    alternate_mobile,
+    bank_name,
+    ifsc_code,
+    account_no,
+    branch_name,
+    account_holder,
+    address,
+    pin_code,
+    country_name,
+    state_name,
+    city_name,
   };
   const number = (i: number) => Number(row[after + i] ?? 0);
+  // The session's fields named, not spread: a spread before further fields builds a slow object, at a cost of
+  // microseconds here and in every read of it after.
   return {
-    ...session,
+    tokenHash: session.tokenHash,
+    memberId: session.memberId,
+    userCode: session.userCode,
+    state: session.state,
+    lastUsedAt: session.lastUsedAt,
     member,
     balances: { wallet: number(0), salary: number(1), points: number(2) },
     settingsVersion: number(3),

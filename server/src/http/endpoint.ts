@@ -98,7 +98,13 @@ async function answer(
   } else {
     if (!request.memberSession) throw new ReplyError(401, sentences.signInAgain);
     await assertOwnRecords(services.db, request.memberSession, body);
-    result = await def.handler({ ...base, session: request.memberSession });
+    result = await def.handler({
+      body,
+      services,
+      clientAddress: base.clientAddress,
+      log: base.log,
+      session: request.memberSession,
+    });
   }
   const payload = typeof result === 'string' ? { d: result } : { d: result.d, token: result.token };
   return reply.header('cache-control', 'no-store').send(payload);

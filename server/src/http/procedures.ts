@@ -104,6 +104,12 @@ export function procedureCall(procedures: ProcedureRegistry): MethodDef {
     if (found === null) throw new ReplyError(404, sentences.unknownMode);
     found.check(record, 'Para');
     await assertOwnRecords(ctx.services.db, ctx.session, record);
-    return found.def.handler({ ...ctx, body: record });
+    return found.def.handler({
+      body: record,
+      services: ctx.services,
+      clientAddress: ctx.clientAddress,
+      log: ctx.log,
+      session: ctx.session,
+    });
   });
 }
