@@ -1,13 +1,7 @@
 import Type from 'typebox';
+import { unstorable } from './storable.js';
 
-/** U+0000, which PostgreSQL cannot keep in text, and lone surrogates, which UTF-8 cannot carry. */
-const unstorable = '\\u0000\\p{Cs}';
-const unstorableCharacter = new RegExp(`[${unstorable}]`, 'u');
-
-/** Whether a database keeps the text as it is. */
-export function isStorable(text: string): boolean {
-  return !unstorableCharacter.test(text);
-}
+export { isStorable } from './storable.js';
 
 /**
  * A text field the app fills itself (a constant, a platform detail): beyond the limit or holding what cannot be

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { isStorable } from '@quorvane/protocol';
+import { isStorable } from '@quorvane/protocol/storable';
 import { isPostgres } from '../db/dialect.js';
 import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
 import { formatPaise } from './money.js';
