@@ -39,6 +39,7 @@ async function main(): Promise<void> {
         busyTimeoutMs: settings.dbBusyTimeoutMs,
         queueLimit: settings.writeQueueLimit,
         reads: db,
+        onRestart: (err) => logger.error({ err }, 'the writer thread stopped; a new one takes over'),
       })
     : directWriter(db, writeUnits);
   const closeDatabase = () => writer.close().then(() => db.destroy());

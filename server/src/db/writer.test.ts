@@ -1,9 +1,10 @@
 import type BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase, openTestWriter, type TestDatabase } from '../test/harness.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeUnits } from '../domain/units.js';
+import { builtWriterThread, openTestDatabase, openTestWriter, type TestDatabase } from '../test/harness.js';
 import type { Db, Tx } from './schema.js';
-import { GroupCommitter, WriterBusyError, type WriteUnit } from './writer.js';
+import { GroupCommitter, threadWriter, WriterBusyError, type WriteUnit } from './writer.js';
 
 // Units of a scratch table: one that writes, one that writes and then throws, one that breaks only at COMMIT;
 // some as Kysely's statements, some as plain SQLite calls.
@@ -140,6 +141,30 @@ describe('the SQLite writer thread', () => {
     database = await openTestDatabase('sqlite');
   });
   afterAll(() => database.close());
+
+  it('starts a new thread when its thread stops, and refuses what the stopped one had been given', async () => {
+    const restarts: Error[] = [];
+    const writer = threadWriter<typeof writeUnits>({
+      file: (database.target as { file: string }).file,
+      busyTimeoutMs: 2000,
+      queueLimit: 10,
+      entry: builtWriterThread,
+      onRestart: (error) => restarts.push(error),
+    });
+    try {
+      const touch = { tokenHash: 'no-such-session', at: new Date() };
+      // Copied into the thread, this outgrows the thread's heap limit, and the thread stops.
+      const oversized = { ...touch, pad: Array.from({ length: 2_000_000 }, (_, i) => ({ i })) };
+      await expect(writer.run('touchSession', oversized)).rejects.toThrow(/memory limit/);
+      expect(restarts).toHaveLength(1);
+      await vi.waitFor(() => expect(writer.run('touchSession', touch)).resolves.toBeUndefined(), {
+        timeout: 5000,
+        interval: 100,
+      });
+    } finally {
+      await writer.close();
+    }
+  });
 
   it('refuses at once what is given beyond its queue limit, and still does what it took', async () => {
     const writer = openTestWriter(database, 'thread', 2);

@@ -200,6 +200,8 @@ export interface WriterThreadOptions {
   readonly entry?: URL;
   /** The service's reads: a committed group ends their shared snapshot, so a reply that waited for it reads it. */
   readonly reads?: Db;
+  /** The thread stopped by itself (a new one is being started): for the log. */
+  readonly onRestart?: (error: Error) => void;
 }
 
 /**
@@ -207,36 +209,61 @@ export interface WriterThreadOptions {
  * the event loop. The thread knows the units by name (domain/units.ts).
  */
 export function threadWriter<U extends UnitTable>(options: WriterThreadOptions): Writer<U> {
-  const worker = new Worker(options.entry ?? new URL('./writer-thread.js', import.meta.url), {
-    workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
-    // The thread holds one connection and the units' statements; a small heap is plenty.
-    resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
-  });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 0;
+  let closing = false;
+  /** Set while no thread runs: every write is refused with it until the next one has started. */
   let failure: Error | undefined;
-  const failAll = (error: Error) => {
-    failure ??= error;
+  let restarts = 0;
+  let worker: Worker;
+  let exited: Promise<void>;
+
+  // Whatever the stopped thread had been given is refused: its outcome is unknown, so it is never acknowledged.
+  const failPending = (error: Error) => {
     for (const p of pending.values()) p.reject(error);
     pending.clear();
   };
-  worker.on('message', (replies: ThreadReply[]) => {
-    if (options.reads) endSnapshotOf(options.reads);
-    for (const reply of replies) {
-      const p = pending.get(reply.id);
-      if (!p) continue;
-      pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.value);
-      else p.reject(Object.assign(new Error(reply.error.message), reply.error));
-    }
-  });
-  worker.on('error', failAll);
-  const exited = new Promise<void>((resolve) =>
-    worker.once('exit', () => {
-      failAll(new Error('the writer thread stopped'));
-      resolve();
-    }),
-  );
+  let restart: NodeJS.Timeout | undefined;
+  const start = () => {
+    if (closing) return;
+    const thread = new Worker(options.entry ?? new URL('./writer-thread.js', import.meta.url), {
+      workerData: { file: options.file, busyTimeoutMs: options.busyTimeoutMs },
+      // The thread holds one connection and the units' statements; a small heap is plenty.
+      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 4 },
+    });
+    const startedAt = Date.now();
+    let stopped: Error | undefined;
+    thread.on('message', (replies: ThreadReply[]) => {
+      if (options.reads) endSnapshotOf(options.reads);
+      for (const reply of replies) {
+        const p = pending.get(reply.id);
+        if (!p) continue;
+        pending.delete(reply.id);
+        if (reply.ok) p.resolve(reply.value);
+        else p.reject(Object.assign(new Error(reply.error.message), reply.error));
+      }
+    });
+    thread.on('error', (error) => (stopped = error));
+    exited = new Promise<void>((resolve) =>
+      thread.once('exit', () => {
+        const error = stopped ?? new Error('the writer thread stopped');
+        failPending(error);
+        if (!closing) {
+          // Every write of the service goes through the thread: a new one takes over, at once the first time, and
+          // with a growing pause while it keeps stopping soon after its start.
+          failure = error;
+          restarts = Date.now() - startedAt < 10_000 ? restarts + 1 : 0;
+          options.onRestart?.(error);
+          restart = setTimeout(start, restarts === 0 ? 0 : Math.min(30_000, 250 * 2 ** restarts));
+        }
+        resolve();
+      }),
+    );
+    worker = thread;
+    failure = undefined;
+  };
+  start();
+
   return {
     run(name, args) {
       if (failure) return Promise.reject(failure);
@@ -248,6 +275,8 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
       });
     },
     async close() {
+      closing = true;
+      clearTimeout(restart);
       worker.postMessage('close');
       await exited;
     },
