@@ -93,9 +93,9 @@ const snapshots = new WeakMap<BetterSqlite.Database, Snapshot>();
 /*
  * Starting and ending a read transaction costs a WAL database more than a small read itself (shared-memory and
  * file locks), so the hot reads of one turn of the event loop share one: the first opens it, and it ends when
- * the turn is over, before anything else uses the connection, or when the writer thread has committed. Every
- * request served in the turn arrived before its first read, so none sees the database older than its arrival,
- * and a reply that waited for a commit reads after it.
+ * the turn is over, before anything else uses the connection, or when the writer thread has committed. A read
+ * sees the database at most one turn old, and a reply that waited for a commit reads after it; a commit of
+ * another process may go unseen until the turn ends.
  */
 function shareSnapshot(sqlite: BetterSqlite.Database): void {
   let snapshot = snapshots.get(sqlite);

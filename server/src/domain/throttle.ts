@@ -56,12 +56,7 @@ export function minutesUntil(until: Date, now: Date): number {
  * When the subject's lock ends, if it is locked now. Inside a unit of work that holds the subject (holdSubject),
  * so that every earlier attempt is seen.
  */
-export async function lockedUntil(
-  trx: Tx,
-  rule: LockRule,
-  subject: string,
-  now: Date,
-): Promise<Date | undefined> {
+async function lockedUntil(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<Date | undefined> {
   const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
   return lockEnd(rule, times, now);
 }
@@ -86,7 +81,7 @@ export function lockEnd(rule: LockRule, times: readonly number[], now: Date): Da
 }
 
 /** Records an attempt that counts towards the rule; gives the event's id. */
-export function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<number> {
+function recordAttempt(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<number> {
   return recordEvent(trx, rule.scope, subject, now, rule.windowMinutes + rule.lockoutMinutes);
 }
 
@@ -130,7 +125,7 @@ export async function forgetAttempts(
  * Keeps every other unit of work for the same subject out until this one ends. SQLite's write transactions
  * hold the database from their start, so only PostgreSQL needs a lock, taken on the subject until the commit.
  */
-export async function holdSubject(trx: Tx, scope: string, subject: string): Promise<void> {
+async function holdSubject(trx: Tx, scope: string, subject: string): Promise<void> {
   if (isPostgres(trx))
     await sql`select pg_advisory_xact_lock(hashtext(${`${scope}\n${subject}`}))`.execute(trx);
 }
