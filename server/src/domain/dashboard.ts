@@ -55,8 +55,9 @@ const readText = (jsonArray: string) =>
     (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'salary'),
     (select p.balance from reward_points p where p.member_id = s.member_id),
     (select v.version from app_settings_version v where v.id = 1),
-    ${cartColumns('s.member_id')}
-  from sessions s join members m on m.id = s.member_id where s.token_hash = ?`;
+    ${cartColumns('c')}
+  from sessions s join members m on m.id = s.member_id left join carts c on c.member_id = s.member_id
+  where s.token_hash = ?`;
 
 const read = preparedRead('find_dashboard_session', {
   sqlite: readText('json_array'),

@@ -62,29 +62,42 @@ function formattedOffset(ms: number, timeZone: string): number {
 }
 
 const hourMs = 60 * 60_000;
-/** Per zone and UTC hour, the zone's offset through that hour; NaN for an hour in which it changes. */
-const hourOffsets = new Map<string, Map<number, number>>();
-const maxHoursKept = 20_000;
+const dayMs = 24 * hourMs;
+type Offsets = Map<string, Map<number, number>>;
+/** Per zone and UTC day or hour, the zone's offset throughout it; NaN for one in which it changes. */
+const dayOffsets: Offsets = new Map();
+const hourOffsets: Offsets = new Map();
+const maxKept = 20_000;
+
+/** The zone's offset throughout the span of `spanMs` that holds `ms`, kept per zone; NaN where it changes. */
+function spanOffset(kept: Offsets, spanMs: number, ms: number, timeZone: string): number {
+  const span = Math.floor(ms / spanMs);
+  let spans = kept.get(timeZone);
+  if (!spans) {
+    spans = new Map();
+    kept.set(timeZone, spans);
+  }
+  let offset = spans.get(span);
+  if (offset === undefined) {
+    const first = formattedOffset(span * spanMs, timeZone);
+    offset = first === formattedOffset((span + 1) * spanMs - 1000, timeZone) ? first : NaN;
+    if (spans.size >= maxKept) spans.clear();
+    spans.set(span, offset);
+  }
+  return offset;
+}
 
 /**
- * The zone's offset throughout the UTC hour of `ms`, or undefined where it changes within the hour (some zones
- * change at a half or quarter hour). Found with the formatter at the hour's first and last second, then kept.
+ * The zone's offset at `ms` from what is kept per UTC day (dates of many years, as members' joining dates, are
+ * read per request), else per UTC hour where it changes within the day, or undefined where it changes within
+ * the hour (some zones change at a half or quarter hour). Found with the formatter at the span's first and last
+ * second: zones change their offset at most once a day.
  */
 function hourOffset(ms: number, timeZone: string): number | undefined {
-  const hour = Math.floor(ms / hourMs);
-  let hours = hourOffsets.get(timeZone);
-  if (!hours) {
-    hours = new Map();
-    hourOffsets.set(timeZone, hours);
-  }
-  let offset = hours.get(hour);
-  if (offset === undefined) {
-    const first = formattedOffset(hour * hourMs, timeZone);
-    offset = first === formattedOffset((hour + 1) * hourMs - 1000, timeZone) ? first : NaN;
-    if (hours.size >= maxHoursKept) hours.clear();
-    hours.set(hour, offset);
-  }
-  return Number.isNaN(offset) ? undefined : offset;
+  const day = spanOffset(dayOffsets, dayMs, ms, timeZone);
+  if (!Number.isNaN(day)) return day;
+  const hour = spanOffset(hourOffsets, hourMs, ms, timeZone);
+  return Number.isNaN(hour) ? undefined : hour;
 }
 
 /** What the wall clock of `timeZone` shows at instant `ms`, to the second. */
