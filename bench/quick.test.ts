@@ -43,8 +43,6 @@ it('runs every part on small data, prints one table and writes the same figures 
   const [sqlite] = results.service;
   for (const figure of [
     sqlite?.dashboard.rps,
-    sqlite?.dashboard.p50Ms,
-    sqlite?.dashboard.p99Ms,
     sqlite?.bare.rps,
     sqlite?.memberBare.rps,
     sqlite?.dashboard.generatorBusy,
@@ -61,6 +59,11 @@ it('runs every part on small data, prints one table and writes the same figures 
   ]) {
     expect(figure).toEqual(finite);
     expect(figure).toBeGreaterThan(0);
+  }
+  // The load generator times replies to the millisecond: a fast service reads 0 ms.
+  for (const latency of [sqlite?.dashboard.p50Ms, sqlite?.dashboard.p99Ms]) {
+    expect(latency).toEqual(finite);
+    expect(latency).toBeGreaterThanOrEqual(0);
   }
   // Alternation: every round measured both sides.
   expect(sqlite?.dashboard.samples).toHaveLength(2);

@@ -136,6 +136,9 @@ const int = (/** @type {number} */ n) => (Number.isFinite(n) ? Math.round(n).toL
 const fixed = (/** @type {number} */ n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
 const ms = (/** @type {number} */ n) =>
   Number.isFinite(n) ? `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms` : '-';
+/** p50 / p99 of a load figure: the load generator times replies to the millisecond, so 0 is under 1 ms. */
+const loadMs = (/** @type {{ p50Ms: number; p99Ms: number }} */ m) =>
+  [m.p50Ms, m.p99Ms].map((n) => (n === 0 ? '< 1 ms' : ms(n))).join(' / ');
 const kb = (/** @type {number} */ n) => `${(n / 1000).toFixed(1)} kB`;
 const mb = (/** @type {number} */ n) => (n > 0 ? `${(n / 1_000_000).toFixed(1)} MB` : '-');
 const yes = (/** @type {boolean} */ b) => (b ? 'yes' : 'NO');
@@ -171,8 +174,8 @@ export function formatTable(results) {
     ]);
     rows.push([
       '  latency p50 / p99',
-      `${ms(s.dashboard.p50Ms)} / ${ms(s.dashboard.p99Ms)}`,
-      `${ms(s.bare.p50Ms)} / ${ms(s.bare.p99Ms)}`,
+      loadMs(s.dashboard),
+      loadMs(s.bare),
       '',
       '',
       '',
@@ -187,14 +190,7 @@ export function formatTable(results) {
       '',
       `the session check alone: ${fixed(s.sessionRatio)} of ${s.bareMethod}; reference: ${busy(s.memberBare)}`,
     ]);
-    rows.push([
-      '  latency p50 / p99',
-      '',
-      `${ms(s.memberBare.p50Ms)} / ${ms(s.memberBare.p99Ms)}`,
-      '',
-      '',
-      '',
-    ]);
+    rows.push(['  latency p50 / p99', '', loadMs(s.memberBare), '', '', '']);
     const scaled = s.scaledOut;
     rows.push([
       `${name}: code redemption (ExecuteProcedureNew)${scaled ? ', one instance' : ''}`,
@@ -206,7 +202,7 @@ export function formatTable(results) {
     ]);
     rows.push([
       '  latency p50 / p99',
-      `${ms(s.redemption.p50Ms)} / ${ms(s.redemption.p99Ms)}`,
+      loadMs(s.redemption),
       `${ms(s.rawWrites.p50Ms)} / ${ms(s.rawWrites.p99Ms)}`,
       '',
       '',
@@ -224,7 +220,7 @@ export function formatTable(results) {
       ]);
       rows.push([
         '  latency p50 / p99',
-        `${ms(scaled.redemption.p50Ms)} / ${ms(scaled.redemption.p99Ms)}`,
+        loadMs(scaled.redemption),
         `${ms(scaled.rawWrites.p50Ms)} / ${ms(scaled.rawWrites.p99Ms)}`,
         '',
         '',
@@ -243,7 +239,7 @@ export function formatTable(results) {
     ]);
     rows.push([
       '  latency p50 / p99',
-      `${ms(s.transfer.p50Ms)} / ${ms(s.transfer.p99Ms)}`,
+      loadMs(s.transfer),
       `${ms(s.rawTwoRowWrites.p50Ms)} / ${ms(s.rawTwoRowWrites.p99Ms)}`,
       '',
       '',
