@@ -41,6 +41,8 @@ declare module 'autocannon' {
 
   interface Instance {
     stop(): void;
+    /** Each reply, as it arrives. */
+    on(event: 'response', listener: () => void): this;
   }
 
   /** Outside the main thread the callback gets the raw result, which this turns into a Result. */

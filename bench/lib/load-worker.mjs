@@ -79,8 +79,28 @@ const options = {
   requests: [request],
 };
 const busyBefore = performance.eventLoopUtilization();
-autocannon(options, (error, raw) => {
+// Times on one clock for every thread: load.mjs takes the round from the first start to the last reply.
+const now = () => performance.timeOrigin + performance.now();
+const startedAt = now();
+let lastReplyAt = startedAt;
+const instance = autocannon(options, (error, raw) => {
   if (error) throw error instanceof Error ? error : new Error(String(error));
   // Outside the main thread autocannon leaves its figures raw, for load.mjs to merge over the threads.
-  parentPort?.postMessage({ raw, busy: performance.eventLoopUtilization(busyBefore).utilization, counts });
+  const { active, utilization } = performance.eventLoopUtilization(busyBefore);
+  const span = lastReplyAt - startedAt;
+  parentPort?.postMessage({
+    raw,
+    // The thread idles from its last reply to the end of the run: busy as a share of its time until then.
+    busy: span > 0 ? Math.min(1, active / span) : utilization,
+    counts,
+    startedAt,
+    lastReplyAt,
+  });
+});
+/*
+ * A run that ends with its share of codes stops only at autocannon's next one-second sample, and its duration
+ * is counted to there: the rate is the replies over the time until the last of them instead.
+ */
+instance.on('response', () => {
+  lastReplyAt = now();
 });

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
 
@@ -68,7 +67,6 @@ export async function load(options) {
   const { servicePids, generators, urls, ...job } = options;
   const cpuOf = () => servicePids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
   const cpuBefore = cpuOf();
-  const started = performance.now();
   const n = Math.max(1, Math.min(generators, job.connections));
   const codes = job.plan.codes;
   const parts = await Promise.all(
@@ -88,12 +86,13 @@ export async function load(options) {
       });
     }),
   );
-  const wall = (performance.now() - started) / 1000;
   const result = autocannon.aggregateResult(
     parts.map((p) => p.raw),
     { url: job.url, connections: job.connections, duration: job.seconds },
   );
-  const seconds = result.duration;
+  // From the first generator's start to the last reply of any (see load-worker.mjs).
+  const seconds =
+    (Math.max(...parts.map((p) => p.lastReplyAt)) - Math.min(...parts.map((p) => p.startedAt))) / 1000;
   /** @type {MoveCounts} */
   const counts = { sent: 0, successes: 0, refused: 0 };
   for (const p of parts) {
@@ -110,14 +109,14 @@ export async function load(options) {
     failed: result.non2xx + result.errors + result.timeouts,
     seconds,
     generatorBusy: Math.max(...parts.map((p) => p.busy)),
-    serviceCpu: (cpuOf() - cpuBefore) / wall,
+    serviceCpu: seconds > 0 ? (cpuOf() - cpuBefore) / seconds : NaN,
     counts,
   };
 }
 
 /**
  * @param {Omit<LoadOptions, 'servicePids'>} job
- * @returns {Promise<{ raw: unknown; busy: number; counts: MoveCounts }>}
+ * @returns {Promise<{ raw: unknown; busy: number; counts: MoveCounts; startedAt: number; lastReplyAt: number }>}
  */
 function runGenerator(job) {
   return new Promise((resolve, reject) => {
