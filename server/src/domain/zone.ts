@@ -93,7 +93,7 @@ function spanOffset(kept: Offsets, spanMs: number, ms: number, timeZone: string)
  * the hour (some zones change at a half or quarter hour). Found with the formatter at the span's first and last
  * second: zones change their offset at most once a day.
  */
-function hourOffset(ms: number, timeZone: string): number | undefined {
+function keptOffset(ms: number, timeZone: string): number | undefined {
   const day = spanOffset(dayOffsets, dayMs, ms, timeZone);
   if (!Number.isNaN(day)) return day;
   const hour = spanOffset(hourOffsets, hourMs, ms, timeZone);
@@ -102,7 +102,7 @@ function hourOffset(ms: number, timeZone: string): number | undefined {
 
 /** What the wall clock of `timeZone` shows at instant `ms`, to the second. */
 export function wallClock(ms: number, timeZone: string): WallClock {
-  const offset = hourOffset(ms, timeZone);
+  const offset = keptOffset(ms, timeZone);
   if (offset === undefined) return formattedWallClock(ms, timeZone);
   const wall = new Date(Math.floor(ms / 1000) * 1000 + offset);
   return {
@@ -117,7 +117,7 @@ export function wallClock(ms: number, timeZone: string): WallClock {
 
 /** How far the zone's wall clock is ahead of UTC at instant `ms`, in ms. */
 export function zoneOffset(ms: number, timeZone: string): number {
-  return hourOffset(ms, timeZone) ?? formattedOffset(ms, timeZone);
+  return keptOffset(ms, timeZone) ?? formattedOffset(ms, timeZone);
 }
 
 /** The start of the day of `now` in the time zone (a zone's change of offset within the day aside). */
