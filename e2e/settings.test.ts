@@ -42,9 +42,11 @@ describeBrowser('account settings in the browser', () => {
     await settings.getByRole('button', { name: 'Update Profile' }).tap();
     const profile = screen(page, 'MyProfileScreen');
     const city = profile.getByLabel('City');
-    await page.waitForFunction(
-      () => (document.getElementById('ddlCity') as HTMLSelectElement | null)?.value !== '0',
-    );
+    // Country, state and city arrive in turn, the city chosen last; a list not yet filled reads '', not '0'.
+    await page.waitForFunction(() => {
+      const list = document.getElementById('ddlCity') as HTMLSelectElement | null;
+      return list !== null && list.selectedIndex >= 0 && list.value !== '0';
+    });
     const chosen = (label: string) =>
       profile.getByLabel(label).evaluate((el) => (el as HTMLSelectElement).selectedOptions[0]?.text);
     expect([await chosen('Country'), await chosen('State'), await chosen('City')]).toEqual([
