@@ -1,9 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestDatabase, type TestDatabase } from '../test/harness.js';
+import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/harness.js';
 import { openDatabase } from './connect.js';
-import { endSnapshotOf, preparedRead } from './prepared.js';
+import { endSnapshotOf, preparedLookup, preparedRead } from './prepared.js';
 import type { Db } from './schema.js';
 
 // The hot reads of one turn of the event loop share a read transaction; nothing else may see it.
@@ -56,5 +56,46 @@ describe('the shared read snapshot of SQLite', () => {
     });
     await nextTurn();
     expect(await count()).toBe(4);
+  });
+});
+
+describe.each(databaseKinds)('lookups by one key on %s', (kind) => {
+  let database: TestDatabase;
+  const lookup = preparedLookup(
+    'find_tag',
+    "select t.n, t.tag || '!' from lookup_tags t where t.tag = ? order by t.n",
+  );
+  const broken = preparedLookup('find_missing', 'select x from lookup_no_such_table where x = ?');
+
+  beforeAll(async () => {
+    database = await openTestDatabase(kind);
+    await sql`create table lookup_tags (n integer not null, tag text not null)`.execute(database.db);
+    await sql`insert into lookup_tags values (1, 'a'), (2, 'b'), (3, 'b')`.execute(database.db);
+  });
+  afterAll(() => database.close());
+
+  it('gives each lookup of one turn its own rows, in order, and none for an unknown key', async () => {
+    const keys = ['b', 'zz', 'a', 'b', ...Array.from({ length: 300 }, (_, i) => (i % 2 ? 'a' : 'q'))];
+    const rows = await Promise.all(keys.map((key) => lookup(database.db, [key])));
+    expect(rows.slice(0, 4)).toEqual([
+      [
+        [2, 'b!'],
+        [3, 'b!'],
+      ],
+      [],
+      [[1, 'a!']],
+      [
+        [2, 'b!'],
+        [3, 'b!'],
+      ],
+    ]);
+    expect(rows.slice(4)).toEqual(keys.slice(4).map((key) => (key === 'a' ? [[1, 'a!']] : [])));
+    expect(await lookup(database.db, ['a'])).toEqual([[1, 'a!']]);
+  });
+
+  it('refuses every lookup of a failed statement, alone or together', async () => {
+    await expect(broken(database.db, ['x'])).rejects.toThrow(/lookup_no_such_table/);
+    const together = await Promise.allSettled([broken(database.db, ['x']), broken(database.db, ['y'])]);
+    expect(together.map((r) => r.status)).toEqual(['rejected', 'rejected']);
   });
 });

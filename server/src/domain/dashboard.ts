@@ -1,4 +1,4 @@
-import { preparedRead } from '../db/prepared.js';
+import { preparedLookup } from '../db/prepared.js';
 import type { Member } from '../db/schema.js';
 import { cartColumns } from './cart.js';
 import type { Balances } from './ledger.js';
@@ -59,7 +59,7 @@ const readText = (jsonArray: string) =>
   from sessions s join members m on m.id = s.member_id left join carts c on c.member_id = s.member_id
   where s.token_hash = ?`;
 
-const read = preparedRead('find_dashboard_session', {
+const read = preparedLookup('find_dashboard_session', {
   sqlite: readText('json_array'),
   postgres: readText('json_build_array'),
 });

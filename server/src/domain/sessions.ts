@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { preparedRead, type Row } from '../db/prepared.js';
+import { preparedLookup, type Row } from '../db/prepared.js';
 import type { Db, RevokeReason, SessionRow, Tx } from '../db/schema.js';
 
 /**
@@ -122,7 +122,7 @@ export const sessionColumns = 's.member_id, s.last_used_at, s.revoked_at, s.revo
  * s.token_hash = ?`, whose further columns `more` turns into the rest of the result.
  */
 export function sessionFinder<S extends SessionLookup>(
-  read: (db: Db, params: readonly unknown[]) => Promise<Row[]>,
+  read: (db: Db, params: readonly [tokenHash: string]) => Promise<Row[]>,
   more: (session: SessionLookup, row: Row) => S,
 ): SessionFinder<S> {
   return async (db, token) => {
@@ -143,7 +143,7 @@ export function sessionFinder<S extends SessionLookup>(
 }
 
 export const findSession: SessionFinder = sessionFinder(
-  preparedRead(
+  preparedLookup(
     'find_session',
     `select ${sessionColumns} from sessions s join members m on m.id = s.member_id where s.token_hash = ?`,
   ),
