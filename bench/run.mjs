@@ -46,6 +46,7 @@ const quick = values.quick;
 const plan = quick
   ? {
       size: { members: 200, codes: 4000, ledgerPerMember: 5 },
+      postgresCodes: 4000,
       connections: 10,
       generators: 2,
       rounds: 2,
@@ -57,6 +58,8 @@ const plan = quick
     }
   : {
       size: { members: 10_000, codes: 200_000, ledgerPerMember: 50 },
+      // PostgreSQL redeems several times faster: with as few codes its rounds would end in about a second.
+      postgresCodes: 800_000,
       connections: 50,
       generators: 3,
       rounds: 5,
@@ -114,8 +117,10 @@ try {
     };
     service.push(await benchService({ ...common, engine: 'sqlite' }));
     const postgresUrl = process.env.BENCH_DATABASE_URL?.trim();
-    if (postgresUrl) service.push(await benchService({ ...common, engine: 'postgres', postgresUrl }));
-    else skipped.push('PostgreSQL (BENCH_DATABASE_URL is not set)');
+    if (postgresUrl) {
+      const size = { ...plan.size, codes: plan.postgresCodes };
+      service.push(await benchService({ ...common, size, engine: 'postgres', postgresUrl }));
+    } else skipped.push('PostgreSQL (BENCH_DATABASE_URL is not set)');
   }
   if (values.only !== 'service') {
     progress('app: sizes of the build');

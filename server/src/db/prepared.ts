@@ -1,5 +1,6 @@
 import type BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
+import { gatherPerTurn } from './gather.js';
 import type { Db } from './schema.js';
 
 type Driver =
@@ -85,17 +86,10 @@ export function preparedRead(
 /** The most keys that one lookup statement carries; more go as further statements. */
 const lookupBatchMost = 256;
 
-interface PendingLookup {
-  readonly key: string;
-  readonly resolve: (rows: Row[]) => void;
-  readonly reject: (error: unknown) => void;
-}
-
 /**
- * preparedRead for a read by one text key, such as a session's token digest. On PostgreSQL the lookups asked for
- * within one turn of the event loop go as one statement, the read joined laterally to the list of keys: under
- * load one round trip then answers many requests, where a round trip each costs the event loop a socket write
- * and read per request. A lookup alone in its turn goes as the plain read; none waits more than the turn.
+ * preparedRead for a read by one text key, such as a session's token digest. On PostgreSQL the lookups of one
+ * turn of the event loop go as one statement, the read joined laterally to the list of keys (see gatherPerTurn);
+ * a lookup alone in its turn goes as the plain read.
  */
 export function preparedLookup(
   name: string,
@@ -106,51 +100,35 @@ export function preparedLookup(
   if (inner.split('?').length !== 2) throw new Error(`lookup ${name} must have exactly one parameter`);
   const batchText = `select k.i::integer, r.* from unnest($1::text[]) with ordinality as k(key, i)
     cross join lateral (${inner.replace('?', 'k.key')}) r`;
-  const queues = new WeakMap<Db, PendingLookup[]>();
 
-  const runBatch = (db: Db, pool: pg.Pool, types: pg.CustomTypesConfig, batch: readonly PendingLookup[]) => {
+  const gathered = gatherPerTurn<string, Row[]>(lookupBatchMost, (db, batch) => {
     const first = batch[0];
     if (batch.length === 1 && first) {
-      single(db, [first.key]).then(first.resolve, first.reject);
+      single(db, [first.args]).then(first.resolve, first.reject);
       return;
     }
-    pool
+    const driver = drivers.get(db);
+    if (driver?.kind !== 'postgres') throw new Error('database opened without openDatabase');
+    driver.pool
       .query<unknown[]>({
         name: `${name}_batch`,
         text: batchText,
-        values: [batch.map((p) => p.key)],
+        values: [batch.map((call) => call.args)],
         rowMode: 'array',
-        types,
+        types: driver.types,
       })
       .then(
         (result) => {
           const rows = batch.map((): Row[] => []);
           for (const row of result.rows) rows[(row[0] as number) - 1]?.push(row.slice(1));
-          batch.forEach((p, i) => p.resolve(rows[i] ?? []));
+          batch.forEach((call, i) => call.resolve(rows[i] ?? []));
         },
-        (error: unknown) => batch.forEach((p) => p.reject(error)),
+        (error: unknown) => batch.forEach((call) => call.reject(error)),
       );
-  };
+  });
 
-  return (db, params) => {
-    const driver = drivers.get(db);
-    if (driver?.kind !== 'postgres') return single(db, params);
-    return new Promise<Row[]>((resolve, reject) => {
-      let queue = queues.get(db);
-      if (!queue) {
-        const pending: PendingLookup[] = [];
-        queue = pending;
-        queues.set(db, pending);
-        setImmediate(() => {
-          queues.delete(db);
-          for (let at = 0; at < pending.length; at += lookupBatchMost) {
-            runBatch(db, driver.pool, driver.types, pending.slice(at, at + lookupBatchMost));
-          }
-        });
-      }
-      queue.push({ key: params[0], resolve, reject });
-    });
-  };
+  return (db, params) =>
+    drivers.get(db)?.kind === 'postgres' ? gathered(db, params[0]) : single(db, params);
 }
 
 interface Snapshot {

@@ -1,9 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { issueBatch } from '../domain/codes.js';
+import { issueBatch, redeemCodeOnPostgres, type Redemption } from '../domain/codes.js';
 import { balancesOf, reconcileLedger } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import { sentences } from '../http/errors.js';
-import { useTestService, writerModes, type TestMember, type TestService } from '../test/harness.js';
+import {
+  databaseKinds,
+  useTestService,
+  writerModes,
+  type TestMember,
+  type TestService,
+} from '../test/harness.js';
 
 type Reply = { StatusCode: number; msg: string }[];
 
@@ -251,5 +257,56 @@ describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writ
       service.clock.advanceMinutes(7);
     }
     expect((await scanReply(service, member, code))[0]?.StatusCode).toBe(1);
+  });
+});
+
+// The redemptions of one turn share a statement on PostgreSQL; each must still get its own outcome.
+describe.runIf(databaseKinds.includes('postgres'))('redemptions of one turn on postgres', () => {
+  const service = useTestService('postgres');
+  const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
+  const worth: Redemption = { kind: 'credited', cashbackPaise: 1000, points: 2, productName: 'Angle Valve' };
+  let productId = 0;
+  const codes = async (count: number) =>
+    (await issueBatch(service.db, { productId, count, cashbackPaise: 1000, points: 2 }, service.clock.now()))
+      .codes;
+  const redeem = (memberId: number, text: string) =>
+    redeemCodeOnPostgres(service.db, { memberId, text, now: service.clock.now(), limits });
+
+  beforeAll(async () => {
+    const product = await addProduct(service.db, 'Angle Valve', service.clock.now());
+    if (!product.ok) throw new Error(product.sentence);
+    productId = product.product.id;
+  });
+
+  it('gives each its outcome in the order asked, the earlier member winning a code both scan', async () => {
+    const [first, second] = [await service.member(), await service.member()];
+    const [own = '', shared = ''] = await codes(2);
+    expect(
+      await Promise.all([
+        redeem(second.memberId, own),
+        redeem(second.memberId, shared),
+        redeem(first.memberId, 'WRONG'),
+        redeem(first.memberId, shared),
+        redeem(second.memberId, own),
+      ]),
+    ).toEqual([worth, { kind: 'redeemed' }, { kind: 'unknown' }, worth, { kind: 'redeemed-by-you' }]);
+  });
+
+  it('fails only the redemption that the database refuses, the others being run again alone', async () => {
+    const member = await service.member();
+    const [mine = '', orphan = ''] = await codes(2);
+    const outcomes = await Promise.allSettled([
+      redeem(member.memberId, mine),
+      redeem(2_000_000_000, orphan),
+      redeem(member.memberId, 'WRONG'),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+      worth,
+      'refused',
+      { kind: 'unknown' },
+    ]);
+    expect(await balancesOf(service.db, member.memberId)).toMatchObject({ wallet: 1000, points: 2 });
+    expect(await redeem(member.memberId, orphan)).toEqual(worth);
+    expect(await reconcileLedger(service.db)).toEqual([]);
   });
 });
