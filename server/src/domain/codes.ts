@@ -325,22 +325,26 @@ async function redeemOneOnPostgres(db: Db, request: RedemptionRequest): Promise<
 /** The most redemptions that share one statement: each holds its member's lock until they all commit. */
 const redemptionBatchMost = 32;
 
-/*
- * The redemptions of one turn of the event loop in one statement, so in one transaction: one round trip and one
- * commit for them all. They run one after the other, each seeing what the earlier ones wrote, in the order of
- * their members, so that two such statements take the members' locks in the same order. When the statement
- * fails at the database (a deadlock with another such statement over a code both want, say), nothing of it was written and
- * each redemption runs again alone, so one that fails does so by itself; when the connection fails, they fail.
+/**
+ * The same redemption on PostgreSQL: the database function that a migration installs runs every step of
+ * redeemCodeOnSqlite under a per-member lock. The redemptions of one turn of the event loop go as one statement,
+ * so in one transaction: one round trip and one commit for them all. They run one after the other, each seeing
+ * what the earlier ones wrote, in the order of their members, so that two such statements take the members'
+ * locks in the same order. When the statement fails at the database (a deadlock with another such statement over
+ * a code both want, say), nothing of it was written and each redemption runs again alone, so one that fails does
+ * so by itself; when the connection fails, they fail.
  */
-const redeemGathered = gatherPerTurn<RedemptionRequest, Redemption>(redemptionBatchMost, (db, batch) => {
-  const first = batch[0];
-  if (batch.length === 1 && first) {
-    redeemOneOnPostgres(db, first.args).then(first.resolve, first.reject);
-    return;
-  }
-  const calls = [...batch].sort((a, b) => a.args.memberId - b.args.memberId);
-  const column = <T>(of: (request: RedemptionRequest) => T) => calls.map((call) => of(call.args));
-  sql<RedemptionRow & { readonly i: number }>`select u.i::integer as i, r.*
+export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>(
+  redemptionBatchMost,
+  (db, batch) => {
+    const first = batch[0];
+    if (batch.length === 1 && first) {
+      redeemOneOnPostgres(db, first.args).then(first.resolve, first.reject);
+      return;
+    }
+    const calls = [...batch].sort((a, b) => a.args.memberId - b.args.memberId);
+    const column = <T>(of: (request: RedemptionRequest) => T) => calls.map((call) => of(call.args));
+    sql<RedemptionRow & { readonly i: number }>`select u.i::integer as i, r.*
     from unnest(${column((r) => r.memberId)}::integer[], ${column((r) => r.text)}::text[],
       ${column((r) => r.now.toISOString())}::text[],
       ${column((r) => lookBackFrom(lockRule(r.limits), r.now).toISOString())}::text[],
@@ -349,35 +353,27 @@ const redeemGathered = gatherPerTurn<RedemptionRequest, Redemption>(redemptionBa
       with ordinality as u(member_id, code, now, since, max_invalid, window_minutes, lockout_minutes, i)
     cross join lateral redeem_product_code(u.member_id, u.code, u.now, u.since, u.max_invalid,
       u.window_minutes, u.lockout_minutes) r`
-    .execute(db)
-    .then(
-      (result) => {
-        const rows = new Map(result.rows.map((row) => [row.i, row]));
-        calls.forEach((call, i) => {
-          try {
-            call.resolve(redemptionOf(rows.get(i + 1), call.args.now));
-          } catch (error) {
-            call.reject(error);
+      .execute(db)
+      .then(
+        (result) => {
+          const rows = new Map(result.rows.map((row) => [row.i, row]));
+          calls.forEach((call, i) => {
+            try {
+              call.resolve(redemptionOf(rows.get(i + 1), call.args.now));
+            } catch (error) {
+              call.reject(error);
+            }
+          });
+        },
+        (error: unknown) => {
+          for (const call of calls) {
+            if (isPostgresRefusal(error)) redeemOneOnPostgres(db, call.args).then(call.resolve, call.reject);
+            else call.reject(error);
           }
-        });
-      },
-      (error: unknown) => {
-        for (const call of calls) {
-          if (isPostgresRefusal(error)) redeemOneOnPostgres(db, call.args).then(call.resolve, call.reject);
-          else call.reject(error);
-        }
-      },
-    );
-});
-
-/**
- * The same redemption on PostgreSQL: the database function that a migration installs runs every step of
- * redeemCodeOnSqlite under a per-member lock. The redemptions of one turn go as one statement (see
- * redeemGathered).
- */
-export function redeemCodeOnPostgres(db: Db, request: RedemptionRequest): Promise<Redemption> {
-  return redeemGathered(db, request);
-}
+        },
+      );
+  },
+);
 
 /** The member's sentence for an outcome; the app shows it as it stands. */
 export function redemptionSentence(outcome: Redemption, now: Date): string {
