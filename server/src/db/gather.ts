@@ -8,14 +8,15 @@ export interface Gathered<A, R> {
 }
 
 /**
- * Gathers the calls made within one turn of the event loop, per database, and hands them to `run` together, at
- * most `most` at a time, once the turn is over; `run` settles each call. Under load one round trip then serves
- * many requests, where each of its own would cost the event loop a socket write and read. No call waits longer
- * than the rest of its turn.
+ * Gathers the calls made within one turn of the event loop, per database, and once the turn is over hands them
+ * to `many` together, at most `most` at a time; `many` settles each call. A call alone in its turn goes to `one`.
+ * Under load one round trip then serves many requests, where each of its own would cost the event loop a socket
+ * write and read. No call waits longer than the rest of its turn.
  */
 export function gatherPerTurn<A, R>(
   most: number,
-  run: (db: Db, batch: readonly Gathered<A, R>[]) => void,
+  one: (db: Db, args: A) => Promise<R>,
+  many: (db: Db, batch: readonly Gathered<A, R>[]) => void,
 ): (db: Db, args: A) => Promise<R> {
   const queues = new WeakMap<Db, Gathered<A, R>[]>();
   return (db, args) =>
@@ -30,7 +31,9 @@ export function gatherPerTurn<A, R>(
           for (let at = 0; at < pending.length; at += most) {
             const batch = pending.slice(at, at + most);
             try {
-              run(db, batch);
+              const [first] = batch;
+              if (batch.length === 1 && first) one(db, first.args).then(first.resolve, first.reject);
+              else many(db, batch);
             } catch (error) {
               for (const call of batch) call.reject(error);
             }

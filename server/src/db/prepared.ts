@@ -101,31 +101,30 @@ export function preparedLookup(
   const batchText = `select k.i::integer, r.* from unnest($1::text[]) with ordinality as k(key, i)
     cross join lateral (${inner.replace('?', 'k.key')}) r`;
 
-  const gathered = gatherPerTurn<string, Row[]>(lookupBatchMost, (db, batch) => {
-    const first = batch[0];
-    if (batch.length === 1 && first) {
-      single(db, [first.args]).then(first.resolve, first.reject);
-      return;
-    }
-    const driver = drivers.get(db);
-    if (driver?.kind !== 'postgres') throw new Error('database opened without openDatabase');
-    driver.pool
-      .query<unknown[]>({
-        name: `${name}_batch`,
-        text: batchText,
-        values: [batch.map((call) => call.args)],
-        rowMode: 'array',
-        types: driver.types,
-      })
-      .then(
-        (result) => {
-          const rows = batch.map((): Row[] => []);
-          for (const row of result.rows) rows[(row[0] as number) - 1]?.push(row.slice(1));
-          batch.forEach((call, i) => call.resolve(rows[i] ?? []));
-        },
-        (error: unknown) => batch.forEach((call) => call.reject(error)),
-      );
-  });
+  const gathered = gatherPerTurn<string, Row[]>(
+    lookupBatchMost,
+    (db, key) => single(db, [key]),
+    (db, batch) => {
+      const driver = drivers.get(db);
+      if (driver?.kind !== 'postgres') throw new Error('database opened without openDatabase');
+      driver.pool
+        .query<unknown[]>({
+          name: `${name}_batch`,
+          text: batchText,
+          values: [batch.map((call) => call.args)],
+          rowMode: 'array',
+          types: driver.types,
+        })
+        .then(
+          (result) => {
+            const rows = batch.map((): Row[] => []);
+            for (const row of result.rows) rows[(row[0] as number) - 1]?.push(row.slice(1));
+            batch.forEach((call, i) => call.resolve(rows[i] ?? []));
+          },
+          (error: unknown) => batch.forEach((call) => call.reject(error)),
+        );
+    },
+  );
 
   return (db, params) =>
     drivers.get(db)?.kind === 'postgres' ? gathered(db, params[0]) : single(db, params);

@@ -336,12 +336,8 @@ const redemptionBatchMost = 32;
  */
 export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>(
   redemptionBatchMost,
+  redeemOneOnPostgres,
   (db, batch) => {
-    const first = batch[0];
-    if (batch.length === 1 && first) {
-      redeemOneOnPostgres(db, first.args).then(first.resolve, first.reject);
-      return;
-    }
     const calls = [...batch].sort((a, b) => a.args.memberId - b.args.memberId);
     const column = <T>(of: (request: RedemptionRequest) => T) => calls.map((call) => of(call.args));
     sql<RedemptionRow & { readonly i: number }>`select u.i::integer as i, r.*
