@@ -74,28 +74,17 @@ describe.each(databaseKinds)('lookups by one key on %s', (kind) => {
   });
   afterAll(() => database.close());
 
-  it('gives each lookup of one turn its own rows, in order, and none for an unknown key', async () => {
+  it("gives each lookup of one turn its key's row, the first of several, and none for an unknown key", async () => {
     const keys = ['b', 'zz', 'a', 'b', ...Array.from({ length: 300 }, (_, i) => (i % 2 ? 'a' : 'q'))];
-    const rows = await Promise.all(keys.map((key) => lookup(database.db, [key])));
-    expect(rows.slice(0, 4)).toEqual([
-      [
-        [2, 'b!'],
-        [3, 'b!'],
-      ],
-      [],
-      [[1, 'a!']],
-      [
-        [2, 'b!'],
-        [3, 'b!'],
-      ],
-    ]);
-    expect(rows.slice(4)).toEqual(keys.slice(4).map((key) => (key === 'a' ? [[1, 'a!']] : [])));
-    expect(await lookup(database.db, ['a'])).toEqual([[1, 'a!']]);
+    const rows = await Promise.all(keys.map((key) => lookup(database.db, key)));
+    expect(rows.slice(0, 4)).toEqual([[2, 'b!'], undefined, [1, 'a!'], [2, 'b!']]);
+    expect(rows.slice(4)).toEqual(keys.slice(4).map((key) => (key === 'a' ? [1, 'a!'] : undefined)));
+    expect(await lookup(database.db, 'b')).toEqual([2, 'b!']);
   });
 
   it('refuses every lookup of a failed statement, alone or together', async () => {
-    await expect(broken(database.db, ['x'])).rejects.toThrow(/lookup_no_such_table/);
-    const together = await Promise.allSettled([broken(database.db, ['x']), broken(database.db, ['y'])]);
+    await expect(broken(database.db, 'x')).rejects.toThrow(/lookup_no_such_table/);
+    const together = await Promise.allSettled([broken(database.db, 'x'), broken(database.db, 'y')]);
     expect(together.map((r) => r.status)).toEqual(['rejected', 'rejected']);
   });
 });

@@ -42,6 +42,36 @@ export function sqliteStatements<K extends string>(
   };
 }
 
+/** A read's SQLite statement, prepared once per connection, its rows as arrays, inside the turn's snapshot. */
+function sqliteStatementOf(text: string): (sqlite: BetterSqlite.Database) => BetterSqlite.Statement {
+  const byConnection = new WeakMap<BetterSqlite.Database, BetterSqlite.Statement>();
+  return (sqlite) => {
+    let statement = byConnection.get(sqlite);
+    if (!statement) {
+      statement = sqlite.prepare(text).raw(true);
+      byConnection.set(sqlite, statement);
+    }
+    shareSnapshot(sqlite);
+    return statement;
+  };
+}
+
+function postgresRows(
+  driver: Extract<Driver, { kind: 'postgres' }>,
+  name: string,
+  text: string,
+  values: unknown[],
+): Promise<unknown[][]> {
+  return driver.pool
+    .query<unknown[]>({ name, text, values, rowMode: 'array', types: driver.types })
+    .then((result) => result.rows);
+}
+
+const numbered = (text: string) => {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+};
+
 /**
  * A read on the request path of every member: one statement, prepared once per connection (by name on
  * PostgreSQL), its rows as arrays, none of Kysely's building and compiling per call. The text is written with
@@ -51,35 +81,19 @@ export function preparedRead(
   name: string,
   text: string | { readonly sqlite: string; readonly postgres: string },
 ): (db: Db, params: readonly unknown[]) => Promise<Row[]> {
-  let n = 0;
-  const sqliteText = typeof text === 'string' ? text : text.sqlite;
-  const postgresText = (typeof text === 'string' ? text : text.postgres).replace(/\?/g, () => `$${++n}`);
-  const byConnection = new WeakMap<BetterSqlite.Database, BetterSqlite.Statement>();
+  const sqliteStatement = sqliteStatementOf(typeof text === 'string' ? text : text.sqlite);
+  const postgresText = numbered(typeof text === 'string' ? text : text.postgres);
   return (db, params) => {
     const driver = drivers.get(db);
     if (!driver) return Promise.reject(new Error('database opened without openDatabase'));
     if (driver.kind === 'sqlite') {
       try {
-        let statement = byConnection.get(driver.sqlite);
-        if (!statement) {
-          statement = driver.sqlite.prepare(sqliteText).raw(true);
-          byConnection.set(driver.sqlite, statement);
-        }
-        shareSnapshot(driver.sqlite);
-        return Promise.resolve(statement.all(...params) as Row[]);
+        return Promise.resolve(sqliteStatement(driver.sqlite).all(...params) as Row[]);
       } catch (error) {
         return Promise.reject(error as Error);
       }
     }
-    return driver.pool
-      .query<unknown[]>({
-        name,
-        text: postgresText,
-        values: [...params],
-        rowMode: 'array',
-        types: driver.types,
-      })
-      .then((result) => result.rows);
+    return postgresRows(driver, name, postgresText, [...params]);
   };
 }
 
@@ -87,47 +101,51 @@ export function preparedRead(
 const lookupBatchMost = 256;
 
 /**
- * preparedRead for a read by one text key, such as a session's token digest. On PostgreSQL the lookups of one
- * turn of the event loop go as one statement, the read joined laterally to the list of keys (see gatherPerTurn);
- * a lookup alone in its turn goes as the plain read.
+ * A read of the row of one text key, such as a session by its token digest; a key's first row if it has more
+ * (on SQLite the statement stops there). On PostgreSQL the lookups of one turn of the event loop go as one
+ * statement, the read joined laterally to the list of keys (see gatherPerTurn); a lookup alone in its turn goes
+ * as the plain read.
  */
 export function preparedLookup(
   name: string,
   text: string | { readonly sqlite: string; readonly postgres: string },
-): (db: Db, params: readonly [string]) => Promise<Row[]> {
-  const single = preparedRead(name, text);
+): (db: Db, key: string) => Promise<Row | undefined> {
+  const sqliteStatement = sqliteStatementOf(typeof text === 'string' ? text : text.sqlite);
   const inner = typeof text === 'string' ? text : text.postgres;
   if (inner.split('?').length !== 2) throw new Error(`lookup ${name} must have exactly one parameter`);
+  const singleText = numbered(inner);
   const batchText = `select k.i::integer, r.* from unnest($1::text[]) with ordinality as k(key, i)
     cross join lateral (${inner.replace('?', 'k.key')}) r`;
 
-  const gathered = gatherPerTurn<string, Row[]>(
+  const postgres = (db: Db) => {
+    const driver = drivers.get(db);
+    if (driver?.kind !== 'postgres') throw new Error('database opened without openDatabase');
+    return driver;
+  };
+  const gathered = gatherPerTurn<string, Row | undefined>(
     lookupBatchMost,
-    (db, key) => single(db, [key]),
+    (db, key) => postgresRows(postgres(db), name, singleText, [key]).then(([row]) => row),
     (db, batch) => {
-      const driver = drivers.get(db);
-      if (driver?.kind !== 'postgres') throw new Error('database opened without openDatabase');
-      driver.pool
-        .query<unknown[]>({
-          name: `${name}_batch`,
-          text: batchText,
-          values: [batch.map((call) => call.args)],
-          rowMode: 'array',
-          types: driver.types,
-        })
-        .then(
-          (result) => {
-            const rows = batch.map((): Row[] => []);
-            for (const row of result.rows) rows[(row[0] as number) - 1]?.push(row.slice(1));
-            batch.forEach((call, i) => call.resolve(rows[i] ?? []));
-          },
-          (error: unknown) => batch.forEach((call) => call.reject(error)),
-        );
+      postgresRows(postgres(db), `${name}_batch`, batchText, [batch.map((call) => call.args)]).then(
+        (rows) => {
+          const found: (Row | undefined)[] = [];
+          for (const row of rows) found[(row[0] as number) - 1] ??= row.slice(1);
+          batch.forEach((call, i) => call.resolve(found[i]));
+        },
+        (error: unknown) => batch.forEach((call) => call.reject(error)),
+      );
     },
   );
 
-  return (db, params) =>
-    drivers.get(db)?.kind === 'postgres' ? gathered(db, params[0]) : single(db, params);
+  return (db, key) => {
+    const driver = drivers.get(db);
+    if (driver?.kind !== 'sqlite') return gathered(db, key);
+    try {
+      return Promise.resolve(sqliteStatement(driver.sqlite).get(key) as Row | undefined);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
 }
 
 interface Snapshot {

@@ -44,11 +44,17 @@ const cached = new WeakMap<Db, { readonly version: number; readonly values: AppS
  * stands. Settings read after the version was are never older than it, so a cache keyed on it is never stale.
  */
 export async function appSettingsAt(db: Db, version: number): Promise<AppSettings> {
-  const hit = cached.get(db);
-  if (hit?.version === version) return hit.values;
+  const hit = cachedAppSettings(db, version);
+  if (hit) return hit;
   const values = await readAppSettings(db);
   cached.set(db, { version, values });
   return values;
+}
+
+/** The settings of appSettingsAt when memory holds them, without its wait (a turn of its own); else undefined. */
+export function cachedAppSettings(db: Db, version: number): AppSettings | undefined {
+  const hit = cached.get(db);
+  return hit?.version === version ? hit.values : undefined;
 }
 
 export interface Announcement {

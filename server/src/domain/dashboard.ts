@@ -46,32 +46,36 @@ export interface DashboardSession extends SessionLookup {
 }
 
 /*
- * The member's fields as one JSON array: a PostgreSQL reply describes each column anew on every execution, which
- * the driver turns into parsers and objects per column and per call (the most costly part of this read).
+ * The member's fields: on PostgreSQL as one JSON array, since its reply describes each column anew on every
+ * execution, which the driver turns into parsers and objects per column and per call (the most costly part of
+ * this read); on SQLite as plain columns, last, since its driver makes each a string directly (JSON text would
+ * be built and parsed again, and parsing interns its short strings). Joins rather than subqueries: each table
+ * gives at most one row, and a join opens its cursor once.
  */
-const readText = (jsonArray: string) =>
-  `select ${sessionColumns}, ${jsonArray}(${memberFields.map((f) => `m.${f}`).join(', ')}),
-    (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'wallet'),
-    (select w.balance from wallets w where w.member_id = s.member_id and w.account = 'salary'),
-    (select p.balance from reward_points p where p.member_id = s.member_id),
-    (select v.version from app_settings_version v where v.id = 1),
-    ${cartColumns('c')}
-  from sessions s join members m on m.id = s.member_id left join carts c on c.member_id = s.member_id
+const readText = (member: string) =>
+  `select ${sessionColumns}, w.balance, a.balance, p.balance, v.version, ${cartColumns('c')}, ${member}
+  from sessions s join members m on m.id = s.member_id
+    left join wallets w on w.member_id = s.member_id and w.account = 'wallet'
+    left join wallets a on a.member_id = s.member_id and a.account = 'salary'
+    left join reward_points p on p.member_id = s.member_id
+    left join app_settings_version v on v.id = 1
+    left join carts c on c.member_id = s.member_id
   where s.token_hash = ?`;
 
+const memberColumns = memberFields.map((f) => `m.${f}`).join(', ');
 const read = preparedLookup('find_dashboard_session', {
-  sqlite: readText('json_array'),
-  postgres: readText('json_build_array'),
+  sqlite: readText(memberColumns),
+  postgres: readText(`json_build_array(${memberColumns})`),
 });
 
 const first = 5;
-const after = first + 1;
+const memberAt = first + 6;
 
 /** Session, member, balances and settings version of a dashboard load, in one round trip. */
 export const findDashboardSession = sessionFinder<DashboardSession>(read, (session, row) => {
-  // SQLite gives the array as its text; PostgreSQL's driver parses json itself.
-  const fields = row[first];
-  const values = (typeof fields === 'string' ? JSON.parse(fields) : fields) as DashboardMemberRow;
+  // PostgreSQL's driver parses the json array itself.
+  const fields = row[memberAt];
+  const values = (Array.isArray(fields) ? fields : row.slice(memberAt)) as unknown as DashboardMemberRow;
   // One literal, in the order of memberFields: an object grown key by key from a list is slower to build and read.
   const member: DashboardMember = {
     status: values[0],
@@ -96,7 +100,7 @@ export const findDashboardSession = sessionFinder<DashboardSession>(read, (sessi
     state_name: values[19],
     city_name: values[20],
   };
-  const number = (i: number) => Number(row[after + i] ?? 0);
+  const number = (i: number) => Number(row[first + i] ?? 0);
   // The session's fields named, not spread: a spread before further fields builds a slow object, at a cost of
   // microseconds here and in every read of it after.
   return {
@@ -108,7 +112,7 @@ export const findDashboardSession = sessionFinder<DashboardSession>(read, (sessi
     member,
     balances: { wallet: number(0), salary: number(1), points: number(2) },
     settingsVersion: number(3),
-    cartId: row[after + 4] === null ? null : Number(row[after + 4]),
-    cartList: (row[after + 5] as string | null) ?? '',
+    cartId: row[first + 4] === null ? null : Number(row[first + 4]),
+    cartList: (row[first + 5] as string | null) ?? '',
   };
 });

@@ -122,13 +122,13 @@ export const sessionColumns = 's.member_id, s.last_used_at, s.revoked_at, s.revo
  * s.token_hash = ?`, whose further columns `more` turns into the rest of the result.
  */
 export function sessionFinder<S extends SessionLookup>(
-  read: (db: Db, params: readonly [tokenHash: string]) => Promise<Row[]>,
+  read: (db: Db, tokenHash: string) => Promise<Row | undefined>,
   more: (session: SessionLookup, row: Row) => S,
 ): SessionFinder<S> {
   return async (db, token) => {
     if (!tokenPattern.test(token)) return undefined;
     const tokenHash = hashToken(token);
-    const [row] = await read(db, [tokenHash]);
+    const row = await read(db, tokenHash);
     if (row === undefined) return undefined;
     const [memberId, lastUsedAt, revokedAt, revokeReason, userCode] = row as [
       number,

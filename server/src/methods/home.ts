@@ -1,7 +1,7 @@
 import { DashboardRecord } from '@quorvane/protocol';
 import { Value } from 'typebox/value';
 import type { Db } from '../db/schema.js';
-import { appSettingsAt, readAppSettings } from '../domain/appSettings.js';
+import { appSettingsAt, cachedAppSettings, readAppSettings } from '../domain/appSettings.js';
 import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
@@ -16,7 +16,8 @@ export async function dashboardRecord(
   session: DashboardSession,
 ): Promise<DashboardRecord> {
   const { member, balances } = session;
-  const app = await appSettingsAt(db, session.settingsVersion);
+  const version = session.settingsVersion;
+  const app = cachedAppSettings(db, version) ?? (await appSettingsAt(db, version));
   const maintenance = app.maintenance === 'on';
   const picture = (name: string | undefined) => pictureAddress(settings.publicUrl, name);
   // A session the staff ended (forced sign-out, deactivation) is told to sign out; a new sign-in is live again.
