@@ -69,6 +69,7 @@ const read = preparedLookup('find_dashboard_session', {
 });
 
 const first = 5;
+// After the balances, the settings version and the cart's two columns.
 const memberAt = first + 6;
 
 /** Session, member, balances and settings version of a dashboard load, in one round trip. */
