@@ -317,8 +317,10 @@ describe.each(writerModes)('generated requests on %s, %s writer', (kind, writer)
           const res = await service.send(call.method, text, token);
           const outcome = { status: res.statusCode, body: res.body };
           expect(outcome.status, outcome.body).toBeLessThan(500);
+          // A new session's token is random and may spell any of the names (it once began "pg-").
+          const shown = outcome.body.replace(/"token":"[\w-]*"/, '"token":""');
           for (const pattern of internals) {
-            if (!pattern.test(text)) expect(outcome.body).not.toMatch(pattern);
+            if (!pattern.test(text)) expect(shown).not.toMatch(pattern);
           }
           expect(errors.splice(0)).toEqual([]);
           if (refused(call.method, text, outcome)) {
