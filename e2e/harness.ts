@@ -20,7 +20,7 @@ import { describe } from 'vitest';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = join(repoRoot, 'e2e', '.artifacts');
-const serverMain = join(repoRoot, 'server', 'dist', 'main.js');
+const serverMain = join(repoRoot, 'server', 'bundle', 'main.js');
 const adminCli = join(repoRoot, 'server', 'dist', 'admin', 'cli.js');
 
 const onCi = !!process.env.CI && !['false', '0'].includes(process.env.CI.toLowerCase());

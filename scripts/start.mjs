@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const serviceMain = join(root, 'server', 'dist', 'main.js');
+export const serviceMain = join(root, 'server', 'bundle', 'main.js');
 
 /**
  * The command line and environment of the service process for the given environment; the benchmark starts it

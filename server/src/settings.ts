@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultPictureMaxBytes } from './domain/pictures.js';
+import { serverDir } from './paths.js';
 
 export class SettingsError extends Error {}
 
@@ -166,8 +167,8 @@ const httpAddress = (sentence: string) => (value: string | undefined) => {
 };
 
 /** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
-const builtApp = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const builtConsole = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const builtApp = fileURLToPath(new URL('../app/dist', serverDir));
+const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
 
 /** Every setting the service reads from the environment, in the README's order. */
 const definitions = {

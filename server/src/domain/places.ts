@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Db, Tx } from '../db/schema.js';
 import { hasHiddenCharacters } from './text.js';
+import { serverDir } from '../paths.js';
 
 export interface Place {
   readonly id: number;
@@ -302,7 +303,7 @@ export function parsePlacesCsv(text: string): PlaceRow[] {
 }
 
 /** The places the programme ships (India, its states and union territories, their principal cities). */
-const shippedPlacesFile = new URL('../../data/places/india.csv', import.meta.url);
+const shippedPlacesFile = new URL('data/places/india.csv', serverDir);
 
 /** On a database without places, the shipped ones; a database that has places is left as the staff keep it. */
 export async function importShippedPlaces(db: Db): Promise<void> {
