@@ -9,8 +9,9 @@ await build({
   cwd: new URL('.', import.meta.url).pathname,
   input: {
     main: 'dist/main.js',
-    // Worker threads, found beside the bundle by name (see writer.ts).
+    // Worker threads, found beside the bundle by name (see writer.ts and reader.ts).
     'writer-thread': 'dist/db/writer-thread.js',
+    'reader-thread': 'dist/db/reader-thread.js',
   },
   platform: 'node',
   // Native addons, the drivers and libraries loaded on demand (and pdfkit reads its font files from its own directory).

@@ -1,6 +1,8 @@
 import { buildApp } from './app.js';
 import { DataDirError, prepareDataDir } from './data-dir.js';
 import { databaseTarget, openDatabase, refuseWrites } from './db/connect.js';
+import { attachReader } from './db/prepared.js';
+import { threadReader } from './db/reader.js';
 import { directWriter, threadWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
 import { seedDemoData } from './demo/seed.js';
@@ -42,7 +44,16 @@ async function main(): Promise<void> {
         onRestart: (err) => logger.error({ err }, 'the writer thread stopped; a new one takes over'),
       })
     : directWriter(db, writeUnits);
-  const closeDatabase = () => writer.close().then(() => db.destroy());
+  const reader =
+    settings.databaseUrl === undefined && settings.sqliteReader === 'thread'
+      ? threadReader({
+          file: settings.sqliteFile,
+          busyTimeoutMs: settings.dbBusyTimeoutMs,
+          onRestart: (err) => logger.error({ err }, 'the reader thread stopped; a new one takes over'),
+        })
+      : undefined;
+  if (reader) attachReader(db, reader);
+  const closeDatabase = () => Promise.all([writer.close(), reader?.close()]).then(() => db.destroy());
   const app = await buildApp({ settings, db, writer, logger });
   let stopping = false;
   const stop = (signal: string) => {

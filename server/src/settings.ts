@@ -234,6 +234,11 @@ const definitions = {
     oneOf(['thread', 'direct'] as const, 'thread'),
     'SQLite: thread makes every write of the service in one writer thread, which commits whatever arrived together in one transaction (group commit) off the request thread, and the request connection only reads (it refuses any write); direct makes each write in its own transaction on the request connection.',
   ),
+  sqliteReader: setting(
+    'SQLITE_READER',
+    oneOf(['thread', 'direct'] as const, 'thread'),
+    "SQLite: thread looks up every member request's session (and the dashboard's data with it) in a reader thread with a connection of its own, off the request thread; direct reads them on the request connection. The thread costs about 10 MB and pays on a machine with a second core.",
+  ),
   writeQueueLimit: setting(
     'WRITE_QUEUE_LIMIT',
     whole(5000, 1),
@@ -261,8 +266,8 @@ const definitions = {
   ),
   mallocArenaMax: setting(
     'MALLOC_ARENA_MAX',
-    whole(2, 1, 64),
-    'npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading.',
+    whole(1, 1, 64),
+    "npm start: glibc malloc arenas of the service process; fewer arenas keep native memory (TLS, SQLite, threads) from spreading. With one, the reader and writer threads share the request thread's arena (their small allocations come from per-thread caches, so they seldom wait on it), which keeps about 7 MB less under load than two.",
   ),
   benchConstantMethod: setting(
     'BENCH_CONSTANT_METHOD',
@@ -496,6 +501,7 @@ function assemble(v: Values) {
     dbBusyTimeoutMs: v.dbBusyTimeoutMs,
     pgPoolSize: v.pgPoolSize,
     sqliteWriter: v.sqliteWriter,
+    sqliteReader: v.sqliteReader,
     writeQueueLimit: v.writeQueueLimit,
     /** 0 to 1. */
     accessLogSample: v.accessLogSample,

@@ -1,9 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/harness.js';
+import { databaseKinds, openTestDatabase, openTestReader, type TestDatabase } from '../test/harness.js';
 import { openDatabase } from './connect.js';
 import { endSnapshotOf, preparedLookup, preparedRead } from './prepared.js';
+import type { Reader } from './reader.js';
 import type { Db } from './schema.js';
 
 // The hot reads of one turn of the event loop share a read transaction; nothing else may see it.
@@ -59,8 +60,15 @@ describe('the shared read snapshot of SQLite', () => {
   });
 });
 
-describe.each(databaseKinds)('lookups by one key on %s', (kind) => {
+// SQLite both on the request connection and in a reader thread, which the service runs by default.
+const lookupModes = [
+  ...databaseKinds.map((kind) => [kind, 'direct'] as const),
+  ['sqlite', 'reader'] as const,
+];
+
+describe.each(lookupModes)('lookups by one key on %s (%s)', (kind, mode) => {
   let database: TestDatabase;
+  let reader: Reader | undefined;
   const lookup = preparedLookup(
     'find_tag',
     "select t.n, t.tag || '!' from lookup_tags t where t.tag = ? order by t.n",
@@ -71,8 +79,12 @@ describe.each(databaseKinds)('lookups by one key on %s', (kind) => {
     database = await openTestDatabase(kind);
     await sql`create table lookup_tags (n integer not null, tag text not null)`.execute(database.db);
     await sql`insert into lookup_tags values (1, 'a'), (2, 'b'), (3, 'b')`.execute(database.db);
+    if (mode === 'reader') reader = openTestReader(database, database.db);
   });
-  afterAll(() => database.close());
+  afterAll(async () => {
+    await reader?.close();
+    await database.close();
+  });
 
   it("gives each lookup of one turn its key's row, the first of several, and none for an unknown key", async () => {
     const keys = ['b', 'zz', 'a', 'b', ...Array.from({ length: 300 }, (_, i) => (i % 2 ? 'a' : 'q'))];
@@ -87,4 +99,18 @@ describe.each(databaseKinds)('lookups by one key on %s', (kind) => {
     const together = await Promise.allSettled([broken(database.db, 'x'), broken(database.db, 'y')]);
     expect(together.map((r) => r.status)).toEqual(['rejected', 'rejected']);
   });
+
+  it.runIf(mode === 'reader')(
+    'reads in the thread what was committed before the lookup, and on its own connection once the thread is gone',
+    async () => {
+      const [mixed, good] = await Promise.allSettled([broken(database.db, 'x'), lookup(database.db, 'a')]);
+      expect([mixed.status, good]).toEqual(['rejected', { status: 'fulfilled', value: [1, 'a!'] }]);
+      await sql`insert into lookup_tags values (4, 'c')`.execute(database.db);
+      expect(await lookup(database.db, 'c')).toEqual([4, 'c!']);
+      await reader?.close();
+      await sql`insert into lookup_tags values (5, 'd')`.execute(database.db);
+      endSnapshotOf(database.db);
+      expect(await lookup(database.db, 'd')).toEqual([5, 'd!']);
+    },
+  );
 });

@@ -1,10 +1,11 @@
 import type BetterSqlite from 'better-sqlite3';
 import type pg from 'pg';
 import { gatherPerTurn } from './gather.js';
+import type { Reader } from './reader.js';
 import type { Db } from './schema.js';
 
 type Driver =
-  | { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite.Database }
+  | { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite.Database; reader?: Reader }
   | { readonly kind: 'postgres'; readonly pool: pg.Pool; readonly types: pg.CustomTypesConfig };
 
 const drivers = new WeakMap<Db, Driver>();
@@ -12,6 +13,14 @@ const drivers = new WeakMap<Db, Driver>();
 /** Called by the code that opens a database, so that hot reads can reach the driver beneath Kysely. */
 export function registerDriver(db: Db, driver: Driver): void {
   drivers.set(db, driver);
+}
+
+/** Hands the lookups of a SQLite database to a reader thread (see threadReader); undefined takes them back. */
+export function attachReader(db: Db, reader: Reader | undefined): void {
+  const driver = drivers.get(db);
+  if (driver?.kind !== 'sqlite')
+    throw new Error('a reader thread is for a SQLite database opened with openDatabase');
+  driver.reader = reader;
 }
 
 export type Row = readonly unknown[];
@@ -137,14 +146,19 @@ export function preparedLookup(
     },
   );
 
-  return (db, key) => {
-    const driver = drivers.get(db);
-    if (driver?.kind !== 'sqlite') return gathered(db, key);
+  const sqliteText = typeof text === 'string' ? text : text.sqlite;
+  const direct = (sqlite: BetterSqlite.Database, key: string) => {
     try {
-      return Promise.resolve(sqliteStatement(driver.sqlite).get(key) as Row | undefined);
+      return Promise.resolve(sqliteStatement(sqlite).get(key) as Row | undefined);
     } catch (error) {
       return Promise.reject(error as Error);
     }
+  };
+  return (db, key) => {
+    const driver = drivers.get(db);
+    if (driver?.kind !== 'sqlite') return gathered(db, key);
+    const { reader, sqlite } = driver;
+    return reader ? reader.lookup(sqliteText, key, () => direct(sqlite, key)) : direct(sqlite, key);
   };
 }
 

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
 import { Kysely, type SqliteDatabase as KyselySqlite } from 'kysely';
 import type { Database, Db } from './schema.js';
+import { hotReadCache } from './pragmas.js';
 import { endSnapshot, registerDriver } from './prepared.js';
 import { ImmediateSqliteDialect } from './sqlite-immediate.js';
 
@@ -20,9 +21,7 @@ export function openSqlite(file: string, busyTimeoutMs: number): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  // Sessions, members and balances of every member read per request: 8 MB keeps them cached (the default 2 MB
-  // has each lookup reading pages from the file).
-  sqlite.pragma('cache_size = -8000');
+  sqlite.pragma(hotReadCache);
   const db = new Kysely<Database>({
     dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
   });

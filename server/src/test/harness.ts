@@ -7,7 +7,8 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase, refuseWrites } from '../db/connect.js';
-import { endSnapshotOf } from '../db/prepared.js';
+import { attachReader, endSnapshotOf } from '../db/prepared.js';
+import { threadReader, type Reader } from '../db/reader.js';
 import { migrateToLatest } from '../db/migrate.js';
 import type { Db } from '../db/schema.js';
 import { directWriter, threadWriter } from '../db/writer.js';
@@ -61,6 +62,22 @@ export const writerModes: readonly (readonly [DatabaseKind, WriterMode])[] = dat
 
 /** The built writer thread: worker threads run JavaScript, so its tests need `npm run build` first. */
 export const builtWriterThread = new URL('../../dist/db/writer-thread.js', import.meta.url);
+
+/** The built reader thread (see builtWriterThread). */
+export const builtReaderThread = new URL('../../dist/db/reader-thread.js', import.meta.url);
+
+/** A reader thread on a SQLite test database, given the lookups of `reads`; the caller closes it. */
+export function openTestReader(database: TestDatabase, reads: Db): Reader {
+  if (database.target.kind !== 'sqlite') throw new Error('the reader thread is for SQLite');
+  if (!existsSync(builtReaderThread)) throw new Error('The reader thread is not built: run "npm run build".');
+  const reader = threadReader({
+    file: database.target.file,
+    busyTimeoutMs: database.target.busyTimeoutMs,
+    entry: builtReaderThread,
+  });
+  attachReader(reads, reader);
+  return reader;
+}
 
 /** The writer of the given mode on a test database; the caller closes it. `reads`: the requests' connection. */
 export function openTestWriter(
@@ -239,6 +256,7 @@ export function useTestService(
         writer: SettlingWriter;
         settings: Settings;
         requestDb: Db;
+        reader: Reader | undefined;
       }
     | undefined;
   const clock = new TestClock();
@@ -255,6 +273,8 @@ export function useTestService(
     // tests' `db` stays free to set up what they need.
     const requestDb = mode === 'thread' ? openDatabase(database.target) : database.db;
     if (mode === 'thread') await refuseWrites(requestDb);
+    // The service's threaded form reads its sessions in a reader thread as well.
+    const reader = mode === 'thread' ? openTestReader(database, requestDb) : undefined;
     const writer = settling(openTestWriter(database, mode, undefined, requestDb));
     const app = await buildApp({
       settings,
@@ -265,12 +285,13 @@ export function useTestService(
       ...(options.registries && { registries: options.registries() }),
       ...(options.logger && { logger: options.logger }),
     });
-    state = { app, database, writer, settings, requestDb };
+    state = { app, database, writer, settings, requestDb, reader };
   });
   afterAll(async () => {
     if (!state) return;
     await state.app.close();
     await state.writer.close();
+    await state.reader?.close();
     if (state.requestDb !== state.database.db) await state.requestDb.destroy();
     await state.database.close();
   });
