@@ -1,4 +1,4 @@
-// The service process as one bundle (npm start): one module instead of a thousand or so loaded one by one, which
+// The service process as one bundle (npm start): one module instead of hundreds of files loaded one by one, which
 // keeps several megabytes of module records, scopes and loader state out of the service's memory.
 import { rm } from 'node:fs/promises';
 import { build } from 'rolldown';
