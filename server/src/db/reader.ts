@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { ThreadError } from './writer.js';
+import { quickStops, restartPause, type ThreadError } from './writer.js';
 
 /** A statement to prepare, or a batch of lookups: each statement's number and then its key. */
 export type ReaderRequest =
@@ -97,9 +97,9 @@ export function threadReader(options: ReaderThreadOptions): Reader {
         queued = [];
         queuedWaiting = [];
         if (!closing) {
-          restarts = Date.now() - startedAt < 10_000 ? restarts + 1 : 0;
+          restarts = quickStops(startedAt, restarts);
           options.onRestart?.(error);
-          restart = setTimeout(start, restarts === 0 ? 0 : Math.min(30_000, 250 * 2 ** restarts));
+          restart = setTimeout(start, restartPause(restarts));
         }
         resolve();
       }),

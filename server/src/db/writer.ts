@@ -204,6 +204,13 @@ export interface WriterThreadOptions {
   readonly onRestart?: (error: Error) => void;
 }
 
+/** How many times in a row a thread has stopped within 10 s of its start, now that it stopped again. */
+export const quickStops = (startedAt: number, before: number): number =>
+  Date.now() - startedAt < 10_000 ? before + 1 : 0;
+
+/** The pause before a stopped thread's successor starts: none at first, growing to 30 s while it keeps stopping. */
+export const restartPause = (quick: number): number => (quick === 0 ? 0 : Math.min(30_000, 250 * 2 ** quick));
+
 /**
  * SQLite's one writer in a worker thread with its own connection, so that the COMMIT's fsync never holds up
  * the event loop. The thread knows the units by name (domain/units.ts).
@@ -252,9 +259,9 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
           // Every write of the service goes through the thread: a new one takes over, at once the first time, and
           // with a growing pause while it keeps stopping soon after its start.
           failure = error;
-          restarts = Date.now() - startedAt < 10_000 ? restarts + 1 : 0;
+          restarts = quickStops(startedAt, restarts);
           options.onRestart?.(error);
-          restart = setTimeout(start, restarts === 0 ? 0 : Math.min(30_000, 250 * 2 ** restarts));
+          restart = setTimeout(start, restartPause(restarts));
         }
         resolve();
       }),
