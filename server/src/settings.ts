@@ -166,7 +166,7 @@ const httpAddress = (sentence: string) => (value: string | undefined) => {
   if (value !== undefined && !/^https?:\/\//i.test(value)) throw new SettingsError(sentence);
 };
 
-/** The built app, seen from the compiled server file (server/dist/settings.js) and from its source alike. */
+/** The built app and console, beside the server package (see paths.ts). */
 const builtApp = fileURLToPath(new URL('../app/dist', serverDir));
 const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
 

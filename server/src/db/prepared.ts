@@ -119,7 +119,8 @@ export function preparedLookup(
   name: string,
   text: string | { readonly sqlite: string; readonly postgres: string },
 ): (db: Db, key: string) => Promise<Row | undefined> {
-  const sqliteStatement = sqliteStatementOf(typeof text === 'string' ? text : text.sqlite);
+  const sqliteText = typeof text === 'string' ? text : text.sqlite;
+  const sqliteStatement = sqliteStatementOf(sqliteText);
   const inner = typeof text === 'string' ? text : text.postgres;
   if (inner.split('?').length !== 2) throw new Error(`lookup ${name} must have exactly one parameter`);
   const singleText = numbered(inner);
@@ -146,7 +147,6 @@ export function preparedLookup(
     },
   );
 
-  const sqliteText = typeof text === 'string' ? text : text.sqlite;
   const direct = (sqlite: BetterSqlite.Database, key: string) => {
     try {
       return Promise.resolve(sqliteStatement(sqlite).get(key) as Row | undefined);
