@@ -1,4 +1,4 @@
-import { inTransaction } from '../db/transaction.js';
+import { inSavepoint, inTransaction } from '../db/transaction.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Product } from '../db/schema.js';
 import { nameProblem, normaliseName, type NameSentences } from './text.js';
@@ -110,11 +110,13 @@ export async function addProduct(
   const columns = applyFields(blank, { ...fields, name });
   if (typeof columns === 'string') return { ok: false, sentence: columns };
   try {
-    const product = await db
-      .insertInto('products')
-      .values({ ...columns, created_at: now.toISOString() })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const product = await inSavepoint(db, (trx) =>
+      trx
+        .insertInto('products')
+        .values({ ...columns, created_at: now.toISOString() })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
     return { ok: true, product };
   } catch (error) {
     return refusedDuplicate(error, columns);
@@ -127,12 +129,14 @@ export async function updateProduct(db: Db, product: Product, fields: ProductFie
   // Orders and cancellations move the stock at any time: it is written only when given, never from the read.
   const { stock: _readStock, ...unstocked } = columns;
   try {
-    const updated = await db
-      .updateTable('products')
-      .set(fields.stock === undefined ? unstocked : columns)
-      .where('id', '=', product.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const updated = await inSavepoint(db, (trx) =>
+      trx
+        .updateTable('products')
+        .set(fields.stock === undefined ? unstocked : columns)
+        .where('id', '=', product.id)
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
     return { ok: true, product: updated };
   } catch (error) {
     return refusedDuplicate(error, columns);

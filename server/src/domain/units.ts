@@ -36,6 +36,7 @@ import {
   type Redemption,
   type RedemptionRequest,
 } from './codes.js';
+import type { BalanceChange } from './ledger.js';
 import { creditSalary, payoutSalary, type SalaryCredit } from './salary.js';
 import { importSalaryLine, type LineOutcome, type SalaryLine } from './salaryFile.js';
 import {
@@ -186,8 +187,11 @@ export const writeUnits = {
   importSalaryLine: {
     run: (trx, a) => importSalaryLine(trx, a.row, a.timeZone, a.now),
   } satisfies WriteUnit<{ row: SalaryLine; timeZone: string; now: Date }, LineOutcome>,
-  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, void>,
-  payoutSalary: { run: payoutSalary } satisfies WriteUnit<Parameters<typeof payoutSalary>[1], boolean>,
+  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, BalanceChange>,
+  payoutSalary: { run: payoutSalary } satisfies WriteUnit<
+    Parameters<typeof payoutSalary>[1],
+    BalanceChange | undefined
+  >,
   grantReward: {
     run: (trx, a) => grantRewardOnce(trx, a.memberId, a.reward, a.at),
   } satisfies WriteUnit<{ memberId: number; reward: Reward; at: Date }, GrantOutcome>,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { adjustWallet, balancesOf } from './ledger.js';
+import { adjustWallet } from './ledger.js';
 import { findMemberByUserCode } from './members.js';
 import { formatPaise } from './money.js';
 
@@ -31,7 +31,6 @@ export async function adjustMemberWallet(db: Db, move: WalletAdjustment): Promis
   if (note === '') return { ok: false, sentence: 'Give a note that says why.' };
   const member = await findMemberByUserCode(db, move.userCode);
   if (!member) return { ok: false, sentence: `No member has the user code ${move.userCode}.` };
-  const before = (await balancesOf(db, member.id)).wallet;
   const done = await adjustWallet(
     db,
     { memberId: member.id, paise: move.paise, note: `${move.by}: ${note}`, at: move.at },
@@ -43,10 +42,9 @@ export async function adjustMemberWallet(db: Db, move: WalletAdjustment): Promis
       ok: false,
       sentence: `The wallet of ${move.userCode} holds less than ${rupees}; nothing was taken.`,
     };
-  const after = (await balancesOf(db, member.id)).wallet;
   const sentence =
     move.direction === 'credit'
       ? `Credited ${rupees} to ${move.userCode} (${member.full_name}).`
       : `Debited ${rupees} from ${move.userCode} (${member.full_name}).`;
-  return { ok: true, sentence, fullName: member.full_name, before, after };
+  return { ok: true, sentence, fullName: member.full_name, before: done.before, after: done.after };
 }
