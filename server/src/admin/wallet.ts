@@ -3,7 +3,7 @@ import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
 import { adjustMemberWallet } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkOrderRows } from '../domain/orders.js';
-import { checkTransferRows, listTransfers } from '../domain/transfers.js';
+import { checkTransferRows, listTransfers, orphanTransferRows } from '../domain/transfers.js';
 import {
   UsageError,
   printTable,
@@ -103,24 +103,29 @@ export const transferCommands: CommandGroup = {
 };
 
 async function ledgerCheck(io: AdminIo): Promise<number> {
-  const [mismatches, transfers, orders, negative] = await Promise.all([
+  const [mismatches, transfers, orphans, orders, negative] = await Promise.all([
     reconcileLedger(io.db),
     checkTransferRows(io.db),
+    orphanTransferRows(io.db),
     checkOrderRows(io.db),
     negativeBalances(io.db),
   ]);
   for (const m of mismatches)
     io.err(`Member ${m.memberId} ${m.account}: balance ${m.balance}, ledger sum ${m.ledgerSum}.\n`);
   for (const t of transfers) io.err(`Transfer ${t.transferId}: ${t.problem}.\n`);
+  for (const o of orphans)
+    io.err(
+      `Ledger row ${o.ledgerId} of member ${o.memberId} (${o.kind}, reference ${o.reference ?? 'none'}): it belongs to no transfer.\n`,
+    );
   for (const o of orders) io.err(`Order ${o.trackingNumber}: ${o.problem}.\n`);
   for (const n of negative) io.err(`Member ${n.memberId} ${n.account}: negative balance ${n.balance}.\n`);
-  const faults = mismatches.length + transfers.length + orders.length + negative.length;
+  const faults = mismatches.length + transfers.length + orphans.length + orders.length + negative.length;
   if (faults > 0) {
     io.err(`${faults} ${faults === 1 ? 'fault' : 'faults'} found.\n`);
     return 1;
   }
   io.out(
-    'Every balance equals its ledger, every transfer has its two rows, every order its payment and any refund, no balance is negative.\n',
+    'Every balance equals its ledger, every transfer has its two rows and every transfer row its transfer, every order its payment and any refund, no balance is negative.\n',
   );
   return 0;
 }
@@ -129,7 +134,7 @@ export const ledgerCommands: CommandGroup = {
   check: {
     args: '',
     summary:
-      'Checks balances against their ledger sums, every transfer for its two rows, every order for its payment and any refund, and that none is negative.',
+      'Checks balances against their ledger sums, every transfer for its two rows and every transfer row for its transfer, every order for its payment and any refund, and that none is negative.',
     async run(args, io) {
       if (parseOptions(args, {}).positional.length > 0)
         throw new UsageError('This command takes no arguments.');
