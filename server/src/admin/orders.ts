@@ -12,10 +12,9 @@ import {
   type OrderView,
   type StatusChangeOutcome,
 } from '../domain/orders.js';
-import { daySpan } from '../domain/reports.js';
 import { UsageError, printTable, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { csvRecord } from './csv.js';
-import { parseOptions, required, userPath } from './options.js';
+import { parseOptions, required, sinceArg, userPath } from './options.js';
 
 const maxNoteLength = 200;
 
@@ -24,14 +23,6 @@ function statusArg(text: string | undefined): OrderStatus {
   if (status === undefined)
     throw new UsageError(`The status is one of ${orderStatuses.join(', ')}, not "${text ?? ''}".`);
   return status;
-}
-
-/** The start of a day of the programme's time zone, as an instant. */
-function sinceArg(text: string | undefined, timeZone: string): string | undefined {
-  if (text === undefined) return undefined;
-  const from = daySpan(text, '', timeZone)?.from;
-  if (from === undefined) throw new UsageError(`"${text}" is not a date (yyyy-mm-dd).`);
-  return from;
 }
 
 function noteArg(text: string | undefined): string | null {
