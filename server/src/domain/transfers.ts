@@ -142,8 +142,8 @@ function replayOf(
  * The answer to a request whose RequestID an earlier transfer of the sender carries, before any other test: the
  * money went with the first request, so what has changed since (the recipient made inactive, the balance spent)
  * must not make its retry say otherwise. Undefined when no transfer carries the id. The recipient is compared by
- * member and the amount by value, whatever form either was sent in; the recipient box of the answer is the
- * earlier transfer's.
+ * member and the amount by value, whatever form either was sent in; the answer names the earlier transfer's
+ * recipient.
  */
 export async function replayedTransfer(
   db: Db,
