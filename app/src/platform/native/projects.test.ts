@@ -146,7 +146,7 @@ describe('the iOS project', () => {
 
 describe('after `cap sync`', () => {
   const synced = join(app, 'android/app/src/main/assets/capacitor.plugins.json');
-  // CI syncs before the tests; elsewhere an unsynced tree skips this loudly.
+  // `npm test` syncs before the tests; a single project run on an unsynced tree skips this loudly (CI fails).
   if (!existsSync(synced) && process.env.CI !== 'true')
     console.warn(
       'The native projects are not synced: run `npm run native -- sync` to check their plugin lists.',
