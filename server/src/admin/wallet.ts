@@ -58,7 +58,7 @@ export const transferCommands: CommandGroup = {
   list: {
     args: '[--member <user-code>] [--since <yyyy-mm-dd>]',
     summary:
-      'Lists member-to-member transfers, newest first (at most 1000), of one member and from a day on.',
+      'Lists member-to-member transfers, newest first (at most 1000), of one member and from a day of TIME_ZONE on.',
     async run(args, io) {
       const options = parseOptions(args, { values: ['--member', '--since'] });
       if (options.positional.length > 0) throw new UsageError('This command takes options only.');
