@@ -115,6 +115,32 @@ describe.each(writerModes)('staff writes racing each other on %s, %s writer', (k
     });
     expect((await balancesOf(service.db, member.memberId)).points).toBe(90);
     expect((await auditOf('rewards.grant', member.userCode)).map((e) => e.after.pointsLeft)).toEqual([90]);
+
+    // A grant refused for too few points leaves nothing behind: granted once the points are there.
+    const big = await addReward(
+      service.db,
+      { name: `Scooter ${member.userCode}`, worthPaise: 100, pointsTarget: 100, sortOrder: 2 },
+      service.clock.now(),
+    );
+    if (!big.ok) throw new Error(big.sentence);
+    const grantBig = () =>
+      staff.post(a, '/rewards/grant', { userCode: member.userCode, rewardId: big.reward.id });
+    const short = await grantBig();
+    expect([short.statusCode, short.body]).toEqual([409, expect.stringContaining('too few points')]);
+    expect((await balancesOf(service.db, member.memberId)).points).toBe(90);
+    await service.db
+      .transaction()
+      .execute((trx) =>
+        creditPoints(trx, {
+          memberId: member.memberId,
+          points: 10,
+          kind: 'adjustment',
+          at: service.clock.now(),
+        }),
+      );
+    expect((await grantBig()).json()).toEqual({
+      sentence: `Granted ${big.reward.name} to Grant Member; 0 points left.`,
+    });
   });
 
   it('records the balances each of ten parallel payouts and credits left, and answers with them', async () => {
