@@ -99,7 +99,10 @@ describe.each(databaseKinds)('redemptions from two instances at once on %s', (ki
       try {
         for (let waiting = false; !waiting;) {
           const { rows } = await sql<{ n: number }>`select count(*)::integer as n from pg_locks
-            where locktype = 'advisory' and not granted`.execute(second);
+            where locktype = 'advisory' and not granted
+              and database = (select oid from pg_database where datname = current_database())`.execute(
+            second,
+          );
           waiting = (rows[0]?.n ?? 0) > 0;
         }
         // Were x held by the waiting batch, each side would wait for the other.
