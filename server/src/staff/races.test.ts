@@ -128,16 +128,14 @@ describe.each(writerModes)('staff writes racing each other on %s, %s writer', (k
     const short = await grantBig();
     expect([short.statusCode, short.body]).toEqual([409, expect.stringContaining('too few points')]);
     expect((await balancesOf(service.db, member.memberId)).points).toBe(90);
-    await service.db
-      .transaction()
-      .execute((trx) =>
-        creditPoints(trx, {
-          memberId: member.memberId,
-          points: 10,
-          kind: 'adjustment',
-          at: service.clock.now(),
-        }),
-      );
+    await service.db.transaction().execute((trx) =>
+      creditPoints(trx, {
+        memberId: member.memberId,
+        points: 10,
+        kind: 'adjustment',
+        at: service.clock.now(),
+      }),
+    );
     expect((await grantBig()).json()).toEqual({
       sentence: `Granted ${big.reward.name} to Grant Member; 0 points left.`,
     });
