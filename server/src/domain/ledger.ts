@@ -88,7 +88,8 @@ async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Prom
 /**
  * The two ledger rows of a transfer between members, as the transfer writes them: a debit of the sender's wallet
  * and a credit of the recipient's, each naming the other, with one shared reference. False when the sender's
- * wallet is short (nothing written).
+ * wallet is short (nothing written). The rows only: a transfer itself is made by transferMoney, and rows without
+ * one are what the ledger check looks for.
  */
 export async function moveBetweenWallets(
   trx: Tx,
