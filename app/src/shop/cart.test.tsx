@@ -278,19 +278,23 @@ describe('MyCart', () => {
   });
 
   it.each<[string, string | null, number | null, string[]]>([
-    ['leaving it unchanged still sends it', null, 2, []],
-    ['2.9 sends 2', '2.9', 2, []],
+    ['leaving it untouched sends nothing', null, null, []],
+    ['the held 2 typed again sends nothing', '2', null, []],
+    ['2.9, the held 2 as a whole number, sends nothing', '2.9', null, []],
+    ['3.7 sends 3', '3.7', 3, []],
+    ['1 sends 1', '1', 1, []],
     ['0 alerts and sends nothing', '0', null, ['Product quantity can not be zero(0)']],
     ['-2 alerts and sends nothing', '-2', null, ['Product quantity can not be zero(0)']],
     ['an emptied input sends nothing', '', null, []],
   ])('a quantity input losing focus: %s', async (_case, typed, sent, alerts) => {
     app.platform.store.set('CartID', '501');
+    app.platform.store.set('ProIDForart', '7');
     await showCart(list(line(7)), list(line(7, { ProductQuantity: 9 })));
     await leaveQuantity('Product 7', typed, verdict(1, 'Cart updated.'));
     expect(app.platform.alerts.map((a) => a.message)).toEqual(alerts);
     if (sent === null) {
-      expect(procParas()).toEqual([]);
-      expect(quantity('Product 7').value).toBe(typed);
+      expect([procParas(), shownToasts(), stored('ProIDForart')]).toEqual([[], [], '7']);
+      expect(quantity('Product 7').value).toBe(typed ?? '2');
       return;
     }
     expect(procParas()).toEqual([
