@@ -269,7 +269,7 @@ export async function fullDiskRun(options) {
 /**
  * Each transfer tells its recipient by SMS, queued with it and sent after the commit; without a gateway the
  * service appends each message as one JSON line to DATA_DIR/sms-outbox.jsonl. Every stored transfer's message
- * must be in a file or still queued, and every line of the files must be whole.
+ * must be in a file or still queued, no file may hold a message twice, and every line of the files must be whole.
  * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
  * @param {readonly string[]} dataDirs
  * @returns {Promise<Check>}
@@ -278,12 +278,22 @@ async function checkTextMessages(target, dataDirs) {
   const sent = new Set();
   /** @type {unknown[]} */
   const torn = [];
+  /** @type {unknown[]} */
+  const twice = [];
+  // Each instance has a file of its own and looks only in it: a message taken over by the other instance may be
+  // in both, which is counted apart.
+  let inTwoFiles = 0;
   for (const dir of dataDirs) {
     const file = join(dir, 'sms-outbox.jsonl');
     const text = await readFile(file, 'utf8').catch(() => '');
+    const inFile = new Set();
     for (const line of text.split('\n').filter((l) => l !== '')) {
       try {
-        sent.add(String(/** @type {{ id: unknown }} */ (JSON.parse(line)).id));
+        const id = String(/** @type {{ id: unknown }} */ (JSON.parse(line)).id);
+        if (inFile.has(id)) twice.push({ file: join(dir, 'sms-outbox.jsonl'), id });
+        else if (sent.has(id)) inTwoFiles++;
+        inFile.add(id);
+        sent.add(id);
       } catch {
         torn.push({ file: 'sms-outbox.jsonl', line: line.slice(0, 200) });
       }
@@ -298,10 +308,10 @@ async function checkTextMessages(target, dataDirs) {
     const missing =
       messages === transfers ? [] : [{ transfers, messages, sent: sent.size, queued: queued.length }];
     return {
-      name: "every transfer's text message sent or queued, in whole lines",
-      passed: torn.length === 0 && missing.length === 0,
-      detail: `${transfers} transfers, ${sent.size} messages in the outbox file, ${queued.length} still queued`,
-      rows: [...torn, ...missing],
+      name: "every transfer's text message sent or queued, once, in whole lines",
+      passed: torn.length === 0 && missing.length === 0 && twice.length === 0,
+      detail: `${transfers} transfers, ${sent.size} messages in the outbox files (${twice.length} written twice in one, ${inTwoFiles} in two), ${queued.length} still queued`,
+      rows: [...torn, ...missing, ...twice],
     };
   } finally {
     await reader.close();
