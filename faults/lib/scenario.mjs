@@ -155,6 +155,8 @@ export async function killRun(options) {
       random,
       replayShare: plan.replayShare,
       killAt: killPoints(tasks.length, plan.kills, random),
+      // Half a stretch: each kill comes after real work since the restart before it.
+      killGap: Math.floor(tasks.length / (plan.kills + 1) / 2),
     });
     const seconds = (performance.now() - started) / 1000;
     const kills = cluster.kills();
@@ -162,7 +164,7 @@ export async function killRun(options) {
 
     progress(`${name}: checking`);
     const checks = await checkRun(target, ops, before, stock, limits);
-    checks.push(await checkTextMessages(target, dataDirs), {
+    checks.push(await checkTextMessages(target, dataDirs), workBetweenKills(ops, kills), {
       name: 'the planned kills happened',
       passed: kills >= plan.kills,
       detail: `${kills} of ${plan.kills}`,
@@ -316,6 +318,31 @@ async function checkTextMessages(target, dataDirs) {
   } finally {
     await reader.close();
   }
+}
+
+/**
+ * Every stretch that a kill ended, from the start or the restart before, acknowledged some work: kills that
+ * follow each other faster than the service restarts prove nothing about the work they cut.
+ * @param {readonly Op[]} ops
+ * @param {number} kills
+ * @returns {Check}
+ */
+function workBetweenKills(ops, kills) {
+  const acknowledged = Array.from({ length: kills }, () => 0);
+  for (const op of ops) {
+    if (op.outcome === 'ack' && op.window < kills)
+      acknowledged[op.window] = (acknowledged[op.window] ?? 0) + 1;
+  }
+  const idle = acknowledged.flatMap((n, window) => (n === 0 ? [{ window, acknowledged: n }] : []));
+  return {
+    name: 'work acknowledged before every kill',
+    passed: idle.length === 0,
+    detail:
+      kills === 0
+        ? 'no kills'
+        : `${kills} stretches, fewest acknowledged in one: ${Math.min(...acknowledged)}, most: ${Math.max(...acknowledged)}`,
+    rows: idle,
+  };
 }
 
 /** @param {import('../../bench/lib/seed.mjs').SeedTarget} target */

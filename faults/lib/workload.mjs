@@ -15,6 +15,7 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  * @property {number} memberId
  * @property {'first' | 'retry' | 'replay'} attempt
  * @property {string} phase
+ * @property {number} window kills made when the reply came: the stretch of the run it belongs to
  * @property {string} [code] redemption
  * @property {number} [recipientId] transfer
  * @property {number} [amountPaise] transfer
@@ -107,6 +108,7 @@ export function planTasks(plan) {
  * @property {() => number} random
  * @property {number} replayShare share of transfers sent again later with their RequestID
  * @property {readonly number[]} [killAt] task counts at which an instance is killed (ascending)
+ * @property {number} [killGap] tasks started after a restart before the next kill (while any are left)
  */
 
 /**
@@ -129,6 +131,14 @@ export async function drive(options) {
   /** @type {Promise<unknown>[]} */
   const killings = [];
 
+  /** Tasks started when the last restart was done. */
+  let restartedAt = 0;
+  /** Resolves once `killGap` tasks have started since the last restart, or none is left to start. */
+  const workSinceRestart = async () => {
+    while (dispatched - restartedAt < (options.killGap ?? 0) && (queue.length > 0 || replays.length > 0))
+      await sleep(5);
+  };
+
   /** @returns {Promise<Task | undefined>} */
   const next = async () => {
     for (;;) {
@@ -137,8 +147,15 @@ export async function drive(options) {
         killAt.shift();
         const index = Math.floor(random() * cluster.size);
         const delayMs = Math.floor(random() * 25);
-        // After the restart of the one before: on two instances, one always serves.
-        restarted = restarted.then(() => sleep(delayMs)).then(() => cluster.kill(index));
+        // After the restart of the one before (on two instances, one always serves), and after some work
+        // since: kill points that come quicker than restarts would otherwise leave no time for work between.
+        restarted = restarted
+          .then(workSinceRestart)
+          .then(() => sleep(delayMs))
+          .then(() => cluster.kill(index))
+          .then(() => {
+            restartedAt = dispatched;
+          });
         killings.push(restarted);
         // Its failure is reported once the work is done (below), not as an unhandled rejection now.
         restarted.catch(() => undefined);
@@ -260,6 +277,8 @@ export async function drive(options) {
         memberid: String(member.id),
         username: member.userCode,
         CartID: null,
+        // As the app: the retry after a kill sends the same id, and is answered with the order it placed.
+        RequestID: `order-${member.id}-${productId}`,
       },
       member,
     );
@@ -309,6 +328,7 @@ export async function drive(options) {
         id: ops.length + 1,
         attempt: round,
         phase: options.phase,
+        window: cluster.kills(),
       });
       if (op.outcome !== 'unanswered') return;
     }

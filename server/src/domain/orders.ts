@@ -204,7 +204,7 @@ export function orderSentence(outcome: OrderOutcome): string {
     case 'placed':
       return `Your order has been placed. Rs. ${formatPaise(outcome.totalPaise)} has been paid from your wallet.`;
     case 'replayed':
-      return `This order was placed already: its number is ${outcome.trackingNumber}. Nothing more was paid.`;
+      return `This order was placed already: its number is ${outcome.trackingNumber}, paid with Rs. ${formatPaise(outcome.totalPaise)} from your wallet. Nothing more was taken.`;
     case 'empty':
       return 'Your cart is empty.';
     case 'no-address':

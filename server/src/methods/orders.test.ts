@@ -329,7 +329,7 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     expect(numbers.size).toBe(1);
     const [trackingNumber] = [...numbers];
     expect(replies.map((r) => r?.StatusCode)).toEqual([1, 1, 1, 1, 1]);
-    const again = `This order was placed already: its number is ${trackingNumber}. Nothing more was paid.`;
+    const again = `This order was placed already: its number is ${trackingNumber}, paid with Rs. 100.00 from your wallet. Nothing more was taken.`;
     expect(replies.map((r) => r?.msg).sort()).toEqual([
       again,
       again,
