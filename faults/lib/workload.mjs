@@ -123,7 +123,11 @@ export async function drive(options) {
   const queue = [...options.tasks];
   /** @type {Task[]} */
   const replays = [];
-  const killAt = [...(options.killAt ?? [])];
+  const points = [...(options.killAt ?? [])];
+  const killAt = [...points];
+  /** Kills sent so far; a failed one stops the kills, and with them the hold on the tasks. */
+  let killsMade = 0;
+  let killFailed = false;
   let dispatched = 0;
   let running = 0;
   /** @type {Promise<unknown>} */
@@ -133,9 +137,21 @@ export async function drive(options) {
 
   /** Tasks started when the last restart was done. */
   let restartedAt = 0;
-  /** Resolves once `killGap` tasks have started since the last restart, or none is left to start. */
+  /**
+   * The tasks of the stretch after the next kill's wait for that kill to be made: on two instances the work
+   * would otherwise run ahead of kills slowed by restarts, and the last ones would find none left to cut.
+   */
+  const held = () => {
+    const gate = points[killsMade + 1];
+    return !killFailed && gate !== undefined && dispatched >= gate;
+  };
+  /** Resolves once `killGap` tasks have started since the last restart, or no more can start before the kill. */
   const workSinceRestart = async () => {
-    while (dispatched - restartedAt < (options.killGap ?? 0) && (queue.length > 0 || replays.length > 0))
+    while (
+      dispatched - restartedAt < (options.killGap ?? 0) &&
+      (queue.length > 0 || replays.length > 0) &&
+      !held()
+    )
       await sleep(5);
   };
 
@@ -152,13 +168,22 @@ export async function drive(options) {
         restarted = restarted
           .then(workSinceRestart)
           .then(() => sleep(delayMs))
-          .then(() => cluster.kill(index))
+          .then(() => {
+            killsMade++;
+            return cluster.kill(index);
+          })
           .then(() => {
             restartedAt = dispatched;
           });
         killings.push(restarted);
         // Its failure is reported once the work is done (below), not as an unhandled rejection now.
-        restarted.catch(() => undefined);
+        restarted.catch(() => {
+          killFailed = true;
+        });
+      }
+      if (held()) {
+        await sleep(5);
+        continue;
       }
       const task =
         replays.length > 0 && (random() < 0.3 || queue.length === 0) ? replays.shift() : queue.shift();
