@@ -24,6 +24,8 @@ export interface FakePlatformOptions {
   version?: Scripted<string>;
   /** Subscribing to network reports fails. */
   networkFails?: boolean;
+  /** The phone has no network as the app starts: subscribing reports "offline" at once. */
+  offlineAtStart?: boolean;
   /** The credential store refuses every write. */
   credentialsFail?: boolean;
   /** Answers for confirms, in order; a confirm beyond them waits for `answerConfirm`. */
@@ -153,6 +155,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       subscribe(onChange) {
         if (options.networkFails) return Promise.reject(new Error('network reports unavailable'));
         networkListeners.push(onChange);
+        if (options.offlineAtStart) onChange('offline');
         return Promise.resolve();
       },
     },

@@ -30,7 +30,10 @@ export interface DevicePort {
 }
 
 export interface NetworkPort {
-  /** Reports every change to offline/online; may reject when the platform cannot report. */
+  /**
+   * Reports every change to offline/online, and "offline" at once when there is no network as it starts;
+   * may reject when the platform cannot report.
+   */
   subscribe(onChange: (status: 'offline' | 'online') => void): Promise<void>;
 }
 

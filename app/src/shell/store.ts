@@ -35,6 +35,8 @@ export const StoreKey = {
   proid: 'proid',
   proName: 'proName',
   proImg: 'proImg',
+  /** The order placement awaiting a definitive reply: its request id and the cart it was for. */
+  PendingOrderRequest: 'PendingOrderRequest',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

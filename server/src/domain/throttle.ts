@@ -26,7 +26,12 @@ export interface AttemptLock {
 }
 
 export type Admissions =
-  | { readonly admitted: true; readonly eventIds: number[] }
+  | {
+      readonly admitted: true;
+      readonly eventIds: number[];
+      /** Per lock: when the lock that this attempt sets, should it fail, ends (null: it sets none). */
+      readonly lockedIfFailed: (Date | null)[];
+    }
   | { readonly admitted: false; readonly refusedBy: number; readonly until: Date };
 
 /**
@@ -35,30 +40,25 @@ export type Admissions =
  */
 export async function admitAttempts(trx: Tx, locks: readonly AttemptLock[], now: Date): Promise<Admissions> {
   const eventIds: number[] = [];
+  const lockedIfFailed: (Date | null)[] = [];
   for (const [i, { rule, subject }] of locks.entries()) {
     await holdSubject(trx, rule.scope, subject);
-    const until = await lockedUntil(trx, rule, subject, now);
+    const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
+    const until = lockEnd(rule, times, now);
     if (until !== undefined) {
       await forgetAttempts(trx, { eventIds });
       return { admitted: false, refusedBy: i, until };
     }
     eventIds.push(await recordAttempt(trx, rule, subject, now));
+    const withThis = [...times, now.getTime()].sort((a, b) => a - b);
+    lockedIfFailed.push(lockEnd(rule, withThis, now) ?? null);
   }
-  return { admitted: true, eventIds };
+  return { admitted: true, eventIds, lockedIfFailed };
 }
 
 /** Whole minutes left of a lock, as its refusal tells them. */
 export function minutesUntil(until: Date, now: Date): number {
   return Math.ceil((until.getTime() - now.getTime()) / minute);
-}
-
-/**
- * When the subject's lock ends, if it is locked now. Inside a unit of work that holds the subject (holdSubject),
- * so that every earlier attempt is seen.
- */
-async function lockedUntil(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<Date | undefined> {
-  const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
-  return lockEnd(rule, times, now);
 }
 
 /** The earliest time an event can have that still bears on whether the subject is locked at `now`. */

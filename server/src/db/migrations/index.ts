@@ -23,6 +23,7 @@ import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 import * as placesVersion from './2027_01_03_1040_places_version.js';
 import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
+import * as requestKeys from './2027_01_03_1060_request_keys.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
   '2027_01_03_1040_places_version': placesVersion,
   '2027_01_03_1040_redeem_in_lock_order': redeemInLockOrder,
+  '2027_01_03_1060_request_keys': requestKeys,
 };
