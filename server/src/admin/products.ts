@@ -110,6 +110,7 @@ async function storedPictureFile(
   const stored = await storePicture(io.db, data, io.now(), {
     maxBytes: io.pictureMaxBytes ?? defaultPictureMaxBytes,
     types: productPictureTypes,
+    ...(io.pictureMaxPixels !== undefined && { maxPixels: io.pictureMaxPixels }),
   });
   return stored.ok ? { name: stored.name } : { sentence: stored.sentence };
 }

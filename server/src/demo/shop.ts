@@ -41,6 +41,7 @@ export async function seedShopDemo(db: Db, settings: Settings, now: Date): Promi
     if (!saved.ok) throw new Error(`demo product ${item.code}: ${saved.sentence}`);
     const picture = await storePicture(db, drawDemoPicture(item), now, {
       maxBytes: settings.pictureMaxBytes,
+      maxPixels: settings.pictureMaxPixels,
       types: productPictureTypes,
     });
     if (!picture.ok) throw new Error(`demo picture ${item.code}: ${picture.sentence}`);

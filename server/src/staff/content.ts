@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import { isAppVersion, readAppSettings } from '../domain/appSettings.js';
-import { checkedPicture, picturesPath } from '../domain/pictures.js';
+import { preparePicture, picturesPath } from '../domain/pictures.js';
 import { ReplyError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -11,8 +11,10 @@ export async function pictureFrom(
   base64: string | undefined,
 ): Promise<string | undefined> {
   if (base64 === undefined || base64 === '') return undefined;
-  const checked = checkedPicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
-    maxBytes: ctx.services.settings.pictureMaxBytes,
+  const { settings } = ctx.services;
+  const checked = await preparePicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
+    maxBytes: settings.pictureMaxBytes,
+    maxPixels: settings.pictureMaxPixels,
     types: ['image/png', 'image/jpeg', 'image/webp'],
   });
   if (!checked.ok) throw new ReplyError(400, checked.sentence);
@@ -42,10 +44,7 @@ function contentRoute(
     role: 'manager',
     audit,
     body: Type.Object(body),
-    // Base64 takes four characters for three bytes.
-    ...(withPicture && {
-      bodyLimit: (settings) => 64 * 1024 + Math.ceil((settings.pictureMaxBytes * 4) / 3),
-    }),
+    ...(withPicture && { bodyLimit: pictureBodyLimit }),
     async handler(ctx) {
       ctx.audit.before = await contentNow(ctx);
       await change(ctx);
