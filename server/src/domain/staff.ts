@@ -444,7 +444,12 @@ async function renewStaffSession(
   const fresh = newTokens();
   const renewed = await trx
     .updateTable('staff_sessions')
-    .set({ token_hash: fresh.tokenHash, csrf_token: fresh.csrfHash, stage: 'full', pending_totp_secret: null })
+    .set({
+      token_hash: fresh.tokenHash,
+      csrf_token: fresh.csrfHash,
+      stage: 'full',
+      pending_totp_secret: null,
+    })
     .where('token_hash', '=', tokenHash)
     .where('ended_at', 'is', null)
     .executeTakeFirst();

@@ -14,7 +14,8 @@ import type { StaffContext, StaffRoute } from './routes.js';
 async function batchOf(ctx: StaffContext) {
   const text = ctx.params.id ?? '';
   const id = Number(text);
-  const batch = /^\d{1,10}$/.test(text) && id > 0 && id <= maxInteger ? await findBatch(ctx.services.db, id) : undefined;
+  const batch =
+    /^\d{1,10}$/.test(text) && id > 0 && id <= maxInteger ? await findBatch(ctx.services.db, id) : undefined;
   if (!batch) throw new ReplyError(404, `There is no batch ${ctx.params.id ?? ''}.`);
   ctx.audit.target = `batch ${batch.id}`;
   return batch;

@@ -31,7 +31,8 @@ function own(ctx: StaffContext): StaffSession {
 function renewCookie(ctx: StaffContext, token: string): void {
   const { settings, clock } = ctx.services;
   const session = own(ctx);
-  const left = settings.staff.sessionHours * 3600 - (clock().getTime() - Date.parse(session.createdAt)) / 1000;
+  const left =
+    settings.staff.sessionHours * 3600 - (clock().getTime() - Date.parse(session.createdAt)) / 1000;
   void ctx.reply.header('set-cookie', sessionCookie(token, Math.max(1, Math.floor(left))));
 }
 
