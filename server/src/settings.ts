@@ -447,6 +447,11 @@ const definitions = {
     }),
     "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one.",
   ),
+  staffUploadsAtOnce: setting(
+    'STAFF_UPLOADS_AT_ONCE',
+    whole(4, 1, 100),
+    'Most console uploads (pictures, salary files) one instance reads at once; one more is refused with 503 until one has finished.',
+  ),
   staffOrigins: setting(
     'STAFF_ORIGINS',
     checked({ ...list(''), shownDefault: { note: 'none' } }, (origins) => {
@@ -577,6 +582,7 @@ function assemble(v: Values) {
       sessionHours: v.staffSessionHours,
       totpKey: v.staffTotpKey,
       origins: v.staffOrigins.map((o) => new URL(o).origin),
+      uploadsAtOnce: v.staffUploadsAtOnce,
     }),
   });
 }

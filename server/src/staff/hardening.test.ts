@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import type { StaffRole } from '../db/schema.js';
 import { hashPassword } from '../domain/passwords.js';
@@ -383,44 +383,85 @@ describe('staff sessions with a one-minute idle limit and a listed origin', () =
 const database = await openTestDatabase('sqlite');
 afterAll(() => database.close());
 
-describe('uploads before their caller is known', () => {
-  /** Sends a request head and `sent` bytes of a body announced as `length`; resolves with what came back. */
-  async function partialPost(path: string, headers: string, length: number, sent: number) {
-    const app = await buildApp({ settings: testSettings(), db: database.db });
+describe('uploads on a listening service', () => {
+  const settings = testSettings({ STAFF_UPLOADS_AT_ONCE: '1' });
+  const origin = new URL(settings.publicUrl).origin;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let port = 0;
+  beforeAll(async () => {
+    app = await buildApp({ settings, db: database.db });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    try {
-      return await new Promise<string>((resolve, reject) => {
-        let text = '';
-        const socket = connect(port, '127.0.0.1', () => {
-          socket.write(
-            `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
-              `Origin: http://127.0.0.1:${port}\r\n${headers}Content-Length: ${length}\r\n\r\n`,
-          );
-          socket.write(`{"picture":"${'A'.repeat(sent)}`);
-        });
-        socket.setEncoding('utf8');
-        // The reply's head is all that is waited for: the rest of the body is never sent.
-        socket.on('data', (chunk: string) => {
-          text += chunk;
-          if (text.includes('\r\n\r\n')) {
-            socket.destroy();
-            resolve(text);
-          }
-        });
-        socket.on('error', reject);
+    port = (app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => app.close());
+
+  /** Sends a request head and `sent` bytes of a body announced as `length`; `head` is the reply's head. */
+  function post(headers: string, length: number, body: string) {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `POST /staff/api/products/1/picture HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+          `Content-Type: application/json\r\nOrigin: ${origin}\r\n${headers}Content-Length: ${length}\r\n\r\n${body}`,
+      );
+    });
+    const head = new Promise<string>((resolve, reject) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\r\n\r\n')) {
+          socket.destroy();
+          resolve(text);
+        }
       });
-    } finally {
-      await app.close();
-    }
+      socket.on('error', reject);
+    });
+    return { socket, head };
+  }
+
+  async function manager(): Promise<string> {
+    const staff = await database.db
+      .insertInto('staff')
+      .values({
+        login: 'uploader',
+        name: 'Upload Manager',
+        password_hash: await hashed,
+        role: 'manager',
+        totp_secret: null,
+        created_at: new Date().toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const { token, csrfToken } = await createStaffSession(
+      database.db,
+      staff.id,
+      'full',
+      '127.0.0.1',
+      new Date(),
+    );
+    return `Cookie: ${staffCookie}=${token}\r\nX-CSRF-Token: ${csrfToken}\r\n`;
   }
 
   it.each([
     ['no session', ''],
     ['an unknown session', `Cookie: ${staffCookie}=${'x'.repeat(43)}\r\n`],
   ])('refuses a large post with %s before its body has been sent', async (_case, headers) => {
-    const head = await partialPost('/staff/api/products/1/picture', headers, 6_900_000, 64 * 1024);
-    expect(head).toMatch(/^HTTP\/1\.1 401 /);
-    expect(head.toLowerCase()).toContain('connection: close');
+    // 64 KB of an announced 6.9 MB: the refusal comes while the rest is still to be sent.
+    const { head } = post(headers, 6_900_000, `{"picture":"${'A'.repeat(64 * 1024)}`);
+    const text = await head;
+    expect(text).toMatch(/^HTTP\/1\.1 401 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+  });
+
+  it('reads as many uploads at once as the setting allows, and takes more once one ends', async () => {
+    const signedIn = await manager();
+    const small = '{"picture":"","gallery":false}';
+    const status = async () => {
+      const text = await post(signedIn, small.length, small).head;
+      return Number(text.split(' ')[1]);
+    };
+    const held = post(signedIn, 6_000_000, `{"picture":"${'A'.repeat(1024)}`);
+    await vi.waitFor(async () => expect(await status()).toBe(503));
+    held.socket.destroy();
+    await vi.waitFor(async () => expect(await status()).toBe(404));
   });
 });

@@ -106,6 +106,14 @@ const idleClockShare = 20;
 
 const sessionOf = new WeakMap<FastifyRequest, StaffSession | null>();
 
+export const uploadsBusy = 'Too many uploads are being read just now. Please try again in a moment.';
+
+/** Uploads being read or worked on: each holds its body, its decoded file and more, so few run at once. */
+interface UploadSlots {
+  readonly limit: number;
+  taken: number;
+}
+
 /**
  * Writes one staff route with its checks. Session, stage, role and, for writes, Origin and the CSRF token are
  * checked when the request's head has arrived, before any of its body is read: an upload's body costs memory
@@ -117,6 +125,7 @@ function addRoute(
   services: Services,
   key: Buffer,
   origins: ReadonlySet<string>,
+  uploads: UploadSlots,
 ): void {
   const checkBody = route.body && compileCheck(route.body);
   const checkQuery = route.query && compileCheck(route.query);
@@ -129,7 +138,7 @@ function addRoute(
     const session =
       (token && (await findStaffSession(services.db, token, now, { idleMinutes, sessionHours }))) || null;
     // A refused caller's body is not read: the connection ends with the refusal.
-    const refuse = (status: 401 | 403, sentence: string) => {
+    const refuse = (status: 401 | 403 | 503, sentence: string) => {
       void reply.header('connection', 'close');
       return new ReplyError(status, sentence);
     };
@@ -149,6 +158,12 @@ function addRoute(
     if (session && now.getTime() - Date.parse(session.lastUsedAt) >= (idleMinutes * 60_000) / idleClockShare)
       await services.writer.run('touchStaffSession', { tokenHash: session.tokenHash, now });
     sessionOf.set(request, session);
+    if (route.bodyLimit !== undefined) {
+      if (uploads.taken >= uploads.limit) throw refuse(503, uploadsBusy);
+      uploads.taken += 1;
+      // Whether the reply is sent or the caller goes away, the slot is given back once.
+      reply.raw.once('close', () => (uploads.taken -= 1));
+    }
   };
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const now = services.clock();
@@ -224,7 +239,8 @@ export async function registerStaffConsole(
       void reply.headers(headers);
     });
     const origins = consoleOrigins(settings);
-    for (const route of routes) addRoute(scope, route, services, key, origins);
+    const uploads: UploadSlots = { limit: settings.staff.uploadsAtOnce, taken: 0 };
+    for (const route of routes) addRoute(scope, route, services, key, origins, uploads);
     scope.all(`${staffApiPrefix}/*`, () => Promise.reject(new ReplyError(404, sentences.notFound)));
     scope.get('/staff', (_request, reply) => reply.redirect(staffPrefix));
     const dir = settings.staff.consoleDir;
