@@ -101,7 +101,10 @@ export function consoleOrigins(settings: Settings): ReadonlySet<string> {
   return new Set([new URL(settings.publicUrl).origin, ...settings.staff.origins]);
 }
 
-/** Ten uses of a session within its idle limit write its clock about as often as once; the error stays this small. */
+/**
+ * The idle clock is written again once this share of the idle limit has passed since it last was: a session
+ * counts as used at most a twentieth of the limit earlier than it was, without a write on every request.
+ */
 const idleClockShare = 20;
 
 const sessionOf = new WeakMap<FastifyRequest, StaffSession | null>();

@@ -21,3 +21,18 @@ export function pngHeader(width: number, height: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** Whether two picture files show the same pixels: the service stores its own encoding of what it is given. */
+export async function samePixels(a: Buffer, b: Buffer): Promise<boolean> {
+  const { default: sharp } = await import('sharp');
+  const [x, y] = await Promise.all(
+    [a, b].map((file) => sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  return (
+    x !== undefined &&
+    y !== undefined &&
+    x.info.width === y.info.width &&
+    x.info.height === y.info.height &&
+    x.data.equals(y.data)
+  );
+}
