@@ -92,6 +92,8 @@ export interface FakePlatform extends Platform {
   readonly downloads: { url: string; folder: string; fileName: string }[];
   /** How the next downloads end (saved when none is left). */
   downloadOutcomes: DownloadOutcome[];
+  /** How often a saved file was offered to the share sheet. */
+  offeredSaved: number;
   /** Every link opened outside the app. */
   readonly opened: (
     { kind: 'store'; listingUrl: string; packageId: string } | { kind: 'external'; url: string }
@@ -213,6 +215,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     files: {
+      savedIn: 'documents-folder',
+      offerSaved() {
+        fake.offeredSaved += 1;
+        return Promise.resolve();
+      },
       download(url, folder, fileName) {
         downloads.push({ url, folder, fileName });
         return Promise.resolve(fake.downloadOutcomes.shift() ?? 'saved');
@@ -222,6 +229,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     socialFailures: [],
     downloads,
     downloadOutcomes: [],
+    offeredSaved: 0,
     deviceReady: () => ready.resolve(),
     resolveDetails: (value) => details.resolve(value),
     rejectDetails: (error = new Error('no device details')) => details.reject(error),

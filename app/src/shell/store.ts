@@ -30,6 +30,8 @@ export const StoreKey = {
   ReturnPageNameFromProductDetail: 'ReturnPageNameFromProductDetail',
   functionNameToExecute: 'functionNameToExecute',
   qrCodeTextForTransfer: 'qrCodeTextForTransfer',
+  /** The RequestID of a transfer confirmation still waiting for a definitive reply (transfer screen). */
+  pendingTransfer: 'pendingTransfer',
   proid: 'proid',
   proName: 'proName',
   proImg: 'proImg',

@@ -114,6 +114,8 @@ interface ThrottleEventsTable {
   scope: string;
   subject: string;
   at: Instant;
+  /** What the event was about, for a limit that counts a repeat once. */
+  detail: string | null;
 }
 
 /** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */

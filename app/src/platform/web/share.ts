@@ -32,6 +32,8 @@ export function createWebShare(win: Window = window): SharePort {
 /** The web saves through the browser's downloads: the folder is the browser's, the name is ours. */
 export function createWebFiles(win: Window = window, fetcher: typeof fetch = fetch): FilesPort {
   return {
+    savedIn: 'browser-downloads',
+    offerSaved: () => Promise.resolve(),
     async download(url, _folder, fileName) {
       let blob: Blob;
       try {
