@@ -449,7 +449,7 @@ const definitions = {
   ),
   staffUploadsAtOnce: setting(
     'STAFF_UPLOADS_AT_ONCE',
-    whole(4, 1, 100),
+    whole(2, 1, 100),
     'Most console uploads (pictures, salary files) one instance reads at once; one more is refused with 503 until one has finished.',
   ),
   staffOrigins: setting(
