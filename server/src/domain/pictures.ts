@@ -15,10 +15,11 @@ export const defaultPictureMaxBytes = 5 * 1024 * 1024;
 export const defaultPictureMaxPixels = 4096 * 4096;
 
 /**
- * The longest side of the copy that is stored: the app shows pictures at most phone-wide (a 320-pixel card, a
- * popup across the screen), which three device pixels a pixel cover at this size.
+ * The longest side of the copy that is stored, by what the app shows it as, at three device pixels a pixel:
+ * announcement and maintenance pictures across a phone's screen, product pictures as 320-pixel cards and
+ * gallery pictures.
  */
-export const storedMaxSide = 1280;
+export const storedMaxSide = { content: 1280, product: 960 } as const;
 
 /** What a product picture may be: the shop shows photos, never animations. */
 export const productPictureTypes: readonly PictureType[] = ['image/png', 'image/jpeg', 'image/webp'];
@@ -67,6 +68,8 @@ export interface PictureLimits {
   readonly types: readonly PictureType[];
   /** Width times height; undefined: the default. */
   readonly maxPixels?: number;
+  /** The longest side of the stored copy; undefined: that of announcement pictures. */
+  readonly maxSide?: number;
 }
 
 const allTypes = Object.keys(extensions) as PictureType[];
@@ -114,9 +117,10 @@ export async function preparePicture(
     };
   let encoded: Buffer;
   try {
+    const side = limits.maxSide ?? storedMaxSide.content;
     const resized = input()
       .rotate()
-      .resize({ width: storedMaxSide, height: storedMaxSide, fit: 'inside', withoutEnlargement: true });
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
     encoded = await encoders[type](resized).toBuffer();
   } catch {
     return { ok: false, sentence: notAPicture(type) };

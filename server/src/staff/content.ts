@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import { isAppVersion, readAppSettings } from '../domain/appSettings.js';
-import { preparePicture, picturesPath } from '../domain/pictures.js';
+import { preparePicture, picturesPath, storedMaxSide } from '../domain/pictures.js';
 import { ReplyError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -9,12 +9,14 @@ import type { StaffContext, StaffRoute } from './routes.js';
 export async function pictureFrom(
   ctx: StaffContext,
   base64: string | undefined,
+  shownAs: keyof typeof storedMaxSide = 'content',
 ): Promise<string | undefined> {
   if (base64 === undefined || base64 === '') return undefined;
   const { settings } = ctx.services;
   const checked = await preparePicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
     maxBytes: settings.pictureMaxBytes,
     maxPixels: settings.pictureMaxPixels,
+    maxSide: storedMaxSide[shownAs],
     types: ['image/png', 'image/jpeg', 'image/webp'],
   });
   if (!checked.ok) throw new ReplyError(400, checked.sentence);

@@ -139,23 +139,37 @@ describe.each(writerModes)('staff console hardening on %s, %s writer', (kind, wr
     expect(await pictureCount()).toBe(before);
   });
 
-  it('stores a picture re-encoded at the size the app shows, nothing of the upload but its pixels', async () => {
+  it('stores pictures re-encoded at the size the app shows them, nothing of the upload but its pixels', async () => {
     const owner = await api.signedIn();
     const productId = await shopProduct(service);
     const upload = Buffer.concat([await picture(2560, 1280), html]);
-    const res = await api.request('POST', `/products/${productId}/picture`, owner, {
+    const card = await api.request('POST', `/products/${productId}/picture`, owner, {
       picture: upload.toString('base64'),
       gallery: false,
     });
-    expect(res.statusCode, res.body).toBe(200);
-    const address = res.json<{ product: { picture: string } }>().product.picture;
-    const served = await service.app.inject({ url: address });
-    expect(served.headers['content-type']).toBe('image/png');
-    // The phone shells show it from a page of their own origin.
-    expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
-    const meta = await sharp(served.rawPayload).metadata();
-    expect([meta.width, meta.height]).toEqual([1280, 640]);
-    expect(served.rawPayload.includes(html)).toBe(false);
+    expect(card.statusCode, card.body).toBe(200);
+    const notice = await api.request('POST', '/content/maintenance', owner, {
+      on: true,
+      picture: upload.toString('base64'),
+    });
+    expect(notice.statusCode, notice.body).toBe(200);
+    const stored: [string, string, [number, number]][] = [
+      ['a card', card.json<{ product: { picture: string } }>().product.picture, [960, 480]],
+      [
+        'a maintenance notice',
+        `/pictures/${notice.json<{ content: { maintenance_picture: string } }>().content.maintenance_picture}`,
+        [1280, 640],
+      ],
+    ];
+    for (const [what, address, size] of stored) {
+      const served = await service.app.inject({ url: address });
+      expect([what, served.statusCode, served.headers['content-type']]).toEqual([what, 200, 'image/png']);
+      // The phone shells show it from a page of their own origin.
+      expect(served.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([what, meta.width, meta.height]).toEqual([what, ...size]);
+      expect(served.rawPayload.includes(html)).toBe(false);
+    }
   });
 
   it('refuses the same pictures from the command line', async () => {
