@@ -98,7 +98,7 @@ export async function preparePicture(
   const { type } = checked.picture;
   const maxPixels = limits.maxPixels ?? defaultPictureMaxPixels;
   const { default: sharp } = await import('sharp');
-  // Pictures are few and large: nothing is kept between them, and one is worked on at a time per call.
+  // Pictures are few and large: libvips keeps nothing of one for the next.
   sharp.cache(false);
   const input = () => sharp(data, { failOn: 'error', limitInputPixels: maxPixels });
   let width: number;
