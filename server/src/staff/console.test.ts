@@ -563,7 +563,10 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('target', '=', member.userCode)
       .orderBy('id')
       .execute();
-    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+    // Each request writes its entry once it has its answer, so the repeats' may come before the credit's.
+    const entries = audit.map((a) => JSON.parse(a.after_json ?? '{}') as Record<string, unknown>);
+    entries.sort((a, b) => Number('repeatOfKey' in a) - Number('repeatOfKey' in b));
+    expect(entries).toEqual([
       { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
       ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
     ]);
