@@ -44,7 +44,14 @@ import {
   type WalletAdjustmentOutcome,
 } from './walletAdjustment.js';
 import { forceSignOut, replacePasswordHash, setMemberStatus } from './members.js';
-import { cancelOrder, setOrderStatus, type StatusChange, type StatusChangeOutcome } from './orders.js';
+import {
+  cancelOrder,
+  setOrderStatus,
+  stepBackOrder,
+  type StatusChange,
+  type StatusChangeOutcome,
+  type StepBack,
+} from './orders.js';
 import { savePicture, type CheckedPicture } from './pictures.js';
 import {
   addProduct,
@@ -211,6 +218,7 @@ export const writeUnits = {
     run: (trx, a) => setYoutubeUrl(trx, a.url),
   } satisfies WriteUnit<{ url: string | undefined }, void>,
   setOrderStatus: { run: setOrderStatus } satisfies WriteUnit<StatusChange, StatusChangeOutcome>,
+  stepBackOrder: { run: stepBackOrder } satisfies WriteUnit<StepBack, StatusChangeOutcome>,
   cancelOrder: { run: cancelOrder } satisfies WriteUnit<
     Parameters<typeof cancelOrder>[1],
     StatusChangeOutcome
@@ -220,7 +228,7 @@ export const writeUnits = {
   } satisfies WriteUnit<{ name: string; now: Date; fields: ProductFields }, ProductResult>,
   updateProduct: {
     run: (trx, a) => updateProduct(trx, a.product, a.fields),
-  } satisfies WriteUnit<{ product: Product; fields: ProductFields }, ProductResult>,
+  } satisfies WriteUnit<{ product: Pick<Product, 'id'>; fields: ProductFields }, ProductResult>,
   setProductPicture: {
     run: (trx, a) => setProductPicture(trx, a.productId, a.picture, a.target),
   } satisfies WriteUnit<{ productId: number; picture: string; target: 'default' | 'gallery' }, void>,

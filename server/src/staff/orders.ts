@@ -50,6 +50,15 @@ function changed(ctx: StaffContext, before: OrderStatus, outcome: StatusChangeOu
         400,
         'Cancel an order with Cancel and refund, which puts the money and the stock back.',
       );
+    case 'use-step-back':
+      throw new ReplyError(
+        409,
+        'The order is past that status; nothing changed. Take it back with Step back, giving the reason.',
+      );
+    case 'moved':
+      throw new ReplyError(409, `The order is ${outcome.status} now; nothing changed. Look at it again.`);
+    case 'at-first':
+      throw new ReplyError(409, `The order is ${outcome.status}, its first status; there is no step back.`);
   }
 }
 
@@ -110,6 +119,29 @@ export const orderRoutes: readonly StaffRoute[] = [
         now: ctx.services.clock(),
       });
       return changed(ctx, order.status, outcome);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:tracking/step-back',
+    role: 'support',
+    audit: 'orders.step-back',
+    body: Type.Object({ from: status, reason: note }),
+    async handler(ctx) {
+      const order = await orderOf(ctx);
+      const b = ctx.body as { from: OrderStatus; reason: string };
+      const reason = b.reason.trim();
+      if (reason === '') throw new ReplyError(400, 'Give the reason for the step back.');
+      const outcome = await ctx.services.writer.run('stepBackOrder', {
+        trackingNumber: order.trackingNumber,
+        from: b.from,
+        reason,
+        by: by(ctx),
+        now: ctx.services.clock(),
+      });
+      const reply = changed(ctx, order.status, outcome);
+      if (outcome.kind === 'changed') ctx.audit.after = { status: outcome.order.status, reason };
+      return reply;
     },
   },
   {

@@ -14,8 +14,9 @@ const fieldsBody = {
   name: Type.Optional(Type.String({ maxLength: 200 })),
   price: rupees,
   offerPrice: rupees,
-  offerPercent: whole,
   stock: whole,
+  stockWas: whole,
+  stockChange: Type.Optional(Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 })),
   category: Type.Optional(Type.String({ maxLength: 100 })),
   shortDesc: Type.Optional(Type.String({ maxLength: 20_000 })),
   longDesc: Type.Optional(Type.String({ maxLength: 20_000 })),
@@ -28,8 +29,9 @@ type FieldsBody = {
   name?: string;
   price?: string;
   offerPrice?: string;
-  offerPercent?: number;
   stock?: number;
+  stockWas?: number;
+  stockChange?: number;
   category?: string;
   shortDesc?: string;
   longDesc?: string;
@@ -54,8 +56,9 @@ function fieldsOf(b: FieldsBody): ProductFields {
     ...(b.name !== undefined && { name: b.name }),
     ...(pricePaise !== undefined && { pricePaise }),
     ...(offerPricePaise !== undefined && { offerPricePaise }),
-    ...(b.offerPercent !== undefined && { offerPercent: b.offerPercent }),
     ...(b.stock !== undefined && { stock: b.stock }),
+    ...(b.stockWas !== undefined && { stockWas: b.stockWas }),
+    ...(b.stockChange !== undefined && { stockChange: b.stockChange }),
     ...(b.category !== undefined && { category: b.category }),
     ...(b.shortDesc !== undefined && { shortDesc: b.shortDesc }),
     ...(b.longDesc !== undefined && { longDesc: b.longDesc }),
@@ -130,9 +133,13 @@ export const productRoutes: readonly StaffRoute[] = [
     body: Type.Object(fieldsBody),
     async handler(ctx) {
       const product = await productOf(ctx);
+      const body = ctx.body as FieldsBody;
+      // Orders take units while the form is open: a new stock comes with the stock it was decided on.
+      if (body.stock !== undefined && body.stockWas === undefined)
+        throw new ReplyError(400, 'Send the stock as it was read (stockWas) with the new stock.');
       const updated = await ctx.services.writer.run('updateProduct', {
-        product,
-        fields: fieldsOf(ctx.body as FieldsBody),
+        product: { id: product.id },
+        fields: fieldsOf(body),
       });
       if (!updated.ok) throw new ReplyError(409, updated.sentence);
       ctx.audit.before = product;
