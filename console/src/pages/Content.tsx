@@ -1,7 +1,16 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, PictureField, TextField } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  useAction,
+  useConfirm,
+  useLoad,
+  PictureField,
+  TextField,
+} from '../ui.js';
 
 type Content = Partial<
   Record<
@@ -25,6 +34,7 @@ export function ContentPage({ role }: { role: Role }) {
   );
   const may = roleAtLeast(role, 'manager');
   const action = useAction();
+  const confirm = useConfirm();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [greeting, setGreeting] = useState('');
@@ -60,6 +70,7 @@ export function ContentPage({ role }: { role: Role }) {
     <Page title="Content">
       <LoadState error={error} loading={loading && !value} />
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
       {c && (
         <div class="columns">
           <form
@@ -105,7 +116,19 @@ export function ContentPage({ role }: { role: Role }) {
                   type="button"
                   class="quiet"
                   disabled={action.busy || !c.announcement_title}
-                  onClick={() => post('announcement/clear', {}, 'The announcement is removed.')}
+                  onClick={() =>
+                    void confirm
+                      .ask({
+                        title: `Remove the announcement "${c.announcement_title ?? ''}"?`,
+                        consequence:
+                          'Members no longer see it on the dashboard; its text and picture are not kept.',
+                        confirm: 'Remove the announcement',
+                        danger: true,
+                      })
+                      .then((yes) => {
+                        if (yes) post('announcement/clear', {}, 'The announcement is removed.');
+                      })
+                  }
                 >
                   Remove
                 </button>
@@ -128,6 +151,14 @@ export function ContentPage({ role }: { role: Role }) {
               onSubmit={(e) => {
                 e.preventDefault();
                 void action.run(async () => {
+                  const yes = await confirm.ask({
+                    title: 'Turn maintenance on for every member?',
+                    consequence:
+                      'Every member sees only the maintenance picture at their next dashboard visit and can do nothing in the app (no scans, transfers or orders) until it is off again.',
+                    confirm: 'Turn maintenance on',
+                    danger: true,
+                  });
+                  if (!yes) return undefined;
                   await api.post('/content/maintenance', {
                     on: true,
                     picture: await base64Of(maintenancePicture),

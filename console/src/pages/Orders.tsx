@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
 import { instant, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
 
 type Status = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
 
@@ -23,6 +23,9 @@ interface Order {
 }
 
 const statuses: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered', 'Cancelled'];
+
+/** The way an order goes; a move back is a step back of its own, with a reason. */
+const forward: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered'];
 
 export function OrdersPage() {
   const [status, setStatus] = useState<Status | ''>('Placed');
@@ -112,11 +115,17 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
     [trackingNumber],
   );
   const action = useAction();
-  const [next, setNext] = useState<Status>('Shipped');
+  const confirm = useConfirm();
+  const [chosen, setNext] = useState<Status | ''>('');
   const [note, setNote] = useState('');
   const [reason, setReason] = useState('');
+  const [backReason, setBackReason] = useState('');
   const order = value?.order;
   const open = order && order.status !== 'Cancelled';
+  const step = order ? forward.indexOf(order.status) : -1;
+  const later = forward.slice(step + 1);
+  const next = chosen !== '' && later.includes(chosen) ? chosen : (later[0] ?? '');
+  const previous = step > 0 ? forward[step - 1] : undefined;
   return (
     <Page title={`Order ${trackingNumber}`}>
       <p>
@@ -124,6 +133,7 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
       </p>
       <LoadState error={error} loading={loading && !value} />
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
       {value && order && (
         <>
           <dl class="tiles">
@@ -143,7 +153,7 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
             </div>
           </dl>
           <div class="columns">
-            {open && roleAtLeast(role, 'support') && (
+            {open && roleAtLeast(role, 'support') && next !== '' && (
               <form
                 class="card form"
                 aria-labelledby="change-status"
@@ -152,6 +162,7 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
                   void action.run(async () => {
                     await api.post(`/orders/${trackingNumber}/status`, { status: next, note });
                     setNote('');
+                    setNext('');
                     reload();
                     return `The order is now ${next}.`;
                   });
@@ -161,13 +172,11 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
                 <label>
                   New status
                   <select value={next} onChange={(e) => setNext(e.currentTarget.value as Status)}>
-                    {statuses
-                      .filter((s) => s !== 'Cancelled')
-                      .map((s) => (
-                        <option key={s} value={s}>
-                          {s}
-                        </option>
-                      ))}
+                    {later.map((s) => (
+                      <option key={s} value={s}>
+                        {s}
+                      </option>
+                    ))}
                   </select>
                 </label>
                 <TextField
@@ -181,19 +190,57 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
                 </button>
               </form>
             )}
+            {open && roleAtLeast(role, 'support') && previous && (
+              <form
+                class="card form"
+                aria-labelledby="step-back"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  void action.run(async () => {
+                    const yes = await confirm.ask({
+                      title: `Take ${trackingNumber} back from ${order.status} to ${previous}?`,
+                      consequence: `The member sees the order as ${previous} again; the reason goes into its history and the audit log.`,
+                      confirm: `Step back to ${previous}`,
+                      danger: true,
+                    });
+                    if (!yes) return undefined;
+                    await api.post(`/orders/${trackingNumber}/step-back`, {
+                      from: order.status,
+                      reason: backReason,
+                    });
+                    setBackReason('');
+                    reload();
+                    return `The order is ${previous} again.`;
+                  });
+                }}
+              >
+                <h2 id="step-back">Step back to {previous}</h2>
+                <TextField
+                  label="Reason for the step back"
+                  value={backReason}
+                  onValue={setBackReason}
+                  maxLength={200}
+                  required
+                />
+                <button type="submit" class="danger" disabled={action.busy}>
+                  Step back to {previous}
+                </button>
+              </form>
+            )}
             {open && roleAtLeast(role, 'manager') && (
               <form
                 class="card form"
                 aria-labelledby="cancel-order"
                 onSubmit={(e) => {
                   e.preventDefault();
-                  if (
-                    !confirm(
-                      `Cancel ${trackingNumber}? ${money(order.totalPaise)} goes back to the wallet and the stock is put back.`,
-                    )
-                  )
-                    return;
                   void action.run(async () => {
+                    const yes = await confirm.ask({
+                      title: `Cancel ${trackingNumber}?`,
+                      consequence: `${money(order.totalPaise)} goes back to the member's wallet and the stock is put back; a cancelled order cannot be opened again.`,
+                      confirm: 'Cancel and refund',
+                      danger: true,
+                    });
+                    if (!yes) return undefined;
                     await api.post(`/orders/${trackingNumber}/cancel`, { reason });
                     reload();
                     return `The order is cancelled; ${money(order.totalPaise)} went back to the member's wallet.`;

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { money } from '../format.js';
 import { base64Of } from '../pictures.js';
@@ -23,89 +23,157 @@ interface Product {
 
 const rupees = (paise: number) => (paise / 100).toFixed(2);
 
+/** The editor's fields as text, from the product as the service stored it. */
+function formOf(p: Product) {
+  return {
+    name: p.name,
+    code: p.code ?? '',
+    price: rupees(p.pricePaise),
+    offerPrice: p.offerPricePaise ? rupees(p.offerPricePaise) : '',
+    stock: String(p.stock),
+    stockChange: '',
+    category: p.category,
+    shortDesc: p.shortDesc,
+    longDesc: p.longDesc,
+    listed: p.listed,
+    sortOrder: String(p.sortOrder),
+  };
+}
+
+type Form = ReturnType<typeof formOf>;
+
+/**
+ * What a save sends: the fields changed since the product was read, no others, so that a save never writes
+ * back what someone (or an order) changed meanwhile. A new stock goes with the stock it was read as; units
+ * added or taken go as a change.
+ */
+export function changedFields(read: Product, form: Form): Record<string, unknown> {
+  const was = formOf(read);
+  const body: Record<string, unknown> = {};
+  if (form.name !== was.name) body.name = form.name;
+  if (form.code !== was.code) body.productCode = form.code;
+  if (form.price !== was.price) body.price = form.price;
+  if (form.offerPrice !== was.offerPrice) body.offerPrice = form.offerPrice;
+  if (form.category !== was.category) body.category = form.category;
+  if (form.shortDesc !== was.shortDesc) body.shortDesc = form.shortDesc;
+  if (form.longDesc !== was.longDesc) body.longDesc = form.longDesc;
+  if (form.listed !== was.listed) body.listed = form.listed;
+  if (form.sortOrder !== was.sortOrder) body.sortOrder = Number(form.sortOrder);
+  if (form.stock !== was.stock) {
+    body.stock = Number(form.stock);
+    body.stockWas = read.stock;
+  }
+  if (form.stockChange.trim() !== '') body.stockChange = Number(form.stockChange);
+  return body;
+}
+
 function Editor({ product, done }: { product: Product; done: () => void }) {
-  const [name, setName] = useState(product.name);
-  const [price, setPrice] = useState(rupees(product.pricePaise));
-  const [offerPrice, setOfferPrice] = useState(
-    product.offerPricePaise ? rupees(product.offerPricePaise) : '',
-  );
-  const [offerPercent, setOfferPercent] = useState(String(product.offerPercent));
-  const [stock, setStock] = useState(String(product.stock));
-  const [category, setCategory] = useState(product.category);
-  const [shortDesc, setShortDesc] = useState(product.shortDesc);
-  const [longDesc, setLongDesc] = useState(product.longDesc);
-  const [listed, setListed] = useState(product.listed);
-  const [sortOrder, setSortOrder] = useState(String(product.sortOrder));
+  const [read, setRead] = useState(product);
+  const [form, setForm] = useState(() => formOf(product));
+  const set =
+    <K extends keyof Form>(key: K) =>
+    (value: Form[K]) =>
+      setForm((f) => ({ ...f, [key]: value }));
   const [picture, setPicture] = useState<File | undefined>();
   const [gallery, setGallery] = useState(false);
   const action = useAction();
-  useEffect(() => action.setNotice(null), [product.id]);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // The editor opens above the list: bring it to the staff and put the focus into it.
+    heading.current?.scrollIntoView({ block: 'start' });
+    heading.current?.focus();
+  }, [product.id]);
   const id = `edit-${product.id}`;
+  const stored = (p: Product) => {
+    setRead(p);
+    setForm(formOf(p));
+  };
   return (
     <section class="card form" aria-labelledby={id}>
-      <h2 id={id}>
-        {product.name} <span class="muted">(product {product.id})</span>
+      <h2 id={id} ref={heading} tabIndex={-1}>
+        {read.name} <span class="muted">(product {read.id})</span>
       </h2>
       <form
         class="form"
         onSubmit={(e) => {
           e.preventDefault();
           void action.run(async () => {
-            await api.post(`/products/${product.id}`, {
-              name,
-              price,
-              offerPrice,
-              offerPercent: Number(offerPercent),
-              stock: Number(stock),
-              category,
-              shortDesc,
-              longDesc,
-              listed,
-              sortOrder: Number(sortOrder),
-            });
+            const body = changedFields(read, form);
+            if (Object.keys(body).length === 0) return 'Nothing is changed.';
+            const r = await api.post<{ product: Product }>(`/products/${read.id}`, body);
+            // The form shows what the service kept (the markup it allows, the stock now), not what was typed.
+            stored(r.product);
             done();
             return 'The product is saved.';
           });
         }}
       >
         <div class="columns">
-          <TextField label="Name" value={name} onValue={setName} required />
-          <TextField label="Category" value={category} onValue={setCategory} />
-          <TextField label="Price (rupees)" value={price} onValue={setPrice} inputMode="decimal" required />
+          <TextField label="Name" value={form.name} onValue={set('name')} required />
+          <TextField
+            label="Product code (blank: none)"
+            value={form.code}
+            onValue={set('code')}
+            maxLength={40}
+          />
+          <TextField label="Category" value={form.category} onValue={set('category')} />
+          <TextField
+            label="Price (rupees)"
+            value={form.price}
+            onValue={set('price')}
+            inputMode="decimal"
+            required
+          />
           <TextField
             label="Offer price (rupees, blank: none)"
-            value={offerPrice}
-            onValue={setOfferPrice}
+            value={form.offerPrice}
+            onValue={set('offerPrice')}
             inputMode="decimal"
           />
+          <p class="muted">
+            Offer shown: {read.offerPricePaise ? `${read.offerPercent}% off` : 'none'} (the service works it
+            out from the two prices, rounded down).
+          </p>
           <TextField
-            label="Offer percentage shown"
-            value={offerPercent}
-            onValue={setOfferPercent}
+            label={`Stock (units; ${read.stock} when read)`}
+            value={form.stock}
+            onValue={set('stock')}
             type="number"
             min={0}
-            max={100}
           />
-          <TextField label="Stock (units)" value={stock} onValue={setStock} type="number" min={0} />
+          <TextField
+            label="Units arriving (or, with −, taken away)"
+            value={form.stockChange}
+            onValue={set('stockChange')}
+            type="number"
+          />
           <TextField
             label="Shop order (smaller first)"
-            value={sortOrder}
-            onValue={setSortOrder}
+            value={form.sortOrder}
+            onValue={set('sortOrder')}
             type="number"
             min={0}
           />
           <label class="check">
-            <input type="checkbox" checked={listed} onChange={(e) => setListed(e.currentTarget.checked)} />
+            <input
+              type="checkbox"
+              checked={form.listed}
+              onChange={(e) => set('listed')(e.currentTarget.checked)}
+            />
             Listed in the shop
           </label>
         </div>
         <label>
           Short description (b, i, br, p, lists)
-          <textarea rows={2} value={shortDesc} onInput={(e) => setShortDesc(e.currentTarget.value)} />
+          <textarea
+            rows={2}
+            value={form.shortDesc}
+            onInput={(e) => set('shortDesc')(e.currentTarget.value)}
+          />
         </label>
         <label>
           Long description
-          <textarea rows={4} value={longDesc} onInput={(e) => setLongDesc(e.currentTarget.value)} />
+          <textarea rows={4} value={form.longDesc} onInput={(e) => set('longDesc')(e.currentTarget.value)} />
         </label>
         <button type="submit" disabled={action.busy}>
           Save product

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { count, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
 
 interface PreviewLine {
   readonly line: number;
@@ -26,6 +26,7 @@ function SalaryImport() {
   const [fileName, setFileName] = useState('');
   const [preview, setPreview] = useState<PreviewLine[] | null>(null);
   const action = useAction();
+  const confirm = useConfirm();
   const ready = preview?.filter((l) => l.outcome === 'ready') ?? [];
   const refused = preview?.filter((l) => l.outcome === 'refused').length ?? 0;
   return (
@@ -100,6 +101,14 @@ function SalaryImport() {
             disabled={action.busy || ready.length === 0}
             onClick={() =>
               void action.run(async () => {
+                const lines = `${count(ready.length)} ${ready.length === 1 ? 'line' : 'lines'}`;
+                const total = money(ready.reduce((sum, l) => sum + (l.paise ?? 0), 0));
+                const yes = await confirm.ask({
+                  title: `Credit ${total} of salary from ${lines}?`,
+                  consequence: `Each member's salary balance grows by their line's amount now; ${fileName} cannot be imported twice.`,
+                  confirm: `Import ${lines}`,
+                });
+                if (!yes) return undefined;
                 const r = await api.post<{
                   imported: number;
                   skipped: number;
@@ -116,6 +125,7 @@ function SalaryImport() {
         </>
       )}
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
     </section>
   );
 }
@@ -126,6 +136,7 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
   const [date, setDate] = useState(todayText);
   const [note, setNote] = useState('');
   const action = useAction();
+  const confirm = useConfirm();
   const id = `salary-${kind}`;
   return (
     <form
@@ -134,6 +145,22 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
+          const amount = `Rs. ${rupees.trim()}`;
+          const yes = await confirm.ask(
+            kind === 'credit'
+              ? {
+                  title: `Credit ${amount} of salary to ${userCode}?`,
+                  consequence: `The member's salary balance grows by ${amount}, paid on ${date}.`,
+                  confirm: `Credit ${amount}`,
+                }
+              : {
+                  title: `Record a payout of ${amount} to the bank of ${userCode}?`,
+                  consequence: `${amount} leaves the member's salary balance now, as paid to their bank account.`,
+                  confirm: `Pay out ${amount}`,
+                  danger: true,
+                },
+          );
+          if (!yes) return undefined;
           const body = kind === 'credit' ? { userCode, rupees, date, note } : { userCode, rupees, note };
           const r = await api.post<{ salaryPaise: number }>(`/salary/${kind}`, body);
           setRupees('');
@@ -151,6 +178,7 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       <button type="submit" disabled={action.busy}>
         {kind === 'credit' ? 'Credit salary' : 'Record payout'}
       </button>
+      {confirm.dialog}
     </form>
   );
 }
@@ -168,6 +196,7 @@ function Rewards({ manager }: { manager: boolean }) {
   const [userCode, setUserCode] = useState('');
   const [rewardId, setRewardId] = useState('');
   const action = useAction();
+  const confirm = useConfirm();
   return (
     <section aria-labelledby="rewards">
       <h2 id="rewards">Reward slab</h2>
@@ -205,6 +234,13 @@ function Rewards({ manager }: { manager: boolean }) {
           onSubmit={(e) => {
             e.preventDefault();
             void action.run(async () => {
+              const reward = value.rewards.find((r) => String(r.id) === rewardId);
+              const yes = await confirm.ask({
+                title: `Grant ${reward?.name ?? 'the reward'} to ${userCode}?`,
+                consequence: `${count(reward?.pointsTarget ?? 0)} points leave the member's balance for a reward worth ${money(reward?.worthPaise ?? 0)}; a reward is granted to a member once.`,
+                confirm: 'Grant',
+              });
+              if (!yes) return undefined;
               const r = await api.post<{ sentence: string }>('/rewards/grant', {
                 userCode,
                 rewardId: Number(rewardId),
@@ -232,6 +268,7 @@ function Rewards({ manager }: { manager: boolean }) {
             Grant
           </button>
           <NoticeLine notice={action.notice} />
+          {confirm.dialog}
         </form>
       )}
     </section>

@@ -1,0 +1,186 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import type { ComponentChild } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scriptService } from '../test/service.js';
+import { ContentPage } from './Content.js';
+import { MemberPage } from './Member.js';
+import { SalaryPage } from './Salary.js';
+
+const member = {
+  profile: { user_code: '9876500077', full_name: 'Console Member', status: 'Active', bank_name_unlocked: 0 },
+  balances: { wallet: 20_000, salary: 50_000, points: 40 },
+  ledger: [],
+  sessions: [],
+  bank: [],
+};
+
+const answers = {
+  'GET /members/9876500077': member,
+  'POST /members/9876500077/wallet': { sentence: 'Done.' },
+  'POST /members/9876500077/deactivate': {},
+  'GET /rewards': {
+    rewards: [{ id: 3, name: 'Gift Hamper', worthPaise: 250_000, pointsTarget: 5, active: true }],
+  },
+  'POST /salary/credit': { salaryPaise: 60_000 },
+  'POST /salary/payout': { salaryPaise: 40_000 },
+  'POST /rewards/grant': { sentence: 'Granted.' },
+  'GET /content': {
+    content: { announcement_title: 'Double cashback', announcement_message: 'On every valve.' },
+    picturesPath: '/pictures/',
+  },
+  'POST /content/announcement/clear': {},
+  'POST /content/maintenance': {},
+};
+
+const type = (label: string | RegExp, value: string, index = 0) =>
+  fireEvent.input(screen.getAllByLabelText(label)[index] as HTMLElement, { target: { value } });
+
+interface Case {
+  readonly page: () => ComponentChild;
+  /** Fills the form; gives the button that asks. */
+  readonly start: () => Promise<HTMLElement>;
+  readonly question: string;
+  readonly consequence: RegExp;
+  readonly yes: string;
+  readonly danger: boolean;
+  readonly post: string;
+}
+
+const memberPage = () => <MemberPage userCode="9876500077" role="owner" />;
+const salaryPage = () => <SalaryPage role="manager" />;
+const contentPage = () => <ContentPage role="manager" />;
+
+const cases: Record<string, Case> = {
+  'a wallet credit': {
+    page: memberPage,
+    start: async () => {
+      await screen.findByText('Credit or debit the wallet');
+      type('Rupees', '150');
+      type(/^Note/, 'Goodwill');
+      return screen.getByRole('button', { name: 'Credit the wallet' });
+    },
+    question: 'Credit ₹150.00 to the wallet of 9876500077?',
+    consequence: /note "Goodwill"/,
+    yes: 'Credit ₹150.00',
+    danger: false,
+    post: '/members/9876500077/wallet',
+  },
+  'a wallet debit': {
+    page: memberPage,
+    start: async () => {
+      fireEvent.click(await screen.findByLabelText('Debit'));
+      type('Rupees', '40.5');
+      type(/^Note/, 'Double credit');
+      return screen.getByRole('button', { name: 'Debit the wallet' });
+    },
+    question: 'Debit ₹40.50 from the wallet of 9876500077?',
+    consequence: /leaves the member's wallet/,
+    yes: 'Debit ₹40.50',
+    danger: true,
+    post: '/members/9876500077/wallet',
+  },
+  'a deactivation': {
+    page: memberPage,
+    start: () => screen.findByRole('button', { name: 'Deactivate' }),
+    question: 'Deactivate 9876500077?',
+    consequence: /cannot sign in/,
+    yes: 'Deactivate',
+    danger: true,
+    post: '/members/9876500077/deactivate',
+  },
+  'a salary credit': {
+    page: salaryPage,
+    start: () => {
+      type('User code', '9876500077', 0);
+      type('Rupees', '100', 0);
+      return Promise.resolve(screen.getByRole('button', { name: 'Credit salary' }));
+    },
+    question: 'Credit Rs. 100 of salary to 9876500077?',
+    consequence: /salary balance grows/,
+    yes: 'Credit Rs. 100',
+    danger: false,
+    post: '/salary/credit',
+  },
+  'a salary payout': {
+    page: salaryPage,
+    start: () => {
+      type('User code', '9876500077', 1);
+      type('Rupees', '100', 1);
+      return Promise.resolve(screen.getByRole('button', { name: 'Record payout' }));
+    },
+    question: 'Record a payout of Rs. 100 to the bank of 9876500077?',
+    consequence: /leaves the member's salary balance/,
+    yes: 'Pay out Rs. 100',
+    danger: true,
+    post: '/salary/payout',
+  },
+  'a reward grant': {
+    page: salaryPage,
+    start: async () => {
+      await screen.findByRole('option', { name: /Gift Hamper/ });
+      type('User code', '9876500077', 2);
+      fireEvent.change(screen.getByLabelText('Reward'), { target: { value: '3' } });
+      return screen.getByRole('button', { name: 'Grant' });
+    },
+    question: 'Grant Gift Hamper to 9876500077?',
+    consequence: /5 points leave the member's balance for a reward worth ₹2,500.00/,
+    yes: 'Grant',
+    danger: false,
+    post: '/rewards/grant',
+  },
+  'maintenance on': {
+    page: contentPage,
+    start: async () => {
+      const chooser = await screen.findByLabelText('Picture members see meanwhile');
+      const file = new File([new Uint8Array([137, 80, 78, 71])], 'closed.png', { type: 'image/png' });
+      fireEvent.change(chooser, { target: { files: [file] } });
+      return screen.getByRole('button', { name: 'Turn maintenance on' });
+    },
+    question: 'Turn maintenance on for every member?',
+    consequence: /can do nothing in the app/,
+    yes: 'Turn maintenance on',
+    danger: true,
+    post: '/content/maintenance',
+  },
+  'removing the announcement': {
+    page: contentPage,
+    start: () => screen.findByRole('button', { name: 'Remove' }),
+    question: 'Remove the announcement "Double cashback"?',
+    consequence: /no longer see it/,
+    yes: 'Remove the announcement',
+    danger: true,
+    post: '/content/announcement/clear',
+  },
+};
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('the console asks in its own dialog before', () => {
+  it.each(Object.entries(cases))('%s', async (_name, c) => {
+    const confirmSpy = vi.fn(() => true);
+    vi.stubGlobal('confirm', confirmSpy);
+    const service = scriptService(answers);
+    render(<>{c.page()}</>);
+    const button = await c.start();
+
+    // No: nothing is sent.
+    fireEvent.click(button);
+    const dialog = await screen.findByRole(c.danger ? 'alertdialog' : 'dialog', { name: c.question });
+    expect(dialog.textContent).toMatch(c.consequence);
+    expect(dialog.classList.contains('confirm--danger')).toBe(c.danger);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole(c.danger ? 'alertdialog' : 'dialog')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.posts()).toEqual([]);
+
+    // Yes: the action is sent once.
+    fireEvent.click(button);
+    const again = await screen.findByRole(c.danger ? 'alertdialog' : 'dialog', { name: c.question });
+    fireEvent.click(within(again).getByRole('button', { name: c.yes }));
+    await vi.waitFor(() => expect(service.posts().map((p) => p.path)).toEqual([c.post]));
+    expect(confirmSpy).not.toHaveBeenCalled();
+  });
+});
