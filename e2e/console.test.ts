@@ -88,6 +88,26 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByLabel('Rupees').fill('150');
     await page.getByLabel(/^Note/).fill('Goodwill for a late delivery');
     await page.getByRole('button', { name: 'Credit the wallet' }).click();
+    // Money moves only after the console's own question, which names the amount and the member.
+    const credit = page.getByRole('dialog', { name: `Credit ₹150.00 to the wallet of ${member.userCode}?` });
+    await credit.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-confirm-credit');
+    await credit.getByRole('button', { name: 'Cancel' }).click();
+    await credit.waitFor({ state: 'detached' });
+    await page.getByLabel('Debit', { exact: true }).check();
+    await page.getByRole('button', { name: 'Debit the wallet' }).click();
+    const debit = page.getByRole('alertdialog', {
+      name: `Debit ₹150.00 from the wallet of ${member.userCode}?`,
+    });
+    await debit.waitFor();
+    expect(await debit.getAttribute('class')).toContain('confirm--danger');
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await debit.waitFor({ state: 'detached' });
+    await page.getByLabel('Credit', { exact: true }).check();
+    await page.getByRole('button', { name: 'Credit the wallet' }).click();
+    await credit.getByRole('button', { name: 'Credit ₹150.00' }).click();
     await page.getByText(`Credited Rs. 150.00 to ${member.userCode} (Console Member).`).waitFor();
     const wallet = page
       .locator('.tiles div')
@@ -136,6 +156,14 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByRole('button', { name: 'Save status' }).click();
     await page.getByText('The order is now Shipped.').waitFor();
     await page.getByRole('cell', { name: 'Courier 4471' }).waitFor();
+    // Forward only: a move back is a step of its own, with a reason.
+    expect(await page.getByLabel('New status').locator('option').allTextContents()).toEqual(['Delivered']);
+    await page.getByLabel('Reason for the step back').fill('Courier took the wrong parcel');
+    await page.getByRole('button', { name: 'Step back to Packed' }).click();
+    const stepBack = page.getByRole('alertdialog', { name: `Take ${tracking} back from Shipped to Packed?` });
+    await stepBack.getByRole('button', { name: 'Step back to Packed' }).click();
+    await page.getByText('The order is Packed again.').waitFor();
+    await page.getByRole('cell', { name: 'Courier took the wrong parcel' }).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-order');
 
@@ -179,6 +207,9 @@ describeBrowser('the staff console in the browser', () => {
     await expectAccessible(page);
     await screenshot(page, 'console-salary-preview');
     await page.getByRole('button', { name: 'Import 1 line' }).click();
+    const salaryQuestion = page.getByRole('dialog', { name: 'Credit ₹4,500.00 of salary from 1 line?' });
+    await expectAccessible(page);
+    await salaryQuestion.getByRole('button', { name: 'Import 1 line' }).click();
     await page.getByText('Imported 1 line (₹4,500.00); skipped 0 imported before; refused 1.').waitFor();
 
     await page.getByRole('link', { name: 'Products' }).click();
@@ -231,6 +262,12 @@ describeBrowser('the staff console in the browser', () => {
       .waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-content');
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    const removal = page.getByRole('alertdialog', { name: 'Remove the announcement "Double cashback"?' });
+    await expectAccessible(page);
+    await screenshot(page, 'console-confirm-removal');
+    await removal.getByRole('button', { name: 'Remove the announcement' }).click();
+    await page.getByText('The announcement is removed.').waitFor();
 
     // A tablet held upright: the pages' list moves above the page.
     await page.setViewportSize({ width: 820, height: 1180 });
