@@ -166,6 +166,20 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByRole('cell', { name: 'Courier took the wrong parcel' }).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-order');
+    // The member's page lists the order; the orders list finds it by the member and by its number.
+    await page.getByRole('link', { name: member.userCode }).click();
+    await page.getByRole('heading', { name: 'Orders' }).waitFor();
+    await page.getByRole('link', { name: tracking }).waitFor();
+    await page.getByRole('link', { name: 'Orders', exact: true }).click();
+    await page.getByLabel('Status').selectOption('');
+    await page.getByLabel("Tracking number or member's user code").fill(tracking.toLowerCase());
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('status').filter({ hasText: '1 order' }).waitFor();
+    await page.getByRole('link', { name: tracking }).waitFor();
+    await page.getByLabel('Status').selectOption('Delivered');
+    await page.getByRole('status').filter({ hasText: 'No orders match.' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-orders');
 
     await page.getByRole('link', { name: 'Audit log' }).click();
     const row = page.getByRole('row').filter({ hasText: 'members.wallet-adjustment' });

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { instant, money } from '../format.js';
+import { OrderList } from './Orders.js';
 import {
   LoadState,
   NoticeLine,
@@ -340,6 +341,8 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
               )}
             </section>
           </div>
+          <h2 id="orders">Orders</h2>
+          <OrderList text={userCode} showMember={false} />
           <h2 id="ledger">Ledger (newest first)</h2>
           <table class="table" aria-labelledby="ledger">
             <thead>

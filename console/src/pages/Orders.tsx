@@ -27,16 +27,112 @@ const statuses: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered',
 /** The way an order goes; a move back is a step back of its own, with a reason. */
 const forward: readonly Status[] = ['Placed', 'Packed', 'Shipped', 'Delivered'];
 
-export function OrdersPage() {
-  const [status, setStatus] = useState<Status | ''>('Placed');
-  const [since, setSince] = useState(todayText);
+/** A list of orders, newest first, a page at a time: of everyone, or of one member. */
+export function OrderList({
+  status = '',
+  since = '',
+  text = '',
+  showMember = true,
+}: {
+  status?: Status | '';
+  since?: string;
+  text?: string;
+  showMember?: boolean;
+}) {
+  // The pages seen so far, by the id each starts below; the first starts at the newest.
+  const [pages, setPages] = useState<(number | undefined)[]>([undefined]);
+  const before = pages.at(-1);
   const { value, error, loading } = useLoad(
-    () => api.get<{ orders: Order[] }>('/orders', { status: status || undefined }),
-    [status],
+    () =>
+      api.get<{ orders: Order[]; more: boolean }>('/orders', {
+        status: status || undefined,
+        since: since || undefined,
+        text: text || undefined,
+        before,
+      }),
+    [status, since, text, before],
   );
   return (
+    <>
+      <LoadState error={error} loading={loading && !value} />
+      {value && (
+        <>
+          <p class="muted" role="status">
+            {value.orders.length === 0
+              ? 'No orders match.'
+              : `${value.orders.length} ${value.orders.length === 1 ? 'order' : 'orders'}${pages.length > 1 || value.more ? ` on page ${pages.length}` : ''}`}
+          </p>
+          {value.orders.length > 0 && (
+            <table class="table">
+              <thead>
+                <tr>
+                  <th scope="col">Tracking number</th>
+                  <th scope="col">Placed</th>
+                  {showMember && <th scope="col">Member</th>}
+                  <th scope="col">Ship to</th>
+                  <th scope="col">Status</th>
+                  <th scope="col" class="num">
+                    Total
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {value.orders.map((o) => (
+                  <tr key={o.id}>
+                    <td>
+                      <a href={`#/orders/${o.trackingNumber}`}>{o.trackingNumber}</a>
+                    </td>
+                    <td>{instant(o.createdAt)}</td>
+                    {showMember && (
+                      <td>
+                        <a href={`#/members/${o.userCode}`}>{o.userCode}</a>
+                      </td>
+                    )}
+                    <td>
+                      {o.ship.name}, {o.ship.city}
+                    </td>
+                    <td>{o.status}</td>
+                    <td class="num">{money(o.totalPaise)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+          {(pages.length > 1 || value.more) && (
+            <nav class="pager" aria-label="Pages of orders">
+              <button type="button" disabled={pages.length === 1} onClick={() => setPages([undefined])}>
+                Newest
+              </button>
+              <button
+                type="button"
+                disabled={!value.more}
+                onClick={() => setPages([...pages, value.orders.at(-1)?.id])}
+              >
+                Older
+              </button>
+            </nav>
+          )}
+        </>
+      )}
+    </>
+  );
+}
+
+export function OrdersPage() {
+  const [status, setStatus] = useState<Status | ''>('Placed');
+  const [since, setSince] = useState('');
+  const [typed, setTyped] = useState('');
+  const [text, setText] = useState('');
+  return (
     <Page title="Orders">
-      <div class="toolbar">
+      <form
+        class="toolbar"
+        role="search"
+        onSubmit={(e) => {
+          e.preventDefault();
+          setText(typed.trim());
+        }}
+      >
         <label>
           Status
           <select value={status} onChange={(e) => setStatus(e.currentTarget.value as Status | '')}>
@@ -49,51 +145,23 @@ export function OrdersPage() {
           </select>
         </label>
         <TextField label="Placed from" value={since} onValue={setSince} type="date" />
-        <a class="button quiet" href={downloadAddress('/orders.csv', { since })} download>
+        <TextField
+          label="Tracking number or member's user code"
+          value={typed}
+          onValue={setTyped}
+          maxLength={40}
+        />
+        <button type="submit">Search</button>
+        <a
+          class="button quiet"
+          href={downloadAddress('/orders.csv', { since: since || todayText() })}
+          download
+        >
           Export for dispatch (CSV)
         </a>
-      </div>
-      <LoadState error={error} loading={loading && !value} />
-      {value && (
-        <>
-          <p class="muted" role="status">
-            {value.orders.length} {value.orders.length === 1 ? 'order' : 'orders'}
-            {value.orders.length === 500 && ' (the newest 500)'}
-          </p>
-          <table class="table">
-            <thead>
-              <tr>
-                <th scope="col">Tracking number</th>
-                <th scope="col">Placed</th>
-                <th scope="col">Member</th>
-                <th scope="col">Ship to</th>
-                <th scope="col">Status</th>
-                <th scope="col" class="num">
-                  Total
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {value.orders.map((o) => (
-                <tr key={o.id}>
-                  <td>
-                    <a href={`#/orders/${o.trackingNumber}`}>{o.trackingNumber}</a>
-                  </td>
-                  <td>{instant(o.createdAt)}</td>
-                  <td>
-                    <a href={`#/members/${o.userCode}`}>{o.userCode}</a>
-                  </td>
-                  <td>
-                    {o.ship.name}, {o.ship.city}
-                  </td>
-                  <td>{o.status}</td>
-                  <td class="num">{money(o.totalPaise)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </>
-      )}
+      </form>
+      {/* A new filter starts again at the newest page. */}
+      <OrderList key={`${status}|${since}|${text}`} status={status} since={since} text={text} />
     </Page>
   );
 }

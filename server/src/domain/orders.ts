@@ -255,6 +255,8 @@ export async function listOrders(
     readonly memberId?: number;
     readonly status?: OrderStatus;
     readonly since?: string;
+    /** Only orders older than this one (by id): the next page of a list. */
+    readonly beforeId?: number;
     /** 1000 when not given; 'all' for an export, which must not drop the oldest. */
     readonly limit?: number | 'all';
   },
@@ -263,6 +265,7 @@ export async function listOrders(
   if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
   if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
   if (filter.since !== undefined) query = query.where('orders.created_at', '>=', filter.since);
+  if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
   query = query.orderBy('orders.id', 'desc');
   if (filter.limit !== 'all') query = query.limit(filter.limit ?? 1000);
   const rows = await query.execute();

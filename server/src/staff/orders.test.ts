@@ -89,6 +89,53 @@ describe.each(writerModes)('order status on %s, %s writer', (kind, writer) => {
     expect(await statusOf(placed)).toBe('Cancelled');
   });
 
+  it('lists orders by status, day, tracking number or member, a page at a time', async () => {
+    let staff = await staffCaller(service, 'viewer');
+    const m = await shopper(service, 10_000_000, 'Paging Member');
+    const product = await shopProduct(service, { pricePaise: 100, stock: 1_000 });
+    const mine: string[] = [];
+    for (let i = 0; i < 101; i += 1) {
+      replyOf(await addToCart(service, m, product));
+      const [placed] = JSON.parse(replyOf(await placeOrder(service, m))) as { OrderTrackingNumber: string }[];
+      mine.unshift(placed?.OrderTrackingNumber ?? '');
+    }
+    const someoneElse = await order();
+    type Page = { orders: { trackingNumber: string; status: string }[]; more: boolean };
+    const list = async (query: string) => {
+      const res = await staff('GET', `/orders?${query}`);
+      expect(res.statusCode, res.body).toBe(200);
+      return res.json<Page>();
+    };
+
+    const first = await list(`text=${m.userCode}`);
+    expect([first.orders.length, first.more]).toEqual([100, true]);
+    expect(first.orders.map((o) => o.trackingNumber)).toEqual(mine.slice(0, 100));
+    const firstIds = (await service.db.selectFrom('orders').select(['id', 'tracking_number']).execute()).find(
+      (o) => o.tracking_number === mine[99],
+    );
+    const second = await list(`text=${m.userCode}&before=${firstIds?.id}`);
+    expect([second.orders.map((o) => o.trackingNumber), second.more]).toEqual([[mine[100]], false]);
+
+    expect((await list(`text=${someoneElse.toLowerCase()}`)).orders.map((o) => o.trackingNumber)).toEqual([
+      someoneElse,
+    ]);
+    expect((await list(`text=${someoneElse}&status=Shipped`)).orders).toEqual([]);
+    expect((await list('text=9999999999')).orders).toEqual([]);
+    await staffCaller(service, 'support').then((s) =>
+      s('POST', `/orders/${someoneElse}/status`, { status: 'Shipped' }),
+    );
+    expect((await list('status=Shipped')).orders.map((o) => o.trackingNumber)).toContain(someoneElse);
+
+    service.clock.advanceMinutes(3 * 24 * 60);
+    staff = await staffCaller(service, 'viewer');
+    const later = await order();
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: service.settings.timeZone }).format(
+      service.clock.now(),
+    );
+    expect((await list(`since=${today}`)).orders.map((o) => o.trackingNumber)).toEqual([later]);
+    expect((await staff('GET', '/orders?since=soon')).statusCode).toBe(400);
+  });
+
   it('does the same on the command line', async () => {
     const tracking = await order();
     const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
