@@ -242,10 +242,63 @@ export function findProductByCode(db: Db, code: string): Promise<Product | undef
   return db.selectFrom('products').selectAll().where('product_code', '=', code).executeTakeFirst();
 }
 
-export function listProducts(db: Db, options: { readonly listedOnly?: boolean } = {}): Promise<Product[]> {
+export function listProducts(
+  db: Db,
+  options: {
+    readonly listedOnly?: boolean;
+    /** Part of the name or of the product code, in any case. */
+    readonly text?: string;
+    readonly limit?: number;
+    readonly offset?: number;
+  } = {},
+): Promise<Product[]> {
   let query = db.selectFrom('products').selectAll();
   if (options.listedOnly) query = query.where('listed', '=', 1);
-  return query.orderBy('sort_order').orderBy('id').execute();
+  const text = options.text?.trim().toLowerCase() ?? '';
+  if (text !== '') {
+    // LIKE's own characters in the text match themselves.
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where((eb) =>
+      eb.or([
+        eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(coalesce(product_code, ''))`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  query = query.orderBy('sort_order').orderBy('id');
+  if (options.limit !== undefined) query = query.limit(options.limit).offset(options.offset ?? 0);
+  return query.execute();
+}
+
+/** The staff's related products of a product, in their order. */
+export async function relatedIdsOf(db: Db, productId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('related_products')
+    .select('related_id')
+    .where('product_id', '=', productId)
+    .orderBy('position')
+    .execute();
+  return rows.map((r) => r.related_id);
+}
+
+/** Keeps these pictures of the gallery, in this order; a name that is not in the gallery is refused. */
+export async function arrangeGallery(
+  db: Db,
+  productId: number,
+  pictures: readonly string[],
+): Promise<{ readonly ok: true } | { readonly ok: false; readonly sentence: string }> {
+  return inTransaction(db, async (trx) => {
+    const now = await galleryOf(trx, productId);
+    const unknown = pictures.filter((p) => !now.includes(p));
+    if (unknown.length > 0)
+      return { ok: false, sentence: 'A picture is no longer in the gallery; look at the product again.' };
+    await replaceGallery(trx, productId, pictures);
+    return { ok: true };
+  });
+}
+
+export async function clearCardPicture(db: Db, productId: number): Promise<void> {
+  await db.updateTable('products').set({ default_picture: null }).where('id', '=', productId).execute();
 }
 
 /** The shop: listed products in the staff's order, at most `max`. */

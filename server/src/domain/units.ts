@@ -55,6 +55,8 @@ import {
 import { savePicture, type CheckedPicture } from './pictures.js';
 import {
   addProduct,
+  arrangeGallery,
+  clearCardPicture,
   setProductPicture,
   setRelatedProducts,
   updateProduct,
@@ -232,6 +234,15 @@ export const writeUnits = {
   setProductPicture: {
     run: (trx, a) => setProductPicture(trx, a.productId, a.picture, a.target),
   } satisfies WriteUnit<{ productId: number; picture: string; target: 'default' | 'gallery' }, void>,
+  arrangeGallery: {
+    run: (trx, a) => arrangeGallery(trx, a.productId, a.pictures),
+  } satisfies WriteUnit<
+    { productId: number; pictures: string[] },
+    { readonly ok: true } | { readonly ok: false; readonly sentence: string }
+  >,
+  clearCardPicture: {
+    run: (trx, a) => clearCardPicture(trx, a.productId),
+  } satisfies WriteUnit<{ productId: number }, void>,
   setRelatedProducts: {
     run: (trx, a) => setRelatedProducts(trx, a.productId, a.relatedIds),
   } satisfies WriteUnit<

@@ -117,6 +117,7 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
       gallery: false,
     },
     'POST /products/:productId/related': { ids: [] },
+    'POST /products/:productId/gallery': { pictures: [] },
     'POST /salary/import': { text: '' },
     'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
     'POST /salary/payout': { userCode, rupees: '1' },

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { Canvas, colour } from '../demo/drawing.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { temporaryDirectory, writerModes, useTestService } from '../test/harness.js';
 import { addToCart, placeOrder, replyOf, shopper, shopProduct } from '../test/shop.js';
@@ -108,5 +109,52 @@ describe.each(writerModes)('the product editor on %s, %s writer', (kind, writer)
       .where('product_code', '=', 'OFF-1')
       .executeTakeFirstOrThrow();
     expect(row.offer_percent).toBe(20);
+  });
+
+  it('arranges the gallery, clears the card picture and keeps related products, for the editor to show', async () => {
+    const staff = await staffCaller(service, 'manager');
+    const id = await shopProduct(service);
+    const other = await shopProduct(service);
+    const upload = (hex: string, gallery: boolean) =>
+      staff('POST', `/products/${id}/picture`, {
+        picture: new Canvas(8, 8, colour(hex)).png().toString('base64'),
+        gallery,
+      });
+    await upload('#aa3333', false);
+    await upload('#33aa33', true);
+    await upload('#3333aa', true);
+    type Editor = ProductView & { picture: string | null; galleryNames: string[]; related: number[] };
+    const read = async () => (await staff('GET', `/products/${id}`)).json<{ product: Editor }>().product;
+    const [green, blue] = (await read()).galleryNames;
+    expect(green).toBeDefined();
+
+    const swapped = await staff('POST', `/products/${id}/gallery`, { pictures: [blue, green] });
+    expect(swapped.json<{ product: Editor }>().product.galleryNames).toEqual([blue, green]);
+    await staff('POST', `/products/${id}/gallery`, { pictures: [green] });
+    expect((await read()).galleryNames).toEqual([green]);
+    const gone = await staff('POST', `/products/${id}/gallery`, { pictures: [green, blue] });
+    expect(gone.statusCode).toBe(409);
+    expect((await read()).galleryNames).toEqual([green]);
+
+    expect((await read()).picture).not.toBeNull();
+    await staff('POST', `/products/${id}/picture/clear`);
+    expect((await read()).picture).toBeNull();
+
+    const related = await staff('POST', `/products/${id}/related`, { ids: [other] });
+    expect(related.json<{ product: Editor }>().product.related).toEqual([other]);
+  });
+
+  it('finds products by name or code, a page at a time', async () => {
+    const staff = await staffCaller(service, 'viewer');
+    for (let i = 1; i <= 51; i += 1) await shopProduct(service, { name: `Paged Elbow ${i}`, sortOrder: i });
+    await shopProduct(service, { name: 'Coded Union', productCode: 'UN_100%' });
+    type Page = { products: ProductView[]; more: boolean };
+    const list = async (query: string) => (await staff('GET', `/products?${query}`)).json<Page>();
+    const first = await list('text=paged%20ELBOW');
+    expect([first.products.length, first.more]).toEqual([50, true]);
+    const second = await list('text=paged%20elbow&page=2');
+    expect([second.products.map((p) => p.name), second.more]).toEqual([['Paged Elbow 51'], false]);
+    expect((await list('text=un_100%25')).products.map((p) => p.name)).toEqual(['Coded Union']);
+    expect((await list('text=un_1000')).products).toEqual([]);
   });
 });
