@@ -238,6 +238,27 @@ describeBrowser('the staff console in the browser', () => {
     });
     await page.getByRole('button', { name: 'Upload picture' }).click();
     await page.getByText('The picture is the card picture now.').waitFor();
+    // The editor came to the staff: its heading has the focus and is in view.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Console Angle Valve');
+    await page.getByLabel('Picture (PNG, JPEG or WebP)').setInputFiles({
+      name: 'side.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(64, 64, [
+        [40, 160, 60],
+        [220, 220, 220],
+      ]),
+    });
+    await page.getByLabel('Add to the gallery instead of the card').check();
+    await page.getByRole('button', { name: 'Upload picture' }).click();
+    await page.getByRole('img', { name: 'Gallery picture 1 of Console Angle Valve' }).waitFor();
+    await page.getByRole('button', { name: 'Remove gallery picture 1' }).click();
+    await page.getByText('Gallery picture 1 is removed.').waitFor();
+    await page.getByLabel('Add a related product').selectOption({ label: 'Console Washer' });
+    await page.getByRole('button', { name: 'Add', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Save related products' }).click();
+    await page.getByText('The related products are saved.').waitFor();
+    await page.getByLabel('Short description (b, i, br, p, lists)').fill('Brass <b>chrome</b> body');
+    await page.locator('.description__preview b').filter({ hasText: 'chrome' }).first().waitFor();
     await page.getByLabel('Listed in the shop').check();
     await page.getByRole('button', { name: 'Save product' }).click();
     await page.getByText('The product is saved.').waitFor();

@@ -3,6 +3,8 @@ import { vi } from 'vitest';
 export interface Call {
   readonly method: string;
   readonly path: string;
+  /** The query text, without its "?". */
+  readonly query: string;
   readonly body: unknown;
 }
 
@@ -16,7 +18,7 @@ export function scriptService(answers: Record<string, Answer>) {
     const method = init?.method ?? 'GET';
     const path = url.replace(/^\/staff\/api/, '').replace(/\?.*$/, '');
     const body: unknown = typeof init?.body === 'string' ? JSON.parse(init.body) : undefined;
-    calls.push({ method, path, body });
+    calls.push({ method, path, query: url.split('?')[1] ?? '', body });
     const scripted = answers[`${method} ${path}`];
     if (scripted === undefined) return Promise.resolve(new Response('Not scripted.', { status: 404 }));
     const answer = typeof scripted === 'function' ? (scripted as (b: unknown) => Answer)(body) : scripted;

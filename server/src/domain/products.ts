@@ -271,14 +271,14 @@ export function listProducts(
 }
 
 /** The staff's related products of a product, in their order. */
-export async function relatedIdsOf(db: Db, productId: number): Promise<number[]> {
-  const rows = await db
+export function relatedChoiceOf(db: Db, productId: number): Promise<{ id: number; name: string }[]> {
+  return db
     .selectFrom('related_products')
-    .select('related_id')
-    .where('product_id', '=', productId)
-    .orderBy('position')
+    .innerJoin('products', 'products.id', 'related_products.related_id')
+    .select(['products.id', 'products.name'])
+    .where('related_products.product_id', '=', productId)
+    .orderBy('related_products.position')
     .execute();
-  return rows.map((r) => r.related_id);
 }
 
 /** Keeps these pictures of the gallery, in this order; a name that is not in the gallery is refused. */

@@ -123,7 +123,11 @@ describe.each(writerModes)('the product editor on %s, %s writer', (kind, writer)
     await upload('#aa3333', false);
     await upload('#33aa33', true);
     await upload('#3333aa', true);
-    type Editor = ProductView & { picture: string | null; galleryNames: string[]; related: number[] };
+    type Editor = ProductView & {
+      picture: string | null;
+      galleryNames: string[];
+      related: { id: number; name: string }[];
+    };
     const read = async () => (await staff('GET', `/products/${id}`)).json<{ product: Editor }>().product;
     const [green, blue] = (await read()).galleryNames;
     expect(green).toBeDefined();
@@ -141,7 +145,7 @@ describe.each(writerModes)('the product editor on %s, %s writer', (kind, writer)
     expect((await read()).picture).toBeNull();
 
     const related = await staff('POST', `/products/${id}/related`, { ids: [other] });
-    expect(related.json<{ product: Editor }>().product.related).toEqual([other]);
+    expect(related.json<{ product: Editor }>().product.related.map((r) => r.id)).toEqual([other]);
   });
 
   it('finds products by name or code, a page at a time', async () => {

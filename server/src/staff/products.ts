@@ -6,7 +6,7 @@ import {
   findProduct,
   galleryOf,
   listProducts,
-  relatedIdsOf,
+  relatedChoiceOf,
   type ProductFields,
 } from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
@@ -99,7 +99,7 @@ async function editorView(ctx: StaffContext, p: Product) {
   const [base, galleryNames, related] = await Promise.all([
     view(ctx, p),
     galleryOf(ctx.services.db, p.id),
-    relatedIdsOf(ctx.services.db, p.id),
+    relatedChoiceOf(ctx.services.db, p.id),
   ]);
   return { ...base, galleryNames, related };
 }
@@ -248,7 +248,9 @@ export const productRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const product = await productOf(ctx);
       const { ids } = ctx.body as { ids: number[] };
-      ctx.audit.before = { related: await relatedIdsOf(ctx.services.db, product.id) };
+      ctx.audit.before = {
+        related: (await relatedChoiceOf(ctx.services.db, product.id)).map((r) => r.id),
+      };
       const done = await ctx.services.writer.run('setRelatedProducts', {
         productId: product.id,
         relatedIds: ids,
