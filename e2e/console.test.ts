@@ -186,7 +186,8 @@ describeBrowser('the staff console in the browser', () => {
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain(member.userCode);
     expect(await row.textContent()).toContain('asha');
-    expect(await row.textContent()).toContain('"walletPaise":15000');
+    expect(await row.textContent()).toContain('walletPaise: 0 → 15000');
+    expect(await row.textContent()).toContain('note: Goodwill for a late delivery');
     await expectAccessible(page);
     await screenshot(page, 'console-audit');
 
