@@ -192,7 +192,7 @@ interface Reward {
 }
 
 function Rewards({ manager }: { manager: boolean }) {
-  const { value, error, loading } = useLoad(() => api.get<{ rewards: Reward[] }>('/rewards'), []);
+  const { value, error, loading, reload } = useLoad(() => api.get<{ rewards: Reward[] }>('/rewards'), []);
   const [userCode, setUserCode] = useState('');
   const [rewardId, setRewardId] = useState('');
   const action = useAction();
@@ -213,6 +213,7 @@ function Rewards({ manager }: { manager: boolean }) {
                 Points
               </th>
               <th scope="col">State</th>
+              {manager && <th scope="col">Change</th>}
             </tr>
           </thead>
           <tbody>
@@ -222,6 +223,36 @@ function Rewards({ manager }: { manager: boolean }) {
                 <td class="num">{money(r.worthPaise)}</td>
                 <td class="num">{count(r.pointsTarget)}</td>
                 <td>{r.active ? 'on the slab' : 'retired'}</td>
+                {manager && (
+                  <td>
+                    <button
+                      type="button"
+                      class="quiet"
+                      disabled={action.busy}
+                      onClick={() =>
+                        void action.run(async () => {
+                          if (r.active) {
+                            const yes = await confirm.ask({
+                              title: `Retire ${r.name}?`,
+                              consequence:
+                                'Members no longer see it on their slab and it cannot be granted; grants already made stay. It can be brought back.',
+                              confirm: 'Retire',
+                              danger: true,
+                            });
+                            if (!yes) return undefined;
+                          }
+                          const done = await api.post<{ sentence: string }>(
+                            `/rewards/${r.id}/${r.active ? 'retire' : 'restore'}`,
+                          );
+                          reload();
+                          return done.sentence;
+                        })
+                      }
+                    >
+                      {r.active ? `Retire ${r.name}` : `Bring back ${r.name}`}
+                    </button>
+                  </td>
+                )}
               </tr>
             ))}
           </tbody>

@@ -19,8 +19,13 @@ const answers = {
   'POST /members/9876500077/wallet': { sentence: 'Done.' },
   'POST /members/9876500077/deactivate': {},
   'GET /rewards': {
-    rewards: [{ id: 3, name: 'Gift Hamper', worthPaise: 250_000, pointsTarget: 5, active: true }],
+    rewards: [
+      { id: 3, name: 'Gift Hamper', worthPaise: 250_000, pointsTarget: 5, active: true },
+      { id: 4, name: 'Bullet Bike', worthPaise: 12_500_000, pointsTarget: 500, active: false },
+    ],
   },
+  'POST /rewards/3/retire': { sentence: 'Gift Hamper is retired.' },
+  'POST /rewards/4/restore': { sentence: 'Bullet Bike is on the slab again.' },
   'POST /salary/credit': { salaryPaise: 60_000 },
   'POST /salary/payout': { salaryPaise: 40_000 },
   'POST /rewards/grant': { sentence: 'Granted.' },
@@ -128,6 +133,15 @@ const cases: Record<string, Case> = {
     danger: false,
     post: '/rewards/grant',
   },
+  'retiring a reward': {
+    page: salaryPage,
+    start: () => screen.findByRole('button', { name: 'Retire Gift Hamper' }),
+    question: 'Retire Gift Hamper?',
+    consequence: /can be brought back/,
+    yes: 'Retire',
+    danger: true,
+    post: '/rewards/3/retire',
+  },
   'maintenance on': {
     page: contentPage,
     start: async () => {
@@ -183,4 +197,12 @@ describe('the console asks in its own dialog before', () => {
     await vi.waitFor(() => expect(service.posts().map((p) => p.path)).toEqual([c.post]));
     expect(confirmSpy).not.toHaveBeenCalled();
   });
+});
+
+it('brings a retired reward back at once: nothing is taken from anyone', async () => {
+  const service = scriptService(answers);
+  render(<SalaryPage role="manager" />);
+  fireEvent.click(await screen.findByRole('button', { name: 'Bring back Bullet Bike' }));
+  await screen.findByText('Bullet Bike is on the slab again.');
+  expect(service.posts().map((p) => p.path)).toEqual(['/rewards/4/restore']);
 });

@@ -64,7 +64,7 @@ import {
   type ProductResult,
 } from './products.js';
 import { saveProfile, type ProfileColumns } from './profile.js';
-import { grantRewardOnce, type GrantOutcome } from './rewards.js';
+import { grantRewardOnce, restoreReward, retireReward, type GrantOutcome } from './rewards.js';
 import {
   completeEnrolment,
   createStaffSession,
@@ -243,6 +243,9 @@ export const writeUnits = {
   clearCardPicture: {
     run: (trx, a) => clearCardPicture(trx, a.productId),
   } satisfies WriteUnit<{ productId: number }, void>,
+  setRewardActive: {
+    run: (trx, a) => (a.active ? restoreReward(trx, a.rewardId) : retireReward(trx, a.rewardId)),
+  } satisfies WriteUnit<{ rewardId: number; active: boolean }, boolean>,
   setRelatedProducts: {
     run: (trx, a) => setRelatedProducts(trx, a.productId, a.relatedIds),
   } satisfies WriteUnit<

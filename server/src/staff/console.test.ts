@@ -200,12 +200,15 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
         .execute();
     const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
     const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
+    if (reward.ok && route.path.endsWith('/restore'))
+      await service.db.updateTable('rewards').set({ active: 0 }).where('id', '=', reward.reward.id).execute();
     const path = route.path
       .replace(':id', String(batch))
       .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
-      .replace(':tracking', tracking);
+      .replace(':tracking', tracking)
+      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0));
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
 
