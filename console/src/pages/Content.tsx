@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
+import { Markup } from '../markup.js';
 import { base64Of } from '../pictures.js';
 import {
   LoadState,
@@ -135,13 +136,27 @@ export function ContentPage({ role }: { role: Role }) {
               </div>
             </fieldset>
             <h3>As members will see it</h3>
-            <div class="preview" aria-label="Preview of the announcement">
-              {greeting && <p class="preview__greeting">{greeting}</p>}
-              <p class="preview__title">{title || 'No announcement'}</p>
-              {currentPicture && !picture && <img src={currentPicture} alt="" />}
-              {picture && <p class="muted">New picture: {picture.name}</p>}
-              <p>{message}</p>
-              {footer && <p class="preview__footer">{footer}</p>}
+            {/* As the app's message dialog draws it: title, greeting, message, closing line, all as
+                markup; the picture follows once the member closes it. */}
+            <div class="preview" role="group" aria-label="Preview of the announcement">
+              {title.trim() && message.trim() ? (
+                <>
+                  <Markup class="preview__title" html={title} />
+                  {greeting && <Markup class="preview__greeting" html={greeting} />}
+                  <Markup class="preview__message" html={message} />
+                  {footer && <Markup class="preview__footer" html={footer} />}
+                  <span class="preview__close">Close</span>
+                </>
+              ) : (
+                <p class="muted">No message: members see it only with a title and a message.</p>
+              )}
+              {currentPicture && !picture && (
+                <>
+                  <p class="muted">Then the picture:</p>
+                  <img src={currentPicture} alt="The announcement picture" />
+                </>
+              )}
+              {picture && <p class="muted">Then the new picture: {picture.name}</p>}
             </div>
           </form>
           <div>
