@@ -90,8 +90,12 @@ export const batchRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/batches/:id/codes.csv',
     role: 'manager',
+    // Each code is worth its cashback: who took a copy of them is on the record.
+    audit: 'codes.download-csv',
     async handler(ctx) {
       const { id, rows } = await printableRows(ctx);
+      ctx.audit.target = `batch ${id}`;
+      ctx.audit.after = { codes: rows.length };
       return {
         download: {
           type: 'text/csv; charset=utf-8',
@@ -105,8 +109,11 @@ export const batchRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/batches/:id/labels.pdf',
     role: 'manager',
+    audit: 'codes.download-labels',
     async handler(ctx) {
       const { id, rows } = await printableRows(ctx);
+      ctx.audit.target = `batch ${id}`;
+      ctx.audit.after = { codes: rows.length };
       // The sheet is drawn into a file of its own, read once and removed.
       const dir = await mkdtemp(join(tmpdir(), 'quorvane-labels-'));
       try {

@@ -66,9 +66,12 @@ interface RouteBase {
   readonly handler: (ctx: StaffContext) => Promise<unknown>;
 }
 
-/** Every state-changing route names its audit action: the route layer writes the entry on success. */
+/**
+ * Every state-changing route names its audit action: the route layer writes the entry on success. A read
+ * that hands out something of worth (a batch's codes) names one too.
+ */
 export type StaffRoute =
-  | (RouteBase & { readonly method: 'GET' })
+  | (RouteBase & { readonly method: 'GET'; readonly audit?: string })
   | (RouteBase & { readonly method: 'POST'; readonly audit: string });
 
 function isDownload(value: unknown): value is Download {
@@ -152,7 +155,7 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
       audit: {},
     };
     const result = await route.handler(ctx);
-    if (route.method === 'POST') {
+    if (route.audit !== undefined) {
       const actor =
         ctx.audit.actor ?? (session ? { id: session.staff.id, login: session.staff.login } : undefined);
       await services.writer.run('appendAudit', {
