@@ -35,6 +35,8 @@ describeBrowser('the staff console in the browser', () => {
     await adminOk(server, ['products', 'add', 'Console Angle Valve', '--price', '450', '--stock', '10']);
     await adminOk(server, ['products', 'add', 'Console Washer', '--price', '40', '--stock', '10']);
     await adminOk(server, ['products', 'set', '2', '--listed', 'on']);
+    await adminOk(server, ['rewards', 'add', 'Console Drill', '--worth', '2500', '--points', '5']);
+    await adminOk(server, ['rewards', 'retire', 'Console Drill']);
     await storeProfile(server.url, member);
   });
 
@@ -43,7 +45,7 @@ describeBrowser('the staff console in the browser', () => {
     await server?.stop();
   });
 
-  it('lets an owner enrol a second factor and run the programme: wallet, audit log, order, batch labels, salary file, product', async () => {
+  it('lets an owner enrol a second factor and run the programme, asked before each money move or lock-out: wallet, order, audit log, batch labels, salary file, rewards, product, content', async () => {
     const { page, context, errors, foreignRequests } = await openPhone(browser, server.url, {
       viewport: { width: 1280, height: 860 },
       isMobile: false,
@@ -226,6 +228,12 @@ describeBrowser('the staff console in the browser', () => {
     await expectAccessible(page);
     await salaryQuestion.getByRole('button', { name: 'Import 1 line' }).click();
     await page.getByText('Imported 1 line (₹4,500.00); skipped 0 imported before; refused 1.').waitFor();
+    // A retired reward comes back to the slab.
+    await page.getByRole('button', { name: 'Bring back Console Drill' }).click();
+    await page
+      .getByText('Console Drill is on the slab again: members see it and it can be granted.')
+      .waitFor();
+    await page.getByRole('button', { name: 'Retire Console Drill' }).waitFor();
 
     await page.getByRole('link', { name: 'Products' }).click();
     await page.getByRole('button', { name: 'Edit Console Angle Valve' }).click();
@@ -304,6 +312,19 @@ describeBrowser('the staff console in the browser', () => {
     await screenshot(page, 'console-confirm-removal');
     await removal.getByRole('button', { name: 'Remove the announcement' }).click();
     await page.getByText('The announcement is removed.').waitFor();
+    // Maintenance shuts every member out: the question says so, and No leaves it off.
+    await page.getByLabel('Picture members see meanwhile').setInputFiles({
+      name: 'closed.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(32, 32, [[90, 90, 90]]),
+    });
+    await page.getByRole('button', { name: 'Turn maintenance on' }).click();
+    const maintenance = page.getByRole('alertdialog', { name: 'Turn maintenance on for every member?' });
+    expect(await maintenance.textContent()).toContain('can do nothing in the app');
+    await expectAccessible(page);
+    await maintenance.getByRole('button', { name: 'Cancel' }).click();
+    await maintenance.waitFor({ state: 'detached' });
+    expect(await page.locator('#maintenance ~ p strong').textContent()).toBe('off');
 
     // A tablet held upright: the pages' list moves above the page.
     await page.setViewportSize({ width: 820, height: 1180 });
