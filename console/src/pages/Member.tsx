@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
-import { instant, money } from '../format.js';
+import { instant, money, typedRupees } from '../format.js';
 import { OrderList } from './Orders.js';
 import {
   LoadState,
@@ -56,12 +56,6 @@ const profileFields: readonly [string, string][] = [
   ['account_holder', 'Account holder'],
 ];
 
-/** Rupees as typed, shown as the staff read amounts when they are an amount. */
-function shownRupees(text: string): string {
-  const value = Number(text.trim());
-  return text.trim() !== '' && Number.isFinite(value) ? money(Math.round(value * 100)) : `Rs. ${text.trim()}`;
-}
-
 function WalletForm({ userCode, done }: { userCode: string; done: () => void }) {
   const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
   const [rupees, setRupees] = useState('');
@@ -75,7 +69,7 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
-          const amount = shownRupees(rupees);
+          const amount = typedRupees(rupees);
           const yes = await confirm.ask(
             direction === 'credit'
               ? {

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
-import { count, money, todayText } from '../format.js';
+import { count, money, todayText, typedRupees } from '../format.js';
 import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
 
 interface PreviewLine {
@@ -145,7 +145,7 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
-          const amount = `Rs. ${rupees.trim()}`;
+          const amount = typedRupees(rupees);
           const yes = await confirm.ask(
             kind === 'credit'
               ? {

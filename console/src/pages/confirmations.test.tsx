@@ -100,9 +100,9 @@ const cases: Record<string, Case> = {
       type('Rupees', '100', 0);
       return Promise.resolve(screen.getByRole('button', { name: 'Credit salary' }));
     },
-    question: 'Credit Rs. 100 of salary to 9876500077?',
+    question: 'Credit ₹100.00 of salary to 9876500077?',
     consequence: /salary balance grows/,
-    yes: 'Credit Rs. 100',
+    yes: 'Credit ₹100.00',
     danger: false,
     post: '/salary/credit',
   },
@@ -113,9 +113,9 @@ const cases: Record<string, Case> = {
       type('Rupees', '100', 1);
       return Promise.resolve(screen.getByRole('button', { name: 'Record payout' }));
     },
-    question: 'Record a payout of Rs. 100 to the bank of 9876500077?',
+    question: 'Record a payout of ₹100.00 to the bank of 9876500077?',
     consequence: /leaves the member's salary balance/,
-    yes: 'Pay out Rs. 100',
+    yes: 'Pay out ₹100.00',
     danger: true,
     post: '/salary/payout',
   },
