@@ -386,7 +386,7 @@ const definitions = {
   recipientChecksPerHour: setting(
     'RECIPIENT_CHECKS_PER_HOUR',
     whole(60, 1),
-    'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+    'Different numbers a member may look up within an hour (CheckUserID, which shows the name behind a number); looking one up again counts once.',
   ),
   catalogueMax: setting(
     'CATALOGUE_MAX',

@@ -529,6 +529,39 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     ]);
   });
 
+  it('credits once under the form key of five POSTs at once, and answers each repeat with what was done', async () => {
+    const manager = await api.staff('manager');
+    const member = await service.member('Devi');
+    const caller = await api.session(manager.id);
+    const post = (body: Record<string, string>) =>
+      api.request('POST', `/members/${member.userCode}/wallet`, caller, body);
+    const form = { direction: 'credit', rupees: '75', note: 'goodwill', key: 'form-7f3a9c' };
+    const replies = await Promise.all(Array.from({ length: 5 }, () => post(form)));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const credited = `Credited Rs. 75.00 to ${member.userCode} (Devi).`;
+    const sentences = replies.map((r) => r.json<{ sentence: string }>().sentence);
+    expect(sentences.filter((t) => t === credited)).toHaveLength(1);
+    expect(
+      sentences.filter((t) =>
+        t.startsWith(`Done already under this key, nothing moved again: ${credited} (Staff ${manager.login}`),
+      ),
+    ).toHaveLength(4);
+    expect((await post({ ...form, rupees: '80' })).statusCode).toBe(409);
+    expect((await post({ ...form, key: 'not a key' })).statusCode).toBe(400);
+    expect((await balancesOf(service.db, member.memberId)).wallet).toBe(7_500);
+    const audit = await service.db
+      .selectFrom('staff_audit')
+      .select('after_json')
+      .where('action', '=', 'members.wallet-adjustment')
+      .where('target', '=', member.userCode)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+      { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
+      ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
+    ]);
+  });
+
   it.each(['deactivate', 'force-sign-out', 'unlock-bank-name'])(
     'records what %s changed of a member in the audit log',
     async (action) => {
