@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Canvas, colour } from '../demo/drawing.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { temporaryDirectory, writerModes, useTestService } from '../test/harness.js';
-import { addToCart, placeOrder, replyOf, shopper, shopProduct } from '../test/shop.js';
+import { addToCart, placeOrder, raceBehindLocks, replyOf, shopper, shopProduct } from '../test/shop.js';
 import { staffCaller } from '../test/staff.js';
 
 interface ProductView {
@@ -61,6 +61,27 @@ describe.each(writerModes)('the product editor on %s, %s writer', (kind, writer)
     ]);
     expect((await stored(id)).stock).toBe(7);
   });
+
+  it.skipIf(kind !== 'postgres')(
+    'refuses a stock decided on the read while an order takes the unit at the same moment',
+    async () => {
+      const staff = await staffCaller(service, 'manager');
+      const id = await shopProduct(service, { stock: 1 });
+      const save = await raceBehindLocks(
+        service.db,
+        // An order's unit of work, holding the product row it has just taken the unit from.
+        (trx) =>
+          trx
+            .updateTable('products')
+            .set((eb) => ({ stock: eb('stock', '-', 1) }))
+            .where('id', '=', id)
+            .execute(),
+        () => staff('POST', `/products/${id}`, { stock: 6, stockWas: 1, category: 'Taps' }),
+      );
+      expect([save.statusCode, save.body]).toEqual([409, expect.stringContaining('moved to 0') as string]);
+      expect(await stored(id)).toMatchObject({ stock: 0, category: '' });
+    },
+  );
 
   // Prices in rupees as typed; the percentage is the service's, rounded down.
   const offers: [string, string, string, number][] = [
