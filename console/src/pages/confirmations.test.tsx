@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptService } from '../test/service.js';
 import { ContentPage } from './Content.js';
 import { MemberPage } from './Member.js';
+import { OrderPage } from './Orders.js';
 import { SalaryPage } from './Salary.js';
+import { StaffPage } from './Staff.js';
 
 const member = {
   profile: { user_code: '9876500077', full_name: 'Console Member', status: 'Active', bank_name_unlocked: 0 },
@@ -35,6 +37,35 @@ const answers = {
   },
   'POST /content/announcement/clear': {},
   'POST /content/maintenance': {},
+  'GET /orders/QV-1': {
+    order: {
+      id: 1,
+      trackingNumber: 'QV-1',
+      userCode: '9876500077',
+      status: 'Shipped',
+      totalPaise: 12_500,
+      createdAt: '2027-01-02T10:00:00.000Z',
+      ship: { name: 'A', address: 'B', state: 'C', city: 'D', pinCode: '570001', phone: '9876500077' },
+    },
+    lines: [],
+    history: [],
+  },
+  'POST /orders/QV-1/cancel': {},
+  'POST /orders/QV-1/step-back': {},
+  'GET /staff': {
+    staff: [
+      {
+        id: 2,
+        login: 'ravi',
+        name: 'Ravi',
+        role: 'support',
+        active: true,
+        secondFactor: false,
+        createdAt: '2027-01-01T00:00:00.000Z',
+      },
+    ],
+  },
+  'POST /staff/ravi/deactivate': {},
 };
 
 const type = (label: string | RegExp, value: string, index = 0) =>
@@ -142,6 +173,41 @@ const cases: Record<string, Case> = {
     danger: true,
     post: '/rewards/3/retire',
   },
+  'cancelling an order with its refund': {
+    page: () => <OrderPage trackingNumber="QV-1" role="owner" />,
+    start: async () => {
+      const button = await screen.findByRole('button', { name: 'Cancel and refund' });
+      type('Reason', 'out of area');
+      return button;
+    },
+    question: 'Cancel QV-1?',
+    consequence: /₹125.00 goes back to the member's wallet/,
+    yes: 'Cancel and refund',
+    danger: true,
+    post: '/orders/QV-1/cancel',
+  },
+  'an order step back': {
+    page: () => <OrderPage trackingNumber="QV-1" role="support" />,
+    start: async () => {
+      const button = await screen.findByRole('button', { name: 'Step back to Packed' });
+      type('Reason for the step back', 'wrong parcel scanned');
+      return button;
+    },
+    question: 'Take QV-1 back from Shipped to Packed?',
+    consequence: /sees the order as Packed again/,
+    yes: 'Step back to Packed',
+    danger: true,
+    post: '/orders/QV-1/step-back',
+  },
+  'deactivating a staff member': {
+    page: () => <StaffPage />,
+    start: () => screen.findByRole('button', { name: 'Deactivate' }),
+    question: 'Deactivate ravi?',
+    consequence: /cannot sign in to the console/,
+    yes: 'Deactivate',
+    danger: true,
+    post: '/staff/ravi/deactivate',
+  },
   'maintenance on': {
     page: contentPage,
     start: async () => {
@@ -205,4 +271,18 @@ it('brings a retired reward back at once: nothing is taken from anyone', async (
   fireEvent.click(await screen.findByRole('button', { name: 'Bring back Bullet Bike' }));
   await screen.findByText('Bullet Bike is on the slab again.');
   expect(service.posts().map((p) => p.path)).toEqual(['/rewards/4/restore']);
+});
+
+it("offers only the statuses after an order's own, and sends a step back with the status it was seen at", async () => {
+  const service = scriptService(answers);
+  render(<OrderPage trackingNumber="QV-1" role="support" />);
+  const select = await screen.findByLabelText('New status');
+  expect([...select.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['Delivered']);
+  type('Reason for the step back', 'wrong parcel scanned');
+  fireEvent.click(screen.getByRole('button', { name: 'Step back to Packed' }));
+  const question = await screen.findByRole('alertdialog');
+  fireEvent.click(within(question).getByRole('button', { name: 'Step back to Packed' }));
+  await vi.waitFor(() =>
+    expect(service.posts().map((p) => p.body)).toEqual([{ from: 'Shipped', reason: 'wrong parcel scanned' }]),
+  );
 });
