@@ -167,7 +167,12 @@ export function BatchesPage({ role }: { role: Role }) {
                           >
                             Codes of batch {b.id} (CSV)
                           </a>
-                          <button type="button" disabled={action.busy} onClick={() => withdraw(b)}>
+                          <button
+                            type="button"
+                            class="danger"
+                            disabled={action.busy}
+                            onClick={() => withdraw(b)}
+                          >
                             Withdraw
                           </button>
                         </>

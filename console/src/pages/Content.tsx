@@ -115,7 +115,7 @@ export function ContentPage({ role }: { role: Role }) {
                 </button>
                 <button
                   type="button"
-                  class="quiet"
+                  class="quiet danger"
                   disabled={action.busy || !c.announcement_title}
                   onClick={() =>
                     void confirm
@@ -197,7 +197,7 @@ export function ContentPage({ role }: { role: Role }) {
               <fieldset disabled={!may}>
                 <PictureField label="Picture members see meanwhile" onPicture={setMaintenancePicture} />
                 <div class="actions">
-                  <button type="submit" disabled={action.busy || !maintenancePicture}>
+                  <button type="submit" class="danger" disabled={action.busy || !maintenancePicture}>
                     Turn maintenance on
                   </button>
                   <button

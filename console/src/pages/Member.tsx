@@ -147,7 +147,7 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
         required
       />
       <NoticeLine notice={action.notice} />
-      <button type="submit" disabled={action.busy}>
+      <button type="submit" class={direction === 'debit' ? 'danger' : undefined} disabled={action.busy}>
         {direction === 'credit' ? 'Credit the wallet' : 'Debit the wallet'}
       </button>
       {confirm.dialog}
@@ -199,6 +199,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
               {value.profile.status === 'Active' ? (
                 <button
                   type="button"
+                  class="danger"
                   disabled={action.busy}
                   onClick={() =>
                     act(
@@ -237,6 +238,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
               )}
               <button
                 type="button"
+                class="danger"
                 disabled={action.busy}
                 onClick={() =>
                   act(
@@ -347,7 +349,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
             </section>
           </div>
           <h2 id="orders">Orders</h2>
-          <OrderList text={userCode} showMember={false} />
+          <OrderList text={userCode} showMember={false} empty="No orders yet." />
           <h2 id="ledger">Ledger (newest first)</h2>
           <table class="table" aria-labelledby="ledger">
             <thead>

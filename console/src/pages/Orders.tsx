@@ -33,11 +33,14 @@ export function OrderList({
   since = '',
   text = '',
   showMember = true,
+  empty = 'No orders match.',
 }: {
   status?: Status | '';
   since?: string;
   text?: string;
   showMember?: boolean;
+  /** What an empty list says. */
+  empty?: string;
 }) {
   // The pages seen so far, by the id each starts below; the first starts at the newest.
   const [pages, setPages] = useState<(number | undefined)[]>([undefined]);
@@ -59,7 +62,7 @@ export function OrderList({
         <>
           <p class="muted" role="status">
             {value.orders.length === 0
-              ? 'No orders match.'
+              ? empty
               : `${value.orders.length} ${value.orders.length === 1 ? 'order' : 'orders'}${pages.length > 1 || value.more ? ` on page ${pages.length}` : ''}`}
           </p>
           {value.orders.length > 0 && (
@@ -317,7 +320,7 @@ export function OrderPage({ trackingNumber, role }: { trackingNumber: string; ro
               >
                 <h2 id="cancel-order">Cancel and refund</h2>
                 <TextField label="Reason" value={reason} onValue={setReason} maxLength={200} required />
-                <button type="submit" disabled={action.busy}>
+                <button type="submit" class="danger" disabled={action.busy}>
                   Cancel and refund
                 </button>
               </form>

@@ -175,7 +175,7 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       {kind === 'credit' && <TextField label="Paid on" value={date} onValue={setDate} type="date" required />}
       <TextField label="Note" value={note} onValue={setNote} maxLength={200} />
       <NoticeLine notice={action.notice} />
-      <button type="submit" disabled={action.busy}>
+      <button type="submit" class={kind === 'payout' ? 'danger' : undefined} disabled={action.busy}>
         {kind === 'credit' ? 'Credit salary' : 'Record payout'}
       </button>
       {confirm.dialog}
