@@ -105,7 +105,7 @@ function SalaryImport() {
                 const total = money(ready.reduce((sum, l) => sum + (l.paise ?? 0), 0));
                 const yes = await confirm.ask({
                   title: `Credit ${total} of salary from ${lines}?`,
-                  consequence: `Each member's salary balance grows by their line's amount now; ${fileName} cannot be imported twice.`,
+                  consequence: `Each member's salary balance grows by their line's amount now; a line whose reference was imported before is skipped.`,
                   confirm: `Import ${lines}`,
                 });
                 if (!yes) return undefined;
