@@ -417,6 +417,7 @@ export type StaffStage = 'second-factor' | 'enrol' | 'full';
 interface StaffSessionsTable {
   token_hash: string;
   staff_id: number;
+  /** SHA-256 of the CSRF token, which follows from the session token. */
   csrf_token: string;
   /** full once the password and, where needed, the second factor have been given. */
   stage: StaffStage;

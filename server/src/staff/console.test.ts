@@ -104,6 +104,12 @@ function staffApi(service: TestService) {
   return api;
 }
 
+/** The caller of the cookie and CSRF token a reply has just renewed. */
+function renewedCaller(res: LightMyRequestResponse): Caller {
+  const cookie = res.cookies.find((c) => c.name === staffCookie);
+  return { cookie: cookie?.value ?? '', csrf: res.json<{ csrfToken: string }>().csrfToken };
+}
+
 const label = (r: StaffRoute) => `${r.method} ${r.path}`;
 
 /** A request each state-changing route accepts, given the member and staff member it acts on. */
@@ -324,9 +330,14 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow();
     expect(stored.totp_secret).not.toContain(secret);
-    expect((await api.request('GET', '/overview', caller)).statusCode).toBe(200);
-    expect((await api.request('POST', '/session/end', caller)).statusCode).toBe(200);
+    // The second factor given, the session has a new token: the one from before it opens nothing.
+    const renewed = renewedCaller(enrolled);
+    expect(renewed.cookie).not.toBe(caller.cookie);
+    expect(renewed.csrf).not.toBe(caller.csrf);
     expect((await api.request('GET', '/overview', caller)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(200);
+    expect((await api.request('POST', '/session/end', renewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(401);
 
     service.clock.advanceMinutes(1);
     const again = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -336,8 +347,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       csrf: again.json<{ csrfToken: string }>().csrfToken,
     };
     const code = codeAt(secret, service.clock.now());
-    expect((await api.request('POST', '/session/code', second, { code })).json()).toMatchObject({
-      stage: 'full',
+    const coded = await api.request('POST', '/session/code', second, { code });
+    expect(coded.json()).toMatchObject({ stage: 'full' });
+    const secondRenewed = renewedCaller(coded);
+    expect((await api.request('GET', '/overview', second)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', secondRenewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/session', secondRenewed)).json()).toMatchObject({
+      csrfToken: secondRenewed.csrf,
     });
     // A code is good once: seen over a shoulder, it does not open a second session.
     const third = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -356,11 +372,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     expect(actions.map((a) => a.action)).toEqual([
       'session.sign-in',
       'session.enrolment-offered',
+      'session.code-refused',
       'session.enrolled',
       'session.sign-out',
       'session.sign-in',
       'session.second-factor',
       'session.sign-in',
+      'session.code-refused',
     ]);
     const walked = new Set(
       consoleRoutes.filter((r) => r.method === 'POST' && signInPaths.has(r.path)).map((r) => r.path),
