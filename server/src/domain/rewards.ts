@@ -89,6 +89,17 @@ export async function retireReward(db: Db, rewardId: number): Promise<boolean> {
   return result.numUpdatedRows === 1n;
 }
 
+/** Puts a retired reward back on the slab; false when there is no such retired reward. */
+export async function restoreReward(db: Db, rewardId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('rewards')
+    .set({ active: 1 })
+    .where('id', '=', rewardId)
+    .where('active', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
 export interface SlabEntry {
   readonly reward: Reward;
   readonly status: RewardStatus;
