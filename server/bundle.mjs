@@ -12,6 +12,7 @@ await build({
     // Worker threads, found beside the bundle by name (see writer.ts and reader.ts).
     'writer-thread': 'dist/db/writer-thread.js',
     'reader-thread': 'dist/db/reader-thread.js',
+    'console-reads-thread': 'dist/db/console-reads-thread.js',
   },
   platform: 'node',
   // Native addons, the drivers and libraries loaded on demand (and pdfkit reads its font files from its own directory).

@@ -194,31 +194,35 @@ export interface LedgerMismatch {
   readonly ledgerSum: number;
 }
 
-/** Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks. */
+/**
+ * Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks: one
+ * grouped pass per ledger that hands back only the mismatches, so memory stays flat however long the ledger.
+ * A balance without ledger rows and ledger rows without a balance both count (the full join).
+ */
 export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
   type Row = {
     member_id: number;
     account: MoneyAccount | 'points';
-    balance: number | null;
+    balance: number | string | null;
     total: number | string | null;
   };
-  // Full outer join by hand: a balance without ledger rows and ledger rows without a balance both count.
   const rows = await sql<Row>`
-    select k.member_id, k.account, w.balance,
-      (select sum(l.amount) from wallet_ledger l where l.member_id = k.member_id and l.account = k.account) as total
-    from (select member_id, account from wallets union select member_id, account from wallet_ledger) k
-    left join wallets w on w.member_id = k.member_id and w.account = k.account
+    select coalesce(w.member_id, l.member_id) as member_id, coalesce(w.account, l.account) as account,
+      w.balance, l.total
+    from wallets w
+    full join (select member_id, account, sum(amount) as total from wallet_ledger group by member_id, account) l
+      on l.member_id = w.member_id and l.account = w.account
+    where coalesce(w.balance, 0) <> coalesce(l.total, 0)
     union all
-    select k.member_id, 'points', p.balance,
-      (select sum(l.points) from points_ledger l where l.member_id = k.member_id) as total
-    from (select member_id from reward_points union select member_id from points_ledger) k
-    left join reward_points p on p.member_id = k.member_id`.execute(db);
-  return rows.rows
-    .map((r) => ({
-      memberId: r.member_id,
-      account: r.account,
-      balance: r.balance ?? 0,
-      ledgerSum: Number(r.total ?? 0),
-    }))
-    .filter((r) => r.balance !== r.ledgerSum);
+    select coalesce(p.member_id, l.member_id), 'points', p.balance, l.total
+    from reward_points p
+    full join (select member_id, sum(points) as total from points_ledger group by member_id) l
+      on l.member_id = p.member_id
+    where coalesce(p.balance, 0) <> coalesce(l.total, 0)`.execute(db);
+  return rows.rows.map((r) => ({
+    memberId: r.member_id,
+    account: r.account,
+    balance: Number(r.balance ?? 0),
+    ledgerSum: Number(r.total ?? 0),
+  }));
 }

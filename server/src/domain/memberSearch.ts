@@ -36,6 +36,11 @@ export interface MemberPage {
   readonly sentence?: string;
 }
 
+/** LIKE's own characters in the text match themselves. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 /** Names are found by their trigrams: a shorter text would read every member. */
 export const nameSearchLeast = 3;
 

@@ -102,6 +102,9 @@ function ownOrigins(services: Services, request: FastifyRequest): string[] {
 
 /** Writes one staff route with its checks: session, stage, role, then for writes Origin and the CSRF token. */
 function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services, key: Buffer): void {
+  // Handlers read through the console's own reads (off the request thread on SQLite); the session lookup stays
+  // a key read on the request connection.
+  const handlerServices = services.consoleReads ? { ...services, db: services.consoleReads } : services;
   const checkBody = route.body && compileCheck(route.body);
   const checkQuery = route.query && compileCheck(route.query);
   const stages = route.stages ?? ['full'];
@@ -143,7 +146,7 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
       body,
       query,
       params: request.params as Record<string, string>,
-      services,
+      services: handlerServices,
       session,
       clientAddress: request.ip,
       log: request.log,
