@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -50,7 +51,12 @@ export interface StaffContext {
 
 /** A file for the browser to save, rather than JSON. */
 export interface Download {
-  readonly download: { readonly type: string; readonly fileName: string; readonly data: string | Buffer };
+  readonly download: {
+    readonly type: string;
+    readonly fileName: string;
+    /** A stream is sent as it comes (big exports), never gathered first. */
+    readonly data: string | Buffer | Readable;
+  };
 }
 
 interface RouteBase {

@@ -190,6 +190,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // User codes by prefix whatever the database's collation; names by trigram where pg_trgm is installed
     // (Debian ships it with the server), else the name search reads the table.
     await run('create index members_user_code_prefix on members (user_code text_pattern_ops)');
+    // A batch's codes in pages by id (SQLite's index of the batch holds the row id already).
+    await run('create index product_codes_batch_order on product_codes (batch_id, id)');
     const { rows } = await sql<{ ok: boolean }>`select exists (select 1 from pg_available_extensions
       where name = 'pg_trgm') and has_database_privilege(current_database(), 'CREATE') as ok`.execute(db);
     if (rows[0]?.ok) {
@@ -238,6 +240,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await run(`drop index ${index}`);
   if (postgres) {
     await run('drop index members_user_code_prefix');
+    await run('drop index product_codes_batch_order');
     await run('drop index if exists members_name_trigrams');
   } else {
     for (const op of ['insert', 'delete', 'update']) await run(`drop trigger members_names_${op}`);
