@@ -120,7 +120,7 @@ describe.each(databaseKinds)('code batches on %s', (kind) => {
     expect(stored.map((r) => r.code).sort()).toEqual([...codes].sort());
   });
 
-  it('gives a batch's unredeemed codes page by page in the order they were issued', async () => {
+  it("gives a batch's unredeemed codes page by page in the order they were issued", async () => {
     const db = database.db;
     const product = await addProduct(db, 'Angle Valve', now);
     if (!product.ok) throw new Error(product.sentence);
