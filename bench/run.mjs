@@ -61,7 +61,7 @@ const plan = quick
       raceCodes: 20,
       instances: 2,
       startRounds: 1,
-      scale: { members: 2000, seconds: 0.5 },
+      scale: { members: 1000, seconds: 0.3 },
     }
   : {
       size: { members: 10_000, codes: 200_000, ledgerPerMember: 50 },

@@ -88,7 +88,7 @@ function dialect(engine) {
  * @param {number} n
  * @param {Date} now
  */
-async function seedAtScale(db, engine, n, now, /** @type {(t: string) => void} */ progress) {
+export async function seedAtScale(db, engine, n, now, /** @type {(t: string) => void} */ progress) {
   const d = dialect(engine);
   const t = Math.floor(now.getTime() / 1000);
   const year = 365 * 86_400;
@@ -171,7 +171,7 @@ async function seedAtScale(db, engine, n, now, /** @type {(t: string) => void} *
 }
 
 /** @param {import('./seed.mjs').SeedTarget} target */
-async function openExec(target) {
+export async function openExec(target) {
   if (target.kind === 'sqlite') {
     const Database = /** @type {typeof import('better-sqlite3')} */ (serverRequire('better-sqlite3'));
     const db = new Database(target.file);

@@ -197,7 +197,6 @@ export interface LedgerMismatch {
 /**
  * Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks: one
  * grouped pass per ledger that hands back only the mismatches, so memory stays flat however long the ledger.
- * A balance without ledger rows and ledger rows without a balance both count (the full join).
  */
 export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
   type Row = {
@@ -206,19 +205,20 @@ export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
     balance: number | string | null;
     total: number | string | null;
   };
+  // Balances and ledger rows side by side, grouped once: a balance without rows and rows without a balance both
+  // count, and no engine is asked for a full join (SQLite's runs in quadratic time on a grouped subquery).
   const rows = await sql<Row>`
-    select coalesce(w.member_id, l.member_id) as member_id, coalesce(w.account, l.account) as account,
-      w.balance, l.total
-    from wallets w
-    full join (select member_id, account, sum(amount) as total from wallet_ledger group by member_id, account) l
-      on l.member_id = w.member_id and l.account = w.account
-    where coalesce(w.balance, 0) <> coalesce(l.total, 0)
+    select member_id, account, sum(balance) as balance, sum(total) as total from (
+      select member_id, account, balance, 0 as total from wallets
+      union all
+      select member_id, account, 0, amount from wallet_ledger
+    ) k group by member_id, account having sum(balance) <> sum(total)
     union all
-    select coalesce(p.member_id, l.member_id), 'points', p.balance, l.total
-    from reward_points p
-    full join (select member_id, sum(points) as total from points_ledger group by member_id) l
-      on l.member_id = p.member_id
-    where coalesce(p.balance, 0) <> coalesce(l.total, 0)`.execute(db);
+    select member_id, 'points', sum(balance), sum(total) from (
+      select member_id, balance, 0 as total from reward_points
+      union all
+      select member_id, 0, points from points_ledger
+    ) p group by member_id having sum(balance) <> sum(total)`.execute(db);
   return rows.rows.map((r) => ({
     memberId: r.member_id,
     account: r.account,
