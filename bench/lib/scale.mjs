@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { clearInterval, setInterval } from 'node:timers';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createScratchDatabase } from './db.mjs';
@@ -113,7 +114,7 @@ export async function seedAtScale(db, engine, n, now, /** @type {(t: string) => 
   await step(
     'sessions',
     `insert into sessions (token_hash, member_id, created_at, last_used_at)
-    select 'seeded-' || ${d.text('i')}, i, ${d.iso(t, year)}, ${d.iso(t, `(i * 104729) % ${year}`)} from ${d.series(n)}`,
+    select 'seeded-' || ${d.text('i')}, i, ${d.iso(t, String(year))}, ${d.iso(t, `(i * 104729) % ${year}`)} from ${d.series(n)}`,
   );
   await db.exec(`insert into products (name, created_at, price_paise) values ('Basin Mixer', '${now.toISOString()}', 250000),
     ('Angle Valve', '${now.toISOString()}', 90000)`);

@@ -67,7 +67,7 @@ export const recordRoutes: readonly StaffRoute[] = [
     path: '/audit.csv',
     role: 'manager',
     query: auditQuery,
-    async handler(ctx) {
+    handler(ctx) {
       const { db } = ctx.services;
       const first = queryOf(ctx, auditCsvPage);
       // Newest first, a page at a time by id: the whole log never sits in memory.
@@ -96,13 +96,13 @@ export const recordRoutes: readonly StaffRoute[] = [
           query = { ...query, beforeId: last.id };
         }
       }
-      return {
+      return Promise.resolve({
         download: {
           type: 'text/csv; charset=utf-8',
           fileName: 'staff-audit.csv',
           data: Readable.from(lines(), { objectMode: false }),
         },
-      };
+      });
     },
   },
 ];

@@ -22,7 +22,7 @@ function counted(pages: number, size: number) {
   async function* gen() {
     for (let p = 0; p < pages; p += 1) {
       taken.pages += 1;
-      yield rows(size, p * size);
+      yield await Promise.resolve(rows(size, p * size));
     }
   }
   return { taken, pages: gen() };

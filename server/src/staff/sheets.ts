@@ -68,11 +68,10 @@ export function labelSheetStream(
 ): Readable {
   let busy = true;
   let wanted = true;
-  let drawer: Drawer | undefined;
   const next = () => {
     busy = true;
     pages.next().then(
-      (page) => drawer?.send(page.done ? 'end' : { rows: page.value }),
+      (page) => drawer.send(page.done ? 'end' : { rows: page.value }),
       (error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))),
     );
   };
@@ -81,7 +80,7 @@ export function labelSheetStream(
       wanted = out.push(Buffer.from(reply.chunk.buffer, reply.chunk.byteOffset, reply.chunk.byteLength));
     else if ('done' in reply) {
       out.push(null);
-      drawer?.stop();
+      drawer.stop();
     } else {
       // Ready, or a page drawn: the next one while the client keeps up, else when it asks.
       busy = false;
@@ -94,13 +93,13 @@ export function labelSheetStream(
       if (!busy) next();
     },
     destroy(error, callback) {
-      drawer?.stop();
+      drawer.stop();
       void pages.return?.();
       callback(error);
     },
   });
   const onError = (error: Error) => out.destroy(error);
-  drawer = existsSync(fileURLToPath(entry))
+  const drawer: Drawer = existsSync(fileURLToPath(entry))
     ? threadDrawer(entry, onReply, onError)
     : inlineDrawer(onReply, onError);
   return out;
