@@ -97,7 +97,7 @@ export async function seedAtScale(db, engine, n, now, /** @type {(t: string) => 
   const batchSize = Math.min(100_000, Math.max(1, Math.ceil(codes / 10)));
   const batches = Math.ceil(codes / batchSize);
   const pick = (/** @type {string} */ list, /** @type {number} */ count, /** @type {string} */ index) =>
-    `trim(substr('${list}', 1 + 12 * ((${index}) % ${count}), 12))`;
+    `trim(substr('${list}', cast(1 + 12 * ((${index}) % ${count}) as integer), 12))`;
   const step = async (/** @type {string} */ what, /** @type {string} */ sql) => {
     progress(`${engine} scale seed: ${what}`);
     await db.exec(sql);
