@@ -13,7 +13,11 @@ sheet.doc.on('data', (chunk: Buffer) => {
   const bytes = new Uint8Array(chunk);
   post({ chunk: bytes }, [bytes.buffer]);
 });
-sheet.doc.on('end', () => post({ done: true }));
+sheet.doc.on('end', () => {
+  post({ done: true });
+  // Nothing else keeps the thread: it ends by itself.
+  port.close();
+});
 
 port.on('message', (message: SheetRequest) => {
   if (message === 'end') {

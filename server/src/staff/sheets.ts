@@ -68,6 +68,8 @@ export function labelSheetStream(
 ): Readable {
   let busy = true;
   let wanted = true;
+  /** The whole sheet is in the stream: the thread's end after it is no failure. */
+  let done = false;
   const next = () => {
     busy = true;
     pages.next().then(
@@ -79,8 +81,8 @@ export function labelSheetStream(
     if ('chunk' in reply)
       wanted = out.push(Buffer.from(reply.chunk.buffer, reply.chunk.byteOffset, reply.chunk.byteLength));
     else if ('done' in reply) {
+      done = true;
       out.push(null);
-      drawer.stop();
     } else {
       // Ready, or a page drawn: the next one while the client keeps up, else when it asks.
       busy = false;
@@ -98,7 +100,9 @@ export function labelSheetStream(
       callback(error);
     },
   });
-  const onError = (error: Error) => out.destroy(error);
+  const onError = (error: Error) => {
+    if (!done) out.destroy(error);
+  };
   const drawer: Drawer = existsSync(fileURLToPath(entry))
     ? threadDrawer(entry, onReply, onError)
     : inlineDrawer(onReply, onError);

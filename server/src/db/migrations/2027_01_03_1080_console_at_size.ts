@@ -76,30 +76,42 @@ const totals: readonly Total[] = [
   },
 ];
 
-/** One change of a total, as a statement of a trigger's body on either engine. */
-function bump(
-  postgres: boolean,
-  name: string,
-  shard: string,
-  value: string,
-  when: string | undefined,
-): string {
-  const conflict = 'on conflict (name, shard) do update set value = running_totals.value + excluded.value';
-  if (postgres) {
-    const body = `insert into running_totals (name, shard, value) values (${name}, (${shard}) % ${shards}, ${value})
-      ${conflict};`;
-    return when ? `if ${when} then ${body} end if;` : body;
-  }
+/** One change of a total, as a statement of a SQLite trigger's body. */
+function bump(name: string, shard: string, value: string, when: string | undefined): string {
   // SQLite reads an upsert's select without a where as a join's "on": the where is always there.
   return `insert into running_totals (name, shard, value) select ${name}, (${shard}) % ${shards}, ${value}
     where ${when ?? 'true'} ${conflict};`;
 }
 
+const conflict = 'on conflict (name, shard) do update set value = running_totals.value + excluded.value';
+
+const events = ['insert', 'update', 'delete'] as const;
+
+/**
+ * PostgreSQL: the totals a statement changed, summed over its rows (the trigger's transition tables), as one
+ * upsert per statement. Row by row, a statement of many rows would leave as many versions of each total's row
+ * in its transaction, each upsert walking them all.
+ */
+function postgresChanges(table: string, event: (typeof events)[number]): string | undefined {
+  const mine = totals.filter((t) => t.table === table && (event !== 'update' || t.onUpdate !== 'nothing'));
+  if (mine.length === 0) return undefined;
+  const rows = (t: Total, from: 'new_rows' | 'old_rows', sign: string) =>
+    `select ${t.name('r')} as name, (${t.shard('r')}) % ${shards} as shard, ${sign}(${t.value('r')}) as value
+      from ${from} r ${t.when ? `where ${t.when('r')}` : ''}`;
+  const parts = mine.flatMap((t) => [
+    ...(event === 'insert' ? [] : [rows(t, 'old_rows', '-')]),
+    ...(event === 'delete' ? [] : [rows(t, 'new_rows', '')]),
+  ]);
+  return `insert into running_totals (name, shard, value)
+    select name, shard, sum(value) from (${parts.join(' union all ')}) c
+    group by name, shard having sum(value) <> 0 ${conflict};`;
+}
+
 /** Statements per trigger event of a table. */
-function steps(postgres: boolean, table: string): { insert: string; delete: string; update: string } {
+function steps(table: string): { insert: string; delete: string; update: string } {
   const mine = totals.filter((t) => t.table === table);
   const add = (t: Total, r: string, sign: string) =>
-    bump(postgres, t.name(r), t.shard(r), `${sign}(${t.value(r)})`, t.when?.(r));
+    bump(t.name(r), t.shard(r), `${sign}(${t.value(r)})`, t.when?.(r));
   return {
     insert: mine.map((t) => add(t, 'new', '')).join('\n'),
     delete: mine.map((t) => add(t, 'old', '-')).join('\n'),
@@ -108,7 +120,6 @@ function steps(postgres: boolean, table: string): { insert: string; delete: stri
         if (t.onUpdate === 'nothing') return '';
         if (t.onUpdate === 'amount')
           return bump(
-            postgres,
             t.name('new'),
             t.shard('new'),
             `${t.value('new')} - ${t.value('old')}`,
@@ -131,13 +142,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (postgres) {
     await run(`create function members_wallet() returns trigger language plpgsql as $fn$
       begin
-        insert into wallets (member_id, account, balance) values (new.id, 'wallet', 0)
+        insert into wallets (member_id, account, balance) select id, 'wallet', 0 from new_rows
           on conflict (member_id, account) do nothing;
         return null;
       end $fn$`);
-    await run(
-      'create trigger members_wallet after insert on members for each row execute function members_wallet()',
-    );
+    await run(`create trigger members_wallet after insert on members referencing new table as new_rows
+      for each statement execute function members_wallet()`);
   } else {
     await run(`create trigger members_wallet after insert on members begin
       insert into wallets (member_id, account, balance) values (new.id, 'wallet', 0)
@@ -152,31 +162,28 @@ export async function up(db: Kysely<any>): Promise<void> {
       ${t.when ? `where ${t.when(t.table)}` : ''} group by 1, 2`);
   }
   for (const table of new Set(totals.map((t) => t.table))) {
-    const s = steps(postgres, table);
     if (postgres) {
-      await run(`create function running_totals_${table}() returns trigger language plpgsql as $fn$
-        begin
-          if tg_op = 'INSERT' then ${s.insert}
-          elsif tg_op = 'DELETE' then ${s.delete}
-          else ${s.update || 'null;'}
-          end if;
-          return null;
-        end $fn$`);
-      const events = s.update ? 'insert or update or delete' : 'insert or delete';
-      await run(`create trigger running_totals_${table} after ${events} on ${table}
-        for each row execute function running_totals_${table}()`);
-    } else {
-      await run(
-        `create trigger running_totals_${table}_insert after insert on ${table} begin ${s.insert} end`,
-      );
-      await run(
-        `create trigger running_totals_${table}_delete after delete on ${table} begin ${s.delete} end`,
-      );
-      if (s.update)
-        await run(
-          `create trigger running_totals_${table}_update after update on ${table} begin ${s.update} end`,
-        );
+      for (const event of events) {
+        const changes = postgresChanges(table, event);
+        if (!changes) continue;
+        const tables = [
+          ...(event === 'insert' ? [] : ['old table as old_rows']),
+          ...(event === 'delete' ? [] : ['new table as new_rows']),
+        ];
+        await run(`create function running_totals_${table}_${event}() returns trigger language plpgsql as $fn$
+          begin ${changes} return null; end $fn$`);
+        await run(`create trigger running_totals_${table}_${event} after ${event} on ${table}
+          referencing ${tables.join(' ')} for each statement execute function running_totals_${table}_${event}()`);
+      }
+      continue;
     }
+    const s = steps(table);
+    await run(`create trigger running_totals_${table}_insert after insert on ${table} begin ${s.insert} end`);
+    await run(`create trigger running_totals_${table}_delete after delete on ${table} begin ${s.delete} end`);
+    if (s.update)
+      await run(
+        `create trigger running_totals_${table}_update after update on ${table} begin ${s.update} end`,
+      );
   }
 
   for (const column of ['full_name', 'joined_at', 'status'])
@@ -217,12 +224,11 @@ export async function down(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   const run = (text: string) => sql.raw(text).execute(db);
   for (const table of new Set(totals.map((t) => t.table))) {
-    if (postgres) {
-      await run(`drop trigger running_totals_${table} on ${table}`);
-      await run(`drop function running_totals_${table}()`);
-    } else {
-      for (const op of ['insert', 'delete', 'update'])
-        await run(`drop trigger if exists running_totals_${table}_${op}`);
+    for (const event of events) {
+      if (postgres) {
+        await run(`drop trigger if exists running_totals_${table}_${event} on ${table}`);
+        await run(`drop function if exists running_totals_${table}_${event}()`);
+      } else await run(`drop trigger if exists running_totals_${table}_${event}`);
     }
   }
   await run('drop table running_totals');
