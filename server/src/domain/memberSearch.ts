@@ -52,9 +52,26 @@ export const nameSearchLeast = 3;
 export async function searchMembers(db: Db, search: MemberSearch): Promise<MemberPage> {
   const text = search.text.trim().toLowerCase();
   const postgres = isPostgres(db);
-  let base = db
-    .selectFrom('members as m')
-    .innerJoin('wallets as w', (j) => j.onRef('w.member_id', '=', 'm.id').on('w.account', '=', 'wallet'));
+  // By wallet the balance index leads, members joined to it; in every other order the members' own index
+  // leads and the balance is looked up per row of the page (a join would let SQLite read every wallet first).
+  const byWallet = search.sort === 'wallet';
+  let base = byWallet
+    ? db
+        .selectFrom('wallets as w')
+        .innerJoin('members as m', 'm.id', 'w.member_id')
+        .where('w.account', '=', 'wallet')
+        .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at', 'w.balance'])
+    : db
+        .selectFrom('members as m')
+        .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at'])
+        .select((eb) =>
+          eb
+            .selectFrom('wallets as w')
+            .select('w.balance')
+            .whereRef('w.member_id', '=', 'm.id')
+            .where('w.account', '=', 'wallet')
+            .as('balance'),
+        );
   if (/^\d+$/.test(text)) {
     // PostgreSQL's index of the codes as plain text serves a prefix LIKE; SQLite's compares bytes, and ":" comes
     // right after "9".
@@ -79,9 +96,8 @@ export async function searchMembers(db: Db, search: MemberSearch): Promise<Membe
       : ([`m.${search.sort}`, 'm.id'] as const);
   const [rows, total] = await Promise.all([
     base
-      .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at', 'w.balance'])
-      .orderBy(sortColumn, direction)
-      .orderBy(tieColumn, direction)
+      .orderBy(sql.ref(sortColumn), direction)
+      .orderBy(sql.ref(tieColumn), direction)
       .limit(search.pageSize + 1)
       .offset((search.page - 1) * search.pageSize)
       .execute(),
@@ -94,7 +110,7 @@ export async function searchMembers(db: Db, search: MemberSearch): Promise<Membe
       fullName: r.full_name,
       status: r.status,
       joinedAt: r.joined_at,
-      walletPaise: Number(r.balance),
+      walletPaise: Number(r.balance ?? 0),
     })),
     more: rows.length > search.pageSize,
     ...(total === undefined ? {} : { total }),

@@ -4,7 +4,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * The staff console's reads sized for a whole programme:
  * - running_totals: sums the overview and the batch list show, kept by triggers in the transaction of each
  *   change, so no path that moves money or redeems a code can forget them. Each total is split over a few
- *   shards (by member or code id): on PostgreSQL concurrent moves then rarely wait for one another's row.
+ *   shards: on PostgreSQL concurrent moves then rarely wait for one another's row.
  *   Codes issued and redeemed are counted per quarter hour (UTC), so any time zone's days add up from them.
  * - indexes for the overview's active members and open orders, the members sorted by wallet, the ledger by
  *   reference (the ledger check), and member names by trigram (FTS5 on SQLite, pg_trgm on PostgreSQL).
@@ -90,13 +90,15 @@ const events = ['insert', 'update', 'delete'] as const;
 /**
  * PostgreSQL: the totals a statement changed, summed over its rows (the trigger's transition tables), as one
  * upsert per statement. Row by row, a statement of many rows would leave as many versions of each total's row
- * in its transaction, each upsert walking them all.
+ * in its transaction, each upsert walking them all. The shard is the connection's: a transaction then holds one
+ * row of each total, whatever members it moves money between, so two transfers in opposite directions never wait
+ * for each other's shard (a deadlock), and transactions of other connections mostly use other shards.
  */
 function postgresChanges(table: string, event: (typeof events)[number]): string | undefined {
   const mine = totals.filter((t) => t.table === table && (event !== 'update' || t.onUpdate !== 'nothing'));
   if (mine.length === 0) return undefined;
   const rows = (t: Total, from: 'new_rows' | 'old_rows', sign: string) =>
-    `select ${t.name('r')} as name, (${t.shard('r')}) % ${shards} as shard, ${sign}(${t.value('r')}) as value
+    `select ${t.name('r')} as name, pg_backend_pid() % ${shards} as shard, ${sign}(${t.value('r')}) as value
       from ${from} r ${t.when ? `where ${t.when('r')}` : ''}`;
   const parts = mine.flatMap((t) => [
     ...(event === 'insert' ? [] : [rows(t, 'old_rows', '-')]),
