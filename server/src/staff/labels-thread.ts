@@ -7,13 +7,19 @@ const port = parentPort;
 if (!port) throw new Error('labels-thread runs as a worker thread');
 const post = (reply: SheetReply, transfer?: ArrayBuffer[]) => port.postMessage(reply, transfer);
 
-const sheet = await LabelSheet.open();
-sheet.doc.on('data', (chunk: Buffer) => {
-  // A copy of its own, handed over rather than cloned.
-  const bytes = new Uint8Array(chunk);
+// PDFKit writes in many small pieces: they go out together, once per page of codes, as one message.
+let pieces: Buffer[] = [];
+const flush = () => {
+  if (pieces.length === 0) return;
+  const bytes = new Uint8Array(Buffer.concat(pieces));
+  pieces = [];
   post({ chunk: bytes }, [bytes.buffer]);
-});
+};
+
+const sheet = await LabelSheet.open();
+sheet.doc.on('data', (chunk: Buffer) => pieces.push(chunk));
 sheet.doc.on('end', () => {
+  flush();
   post({ done: true });
   // Nothing else keeps the thread: it ends by itself.
   port.close();
@@ -25,7 +31,10 @@ port.on('message', (message: SheetRequest) => {
     return;
   }
   sheet.add(message.rows);
-  // PDFKit hands over what it wrote on its next turn; the acknowledgement follows it.
-  setImmediate(() => post({ drawn: sheet.drawn }));
+  // PDFKit hands over what it wrote on its next turn; the bytes and the acknowledgement follow it.
+  setImmediate(() => {
+    flush();
+    post({ drawn: sheet.drawn });
+  });
 });
 post({ ready: true });
