@@ -66,6 +66,7 @@ export const recordRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/audit.csv',
     role: 'manager',
+    audit: 'audit.export',
     query: auditQuery,
     handler(ctx) {
       const { db } = ctx.services;
