@@ -31,6 +31,8 @@ export interface AppOptions {
   readonly db: Db;
   /** Defaults to each unit in its own transaction on `db`. The caller owns and closes it. */
   readonly writer?: ServiceWriter;
+  /** The staff console's reads; defaults to `db`. The caller owns and closes it. */
+  readonly consoleReads?: Db;
   /** Defaults to every method of the service. */
   readonly registries?: Registries;
   readonly sms?: SmsSender;
@@ -109,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', () => outbox.stop());
   const services: Services = {
     db,
+    ...(options.consoleReads && { consoleReads: options.consoleReads }),
     writer,
     settings,
     outbox,

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { DataDirError, prepareDataDir } from './data-dir.js';
 import { databaseTarget, openDatabase, refuseWrites } from './db/connect.js';
+import { threadConsoleReads } from './db/console-reads.js';
 import { attachReader } from './db/prepared.js';
 import { threadReader } from './db/reader.js';
 import { directWriter, threadWriter } from './db/writer.js';
@@ -10,6 +11,9 @@ import { importShippedPlaces } from './domain/places.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
 import { loadSettings, SettingsError } from './settings.js';
+
+/** Connections of the staff console's own PostgreSQL pool, beside PG_POOL_SIZE. */
+const consolePoolSize = 2;
 
 async function main(): Promise<void> {
   let settings;
@@ -53,8 +57,26 @@ async function main(): Promise<void> {
         })
       : undefined;
   if (reader) attachReader(db, reader);
-  const closeDatabase = () => Promise.all([writer.close(), reader?.close()]).then(() => db.destroy());
-  const app = await buildApp({ settings, db, writer, logger });
+  // The console's reads never wait for, nor hold, what members' requests use: on SQLite a thread of their own,
+  // on PostgreSQL a small pool of their own.
+  const target = databaseTarget(settings);
+  const consoleThread =
+    target.kind === 'sqlite' && settings.sqliteReader === 'thread'
+      ? threadConsoleReads({
+          file: target.file,
+          busyTimeoutMs: target.busyTimeoutMs,
+          fallback: db,
+          onRestart: (err) => logger.error({ err }, 'the console reads thread stopped; a new one takes over'),
+        })
+      : undefined;
+  const consolePool =
+    target.kind === 'postgres' ? openDatabase({ ...target, poolSize: consolePoolSize }) : undefined;
+  const consoleReads = consoleThread?.db ?? consolePool;
+  const closeDatabase = () =>
+    Promise.all([writer.close(), reader?.close(), consoleThread?.close(), consolePool?.destroy()]).then(() =>
+      db.destroy(),
+    );
+  const app = await buildApp({ settings, db, writer, logger, ...(consoleReads && { consoleReads }) });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {

@@ -237,7 +237,7 @@ const definitions = {
   sqliteReader: setting(
     'SQLITE_READER',
     oneOf(['thread', 'direct'] as const, 'thread'),
-    "SQLite: thread looks up every member request's session (and the dashboard's data with it) in a reader thread with a connection of its own, off the request thread; direct reads them on the request connection. The thread costs about 10 MB and pays on a machine with a second core.",
+    "SQLite: thread looks up every member request's session (and the dashboard's data with it) in a reader thread with a connection of its own, off the request thread; direct reads them on the request connection. The thread costs about 10 MB and pays on a machine with a second core. With thread the staff console's reads run in a second thread of their own too, so none of them holds up members' requests.",
   ),
   writeQueueLimit: setting(
     'WRITE_QUEUE_LIMIT',

@@ -429,6 +429,13 @@ interface StaffSessionsTable {
   client_address: string;
 }
 
+/** Sums kept by triggers in the transaction of each change, split over shards (see the migration). */
+interface RunningTotalsTable {
+  name: string;
+  shard: number;
+  value: number;
+}
+
 /** Every staff action, appended only (triggers refuse changes). */
 interface StaffAuditTable {
   id: Generated<number>;
@@ -485,6 +492,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   wallet_adjustments: WalletAdjustmentsTable;
+  running_totals: RunningTotalsTable;
 }
 
 export type Db = Kysely<Database>;

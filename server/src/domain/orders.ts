@@ -505,49 +505,29 @@ interface OrderFault {
  * of the same; and every order row of the ledger without its order. There should be none.
  */
 export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
-  // The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads every
-  // order for every ledger row.
-  const { rows } = await sql<{
-    tracking_number: string | null;
-    status: OrderStatus | null;
-    total_paise: number | string | null;
-    member_id: number | null;
-    ledger_member: number | null;
-    amount: number | string | null;
-    kind: string | null;
-    reference: string | null;
-  }>`select o.tracking_number, o.status, o.total_paise, o.member_id, l.member_id as ledger_member, l.amount, l.kind,
-      l.reference
+  // One grouped pass over the orders, each joined to its rows by the ledger's reference index, handing back only
+  // the faults. The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads
+  // every order for every ledger row.
+  const { rows } = await sql<{ tracking_number: string | null; reference: string | null }>`
+    select o.tracking_number, null as reference
     from orders o left join wallet_ledger l on l.reference = 'order:' || o.tracking_number
+    group by o.id, o.tracking_number, o.status, o.total_paise, o.member_id
+    having not (
+      (o.total_paise = 0 and count(l.id) = 0)
+      or (o.total_paise <> 0
+        and count(l.id) = case when o.status = 'Cancelled' then 2 else 1 end
+        and sum(case when l.member_id = o.member_id and l.amount = -o.total_paise and l.kind = 'order'
+          then 1 else 0 end) = 1
+        and (o.status <> 'Cancelled' or sum(case when l.member_id = o.member_id and l.amount = o.total_paise
+          and l.kind = 'order-refund' then 1 else 0 end) = 1)))
     union all
-    select null, null, null, null, l.member_id, l.amount, l.kind, l.reference from wallet_ledger l
+    select null, l.reference from wallet_ledger l
     where l.kind in ('order', 'order-refund')
       and not exists (select 1 from orders o where o.tracking_number = substr(l.reference, 7)
         and l.reference = 'order:' || o.tracking_number)`.execute(db);
-  const faults: OrderFault[] = [];
-  const byOrder = new Map<string, typeof rows>();
-  for (const row of rows) {
-    if (row.tracking_number === null) {
-      faults.push({ trackingNumber: row.reference ?? '', problem: 'a ledger row names no order' });
-      continue;
-    }
-    byOrder.set(row.tracking_number, [...(byOrder.get(row.tracking_number) ?? []), row]);
-  }
-  for (const [trackingNumber, legs] of byOrder) {
-    const first = legs[0];
-    if (first === undefined) continue;
-    const total = Number(first.total_paise);
-    const moves = legs.filter((l) => l.kind !== null);
-    const has = (value: number, kind: string) =>
-      moves.filter(
-        (l) => l.ledger_member === first.member_id && Number(l.amount) === value && l.kind === kind,
-      ).length === 1;
-    const expected = total === 0 ? 0 : first.status === 'Cancelled' ? 2 : 1;
-    const whole =
-      moves.length === expected &&
-      (total === 0 || has(-total, 'order')) &&
-      (total === 0 || first.status !== 'Cancelled' || has(total, 'order-refund'));
-    if (!whole) faults.push({ trackingNumber, problem: 'its ledger rows are not its payment and refund' });
-  }
-  return faults;
+  return rows.map((row) =>
+    row.tracking_number === null
+      ? { trackingNumber: row.reference ?? '', problem: 'a ledger row names no order' }
+      : { trackingNumber: row.tracking_number, problem: 'its ledger rows are not its payment and refund' },
+  );
 }

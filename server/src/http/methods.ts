@@ -18,6 +18,8 @@ import { compileCheck, type Check } from './validate.js';
 export interface Services {
   /** Reads only: with SQLite's writer thread this connection refuses writes. */
   readonly db: Db;
+  /** The staff console's reads (SQLite: in a thread of their own); `db` when absent. */
+  readonly consoleReads?: Db;
   /** Every write of the service, as a named unit of its one writer (see db/writer.ts, domain/units.ts). */
   readonly writer: ServiceWriter;
   readonly settings: Settings;

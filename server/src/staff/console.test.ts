@@ -756,6 +756,19 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     }
   });
 
+  it('exports the audit log newest first, every entry once, read a page at a time', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const entry = { staffId: null, actor: 'paged', action: 'test.paged', from: 'test' };
+    for (let i = 0; i < 2100; i += 1)
+      await appendAudit(service.db, { ...entry, target: `t${i}`, at: service.clock.now() });
+    const csv = await api.request('GET', '/audit.csv?actor=paged', caller);
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,at,actor,action,target,before,after,from');
+    const targets = lines.slice(1).map((l) => l.split(',')[4]);
+    expect(targets).toEqual(Array.from({ length: 2100 }, (_, i) => `t${2099 - i}`));
+  });
+
   it('keeps the audit log append-only', async () => {
     const entry = { staffId: null, actor: 'test', action: 'test.entry', from: 'test' };
     await appendAudit(service.db, { ...entry, at: service.clock.now() });
