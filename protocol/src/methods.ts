@@ -20,6 +20,7 @@ import {
   type ReplyShape,
   type ReplyValue,
 } from './replies.js';
+import { withdrawalMethods } from './withdrawals.js';
 
 const device = {
   deviceId: Stored(),
@@ -162,6 +163,7 @@ export const methods = {
     reply: list(OrderPlacementRecord),
     request: Type.Object({ memberid: Stored(), username: Stored(), CartID: Stored() }),
   },
+  ...withdrawalMethods,
   ExecuteProcedureNew: {
     reply: { form: 'proc' },
     request: Type.Object({

@@ -21,6 +21,7 @@ import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
+import * as withdrawals from './2027_01_03_1110_withdrawals.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0810_staff_audit_truncate': staffAuditTruncate,
   '2026_12_24_0900_keyed_tables': keyedTables,
   '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
+  '2027_01_03_1110_withdrawals': withdrawals,
 };
