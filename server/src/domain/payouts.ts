@@ -662,3 +662,21 @@ export async function checkPayoutTotals(db: Db): Promise<string[]> {
     );
   return problems;
 }
+
+/** Every fault of the withdrawals' books, as sentences for the ledger check. */
+export async function withdrawalFaults(db: Db): Promise<string[]> {
+  const [rows, totals] = await Promise.all([checkWithdrawalRows(db), checkPayoutTotals(db)]);
+  return [
+    ...rows.map((f) => `Withdrawal QW${f.withdrawalId}: ${f.problem}`),
+    ...totals.map((t) => `Withdrawals: ${t}`),
+  ];
+}
+
+export async function withdrawalMember(db: Db, withdrawalId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select('member_id')
+    .where('id', '=', withdrawalId)
+    .executeTakeFirstOrThrow();
+  return row.member_id;
+}
