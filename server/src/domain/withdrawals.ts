@@ -435,7 +435,7 @@ export function withdrawalSentence(
         `Your withdrawal of Rs. ${formatPaise(outcome.amountPaise)} to ${destinationText(outcome.destination)} has been requested. ` +
         (outcome.review === null
           ? 'The amount is held from your wallet until it is paid.'
-          : 'The amount is held from your wallet; as your account details changed recently, it will be paid after a review.')
+          : 'The amount is held from your wallet. As your account details changed recently, it will be paid after a review.')
       );
     case 'replayed':
       return `This withdrawal was already requested: Rs. ${formatPaise(outcome.amountPaise)} to ${destinationText(outcome.destination)} on ${atText(outcome.madeAt, timeZone)}. No money was moved again.`;
