@@ -50,7 +50,7 @@ export function ReportMyWithdrawals() {
   return (
     <section class="report">
       <header class="screen-header">
-        <BackArrow to="MyReportsZentrova" class="screen-header__back" />
+        <BackArrow to="SettingPage" class="screen-header__back" />
         <h1>MY WITHDRAWALS</h1>
       </header>
       <ReportResult
