@@ -9,11 +9,7 @@ import { withdrawalOf } from '../test/withdrawals.js';
 
 describe.each(databaseKinds)('the payouts commands on %s', (kind) => {
   const service = useTestService(kind);
-  const admin = (...args: string[]) =>
-    runAdminCaptured(
-      { ...serviceAdminTarget(service), withdrawal: service.settings.withdrawal } as never,
-      args,
-    );
+  const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
   let logins = 0;
   async function staff(role: 'manager' | 'owner' | 'viewer'): Promise<string> {
     logins += 1;
