@@ -520,3 +520,31 @@ export function checkedUpiId(text: string): string | undefined {
   const value = text.trim();
   return isStorable(value) && isUpiId(value) ? value : undefined;
 }
+
+/**
+ * Bank details loaded as the staff would load them (the demo's), not as a change by the member: no history row,
+ * so withdrawals to the account are not held as for a changed one.
+ */
+export async function loadBankAccount(
+  db: Db,
+  memberId: number,
+  account: {
+    readonly bankName: string;
+    readonly ifscCode: string;
+    readonly branchName: string;
+    readonly accountNo: string;
+    readonly accountHolder: string;
+  },
+): Promise<void> {
+  await db
+    .updateTable('members')
+    .set({
+      bank_name: account.bankName,
+      ifsc_code: account.ifscCode,
+      branch_name: account.branchName,
+      account_no: account.accountNo,
+      account_holder: account.accountHolder,
+    })
+    .where('id', '=', memberId)
+    .execute();
+}
