@@ -162,7 +162,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerEndpoint(app, registries.methods, services);
   registerPictureRoutes(app, db);
   await registerPayoutCallback(app, services);
-  if (services.payoutGateway instanceof FakePayoutGateway)
+  if (services.payoutGateway instanceof FakePayoutGateway) {
+    app.log.warn(
+      'PAYOUT_GATEWAY_URL=fake: withdrawals sent to the gateway are marked paid without any payment',
+    );
     services.payoutGateway.connect(async (payload, signature) => {
       await app.inject({
         method: 'POST',
@@ -171,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         payload,
       });
     });
+  }
   await registerStaffConsole(app, consoleRoutes, services);
   await registerStatic(app, settings.staticDir);
   return app;

@@ -4,6 +4,7 @@ import type { WithdrawalDestination, WithdrawalStatus } from '../db/withdrawalTa
 import { parseCsv, csvRecord } from '../admin/csv.js';
 import { formatPaise } from './money.js';
 import { enqueueSms } from './outbox.js';
+import { lineText } from './profile.js';
 import {
   addToDayTotals,
   dayKey,
@@ -378,10 +379,10 @@ export function resultLines(text: string): ResultLine[] {
     let problem: string | undefined;
     if (withdrawalId === undefined) problem = `"${key}" is not a payment reference of ours`;
     else if (outcome === undefined) problem = `the status must be PAID or FAILED, not "${status}"`;
-    else if (outcome === 'paid' && (reference === '' || reference.length > 64))
-      problem = 'a paid line needs the bank reference (at most 64 characters)';
-    else if (outcome === 'failed' && (reason === '' || reason.length > 200))
-      problem = 'a failed line needs the reason (at most 200 characters)';
+    else if (outcome === 'paid' && (reference === '' || lineText(reference, 64) === undefined))
+      problem = 'a paid line needs the bank reference (at most 64 characters, all of them visible)';
+    else if (outcome === 'failed' && (reason === '' || lineText(reason, 200) === undefined))
+      problem = 'a failed line needs the reason (at most 200 characters, all of them visible)';
     lines.push({
       line: record.line,
       key,

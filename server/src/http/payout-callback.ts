@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { hasHiddenCharacters } from '../domain/text.js';
 import { withdrawalIdOfKey } from '../domain/withdrawals.js';
 import { callbackSecret, signatureHeader, signatureMatches, type CallbackBody } from '../payout-gateway.js';
 import type { Services } from './methods.js';
@@ -16,7 +17,9 @@ function callbackOf(raw: string): CallbackBody | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  const text = (x: unknown, max: number) => typeof x === 'string' && x.length > 0 && x.length <= max;
+  // The reference and the reason are kept and shown to the member: visible text on one line only.
+  const text = (x: unknown, max: number) =>
+    typeof x === 'string' && x.length > 0 && x.length <= max && !hasHiddenCharacters(x);
   if (!text(v.event_id, 100) || !text(v.idempotency_key, 20)) return undefined;
   if (v.status !== 'paid' && v.status !== 'failed') return undefined;
   if (typeof v.timestamp !== 'number' || !Number.isSafeInteger(v.timestamp)) return undefined;

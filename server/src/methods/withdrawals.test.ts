@@ -446,6 +446,8 @@ describe.each(writerModes)('withdrawals on %s, %s writer', (kind, writer) => {
       'QW999999,PAID,UTR9,',
       'nonsense,PAID,UTR9,',
       `QW${a?.id},MAYBE,,`,
+      `QW${a?.id},PAID,UTR\u0000X,`,
+      `QW${b?.id},FAILED,,\u202Ereversed`,
     ].join('\n');
     const first = await importBankResult(staffWriter(), result, service.clock.now(), 'Asia/Kolkata');
     expect(first.paid).toBe(2);
@@ -455,6 +457,8 @@ describe.each(writerModes)('withdrawals on %s, %s writer', (kind, writer) => {
       'Line 4 (QW999999): There is no such withdrawal.',
       'Line 5: "nonsense" is not a payment reference of ours.',
       'Line 6: the status must be PAID or FAILED, not "MAYBE".',
+      'Line 7: a paid line needs the bank reference (at most 64 characters, all of them visible).',
+      'Line 8: a failed line needs the reason (at most 200 characters, all of them visible).',
     ]);
     const before = await service.db
       .selectFrom('wallet_ledger')
@@ -548,6 +552,8 @@ describe.each(writerModes)('withdrawals on %s, %s writer', (kind, writer) => {
       timestamp: Math.floor(service.clock.now().getTime() / 1000) - 301,
     });
     expect((await post(old.rawBody, old.signature)).statusCode).toBe(401);
+    const hidden = gateway.callback({ idempotency_key: `QW${id}`, status: 'paid', reference: 'GW\u0000123' });
+    expect((await post(hidden.rawBody, hidden.signature)).statusCode).toBe(400);
     expect(await status()).toBe('Sent');
     expect((await post(good.rawBody, good.signature)).statusCode).toBe(200);
     expect(await status()).toBe('Paid');
