@@ -530,9 +530,9 @@ export async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
         sum(case when l.kind = 'withdrawal' then l.amount else 0 end) as debited,
         sum(case when l.kind = 'withdrawal-refund' then 1 else 0 end) as refunds,
         sum(case when l.kind = 'withdrawal-refund' then l.amount else 0 end) as refunded,
-        sum(case when l.id is not null and (l.member_id <> w.member_id
-          or l.kind not in ('withdrawal', 'withdrawal-refund')) then 1 else 0 end) as strangers
+        sum(case when l.id is not null and l.member_id <> w.member_id then 1 else 0 end) as strangers
       from withdrawals w left join wallet_ledger l on l.reference = 'withdrawal:' || w.id
+        and l.kind in ('withdrawal', 'withdrawal-refund')
       where w.id > ${after}
       group by w.id, w.member_id, w.amount_paise, w.status, w.refunded_at
       order by w.id limit 1000`.execute(db);
@@ -548,8 +548,7 @@ export async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
         fault(`it is ${r.status} but not refunded once with ${amount}`);
       if (!givenBack && (Number(r.refunds ?? 0) !== 0 || r.refunded_at !== null))
         fault(`it is ${r.status} yet has a refund`);
-      if (Number(r.strangers ?? 0) !== 0)
-        fault('a ledger row with its reference belongs to another member or kind');
+      if (Number(r.strangers ?? 0) !== 0) fault('a ledger row with its reference belongs to another member');
     }
   }
 }

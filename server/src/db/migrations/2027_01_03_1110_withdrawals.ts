@@ -66,6 +66,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The staff's queue by status, newest first.
   await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute();
 
+  // The ledger check finds each withdrawal's rows by their reference (only these kinds: the ledger is large).
+  await db.schema
+    .createIndex('wallet_ledger_withdrawal')
+    .on('wallet_ledger')
+    .column('reference')
+    .where(sql.ref('kind'), 'in', ['withdrawal', 'withdrawal-refund'])
+    .execute();
+
   // Callbacks of the payout gateway already applied: a replayed one is refused by its event id.
   await db.schema
     .createTable('payout_callbacks')
@@ -86,6 +94,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('wallet_ledger_withdrawal').execute();
   for (const table of ['withdrawal_days', 'payout_callbacks', 'withdrawals', 'member_upi_ids'])
     await db.schema.dropTable(table).execute();
 }
