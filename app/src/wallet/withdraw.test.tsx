@@ -70,7 +70,7 @@ async function confirm(answer: Answer) {
 }
 
 describe('the withdraw screen', () => {
-  it('is reached from the dashboard and the transfer hub', async () => {
+  it('is reached from the transfer hub (the dashboard link is walked in the browser journey)', async () => {
     app.service.answer('LoadWithdrawalDetails', details());
     goToScreen('FundTransfer');
     await app.advance(10);

@@ -314,6 +314,27 @@ export function PayoutPage({ id, role }: { id: string; role: Role }) {
               </form>
             </div>
           )}
+          {manager && w.status === 'Sent' && w.channel === 'gateway' && (
+            <section class="card form" aria-labelledby="send-again">
+              <h2 id="send-again">No word from the gateway yet</h2>
+              <p class="muted">Sending it again with its key QW{id} pays it once.</p>
+              <button
+                type="button"
+                disabled={action.busy}
+                onClick={() =>
+                  void action.run(async () => {
+                    const answer = await api.post<{ sentence: string }>('/payouts/gateway', {
+                      ids: [Number(id)],
+                    });
+                    reload();
+                    return answer.sentence;
+                  })
+                }
+              >
+                Send to the gateway again
+              </button>
+            </section>
+          )}
           <h2 id="activity">Recent wallet activity</h2>
           <table class="table" aria-labelledby="activity">
             <thead>
