@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { databaseKinds, useTestService } from '../test/harness.js';
+import { databaseKinds, testSettings, useTestService } from '../test/harness.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 import { withdrawalOf } from '../test/withdrawals.js';
 
@@ -57,6 +59,51 @@ describe.each(databaseKinds)('the payouts commands on %s', (kind) => {
     expect(audit.map((a) => a.action)).toEqual(
       expect.arrayContaining(['payouts.approve', 'payouts.bank-file', 'payouts.bank-result']),
     );
+  });
+
+  it('sends approved withdrawals to an http gateway with their idempotency key, and again when it failed', async () => {
+    const received: { headers: IncomingHttpHeaders; body: unknown }[] = [];
+    let answer = 503;
+    const gateway = createServer((request, response) => {
+      let text = '';
+      request.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      request.on('end', () => {
+        received.push({ headers: request.headers, body: JSON.parse(text) as unknown });
+        response.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = gateway.address() as AddressInfo;
+      const withdrawal = testSettings({ PAYOUT_GATEWAY_URL: `http://127.0.0.1:${port}/pay` }).withdrawal;
+      const viaGateway = (...args: string[]) =>
+        runAdminCaptured({ ...serviceAdminTarget(service), withdrawal }, args);
+      const member = await service.member('Gateway Member');
+      const id = await withdrawalOf(service, member.memberId);
+      await admin('payouts', 'approve', String(id), '--as', await staff('manager'));
+      const refused = await viaGateway('payouts', 'gateway');
+      expect(refused.code).toBe(1);
+      expect(refused.err).toContain(`QW${id}: payout gateway answered 503`);
+      answer = 200;
+      expect(await viaGateway('payouts', 'gateway', `QW${id}`)).toMatchObject({
+        code: 0,
+        out: `QW${id}: sent to the gateway.\n1 sent to the gateway.\n`,
+      });
+      expect(received.map((r) => r.headers['idempotency-key'])).toEqual([`QW${id}`, `QW${id}`]);
+      expect(received[1]?.body).toEqual({
+        idempotency_key: `QW${id}`,
+        amount: '150.00',
+        currency: 'INR',
+        mode: 'NEFT',
+        beneficiary_name: 'Walk Member',
+        account_no: '123456789012',
+        ifsc: 'HDFC0001234',
+        upi_id: null,
+      });
+      expect((await admin('payouts', 'gateway')).err).toContain('No payout gateway is set');
+    } finally {
+      gateway.close();
+    }
   });
 
   it('rejects with the reason and refunds; the ledger check finds a withdrawal that lost its refund', async () => {

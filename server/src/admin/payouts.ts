@@ -2,10 +2,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { directWriter } from '../db/writer.js';
 import type { WithdrawalStatus } from '../db/withdrawalTables.js';
 import { formatPaise } from '../domain/money.js';
-import { approve, exportBankFile, importBankResult, reject } from '../domain/payoutActions.js';
+import {
+  approve,
+  exportBankFile,
+  importBankResult,
+  payThroughGateway,
+  reject,
+} from '../domain/payoutActions.js';
 import { listWithdrawals } from '../domain/payouts.js';
 import { findStaffByLogin, roleAtLeast } from '../domain/staff.js';
 import { writeUnits } from '../domain/units.js';
+import { httpPayoutGateway } from '../payout-gateway.js';
 import { loadSettings } from '../settings.js';
 import { UsageError, printTable, type AdminCommand, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required, userPath } from './options.js';
@@ -115,6 +122,32 @@ export const payoutCommands: CommandGroup = {
           timeZone: io.timeZone,
         }),
       );
+    },
+  },
+  gateway: {
+    args: '[<withdrawal>…]',
+    summary:
+      'Sends every approved withdrawal (or those named, again if sent before without word back) to the payout gateway of PAYOUT_GATEWAY_URL with its idempotency key; its callback marks them paid or failed.',
+    async run(args, io) {
+      const options = parseOptions(args, {});
+      const ids = options.positional.map(withdrawalIdArg);
+      const { gatewayUrl, timeoutMs } = withdrawalSettings(io);
+      if (gatewayUrl === undefined || gatewayUrl === 'fake') {
+        io.err(
+          gatewayUrl === undefined
+            ? 'No payout gateway is set (PAYOUT_GATEWAY_URL): pay by bank file.\n'
+            : 'The fake gateway pays through the running service: use the console.\n',
+        );
+        return 1;
+      }
+      const answer = await payThroughGateway(writerOf(io), io.db, httpPayoutGateway(gatewayUrl, timeoutMs), {
+        ...(ids.length > 0 && { ids }),
+        now: io.now(),
+        onError: (error, key) =>
+          io.err(`${key}: ${error instanceof Error ? error.message : String(error)}\n`),
+      });
+      for (const send of answer.value ?? []) io.out(`${send.sentence}\n`);
+      return answered(io, answer);
     },
   },
   'bank-file': {
