@@ -84,6 +84,11 @@ export function formatReport(report) {
         `${count(r, (o) => o.kind === 'transfer')} / ${count(r, (o) => o.kind === 'transfer' && o.outcome === 'ack')}`,
     ],
     [
+      'withdrawals sent / acknowledged',
+      (r) =>
+        `${count(r, (o) => o.kind === 'withdraw')} / ${count(r, (o) => o.kind === 'withdraw' && o.outcome === 'ack')}`,
+    ],
+    [
       'RequestID replays sent / acknowledged',
       (r) =>
         `${count(r, (o) => o.attempt === 'replay')} / ${count(r, (o) => o.attempt === 'replay' && o.outcome === 'ack')}`,

@@ -18,6 +18,7 @@ import { drive, planTasks } from './workload.mjs';
  * @property {number} races codes, each raced by two members
  * @property {number} group members who send each other money
  * @property {number} crossings pairs of transfers sent both ways at once
+ * @property {number} withdrawals withdrawals to the bank by the same group
  * @property {number} signInMembers
  * @property {number} signInsEach
  * @property {number} reads
@@ -38,7 +39,13 @@ import { drive, planTasks } from './workload.mjs';
  */
 
 /** The settings every instance runs with: the proxy's own address is trusted for the members' addresses. */
-const serviceEnv = { TRUST_PROXY: '127.0.0.1', SIGNIN_MAX_FAILURES: '5' };
+// Withdrawals as small as the transfers; the group's bank accounts were loaded, not changed.
+const serviceEnv = {
+  TRUST_PROXY: '127.0.0.1',
+  SIGNIN_MAX_FAILURES: '5',
+  WITHDRAW_MIN_RUPEES: '1',
+  WITHDRAW_BANK_CHANGE_HOLD_HOURS: '0',
+};
 const limits = { signInMaxFailures: 5 };
 
 /**
@@ -77,6 +84,24 @@ async function seedLastUnits(target, plan) {
 }
 
 /**
+ * A bank account and a PAN on record for the members who withdraw.
+ * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
+ * @param {readonly import('../../bench/lib/seed.mjs').SeededMember[]} members
+ */
+async function seedBankAccounts(target, members) {
+  const reader = await openReader(target);
+  try {
+    const ids = members.map((m) => Number(m.id)).filter(Number.isSafeInteger);
+    await reader.all(
+      `update members set account_no = '123456789012', ifsc_code = 'HDFC0001234', account_holder = full_name,
+       pan = 'ABCDE1234F' where id in (${ids.join(', ')}) returning id`,
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
  * @param {Plan} plan
  * @param {import('../../bench/lib/seed.mjs').SeededData} data
  * @param {readonly import('./checker.mjs').Stock[]} stock
@@ -91,6 +116,7 @@ function tasksOf(plan, data, stock, random, tag) {
     codes: data.codes.slice(0, plan.races),
     group: plan.group,
     crossings: plan.crossings,
+    withdrawals: plan.withdrawals,
     signInMembers: plan.signInMembers,
     signInsEach: plan.signInsEach,
     reads: plan.reads,
@@ -131,6 +157,7 @@ export async function killRun(options) {
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
     const stock = await seedLastUnits(target, plan);
+    await seedBankAccounts(target, data.members.slice(0, plan.group));
     const before = await holdingsOf(target);
     const tasks = tasksOf(plan, data, stock, random, `F${options.seed}`);
 
@@ -206,6 +233,7 @@ export async function fullDiskRun(options) {
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
     const stock = await seedLastUnits(target, plan);
+    await seedBankAccounts(target, data.members.slice(0, plan.group));
     const before = await holdingsOf(target);
     const tasks = tasksOf(plan, data, stock, random, `D${options.seed}`);
     const cluster = await startCluster({ dataDirs: [dataDir], env: serviceEnv });

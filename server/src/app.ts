@@ -10,6 +10,7 @@ import { registerEndpoint } from './http/endpoint.js';
 import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
+import { payoutCallbackPath, registerPayoutCallback } from './http/payout-callback.js';
 import { resourcePolicyHeader, securityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
@@ -18,6 +19,12 @@ import { startSmsOutbox, type SmsOutbox } from './sms-outbox.js';
 import { consoleRoutes } from './staff/index.js';
 import { registerStaffConsole } from './staff/routes.js';
 import { createSmsSender, type SmsSender } from './sms.js';
+import {
+  createPayoutGateway,
+  FakePayoutGateway,
+  signatureHeader,
+  type PayoutGateway,
+} from './payout-gateway.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +45,8 @@ export interface AppOptions {
   readonly sms?: SmsSender;
   readonly clock?: () => Date;
   readonly logger?: FastifyBaseLogger;
+  /** Defaults to the one PAYOUT_GATEWAY_URL names, if any. */
+  readonly payoutGateway?: PayoutGateway;
 }
 
 /**
@@ -116,6 +125,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     outbox,
     clock,
+    payoutGateway: options.payoutGateway ?? createPayoutGateway(settings, clock),
   };
 
   // Once closing, a kept-alive connection would hold the close until its client lets go: end each with its reply.
@@ -157,6 +167,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.benchConstantMethod) registries.methods.add(...benchConstantMethods);
   await registerEndpoint(app, registries.methods, services);
   registerPictureRoutes(app, db);
+  await registerPayoutCallback(app, services);
+  if (services.payoutGateway instanceof FakePayoutGateway) {
+    app.log.warn(
+      'PAYOUT_GATEWAY_URL=fake: withdrawals sent to the gateway are marked paid without any payment',
+    );
+    services.payoutGateway.connect(async (payload, signature) => {
+      await app.inject({
+        method: 'POST',
+        url: payoutCallbackPath,
+        headers: { 'content-type': 'application/json', [signatureHeader]: signature },
+        payload,
+      });
+    });
+  }
   await registerStaffConsole(app, consoleRoutes, services);
   await registerStatic(app, settings.staticDir);
   return app;

@@ -14,6 +14,7 @@ import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { orderCommands } from './orders.js';
+import { payoutCommands } from './payouts.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
 import { staffCommands } from './staff.js';
@@ -34,6 +35,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   transfers: transferCommands,
   ledger: ledgerCommands,
   orders: orderCommands,
+  payouts: payoutCommands,
   places: placeCommands,
   staff: staffCommands,
 };
@@ -154,6 +156,7 @@ async function main(): Promise<number> {
       readStdin: () => text(process.stdin),
       pictureMaxBytes: settings.pictureMaxBytes,
       pictureMaxPixels: settings.pictureMaxPixels,
+      withdrawal: settings.withdrawal,
     });
   } finally {
     await db.destroy();

@@ -96,6 +96,7 @@ import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { revokeSession, touchSession, type SessionTouch } from './sessions.js';
 import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
+import { withdrawalUnits } from './withdrawalUnits.js';
 
 /**
  * Every write of the service's requests, by name (the writer thread receives names, not functions). A unit is a
@@ -108,6 +109,7 @@ export const writeUnits = {
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
   transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  ...withdrawalUnits,
   addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
   placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,

@@ -19,6 +19,7 @@ import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/sh
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
 import { enrolledAlready } from './session.js';
+import { withdrawalOf } from '../test/withdrawals.js';
 
 const password = 'a long staff password';
 
@@ -144,6 +145,8 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
     'POST /orders/:tracking/step-back': { from: 'Packed', reason: 'packed by mistake' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
+    'POST /payouts/:id/reject': { reason: 'walk rejected' },
+    'POST /payouts/bank-result': { text: '' },
   };
   return bodies[label(route)] ?? {};
 }
@@ -158,7 +161,7 @@ const signInPaths = new Set([
 ]);
 
 describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) => {
-  const service = useTestService(kind, { writer });
+  const service = useTestService(kind, { writer, env: { PAYOUT_GATEWAY_URL: 'fake' } });
   const api = staffApi(service);
 
   /** A new order of one unit, to act on. */
@@ -204,7 +207,11 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
         .set({ status: 'Packed' })
         .where('tracking_number', '=', tracking)
         .execute();
-    const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
+    const batch = !route.path.includes(':id')
+      ? 0
+      : route.path.startsWith('/payouts/')
+        ? await withdrawalOf(service, member.memberId)
+        : await codeBatch(3);
     const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
     if (reward.ok && route.path.endsWith('/restore'))
       await service.db.updateTable('rewards').set({ active: 0 }).where('id', '=', reward.reward.id).execute();

@@ -27,6 +27,7 @@ import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
 import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
+import * as withdrawals from './2027_01_03_1110_withdrawals.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1060_request_keys': requestKeys,
   '2027_01_03_1070_offer_percent_derived': offerPercentDerived,
   '2027_01_03_1080_console_at_size': consoleAtSize,
+  '2027_01_03_1110_withdrawals': withdrawals,
 };
