@@ -1,0 +1,110 @@
+import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { createRegistries } from '../methods/index.js';
+import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
+import { Gate, requestClass } from './admission.js';
+import { sentences } from './errors.js';
+import type { MethodDef } from './methods.js';
+
+describe('a gate of one class', () => {
+  it('admits up to its bound, lets the first in line through as a place frees, and refuses past the wait', async () => {
+    const gate = new Gate({ inFlight: 2, queueMs: 50 });
+    expect([gate.enter(), gate.enter()]).toEqual([true, true]);
+    const first = gate.enter();
+    const second = gate.enter();
+    expect(gate.waiting).toBe(2);
+    gate.leave();
+    expect(await first).toBe(true);
+    expect(await second).toBe(false);
+    expect({ running: gate.running, waiting: gate.waiting }).toEqual({ running: 2, waiting: 0 });
+    gate.leave();
+    gate.leave();
+    expect(gate.running).toBe(0);
+  });
+
+  it('refuses at once when its line is full', () => {
+    const gate = new Gate({ inFlight: 1, queueMs: 10_000 });
+    gate.enter();
+    const waiting = Array.from({ length: 8 }, () => gate.enter());
+    expect(gate.enter()).toBe(false);
+    for (let i = 0; i <= waiting.length; i++) gate.leave();
+  });
+});
+
+describe('request classes', () => {
+  it.each([
+    ['/Quorvane.asmx/UserLogin', 'account'],
+    ['/Quorvane.asmx/ResetPassword', 'account'],
+    ['/Quorvane.asmx/TransferAmountToOthers_Merchant', 'money'],
+    ['/Quorvane.asmx/ExecuteProcedureNew', 'money'],
+    ['/Quorvane.asmx/OrderPlacement?x=1', 'money'],
+    ['/Quorvane.asmx/LoadDashboardData', 'other'],
+    ['/staff/api/members', 'other'],
+    ['/pictures/1.png', 'other'],
+    ['/health', undefined],
+    ['/assets/index.js', undefined],
+  ])('%s is %s', (url, kind) => {
+    expect(requestClass(url)).toBe(kind);
+  });
+});
+
+describe('load shedding in the service', () => {
+  let database: TestDatabase;
+  let app: FastifyInstance;
+  const held: (() => void)[] = [];
+  // A dashboard reload that takes as long as the test says, and a sign-in stand-in of the account class.
+  const slow: MethodDef = {
+    name: 'LoadDashboardData',
+    access: 'public',
+    request: Type.Object({}),
+    handler: () => new Promise<string>((resolve) => held.push(() => resolve('true'))),
+  } as unknown as MethodDef;
+  const quick: MethodDef = {
+    name: 'UserLogin',
+    access: 'public',
+    request: Type.Object({}),
+    handler: () => Promise.resolve('true'),
+  } as unknown as MethodDef;
+
+  beforeAll(async () => {
+    database = await openTestDatabase('sqlite');
+    const registries = createRegistries();
+    registries.methods.add(slow, quick);
+    app = await buildApp({
+      settings: testSettings({ ADMIT_IN_FLIGHT: '2', ADMIT_QUEUE_MS: '100' }),
+      db: database.db,
+      registries,
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.close();
+  });
+  const post = (method: string) =>
+    app.inject({ method: 'POST', url: `/Quorvane.asmx/${method}`, payload: {} });
+
+  it('refuses what is past the bound with 503 and the busy sentence, while other classes are served', async () => {
+    const reloads = Array.from({ length: 6 }, () => post('LoadDashboardData'));
+    // Two run, the rest wait in line and are refused when their wait is over.
+    const signIn = await post('UserLogin');
+    expect(signIn.statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    for (const release of held.splice(0)) release();
+    const replies = await Promise.all(reloads);
+    const refused = replies.filter((r) => r.statusCode === 503);
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(2);
+    expect(refused).toHaveLength(4);
+    for (const r of refused) {
+      expect(r.body).toBe(sentences.busy);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    }
+    // Every place is free again.
+    const again = Array.from({ length: 2 }, () => post('LoadDashboardData'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const release of held.splice(0)) release();
+    expect((await Promise.all(again)).map((r) => r.statusCode)).toEqual([200, 200]);
+  });
+});
