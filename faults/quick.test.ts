@@ -47,6 +47,28 @@ it('kills the service once per engine, fills the disk, and proves nothing acknow
     expect(byName.get(name)?.acknowledged).toBeGreaterThan(0);
   }
   if (!postgresUrl) expect(summary.skipped).toContain('PostgreSQL: FAULTS_DATABASE_URL is not set');
+  // PostgreSQL itself failing beneath two instances: on the test database, and on a cluster of the run's own
+  // where PostgreSQL's programs are installed (else skipped with the reason).
+  const databaseFaults = [
+    'PostgreSQL, backends terminated',
+    'PostgreSQL, restarted fast',
+    'PostgreSQL, killed',
+  ];
+  for (const name of databaseFaults) {
+    const result = byName.get(name);
+    if (result) {
+      expect(result.checks.map((c) => c.name)).toEqual(
+        expect.arrayContaining([
+          'both instances stayed up',
+          'every request during the fault answered, each refusal a 503 with a sentence',
+          'both instances answer again within 10 s and write again',
+        ]),
+      );
+    } else {
+      expect(summary.skipped.join('\n')).toContain(name);
+    }
+  }
+  if (postgresUrl) expect(byName.has('PostgreSQL, backends terminated')).toBe(true);
   // The full disk needs root to mount a small file system; elsewhere it is skipped with the reason.
   const disk = byName.get('SQLite, full disk');
   if (disk) {
