@@ -90,9 +90,9 @@ export async function startThrowawayPostgres() {
       }
     },
     start,
-    stop: () =>
-      as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
-        .then(() => undefined)
-        .catch(() => undefined),
+    async stop() {
+      await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
