@@ -6,16 +6,18 @@ import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { formatReport, summaryOf } from './lib/report.mjs';
+import { overloadPlans, overloadRun } from './lib/overload.mjs';
 import { databaseFaultRun, fullDiskRun, killRun } from './lib/scenario.mjs';
 import { commandLine, refuse as refuseWith } from '../bench/lib/cli.mjs';
 
-const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres|database] [--out FILE]
+const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres|database|overload] [--out FILE]
 
   --quick        a small workload and one kill per engine: proves the run works, in seconds
   --seed N       the random source's seed (printed by every run), to repeat a run
   --kills N      kills per engine (default 12; --quick: 1)
   --only PART    only the kill run on SQLite, only the full disk, only the kill run on PostgreSQL, or only
-                 PostgreSQL itself failing (backends terminated, restarted fast, killed)
+                 PostgreSQL itself failing (backends terminated, restarted fast, killed), or only the
+                 overload figure (10 × capacity offered for 60 s; --quick: 5 s)
   --out FILE     also write the figures and the checks as JSON to FILE
 
 FAULTS_DATABASE_URL: a PostgreSQL address where a scratch database may be created; the run then kills one of
@@ -39,9 +41,9 @@ const values = /** @type {{ quick: boolean; seed?: string; kills?: string; only?
     usage,
   )
 );
-const parts = ['sqlite', 'disk', 'postgres', 'database'];
+const parts = ['sqlite', 'disk', 'postgres', 'database', 'overload'];
 if (values.only !== undefined && !parts.includes(values.only))
-  refuse('--only takes sqlite, disk, postgres or database.');
+  refuse('--only takes sqlite, disk, postgres, database or overload.');
 const whole = (
   /** @type {string | undefined} */ text,
   /** @type {string} */ name,
@@ -125,6 +127,14 @@ try {
       if ('skipped' in result) skipped.push(`${result.name}: ${result.skipped}`);
       else results.push(result);
     }
+  }
+  if (wanted('overload')) {
+    const overloadPlan = quick ? overloadPlans.quick : overloadPlans.full;
+    results.push(await overloadRun({ engine: 'sqlite', plan: overloadPlan, progress }));
+    const postgresUrl = process.env.FAULTS_DATABASE_URL?.trim();
+    if (postgresUrl)
+      results.push(await overloadRun({ engine: 'postgres', postgresUrl, plan: overloadPlan, progress }));
+    else skipped.push('PostgreSQL, overload: FAULTS_DATABASE_URL is not set');
   }
 } catch (error) {
   process.stderr.write(
