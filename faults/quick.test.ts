@@ -30,7 +30,7 @@ function run(args: readonly string[]): Promise<{ code: number | null; stdout: st
   });
 }
 
-it('kills the service once per engine, fills the disk, and proves nothing acknowledged was lost', async () => {
+it('kills the service once per engine, fills the disk, fails PostgreSQL beneath it, overloads it, and proves nothing acknowledged was lost', async () => {
   work = await mkdtemp(join(tmpdir(), 'quorvane-faults-test-'));
   const out = join(work, 'faults.json');
   const { code, stdout, stderr } = await run(['--quick', '--seed', '42', '--out', out]);
@@ -69,6 +69,17 @@ it('kills the service once per engine, fills the disk, and proves nothing acknow
     }
   }
   if (postgresUrl) expect(byName.has('PostgreSQL, backends terminated')).toBe(true);
+  // The overload figure: SQLite always, PostgreSQL beside it when there is one.
+  for (const name of ['SQLite, overload', ...(postgresUrl ? ['PostgreSQL, overload'] : [])]) {
+    expect(byName.get(name)?.checks.map((c) => c.name)).toEqual(
+      expect.arrayContaining([
+        'overload: admitted replies p99 under 1 s',
+        'overload: every refusal a 503 with the busy sentence, no connection dropped',
+        'overload: memory under the documented 192 MB',
+        'overload: normal p99 back within 10 s after',
+      ]),
+    );
+  }
   // The full disk needs root to mount a small file system; elsewhere it is skipped with the reason.
   const disk = byName.get('SQLite, full disk');
   if (disk) {
@@ -78,6 +89,7 @@ it('kills the service once per engine, fills the disk, and proves nothing acknow
   }
   for (const result of summary.results) {
     expect(result.checks.filter((c) => !c.passed)).toEqual([]);
+    if (result.name.endsWith(', overload')) continue;
     expect(result.checks.map((c) => c.name)).toEqual(
       expect.arrayContaining([
         'every acknowledged credit is in the database',

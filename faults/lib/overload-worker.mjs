@@ -19,6 +19,7 @@ import { jsonType, transferRecord } from '../../bench/lib/http.mjs';
  * @property {number[]} admittedMs how many admitted replies took each whole millisecond (the last: that or more)
  * @property {Record<string, number>} others every other reply by "status content-type body", counted
  * @property {number} errors socket errors and time-outs
+ * @property {Record<string, number>} errorKinds the errors by their code or message
  */
 
 const job = /** @type {OverloadJob} */ (workerData);
@@ -32,6 +33,8 @@ const admittedMs = new Array(30_001).fill(0);
 /** @type {Record<string, number>} */
 const others = {};
 let errors = 0;
+/** @type {Record<string, number>} */
+const errorKinds = {};
 
 /** @type {import('autocannon').Request} */
 const request = {
@@ -83,7 +86,7 @@ const instance = autocannon(
   },
   (error) => {
     if (error) throw error instanceof Error ? error : new Error(String(error));
-    parentPort?.postMessage(/** @type {OverloadCounts} */ ({ admittedMs, others, errors }));
+    parentPort?.postMessage(/** @type {OverloadCounts} */ ({ admittedMs, others, errors, errorKinds }));
   },
 );
 instance.on(
@@ -92,4 +95,12 @@ instance.on(
     if (status === 200) admittedMs[Math.min(30_000, Math.round(responseTime))]++;
   },
 );
-instance.on('reqError', () => errors++);
+instance.on('reqError', (/** @type {unknown} */ error) => {
+  errors++;
+  const kind = String(
+    /** @type {{ code?: unknown; message?: unknown }} */ (error)?.code ??
+      /** @type {{ message?: unknown }} */ (error)?.message ??
+      error,
+  );
+  errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
+});

@@ -18,7 +18,7 @@ export const documentedMemoryMb = 192;
 const busySentence = 'The service is busy. Please try again in a moment.';
 
 /** Generator threads of the flood: one thread of autocannon cannot offer what the service refuses. */
-const floodThreads = 3;
+const floodThreads = 4;
 
 /**
  * @param {Omit<OverloadJob, 'connections' | 'rate'> & { connections: number; rate?: number }} job
@@ -46,11 +46,13 @@ async function load(job, threads = 1) {
   );
   const counts = /** @type {OverloadCounts[]} */ (shares);
   /** @type {OverloadCounts} */
-  const merged = { admittedMs: new Array(30_001).fill(0), others: {}, errors: 0 };
+  const merged = { admittedMs: new Array(30_001).fill(0), others: {}, errors: 0, errorKinds: {} };
   for (const c of counts) {
     c.admittedMs.forEach((n, ms) => (merged.admittedMs[ms] = (merged.admittedMs[ms] ?? 0) + n));
     for (const [key, n] of Object.entries(c.others)) merged.others[key] = (merged.others[key] ?? 0) + n;
     merged.errors += c.errors;
+    for (const [key, n] of Object.entries(c.errorKinds))
+      merged.errorKinds[key] = (merged.errorKinds[key] ?? 0) + n;
   }
   return merged;
 }
@@ -145,7 +147,9 @@ export async function overloadRun(options) {
     progress(
       `${name}: capacity ${capacityRps.toFixed(0)} dashboards/s (p99 ${percentile(capacity, 0.99)} ms); offering ${offered.toFixed(0)}/s for ${plan.floodSeconds} s`,
     );
-    const [flood, moves] = await Promise.all([
+    // The flood's own threads are busy to the full, and a reply waits in their queue before it is timed: the
+    // latency of what is admitted is timed by a few connections of their own, sending the same reloads.
+    const [flood, probe, moves] = await Promise.all([
       load(
         {
           ...base,
@@ -156,6 +160,7 @@ export async function overloadRun(options) {
         },
         floodThreads,
       ),
+      load({ ...base, kind: 'dashboard', connections: 8, seconds: plan.floodSeconds }),
       load({ ...base, kind: 'transfer', connections: 4, seconds: plan.floodSeconds }),
     ]);
     const floodAnswered = admitted(flood) + refusedCount(flood);
@@ -182,19 +187,19 @@ export async function overloadRun(options) {
     const peakMb = service.peakRss() / 2 ** 20;
     const seconds = (performance.now() - started) / 1000;
 
-    const wrongRefusals = Object.entries(flood.others).filter(
+    const wrongRefusals = Object.entries({ ...flood.others, ...probe.others }).filter(
       ([key]) => key !== `503 text/plain; charset=utf-8 ${busySentence}`,
     );
-    const floodP99 = percentile(flood, 0.99);
+    const floodP99 = percentile(probe, 0.99);
     const movesP99 = percentile(moves, 0.99);
     const movesShare = admitted(moves) / Math.max(1, admitted(moves) + refusedCount(moves) + moves.errors);
     /** @type {Check[]} */
     const checks = [
       {
         name: 'overload: admitted replies p99 under 1 s',
-        passed: floodP99 < 1000 && admitted(flood) > 0,
-        detail: `${admitted(flood)} admitted, p99 ${floodP99} ms, p50 ${percentile(flood, 0.5)} ms; ${(floodAnswered / plan.floodSeconds).toFixed(0)} replies/s to an offered ${offered.toFixed(0)}/s (10 × the measured ${capacityRps.toFixed(0)}/s)`,
-        rows: floodP99 < 1000 && admitted(flood) > 0 ? [] : [{ admitted: admitted(flood), p99: floodP99 }],
+        passed: floodP99 < 1000 && admitted(probe) > 0,
+        detail: `timed on 8 connections beside the flood: ${admitted(probe)} admitted of ${admitted(probe) + refusedCount(probe)}, p99 ${floodP99} ms, p50 ${percentile(probe, 0.5)} ms; the flood: ${admitted(flood)} admitted (p99 ${percentile(flood, 0.99)} ms as its own busy threads timed them), ${(floodAnswered / plan.floodSeconds).toFixed(0)} replies/s to an offered ${offered.toFixed(0)}/s (10 × the measured ${capacityRps.toFixed(0)}/s) from ${plan.floodConnections} connections`,
+        rows: floodP99 < 1000 && admitted(probe) > 0 ? [] : [{ admitted: admitted(probe), p99: floodP99 }],
       },
       {
         name: 'overload: every refusal a 503 with the busy sentence, no connection dropped',
@@ -202,7 +207,7 @@ export async function overloadRun(options) {
         detail: `${refusedCount(flood)} refused, ${flood.errors} socket errors or time-outs`,
         rows: [
           ...wrongRefusals.map(([key, n]) => ({ reply: key, count: n })),
-          ...(flood.errors > 0 ? [{ errors: flood.errors }] : []),
+          ...(flood.errors > 0 ? [{ errors: flood.errors, kinds: flood.errorKinds }] : []),
           ...(refusedCount(flood) === 0
             ? [{ problem: 'nothing was refused: the load was not past capacity' }]
             : []),

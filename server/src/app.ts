@@ -159,12 +159,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   logResponses(app, settings);
 
+  // First, so that the app shells can read every refusal below, as any other reply.
+  registerAppOrigins(app, settings.appOrigins);
   app.addHook('onRequest', async (_request, reply) => {
     if (ready()) return;
     await sendSentence(reply, 503, sentences.databaseUnreachable);
     return reply;
   });
-  registerAdmission(app, settings.admission);
+  registerAdmission(app, {
+    ...settings.admission,
+    headers: protectiveHeaders,
+    appOrigins: settings.appOrigins,
+  });
 
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
@@ -189,7 +195,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-store').send({ status: 'ok' });
   });
 
-  registerAppOrigins(app, settings.appOrigins);
   const registries = options.registries ?? defaultRegistries();
   if (settings.benchConstantMethod) registries.methods.add(...benchConstantMethods);
   await registerEndpoint(app, registries.methods, services);

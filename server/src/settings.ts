@@ -246,8 +246,8 @@ const definitions = {
   ),
   admitQueueMs: setting(
     'ADMIT_QUEUE_MS',
-    whole(250, 0, 60000),
-    'The longest a request waits in line for its class (a line holds at most 8 × ADMIT_IN_FLIGHT); one still waiting then is refused with 503 "The service is busy. Please try again in a moment.", and one that finds the line full is refused so at once.',
+    whole(100, 0, 60000),
+    'The longest a request waits in line for its class (a line holds at most 4 × ADMIT_IN_FLIGHT); one still waiting then is refused with 503 "The service is busy. Please try again in a moment.", and one that finds the line full is refused so at once.',
   ),
   sqliteWriter: setting(
     'SQLITE_WRITER',

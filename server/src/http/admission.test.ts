@@ -27,7 +27,7 @@ describe('a gate of one class', () => {
   it('refuses at once when its line is full', () => {
     const gate = new Gate({ inFlight: 1, queueMs: 10_000 });
     gate.enter();
-    const waiting = Array.from({ length: 8 }, () => gate.enter());
+    const waiting = Array.from({ length: 4 }, () => gate.enter());
     expect(gate.enter()).toBe(false);
     for (let i = 0; i <= waiting.length; i++) gate.leave();
   });
@@ -53,6 +53,7 @@ describe('request classes', () => {
 describe('load shedding in the service', () => {
   let database: TestDatabase;
   let app: FastifyInstance;
+  let base: string;
   const held: (() => void)[] = [];
   // A dashboard reload that takes as long as the test says, and a sign-in stand-in of the account class.
   const slow: MethodDef = {
@@ -73,38 +74,57 @@ describe('load shedding in the service', () => {
     const registries = createRegistries();
     registries.methods.add(slow, quick);
     app = await buildApp({
-      settings: testSettings({ ADMIT_IN_FLIGHT: '2', ADMIT_QUEUE_MS: '100' }),
+      settings: testSettings({
+        ADMIT_IN_FLIGHT: '2',
+        ADMIT_QUEUE_MS: '100',
+        APP_ORIGINS: 'capacitor://localhost',
+      }),
       db: database.db,
       registries,
     });
+    // The gates stand in front of the socket's listener, so these requests go over the network.
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterAll(async () => {
     await app.close();
     await database.close();
   });
-  const post = (method: string) =>
-    app.inject({ method: 'POST', url: `/Quorvane.asmx/${method}`, payload: {} });
+  const post = async (method: string) => {
+    const res = await fetch(`${base}/Quorvane.asmx/${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'capacitor://localhost' },
+      body: '{}',
+    });
+    return { status: res.status, headers: res.headers, body: await res.text() };
+  };
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
 
   it('refuses what is past the bound with 503 and the busy sentence, while other classes are served', async () => {
-    const reloads = Array.from({ length: 6 }, () => post('LoadDashboardData'));
-    // Two run, the rest wait in line and are refused when their wait is over.
+    const reloads = Array.from({ length: 12 }, () => post('LoadDashboardData'));
+    await until(() => held.length === 2);
+    // Two run, eight wait in line and are refused when their wait is over, the other two at once.
     const signIn = await post('UserLogin');
-    expect(signIn.statusCode).toBe(200);
-    expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+    expect(signIn.status).toBe(200);
+    expect((await fetch(`${base}/health`)).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 150));
     for (const release of held.splice(0)) release();
     const replies = await Promise.all(reloads);
-    const refused = replies.filter((r) => r.statusCode === 503);
-    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(2);
-    expect(refused).toHaveLength(4);
+    const refused = replies.filter((r) => r.status === 503);
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(2);
+    expect(refused).toHaveLength(10);
     for (const r of refused) {
       expect(r.body).toBe(sentences.busy);
-      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(r.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      // The app shell reads the sentence across origins, as any other reply.
+      expect(r.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     }
     // Every place is free again.
     const again = Array.from({ length: 2 }, () => post('LoadDashboardData'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => held.length === 2);
     for (const release of held.splice(0)) release();
-    expect((await Promise.all(again)).map((r) => r.statusCode)).toEqual([200, 200]);
+    expect((await Promise.all(again)).map((r) => r.status)).toEqual([200, 200]);
   });
 });

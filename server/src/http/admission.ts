@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { endpointPrefix } from './endpoint.js';
-import { sendSentence, sentences } from './errors.js';
+import { sentences } from './errors.js';
 
 /**
  * Requests are admitted by class, each with its own bound on requests served at once and its own line, so
@@ -65,7 +66,7 @@ export class Gate {
       this.#running++;
       return true;
     }
-    if (this.#line.length >= this.limits.inFlight * 8 || this.limits.queueMs === 0) return false;
+    if (this.#line.length >= this.limits.inFlight * 4 || this.limits.queueMs === 0) return false;
     return new Promise((resolve) => {
       const waiting: Waiting = {
         admit: () => {
@@ -89,31 +90,90 @@ export class Gate {
   }
 }
 
-export function registerAdmission(app: FastifyInstance, limits: AdmissionLimits): void {
+type Listener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/** How often the count of refused requests is logged, at most: a line per refusal would multiply a flood. */
+const refusalLogMs = 10_000;
+
+export interface AdmissionOptions extends AdmissionLimits {
+  /** Headers every reply carries (the security headers). */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Origins of the app shells: a refusal must be readable by them, as any other reply. */
+  readonly appOrigins: readonly string[];
+}
+
+/**
+ * Puts the gates in front of the service's request listener, below Fastify: a refusal is written straight to
+ * the socket, without routing, hooks or a request object, so that refusing costs the event loop as little
+ * as can be and what is admitted keeps its share of it.
+ */
+export function registerAdmission(app: FastifyInstance, options: AdmissionOptions): void {
   const gates: Record<RequestClass, Gate> = {
-    account: new Gate(limits),
-    money: new Gate(limits),
-    other: new Gate(limits),
+    account: new Gate(options),
+    money: new Gate(options),
+    other: new Gate(options),
   };
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const kind = requestClass(request.url);
-    if (kind === undefined) return;
-    const gate = gates[kind];
-    if (!(await gate.enter())) {
-      await sendSentence(reply, 503, sentences.busy);
-      return reply;
+  const allowed = new Set(options.appOrigins);
+  const body = Buffer.from(sentences.busy);
+  const headers = {
+    ...options.headers,
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': String(body.length),
+  };
+  const refused: Record<RequestClass, number> = { account: 0, money: 0, other: 0 };
+  let reporting: NodeJS.Timeout | undefined;
+  const report = () => {
+    reporting = undefined;
+    app.log.warn({ refused: { ...refused } }, 'overloaded: requests refused with 503 (busy)');
+    refused.account = refused.money = refused.other = 0;
+  };
+  app.addHook('onClose', () => clearTimeout(reporting));
+
+  const refuse = (kind: RequestClass, request: IncomingMessage, response: ServerResponse) => {
+    refused[kind]++;
+    reporting ??= setTimeout(report, refusalLogMs).unref();
+    const origin = request.headers.origin;
+    // The request's body is not read: the connection can carry the next request only once it has been.
+    request.resume();
+    response.writeHead(
+      503,
+      origin !== undefined && allowed.has(origin) && request.url?.startsWith(endpointPrefix)
+        ? { ...headers, 'access-control-allow-origin': origin, vary: 'Origin' }
+        : headers,
+    );
+    response.end(body);
+  };
+
+  const server = app.server;
+  const [fastify, ...others] = server.listeners('request') as Listener[];
+  if (fastify === undefined || others.length > 0)
+    throw new Error('the service has no single request listener');
+  server.removeListener('request', fastify);
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    // A preflight costs nothing and is answered by cors.ts.
+    const kind = request.method === 'OPTIONS' ? undefined : requestClass(request.url ?? '');
+    if (kind === undefined) {
+      fastify(request, response);
+      return;
     }
-    // The reply sent, or the client gone before it: either way the place is free again, once.
-    let left = false;
-    const leave = () => {
-      if (left) return;
-      left = true;
-      gate.leave();
+    const gate = gates[kind];
+    const admit = () => {
+      // The reply sent, or the client gone before it: either way the place is free again, once.
+      let left = false;
+      const leave = () => {
+        if (left) return;
+        left = true;
+        gate.leave();
+      };
+      response.once('finish', leave);
+      response.once('close', leave);
+      if (response.destroyed || request.socket.destroyed) leave();
+      fastify(request, response);
     };
-    const response = reply.raw;
-    const socket = request.raw.socket as { destroyed?: boolean } | undefined;
-    if (response.writableFinished || response.destroyed || socket?.destroyed === true) leave();
-    response.once('finish', leave);
-    response.once('close', leave);
+    const entered = gate.enter();
+    if (entered === true) admit();
+    else if (entered === false) refuse(kind, request, response);
+    else void entered.then((admitted) => (admitted ? admit() : refuse(kind, request, response)));
   });
 }
