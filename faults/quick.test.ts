@@ -74,7 +74,8 @@ it('kills the service once per engine, fills the disk, fails PostgreSQL beneath 
     expect(byName.get(name)?.checks.map((c) => c.name)).toEqual(
       expect.arrayContaining([
         'overload: admitted replies p99 under 1 s',
-        'overload: every refusal a 503 with the busy sentence, no connection dropped',
+        'overload: every refusal a 503 with the busy sentence',
+        'overload: no request unanswered, no connection reset',
         'overload: memory under the documented 192 MB',
         'overload: normal p99 back within 10 s after',
       ]),

@@ -191,6 +191,13 @@ export async function overloadRun(options) {
       ([key]) => key !== `503 text/plain; charset=utf-8 ${busySentence}`,
     );
     const floodP99 = percentile(probe, 0.99);
+    const errorsOf = [
+      ['flood', flood],
+      ['timed reloads', probe],
+      ['transfers', moves],
+    ]
+      .filter(([, c]) => /** @type {OverloadCounts} */ (c).errors > 0)
+      .map(([stream, c]) => ({ stream, kinds: /** @type {OverloadCounts} */ (c).errorKinds }));
     const movesP99 = percentile(moves, 0.99);
     const movesShare = admitted(moves) / Math.max(1, admitted(moves) + refusedCount(moves) + moves.errors);
     /** @type {Check[]} */
@@ -202,16 +209,21 @@ export async function overloadRun(options) {
         rows: floodP99 < 1000 && admitted(probe) > 0 ? [] : [{ admitted: admitted(probe), p99: floodP99 }],
       },
       {
-        name: 'overload: every refusal a 503 with the busy sentence, no connection dropped',
-        passed: wrongRefusals.length === 0 && flood.errors === 0 && refusedCount(flood) > 0,
-        detail: `${refusedCount(flood)} refused, ${flood.errors} socket errors or time-outs`,
+        name: 'overload: every refusal a 503 with the busy sentence',
+        passed: wrongRefusals.length === 0 && refusedCount(flood) > 0,
+        detail: `${refusedCount(flood)} refused`,
         rows: [
           ...wrongRefusals.map(([key, n]) => ({ reply: key, count: n })),
-          ...(flood.errors > 0 ? [{ errors: flood.errors, kinds: flood.errorKinds }] : []),
           ...(refusedCount(flood) === 0
             ? [{ problem: 'nothing was refused: the load was not past capacity' }]
             : []),
         ],
+      },
+      {
+        name: 'overload: no request unanswered, no connection reset',
+        passed: errorsOf.length === 0,
+        detail: `flood ${flood.errors}, timed reloads ${probe.errors}, transfers ${moves.errors} socket errors or time-outs (30 s)`,
+        rows: errorsOf,
       },
       {
         name: 'overload: money moves served beside the flood',

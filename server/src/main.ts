@@ -101,7 +101,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  // Thousands of phones may connect at once (after an outage, say): connections past the kernel's accept queue
+  // are dropped and wait out its retries, so the queue is as long as the kernel allows (net.core.somaxconn).
+  const address = await app.listen({ port: settings.port, host: settings.host, backlog: 65535 });
   process.stdout.write(`Quorvane is serving at ${address}/\n`);
   if (!ready) {
     try {
