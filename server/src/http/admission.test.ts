@@ -24,12 +24,13 @@ describe('a gate of one class', () => {
     expect(gate.running).toBe(0);
   });
 
-  it('refuses at once when its line is full', () => {
+  it('refuses at once when its line is full', async () => {
     const gate = new Gate({ inFlight: 1, queueMs: 10_000 });
-    gate.enter();
+    expect(gate.enter()).toBe(true);
     const waiting = Array.from({ length: 4 }, () => gate.enter());
     expect(gate.enter()).toBe(false);
     for (let i = 0; i <= waiting.length; i++) gate.leave();
+    for (const place of waiting) expect(await place).toBe(true);
   });
 });
 
