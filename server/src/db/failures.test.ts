@@ -204,3 +204,26 @@ describe('SQLite failing beneath requests', () => {
     }
   });
 });
+
+describe('a service started before its database answers', () => {
+  it('answers 503 with the sentence, /health included, until it is ready, then serves', async () => {
+    const database = await openTestDatabase('sqlite');
+    let ready = false;
+    const app = await buildApp({
+      settings: testSettings(),
+      db: database.db,
+      registries: withTestMethods({}),
+      ready: () => ready,
+    });
+    try {
+      expectSentence(await app.inject({ method: 'GET', url: '/health' }), sentences.databaseUnreachable);
+      expectSentence(await call(app, 'TestSelect'), sentences.databaseUnreachable);
+      ready = true;
+      expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+      expect((await call(app, 'TestSelect')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await database.close();
+    }
+  });
+});
