@@ -95,3 +95,44 @@ describeBrowser('start-up of a phone with nobody signed in', () => {
     expect(phone.foreignRequests).toEqual([]);
   });
 });
+
+describeBrowser('the installed app started without network', () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('opens from its offline copy and says there is no network instead of an empty alert', async () => {
+    const { page, context, errors } = await openPhone(browser, server.url);
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Log in to Quorvane' }).waitFor();
+    // The offline copy is kept once the service worker runs the page.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // A member signed in on this phone: the start-up goes to the dashboard, which asks the service.
+    await page.evaluate(() => {
+      localStorage.setItem('UserID', '9000000001');
+      localStorage.setItem('MemberID', '1');
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('.dangerBox', { hasText: 'No Internet Connection!!' }).waitFor();
+    const alert = page.locator('dialog.platform-dialog');
+    await alert.waitFor();
+    await screenshot(page, 'startup-4-offline-start');
+    expect(await alert.locator('.platform-dialog__message').innerText()).toBe('No Internet Connection!!');
+    await alert.getByRole('button', { name: 'OK' }).tap();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-screen="Dahsboard"]').isVisible()).toBe(true);
+    // Requests that find no network fail (the service's, pictures never loaded before); nothing else goes wrong.
+    expect(errors.filter((error) => !error.startsWith('console: Failed to load resource:'))).toEqual([]);
+    await context.close();
+  });
+});

@@ -14,7 +14,7 @@ const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--on
 
   --quick        a small workload and one kill per engine: proves the run works, in seconds
   --seed N       the random source's seed (printed by every run), to repeat a run
-  --kills N      kills per engine (default 12; --quick: 1)
+  --kills N      kills per engine (default 12; --quick: 1); more make the workload as much longer
   --only PART    only the kill run on SQLite, only the full disk, only the kill run on PostgreSQL, or only
                  PostgreSQL itself failing (backends terminated, restarted fast, killed), or only the
                  overload figure (10 × capacity offered for 60 s; --quick: 5 s)
@@ -58,7 +58,7 @@ const seed = whole(values.seed, '--seed', 0) ?? randomInt(1, 2 ** 31);
 const quick = values.quick;
 
 /** @type {import('./lib/scenario.mjs').Plan} */
-const plan = quick
+const basePlan = quick
   ? {
       size: { members: 30, codes: 100, ledgerPerMember: 4 },
       races: 40,
@@ -71,7 +71,7 @@ const plan = quick
       racers: 4,
       lastUnits: 2,
       concurrency: 8,
-      kills: whole(values.kills, '--kills', 0) ?? 1,
+      kills: 1,
       replayShare: 0.3,
     }
   : {
@@ -86,9 +86,23 @@ const plan = quick
       racers: 5,
       lastUnits: 3,
       concurrency: 24,
-      kills: whole(values.kills, '--kills', 0) ?? 12,
+      kills: 12,
       replayShare: 0.3,
     };
+const kills = whole(values.kills, '--kills', 0) ?? basePlan.kills;
+// More kills than the plan's get a workload as much longer, so that every stretch between two kills does as
+// much work as one of the plan's: the time between kills grows with their count instead of shrinking to none.
+const scale = Math.max(1, (kills + 1) / (basePlan.kills + 1));
+const scaled = (/** @type {number} */ n) => Math.ceil(n * scale);
+/** @type {import('./lib/scenario.mjs').Plan} */
+const plan = {
+  ...basePlan,
+  size: { ...basePlan.size, codes: scaled(basePlan.size.codes) },
+  races: scaled(basePlan.races),
+  crossings: scaled(basePlan.crossings),
+  reads: scaled(basePlan.reads),
+  kills,
+};
 
 const started = performance.now();
 const progress = (/** @type {string} */ text) =>

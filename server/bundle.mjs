@@ -15,7 +15,7 @@ await build({
   },
   platform: 'node',
   // Native addons, the drivers and libraries loaded on demand (and pdfkit reads its font files from its own directory).
-  external: ['better-sqlite3', '@node-rs/argon2', 'pg', 'pdfkit', 'qrcode'],
+  external: ['better-sqlite3', '@node-rs/argon2', 'pg', 'pdfkit', 'qrcode', 'sharp'],
   logLevel: 'warn',
   output: {
     dir: out.pathname,

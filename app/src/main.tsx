@@ -35,4 +35,14 @@ async function main(): Promise<void> {
   registerServiceWorker();
 }
 
-main().catch((error: unknown) => console.error('start-up failed', error));
+/** The native splash stays up until the shell has drawn its first screen (or failed to), never longer. */
+function hideNativeSplash(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  import('./platform/native/chrome.js')
+    .then(({ hideSplash }) => hideSplash())
+    .catch((error: unknown) => console.error('splash', error));
+}
+
+main()
+  .catch((error: unknown) => console.error('start-up failed', error))
+  .finally(hideNativeSplash);

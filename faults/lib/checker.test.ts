@@ -24,6 +24,7 @@ function op(fields: Partial<Op> & Pick<Op, 'kind' | 'outcome'>): Op {
     memberId: 1,
     attempt: 'first',
     phase: 'run',
+    window: 0,
     status: fields.outcome === 'unanswered' ? null : 200,
     type: 'application/json; charset=utf-8',
     reply: '',

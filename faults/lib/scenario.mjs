@@ -158,6 +158,8 @@ export async function killRun(options) {
       random,
       replayShare: plan.replayShare,
       killAt: killPoints(tasks.length, plan.kills, random),
+      // Half a stretch: each kill comes after real work since the restart before it.
+      killGap: Math.floor(tasks.length / (plan.kills + 1) / 2),
     });
     const seconds = (performance.now() - started) / 1000;
     const kills = cluster.kills();
@@ -165,7 +167,7 @@ export async function killRun(options) {
 
     progress(`${name}: checking`);
     const checks = await checkRun(target, ops, before, stock, limits);
-    checks.push(await checkTextMessages(target, dataDirs), {
+    checks.push(await checkTextMessages(target, dataDirs), workBetweenKills(ops, kills), {
       name: 'the planned kills happened',
       passed: kills >= plan.kills,
       detail: `${kills} of ${plan.kills}`,
@@ -272,7 +274,7 @@ export async function fullDiskRun(options) {
 /**
  * Each transfer tells its recipient by SMS, queued with it and sent after the commit; without a gateway the
  * service appends each message as one JSON line to DATA_DIR/sms-outbox.jsonl. Every stored transfer's message
- * must be in a file or still queued, and every line of the files must be whole.
+ * must be in a file or still queued, no file may hold a message twice, and every line of the files must be whole.
  * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
  * @param {readonly string[]} dataDirs
  * @returns {Promise<Check>}
@@ -281,12 +283,22 @@ async function checkTextMessages(target, dataDirs) {
   const sent = new Set();
   /** @type {unknown[]} */
   const torn = [];
+  /** @type {unknown[]} */
+  const twice = [];
+  // Each instance has a file of its own and looks only in it: a message taken over by the other instance may be
+  // in both, which is counted apart.
+  let inTwoFiles = 0;
   for (const dir of dataDirs) {
     const file = join(dir, 'sms-outbox.jsonl');
     const text = await readFile(file, 'utf8').catch(() => '');
+    const inFile = new Set();
     for (const line of text.split('\n').filter((l) => l !== '')) {
       try {
-        sent.add(String(/** @type {{ id: unknown }} */ (JSON.parse(line)).id));
+        const id = String(/** @type {{ id: unknown }} */ (JSON.parse(line)).id);
+        if (inFile.has(id)) twice.push({ file: join(dir, 'sms-outbox.jsonl'), id });
+        else if (sent.has(id)) inTwoFiles++;
+        inFile.add(id);
+        sent.add(id);
       } catch {
         torn.push({ file: 'sms-outbox.jsonl', line: line.slice(0, 200) });
       }
@@ -301,14 +313,39 @@ async function checkTextMessages(target, dataDirs) {
     const missing =
       messages === transfers ? [] : [{ transfers, messages, sent: sent.size, queued: queued.length }];
     return {
-      name: "every transfer's text message sent or queued, in whole lines",
-      passed: torn.length === 0 && missing.length === 0,
-      detail: `${transfers} transfers, ${sent.size} messages in the outbox file, ${queued.length} still queued`,
-      rows: [...torn, ...missing],
+      name: "every transfer's text message sent or queued, once, in whole lines",
+      passed: torn.length === 0 && missing.length === 0 && twice.length === 0,
+      detail: `${transfers} transfers, ${sent.size} messages in the outbox files (${twice.length} written twice in one, ${inTwoFiles} in two), ${queued.length} still queued`,
+      rows: [...torn, ...missing, ...twice],
     };
   } finally {
     await reader.close();
   }
+}
+
+/**
+ * Every stretch that a kill ended, from the start or the restart before, acknowledged some work: kills that
+ * follow each other faster than the service restarts prove nothing about the work they cut.
+ * @param {readonly Op[]} ops
+ * @param {number} kills
+ * @returns {Check}
+ */
+function workBetweenKills(ops, kills) {
+  const acknowledged = Array.from({ length: kills }, () => 0);
+  for (const op of ops) {
+    if (op.outcome === 'ack' && op.window < kills)
+      acknowledged[op.window] = (acknowledged[op.window] ?? 0) + 1;
+  }
+  const idle = acknowledged.flatMap((n, window) => (n === 0 ? [{ window, acknowledged: n }] : []));
+  return {
+    name: 'work acknowledged before every kill',
+    passed: idle.length === 0,
+    detail:
+      kills === 0
+        ? 'no kills'
+        : `${kills} stretches, fewest acknowledged in one: ${Math.min(...acknowledged)}, most: ${Math.max(...acknowledged)}`,
+    rows: idle,
+  };
 }
 
 /** @param {import('../../bench/lib/seed.mjs').SeedTarget} target */

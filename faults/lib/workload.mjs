@@ -15,6 +15,7 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  * @property {number} memberId
  * @property {'first' | 'retry' | 'replay'} attempt
  * @property {string} phase
+ * @property {number} window kills made when the reply came: the stretch of the run it belongs to
  * @property {string} [code] redemption
  * @property {number} [recipientId] transfer
  * @property {number} [amountPaise] transfer
@@ -107,6 +108,7 @@ export function planTasks(plan) {
  * @property {() => number} random
  * @property {number} replayShare share of transfers sent again later with their RequestID
  * @property {readonly number[]} [killAt] task counts at which an instance is killed (ascending)
+ * @property {number} [killGap] tasks started after a restart before the next kill (while any are left)
  */
 
 /**
@@ -121,13 +123,37 @@ export async function drive(options) {
   const queue = [...options.tasks];
   /** @type {Task[]} */
   const replays = [];
-  const killAt = [...(options.killAt ?? [])];
+  const points = [...(options.killAt ?? [])];
+  const killAt = [...points];
+  /** Kills sent so far; a failed one stops the kills, and with them the hold on the tasks. */
+  let killsMade = 0;
+  let killFailed = false;
   let dispatched = 0;
   let running = 0;
   /** @type {Promise<unknown>} */
   let restarted = Promise.resolve();
   /** @type {Promise<unknown>[]} */
   const killings = [];
+
+  /** Tasks started when the last restart was done. */
+  let restartedAt = 0;
+  /**
+   * The tasks of the stretch after the next kill's wait for that kill to be made: on two instances the work
+   * would otherwise run ahead of kills slowed by restarts, and the last ones would find none left to cut.
+   */
+  const held = () => {
+    const gate = points[killsMade + 1];
+    return !killFailed && gate !== undefined && dispatched >= gate;
+  };
+  /** Resolves once `killGap` tasks have started since the last restart, or no more can start before the kill. */
+  const workSinceRestart = async () => {
+    while (
+      dispatched - restartedAt < (options.killGap ?? 0) &&
+      (queue.length > 0 || replays.length > 0) &&
+      !held()
+    )
+      await sleep(5);
+  };
 
   /** @returns {Promise<Task | undefined>} */
   const next = async () => {
@@ -137,11 +163,27 @@ export async function drive(options) {
         killAt.shift();
         const index = Math.floor(random() * cluster.size);
         const delayMs = Math.floor(random() * 25);
-        // After the restart of the one before: on two instances, one always serves.
-        restarted = restarted.then(() => sleep(delayMs)).then(() => cluster.kill(index));
+        // After the restart of the one before (on two instances, one always serves), and after some work
+        // since: kill points that come quicker than restarts would otherwise leave no time for work between.
+        restarted = restarted
+          .then(workSinceRestart)
+          .then(() => sleep(delayMs))
+          .then(() => {
+            killsMade++;
+            return cluster.kill(index);
+          })
+          .then(() => {
+            restartedAt = dispatched;
+          });
         killings.push(restarted);
         // Its failure is reported once the work is done (below), not as an unhandled rejection now.
-        restarted.catch(() => undefined);
+        restarted.catch(() => {
+          killFailed = true;
+        });
+      }
+      if (held()) {
+        await sleep(5);
+        continue;
       }
       const task =
         replays.length > 0 && (random() < 0.3 || queue.length === 0) ? replays.shift() : queue.shift();
@@ -260,6 +302,8 @@ export async function drive(options) {
         memberid: String(member.id),
         username: member.userCode,
         CartID: null,
+        // As the app: the retry after a kill sends the same id, and is answered with the order it placed.
+        RequestID: `order-${member.id}-${productId}`,
       },
       member,
     );
@@ -309,6 +353,7 @@ export async function drive(options) {
         id: ops.length + 1,
         attempt: round,
         phase: options.phase,
+        window: cluster.kills(),
       });
       if (op.outcome !== 'unanswered') return;
     }

@@ -114,7 +114,7 @@ export const methods = {
       UserID: Stored(),
       SendToID: Typed(),
       transferamount: Typed(),
-      // Made by the app when the member confirms; a retry of that confirmation sends it again.
+      // Made by the app when the member confirms; a retry of that confirmation sends it again. Empty is none.
       RequestID: Type.Optional(Text(64)),
     }),
   },
@@ -160,7 +160,13 @@ export const methods = {
   },
   OrderPlacement: {
     reply: list(OrderPlacementRecord),
-    request: Type.Object({ memberid: Stored(), username: Stored(), CartID: Stored() }),
+    request: Type.Object({
+      memberid: Stored(),
+      username: Stored(),
+      CartID: Stored(),
+      // Made by the app when the member confirms; a retry of that confirmation sends it again.
+      RequestID: Type.Optional(Text(64)),
+    }),
   },
   ExecuteProcedureNew: {
     reply: { form: 'proc' },

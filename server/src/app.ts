@@ -9,14 +9,14 @@ import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { directWriter } from './db/writer.js';
 import { writeUnits, type ServiceWriter } from './domain/units.js';
-import { answerClientError, handleError, sendSentence, sentences } from './http/errors.js';
+import { clientErrorAnswer, handleError, sendSentence, sentences } from './http/errors.js';
 import { registerAdmission } from './http/admission.js';
 import { registerAppOrigins } from './http/cors.js';
 import { registerEndpoint } from './http/endpoint.js';
 import { createLogger } from './http/logging.js';
 import type { Services } from './http/methods.js';
 import { registerPictureRoutes } from './http/pictures.js';
-import { securityHeaders } from './http/security-headers.js';
+import { resourcePolicyHeader, securityHeaders } from './http/security-headers.js';
 import { registerStatic } from './http/static.js';
 import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
@@ -122,7 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.headers(protectiveHeaders);
       handleError(error, request, reply, noteDamage);
     },
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrorAnswer(protectiveHeaders),
     ...(settings.tls && {
       https: { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) },
     }),
@@ -178,7 +178,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     handleError(error, request, reply, noteDamage),
   );
   app.addHook('onSend', async (_request, reply) => {
+    // A picture meant for other origins' pages says so itself (see embeddable).
+    const resourcePolicy = reply.getHeader(resourcePolicyHeader);
     void reply.headers(protectiveHeaders);
+    if (resourcePolicy !== undefined) void reply.header(resourcePolicyHeader, resourcePolicy);
   });
   app.setNotFoundHandler((_request, reply) => sendSentence(reply, 404, sentences.notFound));
 

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultPictureMaxBytes } from './domain/pictures.js';
+import { defaultPictureMaxBytes, defaultPictureMaxPixels } from './domain/pictures.js';
 import { serverDir } from './paths.js';
 
 export class SettingsError extends Error {}
@@ -406,7 +406,7 @@ const definitions = {
   recipientChecksPerHour: setting(
     'RECIPIENT_CHECKS_PER_HOUR',
     whole(60, 1),
-    'Recipient look-ups (CheckUserID, which shows the name behind a number) a member may make within an hour.',
+    'Different numbers a member may look up within an hour (CheckUserID, which shows the name behind a number); looking one up again counts once.',
   ),
   catalogueMax: setting(
     'CATALOGUE_MAX',
@@ -422,6 +422,11 @@ const definitions = {
     'PICTURE_MAX_BYTES',
     whole(defaultPictureMaxBytes, 1024, 50 * 1024 * 1024),
     'Largest product picture the admin commands store, in bytes (PNG, JPEG or WebP).',
+  ),
+  pictureMaxPixels: setting(
+    'PICTURE_MAX_PIXELS',
+    whole(defaultPictureMaxPixels, 1, 268_402_689),
+    'Most pixels (width times height) of a picture the console or the admin commands take; larger ones, and files that do not decode as a picture, are refused before they are stored.',
   ),
   timeZone: setting(
     'TIME_ZONE',
@@ -461,6 +466,22 @@ const definitions = {
         throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
     }),
     "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one.",
+  ),
+  staffUploadsAtOnce: setting(
+    'STAFF_UPLOADS_AT_ONCE',
+    whole(2, 1, 100),
+    'Most console uploads (pictures, salary files) one instance reads at once; one more is refused with 503 until one has finished.',
+  ),
+  staffOrigins: setting(
+    'STAFF_ORIGINS',
+    checked({ ...list(''), shownDefault: { note: 'none' } }, (origins) => {
+      for (const origin of origins)
+        if (!URL.canParse(origin) || !/^https?:$/.test(new URL(origin).protocol))
+          throw new SettingsError(
+            `STAFF_ORIGINS must list http or https origins such as https://staff.example.com, not "${origin}".`,
+          );
+    }),
+    'Comma-separated origins besides that of PUBLIC_URL from which the staff console may be used (e.g. https://staff.example.com); writes from any other origin are refused.',
   ),
 };
 
@@ -569,6 +590,7 @@ function assemble(v: Values) {
     catalogueMax: v.catalogueMax,
     cartLineMaxUnits: v.cartLineMaxUnits,
     pictureMaxBytes: v.pictureMaxBytes,
+    pictureMaxPixels: v.pictureMaxPixels,
     timeZone: v.timeZone,
     /** How the start script runs the service process (they cannot change a running one). */
     memory: Object.freeze({
@@ -582,6 +604,8 @@ function assemble(v: Values) {
       idleMinutes: v.staffIdleMinutes,
       sessionHours: v.staffSessionHours,
       totpKey: v.staffTotpKey,
+      origins: v.staffOrigins.map((o) => new URL(o).origin),
+      uploadsAtOnce: v.staffUploadsAtOnce,
     }),
   });
 }

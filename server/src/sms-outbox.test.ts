@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { buildApp } from './app.js';
@@ -6,10 +8,12 @@ import { enqueueSms } from './domain/outbox.js';
 import { directWriter } from './db/writer.js';
 import { writeUnits } from './domain/units.js';
 import { startSmsOutbox } from './sms-outbox.js';
-import type { SmsMessage, SmsSender } from './sms.js';
+import { outboxSender, type SmsMessage, type SmsSender } from './sms.js';
+import type { ServiceWriter } from './domain/units.js';
 import {
   databaseKinds,
   openTestDatabase,
+  temporaryDirectory,
   TestClock,
   testSettings,
   type TestDatabase,
@@ -107,6 +111,41 @@ describe.each(databaseKinds)('the text message outbox on %s', (kind) => {
     await second.settled();
     await second.stop();
     expect(sent.map((m) => m.to)).toEqual(['7100000002']);
+    expect(await queued(database.db)).toEqual([]);
+  });
+
+  it('writes a message to the outbox file once when the service stopped between its line and forgetting it', async () => {
+    const clock = new TestClock();
+    const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
+    const writer = directWriter(database.db, writeUnits);
+    // As a process killed after the line: nothing it does to the message afterwards lands.
+    const killedRun: ServiceWriter['run'] = (name, args) =>
+      name === 'takeDueSms' ? writer.run(name, args) : Promise.reject(new Error('killed'));
+    const killed = startSmsOutbox({
+      writer: { run: killedRun },
+      sender: outboxSender(file),
+      clock: clock.now,
+      log,
+      sendTimeoutMs: 1000,
+    });
+    await queue(database.db, '7100000004', clock.now());
+    killed.nudge();
+    await killed.settled();
+    await killed.stop();
+
+    // Once the lease has run out, the next process takes the message again.
+    clock.advanceMinutes(2);
+    const next = startSmsOutbox({
+      writer,
+      sender: outboxSender(file),
+      clock: clock.now,
+      log,
+      sendTimeoutMs: 1000,
+    });
+    await next.settled();
+    await next.stop();
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines.map((l) => (JSON.parse(l) as { to: string }).to)).toEqual(['7100000004']);
     expect(await queued(database.db)).toEqual([]);
   });
 

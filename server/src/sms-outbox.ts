@@ -36,7 +36,13 @@ export function startSmsOutbox(options: SmsOutboxOptions): SmsOutbox {
       const taken = await writer.run('takeDueSms', { now: clock(), leaseMs, limit: batch });
       for (const message of taken) {
         try {
-          await sender.send({ id: message.message_id, to: message.recipient, text: message.body });
+          await sender.send({
+            id: message.message_id,
+            to: message.recipient,
+            text: message.body,
+            // Taken before: that try may have been delivered.
+            repeat: message.attempts > 1,
+          });
           await writer.run('forgetSms', message.id);
         } catch (error) {
           // Tried again later, sooner at first; it is dropped when it expires.

@@ -44,6 +44,24 @@ describe('text messages', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('without a gateway, write a repeat only when its id is not in the outbox already', async () => {
+    const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
+    const sender = outboxSender(file);
+    await sender.send({ id: 'm1', to: '9876543210', text: 'one', repeat: true });
+    await sender.send({ id: 'm2', to: '9876543211', text: 'two' });
+    for (const id of ['m1', 'm2', 'm3'])
+      await sender.send({ id, to: '9876543212', text: `again ${id}`, repeat: true });
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { id: string; text: string });
+    expect(lines.map((l) => [l.id, l.text])).toEqual([
+      ['m1', 'one'],
+      ['m2', 'two'],
+      ['m3', 'again m3'],
+    ]);
+  });
+
   it('without a gateway, fail a message that a full disk took only part of, and leave no fragment of it', async () => {
     const file = join(temporaryDirectory('sms'), 'sms-outbox.jsonl');
     const sender = outboxSender(file);

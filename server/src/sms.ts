@@ -8,6 +8,8 @@ export interface SmsMessage {
   /** Ten-digit mobile number. */
   readonly to: string;
   readonly text: string;
+  /** An earlier try may have been delivered (its outcome is unknown): the outbox file looks for the id first. */
+  readonly repeat?: boolean;
 }
 
 /** Hands one message to the gateway; only the outbox calls it (see domain/outbox.ts). */
@@ -32,28 +34,57 @@ export function webhookSender(url: string, timeoutMs: number): SmsSender {
 }
 
 /**
- * Without a gateway, messages go to a file only the service's user can read, one JSON object a line, for an
- * operator to deliver or for development. They hold temporary passwords, so never the log.
+ * Without a gateway, messages go to a file only the service user can read, one JSON object a line, for an
+ * operator to deliver or for development. They hold temporary passwords, so never the log. A message is on
+ * the disk before the send returns (and the outbox forgets it), and a repeat whose id is in the file already
+ * (the service stopped between writing the line and forgetting the message) is not written again.
  */
 export function outboxSender(file: string): SmsSender {
   return {
     async send(message) {
+      await mkdir(dirname(file), { recursive: true });
+      if (message.repeat && (await holdsMessage(file, message.id))) return;
       const line = JSON.stringify({
         at: new Date().toISOString(),
         id: message.id,
         to: message.to,
         text: message.text,
       });
-      await mkdir(dirname(file), { recursive: true });
       await appendWhole(file, Buffer.from(`${line}\n`));
       await chmod(file, 0o600);
     },
   };
 }
 
+/** Whether a line of the file is the message of this id; read line by line, and only for a repeat. */
+async function holdsMessage(file: string, id: string): Promise<boolean> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return false;
+    throw error;
+  }
+  try {
+    const quoted = JSON.stringify(id);
+    for await (const line of handle.readLines({ autoClose: false })) {
+      if (!line.includes(quoted)) continue;
+      try {
+        if ((JSON.parse(line) as { id?: unknown }).id === id) return true;
+      } catch {
+        // A line edited by hand: not this message.
+      }
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Appends the line whole or not at all: a full disk may take only its first bytes, and the retry's line would
- * then be glued to that fragment, losing both to a reader of lines.
+ * then be glued to that fragment, losing both to a reader of lines. Flushed to the disk before it counts as
+ * sent, so forgetting the message never outlives its line.
  */
 async function appendWhole(file: string, data: Buffer): Promise<void> {
   const handle = await open(file, 'a', 0o600);
@@ -64,6 +95,7 @@ async function appendWhole(file: string, data: Buffer): Promise<void> {
       await handle.truncate(size - bytesWritten);
       throw new Error('the outbox file took only part of the message');
     }
+    await handle.sync();
   } finally {
     await handle.close();
   }

@@ -75,7 +75,7 @@ export function MyProfileScreen() {
           label="Email Address"
           labelShown
           value={state.email}
-          type="email"
+          keyboard="email"
           placeholder="Email"
         />
         <PlaceList

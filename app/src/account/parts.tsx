@@ -16,7 +16,7 @@ export function Logos() {
 
 type FieldProps = Omit<
   InputHTMLAttributes<HTMLInputElement>,
-  'value' | 'onInput' | 'class' | 'id' | 'inputMode'
+  'value' | 'onInput' | 'class' | 'id' | 'inputMode' | 'type'
 > & {
   id: string;
   value: Signal<string>;
@@ -25,6 +25,13 @@ type FieldProps = Omit<
   digitsOnly?: boolean;
   /** The label is shown above the field (forms of several fields), not only read out. */
   labelShown?: boolean;
+  /**
+   * Only kinds whose value the browser keeps as typed: an e-mail field asks for the e-mail keyboard with
+   * `keyboard` instead, since type=email strips blanks that the form must send.
+   */
+  type?: 'text' | 'tel' | 'password';
+  /** The phone keyboard to show; digitsOnly gives the number keyboard. */
+  keyboard?: 'email';
 };
 
 const typed = new Set(['insertText', 'insertCompositionText']);
@@ -45,7 +52,15 @@ function dropTypedNonDigits(input: HTMLInputElement, event: InputEvent): void {
 }
 
 /** A text field bound to a signal; its label is read out, the placeholder shows. */
-export function Field({ id, value, label, digitsOnly = false, labelShown = false, ...rest }: FieldProps) {
+export function Field({
+  id,
+  value,
+  label,
+  digitsOnly = false,
+  labelShown = false,
+  keyboard,
+  ...rest
+}: FieldProps) {
   return (
     <label class={labelShown ? 'member-form__field' : 'account__field'}>
       <span class={labelShown ? undefined : 'visually-hidden'}>{label}</span>
@@ -53,7 +68,7 @@ export function Field({ id, value, label, digitsOnly = false, labelShown = false
         {...rest}
         id={id}
         class={inputClass(id)}
-        inputMode={digitsOnly ? 'numeric' : undefined}
+        inputMode={digitsOnly ? 'numeric' : keyboard}
         value={value.value}
         onInput={(event) => {
           if (digitsOnly) dropTypedNonDigits(event.currentTarget, event);

@@ -152,7 +152,7 @@ function formProblem(fields: {
   city: number;
   pin: number;
 }) {
-  if (fields.alternateMobile === '') return 'Please enter alternate mobile no.';
+  if (fields.alternateMobile.trim() === '') return 'Please enter alternate mobile no.';
   if (fields.country === 0) return 'Please select a valid country.';
   if (fields.state === 0) return 'Please select a valid state.';
   if (fields.city === 0) return 'Please select a valid city.';

@@ -127,13 +127,30 @@ describe('the profile screen', () => {
     expect(submitButton()).toEqual({ caption: 'Update Profile', enabled: true });
   });
 
-  it('checks the alternate mobile number first', async () => {
+  it.each([[''], ['   ']])('checks the alternate mobile number %j first, trimmed', async (mobile) => {
     const app = await filledProfile();
-    profileState.alternateMobile.value = '';
+    type('Alternate Mobile No', mobile);
     type('Pin Code', '');
     press('Update Profile');
     await app.advance(0);
     expect(shownToasts()).toEqual([['error', 'Please enter alternate mobile no.']]);
+    expect(app.service.sent('UpdateUserProfile')).toEqual([]);
+  });
+
+  it('sends the e-mail address as typed, blanks included, from a text field with the e-mail keyboard', async () => {
+    const app = await filledProfile();
+    const email = screen.getByPlaceholderText<HTMLInputElement>('Email');
+    expect([email.type, email.getAttribute('inputmode')]).toEqual(['text', 'email']);
+    type('Email', ' asha@example.com ');
+    type('Alternate Mobile No', ' 9123456780');
+    type('Pin Code', '110001');
+    app.service.answer('UpdateUserProfile', reply('Profile updated.'));
+    press('Update Profile');
+    await app.advance(1000);
+    expect(app.service.sent('UpdateUserProfile')[0]?.body).toMatchObject({
+      email: ' asha@example.com ',
+      AlternateMobileno: ' 9123456780',
+    });
   });
 
   it('sends 110001 as a number, shows the reply as it stands and returns to the settings screen', async () => {

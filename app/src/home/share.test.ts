@@ -74,7 +74,7 @@ describe('the QR card', () => {
   it.each([
     [
       'saved',
-      'Download complete.File is downloaded in Quorvane folder.Please check it in your file manager.',
+      'Download complete.File is downloaded in Documents/Quorvane folder.Please check it in your file manager.',
     ],
     ['no-root', 'Some Error Occurred'],
     ['no-folder', 'Unable to create new folder'],
@@ -88,6 +88,20 @@ describe('the QR card', () => {
       { url: qr, folder: 'Quorvane', fileName: 'MyQrCode.png' },
       { url: qr, folder: 'Quorvane', fileName: 'MyQrCode.png' },
     ]);
+    expect(fakes.platform.alerts.at(-1)?.message).toBe(alert);
+    // Only a saved picture is offered on to the share sheet (the gallery, a chat), once the alert is closed.
+    expect(fakes.platform.offeredSaved).toBe(outcome === 'saved' ? 2 : 0);
+  });
+
+  it.each([
+    [
+      'files-app',
+      'Download complete.File is downloaded in Quorvane folder.Please check it in the Files app, under On My iPhone, Quorvane.',
+    ],
+    ['browser-downloads', "Download complete.File is downloaded in your browser's downloads."],
+  ] as const)('names where the picture went when it is saved to %s', async (place, alert) => {
+    Object.assign(fakes.platform.files, { savedIn: place });
+    await Download_QrCode();
     expect(fakes.platform.alerts.at(-1)?.message).toBe(alert);
   });
 

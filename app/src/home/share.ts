@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import type { SocialTarget } from '../platform/ports.js';
+import type { SavedPlace, SocialTarget } from '../platform/ports.js';
 import { reportedOffline } from '../shell/connectivity.js';
 import { overlay } from '../shell/overlay.js';
 import { settings } from '../shell/settings.js';
@@ -91,6 +91,13 @@ function alert(message: string): void {
     .catch((error: unknown) => console.error('alert', error));
 }
 
+/** Where the file went, in words true on the platform that saved it. */
+const savedSentence: Record<SavedPlace, string> = {
+  'documents-folder': `Download complete.File is downloaded in Documents/${downloadFolder} folder.Please check it in your file manager.`,
+  'files-app': `Download complete.File is downloaded in ${downloadFolder} folder.Please check it in the Files app, under On My iPhone, ${downloadFolder}.`,
+  'browser-downloads': "Download complete.File is downloaded in your browser's downloads.",
+};
+
 /** Saves the file at `address` as `fileName` plus the address's picture extension in `folder`. */
 async function Download_File(address: string, folder: string, fileName: string): Promise<void> {
   if (!address && !folder && !fileName) return;
@@ -104,10 +111,15 @@ async function Download_File(address: string, folder: string, fileName: string):
   );
   await ui.turn();
   switch (outcome) {
-    case 'saved':
+    case 'saved': {
       overlay.fadeOut();
-      alert('Download complete.File is downloaded in Quorvane folder.Please check it in your file manager.');
+      const files = platform().files;
+      platform()
+        .dialogs.alert({ message: savedSentence[files.savedIn] })
+        .then(() => files.offerSaved())
+        .catch((error: unknown) => console.error('alert', error));
       break;
+    }
     case 'no-root':
       overlay.fadeOut();
       alert('Some Error Occurred');

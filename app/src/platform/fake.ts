@@ -24,6 +24,8 @@ export interface FakePlatformOptions {
   version?: Scripted<string>;
   /** Subscribing to network reports fails. */
   networkFails?: boolean;
+  /** The phone has no network as the app starts: subscribing reports "offline" at once. */
+  offlineAtStart?: boolean;
   /** The credential store refuses every write. */
   credentialsFail?: boolean;
   /** Answers for confirms, in order; a confirm beyond them waits for `answerConfirm`. */
@@ -92,6 +94,8 @@ export interface FakePlatform extends Platform {
   readonly downloads: { url: string; folder: string; fileName: string }[];
   /** How the next downloads end (saved when none is left). */
   downloadOutcomes: DownloadOutcome[];
+  /** How often a saved file was offered to the share sheet. */
+  offeredSaved: number;
   /** Every link opened outside the app. */
   readonly opened: (
     { kind: 'store'; listingUrl: string; packageId: string } | { kind: 'external'; url: string }
@@ -151,6 +155,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       subscribe(onChange) {
         if (options.networkFails) return Promise.reject(new Error('network reports unavailable'));
         networkListeners.push(onChange);
+        if (options.offlineAtStart) onChange('offline');
         return Promise.resolve();
       },
     },
@@ -213,6 +218,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     files: {
+      savedIn: 'documents-folder',
+      offerSaved() {
+        fake.offeredSaved += 1;
+        return Promise.resolve();
+      },
       download(url, folder, fileName) {
         downloads.push({ url, folder, fileName });
         return Promise.resolve(fake.downloadOutcomes.shift() ?? 'saved');
@@ -222,6 +232,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     socialFailures: [],
     downloads,
     downloadOutcomes: [],
+    offeredSaved: 0,
     deviceReady: () => ready.resolve(),
     resolveDetails: (value) => details.resolve(value),
     rejectDetails: (error = new Error('no device details')) => details.reject(error),

@@ -30,7 +30,10 @@ export interface DevicePort {
 }
 
 export interface NetworkPort {
-  /** Reports every change to offline/online; may reject when the platform cannot report. */
+  /**
+   * Reports every change to offline/online, and "offline" at once when there is no network as it starts;
+   * may reject when the platform cannot report.
+   */
   subscribe(onChange: (status: 'offline' | 'online') => void): Promise<void>;
 }
 
@@ -117,9 +120,15 @@ export interface SharePort {
 /** How a download ended: saved, or the step that failed. */
 export type DownloadOutcome = 'saved' | 'no-root' | 'no-folder' | 'failed';
 
+/** Where a saved file is for the member to find: the sentence after a download names it. */
+export type SavedPlace = 'browser-downloads' | 'documents-folder' | 'files-app';
+
 export interface FilesPort {
+  readonly savedIn: SavedPlace;
   /** Saves the file at `url` as `fileName` in `folder` under the storage root (the web: the browser's downloads). */
   download(url: string, folder: string, fileName: string): Promise<DownloadOutcome>;
+  /** Offers the last saved file to the share sheet (to keep in the gallery or send on); nothing on the web. */
+  offerSaved(): Promise<void>;
 }
 
 export interface Platform {

@@ -1,8 +1,17 @@
 import { platform } from '../platform/index.js';
+import { offlineSentence, reportedOffline } from '../shell/connectivity.js';
 import { toast } from '../shell/toast.js';
 import type { CallResult } from './client.js';
 
 type Failed = Extract<CallResult, { ok: false }>;
+
+/**
+ * The failed reply's body. A request that got no reply at all while the phone reports no network has no body
+ * to show: the member is told why instead of getting an empty message.
+ */
+function bodyText(result: Failed): string {
+  return result.status === 0 && result.body === '' && reportedOffline() ? offlineSentence : result.body;
+}
 
 /** A native alert; nothing waits for it to be dismissed. */
 export function nativeAlert(message: string): void {
@@ -15,15 +24,15 @@ export function nativeAlert(message: string): void {
 export const failure = {
   /** A native alert whose text is the failed reply's body; nothing waits for it to be dismissed. */
   alertBody(result: Failed): void {
-    nativeAlert(result.body);
+    nativeAlert(bodyText(result));
   },
   /** A native alert with "Error---" before the body. */
   alertWithPrefix(result: Failed): void {
-    nativeAlert(`Error---${result.body}`);
+    nativeAlert(`Error---${bodyText(result)}`);
   },
   /** An error toast of the body. */
   toastBody(result: Failed): void {
-    toast('error', result.body);
+    toast('error', bodyText(result));
   },
   /** Nothing; the caller only clears its busy state. */
   quiet(_result: Failed): void {},

@@ -2,6 +2,9 @@ import { platform } from '../platform/index.js';
 import { statusToast } from './toast.js';
 import { ui } from './ui.js';
 
+/** What the member is told when the phone has no network. */
+export const offlineSentence = 'No Internet Connection!!';
+
 let lastReport: 'offline' | 'online' = 'online';
 
 /** Whether the platform's last report was "offline" (none yet counts as online). */
@@ -12,8 +15,13 @@ export function reportedOffline(): boolean {
 /** Tells the member about connectivity changes; the screen and running requests are left alone. */
 function reportConnectivity(status: 'offline' | 'online'): void {
   lastReport = status;
-  if (status === 'offline') statusToast('No Internet Connection!!', 'danger');
+  if (status === 'offline') statusToast(offlineSentence, 'danger');
   else statusToast('Connected!!', 'success');
+}
+
+/** For tests: no report yet, as at launch. */
+export function resetConnectivity(): void {
+  lastReport = 'online';
 }
 
 /** Subscribing may fail; start-up goes on without the reports. */

@@ -85,6 +85,19 @@ describe('start-up', () => {
     expect(screen.getByLabelText('3 in cart').textContent).toBe('3');
   });
 
+  it.each([
+    ['without network tells why', true, 'No Internet Connection!!'],
+    ['with network alerts the empty body', false, ''],
+  ])('a start whose dashboard gets no reply %s', async (_case, offlineAtStart, alert) => {
+    const app = renderApp({ store: { UserID: '9876543210', MemberID: '41' }, offlineAtStart });
+    await app.advance(0);
+    expect(screen.queryByText('No Internet Connection!!') !== null).toBe(offlineAtStart);
+    await app.advance(3000);
+    expect(currentScreen.value).toBe('Dahsboard');
+    expect(app.service.requests.map((r) => r.method)).toEqual(['LoadDashboardData']);
+    expect(app.platform.alerts.map((a) => a.message)).toEqual([alert]);
+  });
+
   it('reports connectivity from the moment the device is ready', async () => {
     const app = renderApp();
     await app.advance(0);

@@ -30,9 +30,13 @@ export const StoreKey = {
   ReturnPageNameFromProductDetail: 'ReturnPageNameFromProductDetail',
   functionNameToExecute: 'functionNameToExecute',
   qrCodeTextForTransfer: 'qrCodeTextForTransfer',
+  /** The RequestID of a transfer confirmation still waiting for a definitive reply (transfer screen). */
+  pendingTransfer: 'pendingTransfer',
   proid: 'proid',
   proName: 'proName',
   proImg: 'proImg',
+  /** The order placement awaiting a definitive reply: its request id and the cart it was for. */
+  PendingOrderRequest: 'PendingOrderRequest',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

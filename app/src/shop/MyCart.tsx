@@ -3,7 +3,7 @@ import { text, type Received } from '../service/replies.js';
 import { BackArrow } from '../shell/BackArrow.js';
 import { CloseIcon } from '../shell/icons.js';
 import { safeUrl } from '../shell/sanitize.js';
-import { cartState, lineProductId, removefromcart, Updatecart, type CartLine } from './cart.js';
+import { cartState, lineProductId, lineQuantity, removefromcart, Updatecart, type CartLine } from './cart.js';
 import { OrderPaymentOption } from './order.js';
 import { PriceBlock } from './PriceBlock.js';
 import { calculateProductAmount } from './price.js';
@@ -44,7 +44,7 @@ function CartRow(props: { line: Received<CartLine> }) {
           aria-label={`Quantity of ${name}`}
           value={typed}
           onInput={(event) => setTyped(event.currentTarget.value)}
-          onBlur={(event) => void Updatecart(productId, event.currentTarget.value)}
+          onBlur={(event) => void Updatecart(productId, event.currentTarget.value, lineQuantity(line))}
         />
       </td>
       <td>

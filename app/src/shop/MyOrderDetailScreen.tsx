@@ -51,7 +51,8 @@ export function MyOrderDetailScreen() {
         <h3 class="shipping__name">{d.shipName.value}</h3>
         <p class="shipping__line">{d.shipAddress.value}</p>
         <p class="shipping__line">
-          <span>{d.shipState.value}</span> <span>{d.shipCity.value}</span>
+          <span>{d.shipState.value}</span>
+          <span>{d.shipCity.value}</span>
         </p>
         <p class="shipping__line">{d.shipPincode.value}</p>
         <p class="shipping__line">

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { forgetSession } from '../account/session.js';
 import { bindcartcount, cartBadge } from '../shell/cartBadge.js';
 import { messageDialog } from '../shell/dialogs.js';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
@@ -278,19 +279,23 @@ describe('MyCart', () => {
   });
 
   it.each<[string, string | null, number | null, string[]]>([
-    ['leaving it unchanged still sends it', null, 2, []],
-    ['2.9 sends 2', '2.9', 2, []],
+    ['leaving it untouched sends nothing', null, null, []],
+    ['the held 2 typed again sends nothing', '2', null, []],
+    ['2.9, the held 2 as a whole number, sends nothing', '2.9', null, []],
+    ['3.7 sends 3', '3.7', 3, []],
+    ['1 sends 1', '1', 1, []],
     ['0 alerts and sends nothing', '0', null, ['Product quantity can not be zero(0)']],
     ['-2 alerts and sends nothing', '-2', null, ['Product quantity can not be zero(0)']],
     ['an emptied input sends nothing', '', null, []],
   ])('a quantity input losing focus: %s', async (_case, typed, sent, alerts) => {
     app.platform.store.set('CartID', '501');
+    app.platform.store.set('ProIDForart', '7');
     await showCart(list(line(7)), list(line(7, { ProductQuantity: 9 })));
     await leaveQuantity('Product 7', typed, verdict(1, 'Cart updated.'));
     expect(app.platform.alerts.map((a) => a.message)).toEqual(alerts);
     if (sent === null) {
-      expect(procParas()).toEqual([]);
-      expect(quantity('Product 7').value).toBe(typed);
+      expect([procParas(), shownToasts(), stored('ProIDForart')]).toEqual([[], [], '7']);
+      expect(quantity('Product 7').value).toBe(typed ?? '2');
       return;
     }
     expect(procParas()).toEqual([
@@ -388,8 +393,14 @@ describe('placing the order', () => {
   it('shows the confirmation, keeps the cart id, and the next addition sends it', async () => {
     await placeOrder(true, placed);
     expect(app.service.sent('OrderPlacement').map((r) => r.body)).toEqual([
-      { memberid: '41', username: '9876543210', CartID: '501' },
+      {
+        memberid: '41',
+        username: '9876543210',
+        CartID: '501',
+        RequestID: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+      },
     ]);
+    expect(stored('PendingOrderRequest')).toBeNull();
     expect(currentScreen.value).toBe('WalletPaymentSuccess');
     expect(screen.getByRole('heading', { name: 'Order Placement Status' })).toBeTruthy();
     expect(document.querySelector('.order-success__message')?.textContent).toBe(
@@ -414,6 +425,46 @@ describe('placing the order', () => {
     await addToCart(true, reply('true;777;7'));
     expect(app.service.sent('AddTocartNew_Zentrova')[0]?.body.CartID).toBe('501');
     expect(stored('CartID')).toBe('501');
+  });
+
+  it('sends the RequestID of a placement without a verdict again for the same cart, after a restart too', async () => {
+    const requestIds = () => app.service.sent('OrderPlacement').map((r) => r.body.RequestID);
+    await placeOrder(true, httpError(503, 'The service is busy. Please try again in a moment.'));
+    await placeOrder(true, reply('[]'));
+    const [first] = requestIds();
+    expect(requestIds()).toEqual([first, first]);
+
+    // The app is closed and opened again: the id is in the local store.
+    const kept = stored('PendingOrderRequest');
+    expect(kept).toContain(String(first));
+    app.unmount();
+    app = renderApp({
+      start: false,
+      store: { ...member, CartID: '501', ProIDForart: '7,9', PendingOrderRequest: String(kept) },
+      screens: screensWithQuietDashboard,
+    });
+    overlay.fadeOut();
+    await app.advance(700);
+    await showCart(list(line(7, { listStr: '7,9' }), line(9, { listStr: '7,9' })));
+    await placeOrder(true, placed);
+    expect(requestIds()).toEqual([first]);
+    expect(currentScreen.value).toBe('WalletPaymentSuccess');
+    expect(stored('PendingOrderRequest')).toBeNull();
+  });
+
+  it('makes a new RequestID for another cart and after a verdict, and forgets it at sign-out', async () => {
+    const requestIds = () => app.service.sent('OrderPlacement').map((r) => r.body.RequestID);
+    await placeOrder(true, httpError(500, 'Service down'));
+    app.platform.store.set('ProIDForart', '7');
+    await placeOrder(true, httpError(500, 'Service down'));
+    await placeOrder(true, list({ StatusCode: 0, msg: 'Your cart is empty.', OrderTrackingNumber: '' }));
+    await placeOrder(true, httpError(500, 'Service down'));
+    const ids = requestIds();
+    expect(new Set(ids).size).toBe(3);
+    expect(ids[2]).toBe(ids[1]);
+    expect(stored('PendingOrderRequest')).toContain(String(ids[3]));
+    forgetSession();
+    expect(stored('PendingOrderRequest')).toBeNull();
   });
 
   it.each<[string, Answer, [string, string][], string[]]>([

@@ -117,10 +117,19 @@ async function handleLineVerdict(reply: string, askedFor: number): Promise<void>
   toast('error', text(verdict, 'Msg'));
 }
 
-/** A quantity input lost focus: its text as a whole number from its start, sent whether or not it changed. */
-export async function Updatecart(productId: number, quantityText: string): Promise<void> {
+/** A line's quantity as the last cart load drew it. */
+export function lineQuantity(line: Received<CartLine>): number {
+  return Math.trunc(leadingNumber(line, 'ProductQuantity'));
+}
+
+/**
+ * A quantity input lost focus: its text as a whole number from its start, sent only when it differs from the
+ * quantity the cart holds. Leaving a box untouched must not ask again for what the service already has, which
+ * a lowered line limit would refuse.
+ */
+export async function Updatecart(productId: number, quantityText: string, held: number): Promise<void> {
   const quantity = Number.parseInt(quantityText, 10);
-  if (Number.isNaN(quantity)) return;
+  if (Number.isNaN(quantity) || quantity === held) return;
   if (quantity <= 0) {
     nativeAlert('Product quantity can not be zero(0)');
     return;

@@ -8,6 +8,7 @@ import { confirmYes } from '../shell/confirm.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
+import { requestIdFor, settleRequest } from '../shell/pendingRequest.js';
 import type { ShownScreenId } from '../shell/screenTypes.js';
 import { StoreKey, store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
@@ -38,14 +39,23 @@ function fillConfirmation(verdict: Received<OrderVerdict>): void {
   c.buttonTarget.value = 'ProductPage';
 }
 
-/** The service alone decides: the app sends the member and the cart, no lines and no amounts. */
+/**
+ * The service alone decides: the app sends the member and the cart, no lines and no amounts. A placement that
+ * got no verdict keeps its RequestID, and placing the same cart again sends it, so a placement whose reply was
+ * lost is answered with its order instead of being told the cart is empty.
+ */
 export async function OrderPlacement(): Promise<void> {
   overlay.fadeIn();
   const askedFor = memberEpoch();
+  const cartId = store.get(StoreKey.CartID);
   const result = await directCall('OrderPlacement', {
     memberid: store.get(StoreKey.MemberID),
     username: store.get(StoreKey.UserID),
-    CartID: store.get(StoreKey.CartID),
+    CartID: cartId,
+    RequestID: requestIdFor(
+      StoreKey.PendingOrderRequest,
+      JSON.stringify([cartId, store.get(StoreKey.ProIDForart)]),
+    ),
   });
   overlay.fadeOut();
   if (askedFor !== memberEpoch()) return;
@@ -58,6 +68,7 @@ export async function OrderPlacement(): Promise<void> {
     toast('error', unclearOrderText);
     return;
   }
+  settleRequest(StoreKey.PendingOrderRequest);
   if (text(verdict, 'StatusCode') !== '1') {
     toast('error', text(verdict, 'msg'));
     return;

@@ -125,8 +125,10 @@ describe('MyOrderDetailScreen', () => {
       'Amount: ₹600.00',
     ]);
     expect(document.querySelector('.shipping')?.textContent).toBe(
-      'Shipping DetailsAsha Verma12 Lake View, Ring RoadMaharashtra Pune411001Mobile: 9876543210',
+      'Shipping DetailsAsha Verma12 Lake View, Ring RoadMaharashtraPune411001Mobile: 9876543210',
     );
+    // State and city directly one after the other, with nothing between them.
+    expect(document.querySelectorAll('.shipping__line')[1]?.textContent).toBe('MaharashtraPune');
     expect(app.platform.store.get('proid')).toBe('6');
   });
 

@@ -1,4 +1,5 @@
 import { setCredentialSource, setTransport, setUnauthorizedHandler } from '../service/client.js';
+import { resetConnectivity } from '../shell/connectivity.js';
 import { resetDialogs } from '../shell/dialogs.js';
 import { resetInputMarks } from '../shell/marks.js';
 import { resetMemberState } from '../shell/memberState.js';
@@ -16,6 +17,7 @@ export function resetShell(): void {
   resetDialogs();
   resetInputMarks();
   resetMemberState();
+  resetConnectivity();
   setTransport(null);
   setUnauthorizedHandler(null);
   setCredentialSource(() => Promise.resolve(null));

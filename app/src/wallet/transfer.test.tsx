@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installAccount } from '../account/session.js';
 import { messageDialog } from '../shell/dialogs.js';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
 import { toasts } from '../shell/toast.js';
-import { httpError, renderApp, reply, type AppHarness, type Answer } from '../test/index.js';
+import { httpError, networkError, renderApp, reply, type AppHarness, type Answer } from '../test/index.js';
 import { transferState } from './transferState.js';
 
 const member = { UserID: '9876543210', MemberID: '41' };
@@ -276,5 +277,158 @@ describe('the transfer form', () => {
     // The transfer itself looks only at the screen's contents.
     await confirm(reply('false;This User ID is not active and cannot receive money.'));
     expect(app.service.sent('TransferAmountToOthers_Merchant')[0]?.body.SendToID).toBe('9000000002');
+  });
+});
+
+describe('the recipient check', () => {
+  const checks = () => app.service.sent('CheckUserID').map((r) => r.body.allotedID);
+
+  it('asks again only when the number changed since the last check', async () => {
+    await openForm();
+    await enterRecipient(friend);
+    for (let i = 0; i < 3; i += 1) {
+      fireEvent.blur(sendToBox());
+      await app.advance(0);
+    }
+    await enterRecipient('9000000002', reply('false;This User ID does not exist. Please check the number.'));
+    await enterRecipient('9000000002');
+    await enterRecipient(friend);
+    expect(checks()).toEqual([friend, '9000000002', friend]);
+    expect([recipientBox().className, transferButton().disabled]).toEqual([
+      'wallet-recipient is-valid',
+      false,
+    ]);
+
+    // The own code: its toast once, and the form stays as the test left it.
+    await enterRecipient(member.UserID);
+    await enterRecipient(member.UserID);
+    expect(toasts.value.filter((t) => t.text === 'You can not transfer to your own ID.')).toHaveLength(1);
+    expect(transferButton().hidden).toBe(true);
+    expect(checks()).toHaveLength(3);
+  });
+
+  it('asks again after a failed check, after a completed transfer and on the next visit', async () => {
+    await openForm();
+    await enterRecipient(friend, httpError(500, 'The service is not available.'));
+    expect(app.platform.alerts.at(-1)?.message).toBe('The service is not available.');
+    await enterRecipient(friend);
+    expect(recipientBox().className).toContain('is-valid');
+
+    type(amountBox(), '5');
+    await submit();
+    app.service.answer('showMemberWalletamount', balanceOf('495.5'));
+    await confirm(reply(`true;Rs. 5.00 has been transferred to Bala Nair (User ID - ${friend}).`));
+    await enterRecipient(friend);
+
+    goToScreen('FundTransfer');
+    await app.advance(10);
+    await openForm();
+    await enterRecipient(friend);
+    expect(checks()).toEqual([friend, friend, friend, friend]);
+  });
+
+  it('takes a scanned recipient as checked under the user code it resolved to', async () => {
+    goToScreen('FundTransfer');
+    await app.advance(10);
+    app.service.answer('showMemberWalletamount', balanceOf('10'));
+    app.service.answer('CheckUserID', available);
+    fireEvent.click(screen.getByRole('button', { name: /Scan QR Code/ }));
+    app.platform.finishScan({ cancelled: false, text: 'QR-OF-BALA' });
+    await app.advance(10);
+    fireEvent.blur(sendToBox());
+    await app.advance(0);
+    expect(checks()).toEqual(['QR-OF-BALA']);
+  });
+});
+
+describe('the RequestID of a confirmation', () => {
+  const sentIds = () => app.service.sent('TransferAmountToOthers_Merchant').map((r) => r.body.RequestID);
+  const pending = () => app.platform.store.get('pendingTransfer');
+
+  async function confirmTransfer(answer: Answer) {
+    await submit();
+    await confirm(answer);
+  }
+
+  async function fillForm(amount = '10') {
+    await openForm();
+    await enterRecipient(friend);
+    type(amountBox(), amount);
+  }
+
+  it('is sent again by a retry after the app was closed, and dropped at the definitive reply', async () => {
+    await fillForm();
+    await confirmTransfer(networkError());
+    const kept = app.platform.store.entries();
+    expect(pending()).not.toBeNull();
+
+    // The app is closed with the reply lost and opened again on the same phone.
+    app.unmount();
+    app = renderApp({ start: false, store: kept });
+    overlay.fadeOut();
+    await app.advance(1000);
+    await fillForm();
+    await confirmTransfer(
+      reply(
+        `true;This transfer was already made: Rs. 10.00 to Bala Nair (User ID - ${friend}) on 03/01/2027 at 15:42. No money was moved again.`,
+      ),
+    );
+    expect(lastToast()).toMatchObject({
+      kind: 'success',
+      text: `This transfer was already made: Rs. 10.00 to Bala Nair (User ID - ${friend}) on 03/01/2027 at 15:42. No money was moved again.`,
+    });
+    expect(pending()).toBeNull();
+  });
+
+  it.each([
+    ['leaving the screen', () => void goToScreen('FundTransfer')],
+    ['three minutes', () => void vi.advanceTimersByTime(3 * 60_000)],
+  ])('is not kept across %s: the same transfer confirmed again is a new one', async (_name, between) => {
+    await fillForm();
+    await confirmTransfer(networkError());
+    app.service.answer('showMemberWalletamount', balanceOf('500.50'));
+    between();
+    await app.advance(10);
+    if (currentScreen.value !== 'TransferAmountFromWalletToWallet') await fillForm();
+    await confirmTransfer(networkError());
+    const [first, second] = sentIds();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it('is kept for retries within the window of the last try', async () => {
+    await fillForm();
+    await confirmTransfer(networkError());
+    await app.advance(2 * 60_000);
+    await confirmTransfer(httpError(503, 'The service is busy. Please try again in a moment.'));
+    await app.advance(2 * 60_000);
+    await confirmTransfer(networkError());
+    expect(new Set(sentIds()).size).toBe(1);
+  });
+
+  it('is left alone by a late reply to an earlier confirmation', async () => {
+    await fillForm();
+    const late = app.service.pending('TransferAmountToOthers_Merchant');
+    await submit();
+    fireEvent.click(confirmButton());
+    await app.advance(30);
+    goToScreen('FundTransfer');
+    await app.advance(10);
+    await fillForm();
+    await confirmTransfer(networkError());
+    const [first, second] = sentIds();
+    late.settle(reply(`true;Rs. 10.00 has been transferred to Bala Nair (User ID - ${friend}).`));
+    await app.advance(0);
+    expect(second).not.toBe(first);
+    expect(JSON.parse(pending() ?? '{}')).toMatchObject({ id: second });
+  });
+
+  it('goes with the store when the session is refused', async () => {
+    installAccount();
+    await fillForm();
+    await confirmTransfer(httpError(401, 'Please sign in again.'));
+    await app.advance(10);
+    expect(pending()).toBeNull();
   });
 });

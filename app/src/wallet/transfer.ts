@@ -7,8 +7,8 @@ import { failure } from '../service/failures.js';
 import { firstRecord, readStatus, text } from '../service/replies.js';
 import { ShowModalPopup, messageDialog, registerFollowUp } from '../shell/dialogs.js';
 import { resetInputMarks } from '../shell/marks.js';
-import { memberEpoch, memberState, onMemberReset } from '../shell/memberState.js';
-import { goToScreen } from '../shell/navigation.js';
+import { memberEpoch, memberState } from '../shell/memberState.js';
+import { goToScreen, onScreenLeave } from '../shell/navigation.js';
 import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState } from '../shell/submit.js';
 import { toast } from '../shell/toast.js';
@@ -29,17 +29,50 @@ export const transferForm = memberState(() => ({
   recipientValid: signal(false),
   heading: signal(''),
   nameLine: signal(''),
+  /** The text of the last recipient check (done or under way): leaving the box with it unchanged asks nothing. */
+  checkedRecipient: signal<string | null>(null),
 }));
 
 export const transferSubmit = createSubmitState('Transfer');
 
 /**
- * The RequestID of the last confirmation that got no definitive reply, with what it was for: a retry of the
- * same recipient and amount sends it again, so the service moves the money at most once.
+ * A confirmation is retried with its RequestID only this long after its last try: the same transfer confirmed
+ * later is a second transfer, not a retry of the first.
  */
-let unsettled: { readonly id: string; readonly sendToId: string; readonly amount: string } | null = null;
-onMemberReset(() => {
-  unsettled = null;
+const retryWindowMs = 3 * 60_000;
+
+/**
+ * The RequestID of the last confirmation that got no definitive reply, with what it was for and when it was last
+ * sent. It lives in the local store so that a retry after the app was closed still sends it, and goes at a
+ * definitive reply, when the member leaves the screen, and at sign-out.
+ */
+interface PendingTransfer {
+  readonly id: string;
+  readonly sendToId: string;
+  readonly amount: string;
+  readonly at: number;
+}
+
+function pendingTransfer(): PendingTransfer | null {
+  const text = store.get(StoreKey.pendingTransfer);
+  if (text === null) return null;
+  try {
+    const kept = JSON.parse(text) as Partial<PendingTransfer> | null;
+    const { id, sendToId, amount, at } = kept ?? {};
+    if (typeof id !== 'string' || typeof sendToId !== 'string' || typeof amount !== 'string') return null;
+    return typeof at === 'number' ? { id, sendToId, amount, at } : null;
+  } catch {
+    return null;
+  }
+}
+
+function forgetPendingTransfer(): void {
+  store.remove(StoreKey.pendingTransfer);
+}
+
+// Sign-out and a refused session empty the whole store, this key with the member's other values.
+onScreenLeave((left) => {
+  if (left === 'TransferAmountFromWalletToWallet') forgetPendingTransfer();
 });
 
 function newRequestId(): string {
@@ -48,11 +81,24 @@ function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The RequestID for a transfer about to be sent: the pending one for a retry of its confirmation, else a new one. */
 function requestIdFor(sendToId: string, amount: string): string {
-  if (unsettled?.sendToId !== sendToId || unsettled.amount !== amount) {
-    unsettled = { id: newRequestId(), sendToId, amount };
-  }
-  return unsettled.id;
+  const now = Date.now();
+  const kept = pendingTransfer();
+  const retry =
+    kept !== null &&
+    kept.sendToId === sendToId &&
+    kept.amount === amount &&
+    now >= kept.at &&
+    now - kept.at < retryWindowMs;
+  const id = retry ? kept.id : newRequestId();
+  store.set(StoreKey.pendingTransfer, JSON.stringify({ id, sendToId, amount, at: now }));
+  return id;
+}
+
+/** A definitive reply to the request that carried `id`; a later confirmation's id stays. */
+function settlePendingTransfer(id: string): void {
+  if (pendingTransfer()?.id === id) forgetPendingTransfer();
 }
 
 /** A decimal number as the form reads one: text that does not begin with a number is 0. */
@@ -80,6 +126,7 @@ export function transferBeforeShow(): void {
   f.recipientShown.value = false;
   f.buttonVisible.value = true;
   f.buttonRefused.value = false;
+  f.checkedRecipient.value = null;
   transferSubmit.reset();
 }
 
@@ -119,9 +166,15 @@ export async function ShowScanner(): Promise<void> {
   }
 }
 
-/** Checks the recipient with the service; only a scan writes the resolved user code into the box. */
+/**
+ * Checks the recipient with the service; only a scan writes the resolved user code into the box. A typed text
+ * that the last check had already is not checked again: its outcome is on the screen, and the service keeps
+ * checks to a number an hour.
+ */
 export async function CheckUserID(recipient: string, mode: 'typed' | 'scanned'): Promise<void> {
   const f = transferForm;
+  if (mode === 'typed' && recipient === f.checkedRecipient.value) return;
+  f.checkedRecipient.value = recipient;
   if (recipient.trim() === (store.get(StoreKey.UserID) ?? '').trim()) {
     toast('error', 'You can not transfer to your own ID.');
     f.amount.value = '';
@@ -135,6 +188,8 @@ export async function CheckUserID(recipient: string, mode: 'typed' | 'scanned'):
   const result = await directCall('CheckUserID', { allotedID: recipient });
   if (epoch !== memberEpoch()) return;
   if (!result.ok) {
+    // Nothing was learnt: leaving the box again asks again.
+    if (f.checkedRecipient.value === recipient) f.checkedRecipient.value = null;
     failure.alertBody(result);
     return;
   }
@@ -149,7 +204,10 @@ export async function CheckUserID(recipient: string, mode: 'typed' | 'scanned'):
     if (!messageDialog.open.value) focus(amountField);
     return;
   }
-  if (mode === 'scanned') f.sendToId.value = reply.userCode;
+  if (mode === 'scanned') {
+    f.sendToId.value = reply.userCode;
+    if (f.checkedRecipient.value === recipient) f.checkedRecipient.value = reply.userCode;
+  }
   f.heading.value = 'User ID Is Available.';
   f.nameLine.value = `ID Name : ${reply.fullName}`;
   f.buttonRefused.value = false;
@@ -211,12 +269,13 @@ function TransferAmountToOthers(): Promise<void> {
     const sendToId = f.sendToId.value;
     const amount = String(decimalOf(f.amount.value));
     const epoch = memberEpoch();
+    const requestId = requestIdFor(sendToId, amount);
     const result = await directCall('TransferAmountToOthers_Merchant', {
       MemberID: store.get(StoreKey.MemberID),
       UserID: store.get(StoreKey.UserID),
       SendToID: sendToId,
       transferamount: amount,
-      RequestID: requestIdFor(sendToId, amount),
+      RequestID: requestId,
     });
     if (epoch !== memberEpoch()) return;
     f.buttonVisible.value = true;
@@ -227,9 +286,10 @@ function TransferAmountToOthers(): Promise<void> {
     }
     const reply = readStatus('TransferAmountToOthers_Merchant', result.d);
     // "true" and "false" are the service's last word on this request; anything else may be retried as it is.
-    if (reply.status === 'true' || reply.status === 'false') unsettled = null;
+    if (reply.status === 'true' || reply.status === 'false') settlePendingTransfer(requestId);
     if (reply.accepted) {
       f.sendToId.value = '';
+      f.checkedRecipient.value = null;
       f.nameLine.value = '';
       f.heading.value = '';
       f.recipientShown.value = false;

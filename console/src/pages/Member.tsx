@@ -1,5 +1,5 @@
 import { useState } from 'preact/hooks';
-import { api, roleAtLeast, type Role } from '../api.js';
+import { api, ApiError, roleAtLeast, type Role } from '../api.js';
 import { instant, money } from '../format.js';
 import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
 
@@ -46,10 +46,18 @@ const profileFields: readonly [string, string][] = [
   ['account_holder', 'Account holder'],
 ];
 
+/** Names one adjustment: sent again with a repeated POST, the service moves the money once. */
+function adjustmentKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 function WalletForm({ userCode, done }: { userCode: string; done: () => void }) {
   const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
   const [rupees, setRupees] = useState('');
   const [note, setNote] = useState('');
+  // Kept until the service has done it: a submit again after a lost reply sends the same key.
+  const [key, setKey] = useState(adjustmentKey);
   const action = useAction();
   return (
     <form
@@ -58,11 +66,14 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
-          const r = await api.post<{ sentence: string }>(`/members/${userCode}/wallet`, {
-            direction,
-            rupees,
-            note,
-          });
+          const r = await api
+            .post<{ sentence: string }>(`/members/${userCode}/wallet`, { direction, rupees, note, key })
+            .catch((error: unknown) => {
+              // A refusal is the service's answer to this key; a lost reply is not.
+              if (error instanceof ApiError && error.status === 409) setKey(adjustmentKey());
+              throw error;
+            });
+          setKey(adjustmentKey());
           setRupees('');
           setNote('');
           done();

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { copyFileSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -211,6 +211,37 @@ describe('backup and restore of the SQLite database', () => {
       value: 'restored',
     });
     now.close();
+  });
+
+  it('removes at the next run what a killed backup or restore left, and keeps what a running one writes', async () => {
+    const stopped = await backupNow();
+    const folder = join(stopped, '..');
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    const leftovers = [
+      `.quorvane-2027-01-02.db.partial-${ended}-0a1b2c3d`,
+      // An older version's, whose names hold no process id.
+      '.quorvane-2027-01-01.db.partial-9f8e7d6c',
+      `.quorvane-backup.db.restoring-${ended}-11223344`,
+    ];
+    const running = `.quorvane-2027-01-03.db.partial-${process.ppid}-55667788`;
+    for (const name of [...leftovers, running]) writeFileSync(join(folder, name), 'x');
+
+    const backup = await runFileCommandCaptured(io(stopped), ['backup', join(folder, 'next.db')]);
+    expect(backup.code, backup.err).toBe(0);
+    expect(backup.out).toContain(
+      `Removed what an interrupted backup left in ${folder}: ${leftovers.slice(0, 2).sort().join(', ')}.\n`,
+    );
+    expect(backup.out).toContain(`Removed what an interrupted restore left in ${folder}: ${leftovers[2]}.\n`);
+    expect(readdirSync(folder).sort()).toEqual([running, 'next.db', 'quorvane-backup.db']);
+
+    const killedRestore = `.quorvane-backup.db.restoring-${ended}-aabbccdd`;
+    writeFileSync(join(folder, killedRestore), 'x');
+    const restore = await runFileCommandCaptured(io(stopped), ['restore', join(folder, 'next.db')]);
+    expect(restore.code, restore.err).toBe(0);
+    expect(restore.out).toContain(
+      `Removed what an interrupted restore left in ${folder}: ${killedRestore}.\n`,
+    );
+    expect(readdirSync(folder).filter((name) => name.includes('.restoring-'))).toEqual([]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import {
   fsyncSync,
   linkSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
@@ -62,11 +63,52 @@ function syncToDisk(file: string): void {
   }
 }
 
-/** An empty file beside `file`, for the service's user alone, that SQLite then fills as a database. */
-function privateSibling(file: string, kind: string): string {
-  const path = join(dirname(file), `.${basename(file)}.${kind}-${randomBytes(4).toString('hex')}`);
+type SiblingKind = 'partial' | 'restoring';
+
+/**
+ * An empty file beside `file`, for the service's user alone, that SQLite then fills as a database. Its name
+ * holds this process's id, so that a later run can tell the leftover of a killed one from a run still going.
+ */
+function privateSibling(file: string, kind: SiblingKind): string {
+  const name = `.${basename(file)}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const path = join(dirname(file), name);
   closeSync(openSync(path, 'wx', 0o600));
   return path;
+}
+
+function isRunning(pid: number): boolean {
+  // Our own id on an older file is a process that ended before this one was given the id.
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what a backup or restore killed midway left in `dir` (`.NAME.partial-…`, `.NAME.restoring-…`, of
+ * `name` only when given): the files whose process no longer runs, and those of older versions, whose names
+ * carry no process id.
+ */
+function removeLeftovers(dir: string, kind: SiblingKind, io: FileIo, name?: string): void {
+  const pattern = new RegExp(`^\\.(.+)\\.${kind}-(?:(\\d+)-)?[0-9a-f]{8}$`);
+  let removed: string[] = [];
+  try {
+    removed = readdirSync(dir).filter((entry) => {
+      const match = pattern.exec(entry);
+      if (!match || (name !== undefined && match[1] !== name)) return false;
+      return match[2] === undefined || !isRunning(Number(match[2]));
+    });
+  } catch {
+    return;
+  }
+  for (const entry of removed) rmSync(join(dir, entry), { force: true });
+  if (removed.length > 0)
+    io.out(
+      `Removed what an interrupted ${kind === 'partial' ? 'backup' : 'restore'} left in ${dir}: ${removed.join(', ')}.\n`,
+    );
 }
 
 /**
@@ -154,6 +196,8 @@ const backup: FileCommand = {
       io.err(`The folder ${dirname(out)} does not exist.\n`);
       return 1;
     }
+    removeLeftovers(dirname(out), 'partial', io);
+    removeLeftovers(dirname(file), 'restoring', io, basename(file));
     const partial = privateSibling(out, 'partial');
     const source = openFile(file, { fileMustExist: true, timeout: lockWaitMs });
     try {
@@ -223,6 +267,7 @@ const restore: FileCommand = {
       io.err(`Nothing was restored: ${problem}\n`);
       return 1;
     }
+    removeLeftovers(dirname(file), 'restoring', io, basename(file));
     const incoming = privateSibling(file, 'restoring');
     try {
       const source = openFile(from, { readonly: true, fileMustExist: true });

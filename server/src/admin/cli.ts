@@ -163,6 +163,7 @@ async function main(): Promise<number> {
       ...terminal,
       readStdin: () => text(process.stdin),
       pictureMaxBytes: settings.pictureMaxBytes,
+      pictureMaxPixels: settings.pictureMaxPixels,
     });
   } finally {
     await db.destroy();

@@ -15,6 +15,8 @@ export interface AdminIo {
   readStdin(): Promise<string>;
   /** The largest product picture; the default limit when not given. */
   readonly pictureMaxBytes?: number;
+  /** The most pixels of a picture; the default limit when not given. */
+  readonly pictureMaxPixels?: number;
 }
 
 export interface AdminCommand {

@@ -2,7 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Product } from '../db/schema.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
-import { defaultPictureMaxBytes, productPictureTypes, storePicture } from '../domain/pictures.js';
+import {
+  defaultPictureMaxBytes,
+  productPictureTypes,
+  storedMaxSide,
+  storePicture,
+} from '../domain/pictures.js';
 import {
   addProduct,
   findProduct,
@@ -110,6 +115,8 @@ async function storedPictureFile(
   const stored = await storePicture(io.db, data, io.now(), {
     maxBytes: io.pictureMaxBytes ?? defaultPictureMaxBytes,
     types: productPictureTypes,
+    maxSide: storedMaxSide.product,
+    ...(io.pictureMaxPixels !== undefined && { maxPixels: io.pictureMaxPixels }),
   });
   return stored.ok ? { name: stored.name } : { sentence: stored.sentence };
 }

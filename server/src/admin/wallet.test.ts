@@ -45,10 +45,51 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
     expect(check.err).toMatch(/Transfer \d+: its ledger rows are not one debit and one credit\./);
   });
 
+  it('moves the money once under one --key run five times at once, and says what was done', async () => {
+    const m = await service.member('Chitra');
+    const wallet = async () => (await balancesOf(service.db, m.memberId)).wallet;
+    const credit = (key: string) =>
+      admin('wallet', 'credit', m.userCode, '25', '--note', 'refund', '--key', key);
+    const runs = await Promise.all(Array.from({ length: 5 }, () => credit('refund-41')));
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0, 0]);
+    const credited = `Credited Rs. 25.00 to ${m.userCode} (Chitra).`;
+    const outs = runs.map((r) => r.out);
+    expect(outs.filter((o) => o === `${credited}\n`)).toHaveLength(1);
+    expect(
+      outs.filter((o) => o.startsWith(`Done already under this key, nothing moved again: ${credited} (`)),
+    ).toHaveLength(4);
+    expect(await wallet()).toBe(2_500);
+
+    // The key names that credit: another move under it is refused.
+    expect(
+      await admin('wallet', 'debit', m.userCode, '25', '--note', 'x', '--key', 'refund-41'),
+    ).toMatchObject({
+      code: 1,
+      err: `The key refund-41 was used for another adjustment (${credited}); nothing was moved.\n`,
+    });
+    // A refused debit gives its key back; without a key every run moves the money.
+    const debit = () => admin('wallet', 'debit', m.userCode, '40', '--note', 'fee', '--key', 'fee-1');
+    expect(await debit()).toMatchObject({ code: 1 });
+    expect(await admin('wallet', 'credit', m.userCode, '10', '--note', 'top-up')).toMatchObject({ code: 0 });
+    expect(await admin('wallet', 'credit', m.userCode, '10', '--note', 'top-up')).toMatchObject({ code: 0 });
+    expect(await debit()).toMatchObject({ code: 0, out: `Debited Rs. 40.00 from ${m.userCode} (Chitra).\n` });
+    const ledger = await service.db
+      .selectFrom('wallet_ledger')
+      .select('amount')
+      .where('member_id', '=', m.memberId)
+      .execute();
+    expect(ledger.map((r) => Number(r.amount))).toEqual([2_500, 1_000, 1_000, -4_000]);
+    expect(await wallet()).toBe(500);
+  });
+
   it.each([
     [['wallet', 'credit', '9000000001', '1e3', '--note', 'x'], '"1e3" is not an amount of rupees'],
     [['wallet', 'credit', '9000000001', '5'], '--note is required.'],
     [['transfers', 'list', '--since', 'yesterday'], '"yesterday" is not a date'],
+    [
+      ['wallet', 'credit', '9000000001', '5', '--note', 'x', '--key', 'two words'],
+      '"two words" is not a key',
+    ],
   ])('refuses %j as wrong usage', async (args, sentence) => {
     const result = await admin(...args);
     expect(result.code).toBe(2);

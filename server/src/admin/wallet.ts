@@ -1,6 +1,6 @@
 import { findMemberByUserCode } from '../domain/members.js';
 import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
-import { adjustMemberWallet } from '../domain/walletAdjustment.js';
+import { adjustMemberWallet, isAdjustmentKey } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkOrderRows } from '../domain/orders.js';
 import { checkTransferRows, listTransfers } from '../domain/transfers.js';
@@ -17,19 +17,25 @@ import { parseOptions, required } from './options.js';
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
-    args: '<user-code> <rupees> --note <text>',
+    args: '<user-code> <rupees> --note <text> [--key <text>]',
     summary:
-      direction === 'credit'
+      (direction === 'credit'
         ? "Adds rupees to a member's wallet with a ledger row of its own (kind adjustment) naming you and the note."
-        : "Takes rupees from a member's wallet, only while the balance covers them; the ledger row names you and the note.",
+        : "Takes rupees from a member's wallet, only while the balance covers them; the ledger row names you and the note.") +
+      ' With --key (letters, digits, . _ : -) a second run under the same key moves nothing and says what the first did; without it every run moves the money.',
     async run(args, io) {
-      const options = parseOptions(args, { values: ['--note'] });
+      const options = parseOptions(args, { values: ['--note', '--key'] });
       if (options.positional.length !== 2) throw new UsageError('Give the user code and the rupees.');
       const userCode = userCodeArg(options.positional[0]);
       const paise = parseRupees(options.positional[1] ?? '');
       if (paise === undefined || paise === 0)
         throw new UsageError(
           `"${options.positional[1] ?? ''}" is not an amount of rupees, e.g. 250 or 250.50.`,
+        );
+      const key = options.values.get('--key');
+      if (key !== undefined && !isAdjustmentKey(key))
+        throw new UsageError(
+          `"${key}" is not a key: give up to 100 letters, digits and . _ : -, e.g. 2027-01-03-refund-41.`,
         );
       const outcome = await adjustMemberWallet(io.db, {
         userCode,
@@ -38,6 +44,7 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
         by: staffName(),
         note: required(options, '--note'),
         at: io.now(),
+        key: key ?? null,
       });
       if (!outcome.ok) {
         io.err(`${outcome.sentence}\n`);

@@ -114,6 +114,8 @@ interface ThrottleEventsTable {
   scope: string;
   subject: string;
   at: Instant;
+  /** What the event was about, for a limit that counts a repeat once. */
+  detail: string | null;
 }
 
 /** A member's money accounts: "wallet" is the QR amount (cashback, transfers, orders), "salary" the salary amount. */
@@ -354,6 +356,8 @@ interface OrdersTable {
   ship_pin_code: string;
   ship_phone: string;
   created_at: Instant;
+  /** The app's id of the placement, when it sent one: unique per member. */
+  request_id: string | null;
 }
 
 /** A product of an order at the price it was sold at. */
@@ -379,6 +383,17 @@ interface OrderStatusHistoryTable {
 
 export type OrderRow = Selectable<OrdersTable>;
 
+/** A staff correction of a wallet made under a key: the key answers a repeat with this one. */
+interface WalletAdjustmentsTable {
+  key: string;
+  member_id: number;
+  direction: 'credit' | 'debit';
+  /** Paise, more than zero. */
+  paise: number;
+  made_by: string;
+  created_at: Instant;
+}
+
 export type StaffRole = 'owner' | 'manager' | 'support' | 'viewer';
 
 /** The maker's staff: console accounts of their own, apart from members. */
@@ -402,6 +417,7 @@ export type StaffStage = 'second-factor' | 'enrol' | 'full';
 interface StaffSessionsTable {
   token_hash: string;
   staff_id: number;
+  /** SHA-256 of the CSRF token, which follows from the session token. */
   csrf_token: string;
   /** full once the password and, where needed, the second factor have been given. */
   stage: StaffStage;
@@ -466,6 +482,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
+  wallet_adjustments: WalletAdjustmentsTable;
 }
 
 export type Db = Kysely<Database>;

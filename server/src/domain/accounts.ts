@@ -153,6 +153,14 @@ function pendingReset(db: Db, memberId: number, now: Date) {
 
 export const changePasswordSentences = {
   wrongOld: 'Password not changed: your old password is not correct.',
+  /** The wrong old password that sets a sign-in lock says so; the session it came with stays. */
+  wrongOldLocks: (minutes: number, subject: 'user code' | 'network') =>
+    'Password not changed: your old password is not correct. Wrong old passwords count as failed sign-ins, ' +
+    `and that was too many: for ${plural(minutes, 'minute')} ` +
+    (subject === 'user code'
+      ? 'this user code cannot sign in or change its password.'
+      : 'no one on your network can sign in or change a password.') +
+    ' You stay signed in on this phone.',
   same: 'New passowrd should be different from your previous old password.',
   changed: 'Your password has been changed. Your other devices are signed out.',
 };
@@ -189,8 +197,18 @@ export async function changePassword(
   }
   const member = await findMemberById(db, session.memberId);
   if (!member || !(await verifyPassword(member.password_hash, change.oldPassword))) {
-    // The attempt's events stay as the record of a failure.
-    return { ok: false, sentence: changePasswordSentences.wrongOld };
+    // The attempt's events stay as the record of a failure. Wrong old passwords count with failed sign-ins,
+    // so that a stolen, signed-in phone gives no more guesses than the sign-in screen.
+    const [address, userCode] = admission.lockedIfFailed;
+    const locked = userCode
+      ? { until: userCode, subject: 'user code' as const }
+      : address && { until: address, subject: 'network' as const };
+    return {
+      ok: false,
+      sentence: locked
+        ? changePasswordSentences.wrongOldLocks(minutesUntil(locked.until, now), locked.subject)
+        : changePasswordSentences.wrongOld,
+    };
   }
   await writer.run('forgetAttempts', { eventIds: admission.eventIds });
 

@@ -136,7 +136,8 @@ describe.each(databaseKinds)('code batches on %s', (kind) => {
       now,
     );
     expect(await withdrawBatch(db, batch.id, now)).toBe(true);
-    expect(await withdrawBatch(db, batch.id, new Date(now.getTime() + 60_000))).toBe(true);
+    // Once: a second withdrawal changes nothing and says so.
+    expect(await withdrawBatch(db, batch.id, new Date(now.getTime() + 60_000))).toBe(false);
     expect((await findCode(db, codes[1] ?? ''))?.withdrawn_at).toBe(now.toISOString());
     expect(await withdrawBatch(db, 999_999, now)).toBe(false);
   });

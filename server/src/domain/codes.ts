@@ -161,16 +161,15 @@ export async function listUnredeemedCodes(db: Db, batchId: number): Promise<Unre
 }
 
 /** Codes of a withdrawn batch are refused from then on; redeemed ones stay credited. False: no such batch. */
+/** Withdraws a batch once: false when there is no such batch or it was withdrawn before (by this call's rival too). */
 export async function withdrawBatch(db: Db, batchId: number, now: Date): Promise<boolean> {
-  const batch = await findBatch(db, batchId);
-  if (!batch) return false;
-  await db
+  const withdrawn = await db
     .updateTable('code_batches')
     .set({ withdrawn_at: now.toISOString() })
     .where('id', '=', batchId)
     .where('withdrawn_at', 'is', null)
-    .execute();
-  return true;
+    .executeTakeFirst();
+  return withdrawn.numUpdatedRows === 1n;
 }
 
 export interface ScanLimits {

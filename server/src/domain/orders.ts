@@ -1,6 +1,7 @@
 import { inTransaction } from '../db/transaction.js';
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, OrderRow, OrderStatus, Tx } from '../db/schema.js';
 import { unitPricePaise } from './cart.js';
 import { creditWallet, debitWallet } from './ledger.js';
@@ -37,12 +38,20 @@ export const orderReference = (trackingNumber: string): string => `order:${track
 
 export interface OrderRequest {
   readonly memberId: number;
+  /** The app's id of this placement: a retry with it answers with the order it placed. */
+  readonly requestId?: string | null;
   readonly now: Date;
 }
 
 export type OrderOutcome =
   | {
       readonly kind: 'placed';
+      readonly orderId: number;
+      readonly trackingNumber: string;
+      readonly totalPaise: number;
+    }
+  | {
+      readonly kind: 'replayed';
       readonly orderId: number;
       readonly trackingNumber: string;
       readonly totalPaise: number;
@@ -56,17 +65,43 @@ export type OrderOutcome =
  * Turns the member's cart into an order within the caller's unit of work, under a savepoint of its own so that
  * a refusal undoes all of it: the cart's lines are claimed by deleting them (a parallel or repeated placement
  * finds none), the stock is taken by conditional updates in product order, the wallet by a conditional debit,
- * and the order keeps copies of the prices and of the shipping address.
+ * and the order keeps copies of the prices and of the shipping address. A request id the member's earlier order
+ * carries answers with that order and moves nothing: on PostgreSQL the member's cart row is locked first, so
+ * parallel placements of one member take turns and each sees what the one before committed (SQLite's write
+ * transactions hold the whole database).
  */
 export async function placeOrder(trx: Tx, request: OrderRequest): Promise<OrderOutcome> {
+  const requestId = request.requestId ?? null;
+  if (isPostgres(trx))
+    await sql`select id from carts where member_id = ${request.memberId} for update`.execute(trx);
+  if (requestId !== null) {
+    const earlier = await trx
+      .selectFrom('orders')
+      .select(['id', 'tracking_number', 'total_paise'])
+      .where('member_id', '=', request.memberId)
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    if (earlier !== undefined)
+      return {
+        kind: 'replayed',
+        orderId: earlier.id,
+        trackingNumber: earlier.tracking_number,
+        totalPaise: Number(earlier.total_paise),
+      };
+  }
   await sql`savepoint order_placement`.execute(trx);
-  const outcome = await placeWithin(trx, request);
+  const outcome = await placeWithin(trx, request.memberId, requestId, request.now);
   if (outcome.kind !== 'placed') await sql`rollback to savepoint order_placement`.execute(trx);
   await sql`release savepoint order_placement`.execute(trx);
   return outcome;
 }
 
-async function placeWithin(trx: Tx, { memberId, now }: OrderRequest): Promise<OrderOutcome> {
+async function placeWithin(
+  trx: Tx,
+  memberId: number,
+  requestId: string | null,
+  now: Date,
+): Promise<OrderOutcome> {
   const member = await trx
     .selectFrom('members')
     .select(['full_name', 'user_code', 'address', 'state_name', 'city_name', 'pin_code'])
@@ -139,6 +174,7 @@ async function placeWithin(trx: Tx, { memberId, now }: OrderRequest): Promise<Or
       ship_pin_code: member.pin_code ?? '',
       ship_phone: member.user_code,
       created_at: at,
+      request_id: requestId,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -167,6 +203,8 @@ export function orderSentence(outcome: OrderOutcome): string {
   switch (outcome.kind) {
     case 'placed':
       return `Your order has been placed. Rs. ${formatPaise(outcome.totalPaise)} has been paid from your wallet.`;
+    case 'replayed':
+      return `This order was placed already: its number is ${outcome.trackingNumber}, paid with Rs. ${formatPaise(outcome.totalPaise)} from your wallet. Nothing more was taken.`;
     case 'empty':
       return 'Your cart is empty.';
     case 'no-address':
@@ -224,7 +262,7 @@ const orderColumns = [
   'orders.ship_phone',
 ] as const;
 
-function orderView(r: OrderRow & { user_code: string }): OrderView {
+function orderView(r: Omit<OrderRow, 'request_id'> & { user_code: string }): OrderView {
   return {
     id: r.id,
     trackingNumber: r.tracking_number,

@@ -26,7 +26,12 @@ export interface AttemptLock {
 }
 
 export type Admissions =
-  | { readonly admitted: true; readonly eventIds: number[] }
+  | {
+      readonly admitted: true;
+      readonly eventIds: number[];
+      /** Per lock: when the lock that this attempt sets, should it fail, ends (null: it sets none). */
+      readonly lockedIfFailed: (Date | null)[];
+    }
   | { readonly admitted: false; readonly refusedBy: number; readonly until: Date };
 
 /**
@@ -35,30 +40,25 @@ export type Admissions =
  */
 export async function admitAttempts(trx: Tx, locks: readonly AttemptLock[], now: Date): Promise<Admissions> {
   const eventIds: number[] = [];
+  const lockedIfFailed: (Date | null)[] = [];
   for (const [i, { rule, subject }] of locks.entries()) {
     await holdSubject(trx, rule.scope, subject);
-    const until = await lockedUntil(trx, rule, subject, now);
+    const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
+    const until = lockEnd(rule, times, now);
     if (until !== undefined) {
       await forgetAttempts(trx, { eventIds });
       return { admitted: false, refusedBy: i, until };
     }
     eventIds.push(await recordAttempt(trx, rule, subject, now));
+    const withThis = [...times, now.getTime()].sort((a, b) => a - b);
+    lockedIfFailed.push(lockEnd(rule, withThis, now) ?? null);
   }
-  return { admitted: true, eventIds };
+  return { admitted: true, eventIds, lockedIfFailed };
 }
 
 /** Whole minutes left of a lock, as its refusal tells them. */
 export function minutesUntil(until: Date, now: Date): number {
   return Math.ceil((until.getTime() - now.getTime()) / minute);
-}
-
-/**
- * When the subject's lock ends, if it is locked now. Inside a unit of work that holds the subject (holdSubject),
- * so that every earlier attempt is seen.
- */
-async function lockedUntil(trx: Tx, rule: LockRule, subject: string, now: Date): Promise<Date | undefined> {
-  const times = await eventTimes(trx, rule.scope, subject, lookBackFrom(rule, now));
-  return lockEnd(rule, times, now);
 }
 
 /** The earliest time an event can have that still bears on whether the subject is locked at `now`. */
@@ -91,15 +91,22 @@ export interface LimitedAttempt {
   readonly now: Date;
   readonly limit: number;
   readonly windowMinutes: number;
+  /**
+   * What the attempt is about: then the limit counts different details, and an attempt whose detail was
+   * admitted within the window is admitted again without counting.
+   */
+  readonly detail?: string;
 }
 
 /** Admits an attempt while fewer than `limit` others fell within the last `windowMinutes`. */
 export async function admitWithinLimit(trx: Tx, attempt: LimitedAttempt): Promise<boolean> {
-  const { scope, subject, now } = attempt;
+  const { scope, subject, now, detail } = attempt;
   await holdSubject(trx, scope, subject);
   const since = new Date(now.getTime() - attempt.windowMinutes * minute);
-  if ((await eventTimes(trx, scope, subject, since)).length >= attempt.limit) return false;
-  await recordEvent(trx, scope, subject, now, attempt.windowMinutes);
+  const earlier = await eventDetails(trx, scope, subject, since);
+  if (detail !== undefined && earlier.includes(detail)) return true;
+  if (earlier.length >= attempt.limit) return false;
+  await recordEvent(trx, scope, subject, now, attempt.windowMinutes, detail ?? null);
   return true;
 }
 
@@ -138,13 +145,14 @@ async function recordEvent(
   subject: string,
   now: Date,
   keepMinutes: number,
+  detail: string | null = null,
 ): Promise<number> {
   const before = new Date(now.getTime() - keepMinutes * minute).toISOString();
   await sql`delete from throttle_events where scope = ${scope} and subject = ${subject} and at < ${before}`.execute(
     trx,
   );
-  const { rows } = await sql<{ id: number }>`insert into throttle_events (scope, subject, at)
-    values (${scope}, ${subject}, ${now.toISOString()}) returning id`.execute(trx);
+  const { rows } = await sql<{ id: number }>`insert into throttle_events (scope, subject, at, detail)
+    values (${scope}, ${subject}, ${now.toISOString()}, ${detail}) returning id`.execute(trx);
   const row = rows[0];
   if (row === undefined) throw new Error('throttle event not recorded');
   return row.id;
@@ -154,4 +162,16 @@ async function eventTimes(trx: Tx, scope: string, subject: string, since: Date):
   const { rows } = await sql<{ at: string }>`select at from throttle_events
     where scope = ${scope} and subject = ${subject} and at > ${since.toISOString()} order by at`.execute(trx);
   return rows.map((r) => Date.parse(r.at));
+}
+
+/** The details of the subject's events since `since` (null for events without one). */
+async function eventDetails(
+  trx: Tx,
+  scope: string,
+  subject: string,
+  since: Date,
+): Promise<(string | null)[]> {
+  const { rows } = await sql<{ detail: string | null }>`select detail from throttle_events
+    where scope = ${scope} and subject = ${subject} and at > ${since.toISOString()}`.execute(trx);
+  return rows.map((r) => r.detail);
 }

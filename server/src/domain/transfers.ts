@@ -5,6 +5,7 @@ import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
 import { formatPaise } from './money.js';
 import { isUserCode } from './members.js';
 import { enqueueSms } from './outbox.js';
+import { wallClock } from './zone.js';
 
 export interface TransferLimits {
   /** Paise. */
@@ -52,17 +53,25 @@ const recipientTextLimit = 64;
  * test, so scanning one's own QR code is refused although its text is not the user code.
  */
 export async function findRecipient(db: Db | Tx, senderId: number, text: string): Promise<RecipientLookup> {
-  if (text.length === 0 || text.length > recipientTextLimit || !isStorable(text)) return { kind: 'unknown' };
-  const column = isUserCode(text) ? 'user_code' : 'qr_code';
-  const member = await db
-    .selectFrom('members')
-    .select(['id', 'user_code', 'full_name', 'status'])
-    .where(column, '=', text)
-    .executeTakeFirst();
+  const member = await memberNamed(db, text);
   if (member === undefined) return { kind: 'unknown' };
   if (member.id === senderId) return { kind: 'own' };
   if (member.status !== 'Active') return { kind: 'inactive' };
   return { kind: 'found', member };
+}
+
+/** The member a recipient text names, whatever the member's status. */
+async function memberNamed(
+  db: Db | Tx,
+  text: string,
+): Promise<Pick<Member, 'id' | 'user_code' | 'full_name' | 'status'> | undefined> {
+  if (text.length === 0 || text.length > recipientTextLimit || !isStorable(text)) return undefined;
+  const column = isUserCode(text) ? 'user_code' : 'qr_code';
+  return db
+    .selectFrom('members')
+    .select(['id', 'user_code', 'full_name', 'status'])
+    .where(column, '=', text)
+    .executeTakeFirst();
 }
 
 export function recipientSentence(kind: 'unknown' | 'inactive' | 'own'): string {
@@ -91,8 +100,80 @@ export interface TransferRequest {
 }
 
 export type TransferOutcome =
-  | { readonly kind: 'sent' | 'replayed'; readonly transferId: number; readonly amountPaise: number }
+  | { readonly kind: 'sent'; readonly transferId: number; readonly amountPaise: number }
+  | {
+      readonly kind: 'replayed';
+      readonly transferId: number;
+      readonly amountPaise: number;
+      /** When the transfer was made, by the request that first carried the id. */
+      readonly madeAt: Instant;
+    }
   | { readonly kind: 'insufficient' | 'day-limit' | 'request-reused' | 'recipient-gone' };
+
+/** A RequestID as the app sends it: an empty one is none, so that two transfers without one are two. */
+export function requestIdOf(text: string | undefined): string | null {
+  return text === undefined || text === '' ? null : text;
+}
+
+type EarlierTransfer = Pick<TransferRow, 'id' | 'recipient_id' | 'amount_paise' | 'created_at'>;
+
+async function transferByRequest(
+  db: Db | Tx,
+  senderId: number,
+  requestId: string,
+): Promise<EarlierTransfer | undefined> {
+  return (
+    await sql<EarlierTransfer>`select id, recipient_id, amount_paise, created_at from transfers
+      where sender_id = ${senderId} and request_id = ${requestId}`.execute(db)
+  ).rows[0];
+}
+
+function replayOf(
+  earlier: EarlierTransfer,
+  recipientId: number | undefined,
+  amountPaise: number | undefined,
+): TransferOutcome {
+  const paise = Number(earlier.amount_paise);
+  if (earlier.recipient_id !== recipientId || paise !== amountPaise) return { kind: 'request-reused' };
+  return { kind: 'replayed', transferId: earlier.id, amountPaise: paise, madeAt: earlier.created_at };
+}
+
+/**
+ * The answer to a request whose RequestID an earlier transfer of the sender carries, before any other test: the
+ * money went with the first request, so what has changed since (the recipient made inactive, the balance spent)
+ * must not make its retry say otherwise. Undefined when no transfer carries the id. The recipient is compared by
+ * member and the amount by value, whatever form either was sent in; the answer names the earlier transfer's
+ * recipient.
+ */
+export async function replayedTransfer(
+  db: Db,
+  request: {
+    readonly senderId: number;
+    readonly requestId: string;
+    readonly sendToId: string;
+    readonly amount: string;
+  },
+): Promise<
+  | { readonly outcome: TransferOutcome; readonly recipient: Pick<Member, 'full_name' | 'user_code'> }
+  | undefined
+> {
+  const earlier = await transferByRequest(db, request.senderId, request.requestId);
+  if (earlier === undefined) return undefined;
+  const recipient = await db
+    .selectFrom('members')
+    .select(['full_name', 'user_code'])
+    .where('id', '=', earlier.recipient_id)
+    .executeTakeFirstOrThrow();
+  const named = await memberNamed(db, request.sendToId);
+  return { outcome: replayOf(earlier, named?.id, amountPaiseOf(request.amount)), recipient };
+}
+
+/** The amount's value in paise when it is written as the transfer takes one, whatever its size. */
+function amountPaiseOf(text: string): number | undefined {
+  const match = amountPattern.exec(text);
+  if (!match) return undefined;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}
 
 /**
  * Moves the money inside the caller's unit of work: the debit is one conditional update that only passes while
@@ -112,15 +193,9 @@ export async function transferMoney(trx: Tx, request: TransferRequest): Promise<
       order by member_id for update`.execute(trx);
   }
   if (requestId !== null) {
-    const earlier = (
-      await sql<Pick<TransferRow, 'id' | 'recipient_id' | 'amount_paise'>>`
-        select id, recipient_id, amount_paise from transfers
-        where sender_id = ${senderId} and request_id = ${requestId}`.execute(trx)
-    ).rows[0];
-    if (earlier !== undefined) {
-      const same = earlier.recipient_id === recipientId && Number(earlier.amount_paise) === amountPaise;
-      return same ? { kind: 'replayed', transferId: earlier.id, amountPaise } : { kind: 'request-reused' };
-    }
+    // A retry that came in while the first request was still at work.
+    const earlier = await transferByRequest(trx, senderId, requestId);
+    if (earlier !== undefined) return replayOf(earlier, recipientId, amountPaise);
   }
   const recipient = (
     await sql<{ status: string }>`select status from members where id = ${recipientId}`.execute(trx)
@@ -157,11 +232,13 @@ export function transferSentence(
   outcome: TransferOutcome,
   recipient: { readonly full_name: string; readonly user_code: string },
   limits: TransferLimits,
+  timeZone: string,
 ): string {
   switch (outcome.kind) {
     case 'sent':
-    case 'replayed':
       return `Rs. ${formatPaise(outcome.amountPaise)} has been transferred to ${recipient.full_name} (User ID - ${recipient.user_code}).`;
+    case 'replayed':
+      return `This transfer was already made: Rs. ${formatPaise(outcome.amountPaise)} to ${recipient.full_name} (User ID - ${recipient.user_code}) on ${madeAtText(outcome.madeAt, timeZone)}. No money was moved again.`;
     case 'insufficient':
       return "Transfer amount couldn't be greater than your current wallet balance.";
     case 'day-limit':
@@ -171,6 +248,13 @@ export function transferSentence(
     case 'recipient-gone':
       return recipientSentence('inactive');
   }
+}
+
+/** "dd/mm/yyyy at hh:mm" on the programme's clock. */
+function madeAtText(instant: Instant, timeZone: string): string {
+  const c = wallClock(new Date(instant).getTime(), timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(c.day)}/${two(c.month)}/${c.year} at ${two(c.hour)}:${two(c.minute)}`;
 }
 
 /** The recipient's text message, queued with the transfer: sent once it is committed, never able to undo it. */

@@ -58,6 +58,7 @@ import { saveProfile, type ProfileColumns } from './profile.js';
 import { grantRewardOnce, type GrantOutcome } from './rewards.js';
 import {
   completeEnrolment,
+  completeSecondFactor,
   createStaffSession,
   endStaffSession,
   insertStaff,
@@ -149,9 +150,15 @@ export const writeUnits = {
     run: (trx, a) => setSessionStage(trx, a.tokenHash, a.stage, a.pendingSecret),
   } satisfies WriteUnit<{ tokenHash: string; stage: StaffStage; pendingSecret: string | null }, void>,
   useCodeStep: { run: useCodeStep } satisfies WriteUnit<{ staffId: number; step: number }, boolean>,
+  completeSecondFactor: {
+    run: (trx, a) => completeSecondFactor(trx, a.tokenHash),
+  } satisfies WriteUnit<{ tokenHash: string }, { token: string; csrfToken: string } | undefined>,
   completeEnrolment: {
     run: (trx, a) => completeEnrolment(trx, a.session, a.sealedSecret),
-  } satisfies WriteUnit<{ session: StaffSession; sealedSecret: string }, boolean>,
+  } satisfies WriteUnit<
+    { session: StaffSession; sealedSecret: string },
+    { token: string; csrfToken: string } | undefined
+  >,
   endStaffSession: {
     run: (trx, a) => endStaffSession(trx, a.tokenHash, a.now),
   } satisfies WriteUnit<{ tokenHash: string; now: Date }, void>,

@@ -103,13 +103,23 @@ export function handleError(
 
 const clientErrorStatus: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, ERR_HTTP_REQUEST_TIMEOUT: 408 };
 
-/** A request the HTTP parser could not read never reaches Fastify's routing: the socket gets the sentence. */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (!socket.writable) return;
-  const status = clientErrorStatus[error.code ?? ''] ?? 400;
-  const body = Buffer.from(sentences.unreadable);
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-      `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${sentences.unreadable}`,
-  );
+/**
+ * A request the HTTP parser could not read never reaches Fastify's routing or its hooks: the socket gets the
+ * sentence, with the protective headers every other reply carries.
+ */
+export function clientErrorAnswer(
+  headers: Readonly<Record<string, string>>,
+): (error: Error & { code?: string }, socket: Socket) => void {
+  const protective = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error, socket) => {
+    if (!socket.writable) return;
+    const status = clientErrorStatus[error.code ?? ''] ?? 400;
+    const body = Buffer.from(sentences.unreadable);
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nCache-Control: no-store\r\n${protective}Connection: close\r\n\r\n${sentences.unreadable}`,
+    );
+  };
 }

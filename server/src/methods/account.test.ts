@@ -524,6 +524,32 @@ describe.each(writerModes)('accounts on %s, %s writer', (kind, writer) => {
       expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('true');
     });
 
+    const wrongOld = 'Password not changed: your old password is not correct.';
+    const lockingWrongOld =
+      'Password not changed: your old password is not correct. Wrong old passwords count as failed sign-ins, ' +
+      'and that was too many: for 15 minutes this user code cannot sign in or change its password. ' +
+      'You stay signed in on this phone.';
+
+    it.each([
+      ['five wrong old passwords', 0, 5],
+      ['three failed sign-ins and two wrong old passwords', 3, 2],
+    ])(
+      'says with the refusal that sets the sign-in lock that it does: %s',
+      async (_case, signIns, changes) => {
+        const m = await service.member();
+        for (let i = 0; i < signIns; i += 1) await signIn(service, m.userCode, 'wrong');
+        const refusals: string[][] = [];
+        for (let i = 0; i < changes; i += 1) refusals.push(fields(await change(m, 'wrong', 'new-pass')));
+        expect(refusals).toEqual([
+          ...Array<string[]>(changes - 1).fill(['false', wrongOld]),
+          ['false', lockingWrongOld],
+        ]);
+        expect(fields(await signIn(service, m.userCode, m.password))[0]).toBe('false');
+        // The session the refusals came with still works.
+        expect((await dashboard(m.token)).json<{ d: string }>().d).toContain('"LogOutSt":"no"');
+      },
+    );
+
     it('counts wrong old passwords with the sign-in failures of the user code', async () => {
       const m = await service.member();
       for (let i = 0; i < 5; i += 1) await change(m, 'wrong', 'new-pass');
@@ -660,6 +686,23 @@ describe('sign-in limits per client address', () => {
       'Too many failed sign-ins from your network. Please try again in 15 minutes.',
     ]);
     expect(fields(await signIn(service, m.userCode, m.password, '10.0.0.8'))[0]).toBe('true');
+  });
+
+  it('say with the wrong old password that locks the network that it does', async () => {
+    const m = await service.member();
+    for (const code of [nextUserCode(), nextUserCode()]) await signIn(service, code, 'wrong', '10.0.0.9');
+    const res = await service.call(
+      'ChangeUserPassword',
+      { memberid: String(m.memberId), userid: m.userCode, oldpassword: 'wrong', newpassword: 'new-pass' },
+      m.token,
+      '10.0.0.9',
+    );
+    expect(fields(res)).toEqual([
+      'false',
+      'Password not changed: your old password is not correct. Wrong old passwords count as failed sign-ins, ' +
+        'and that was too many: for 15 minutes no one on your network can sign in or change a password. ' +
+        'You stay signed in on this phone.',
+    ]);
   });
 
   it.each([

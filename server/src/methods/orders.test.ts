@@ -303,6 +303,63 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     await soundBooks(service);
   });
 
+  it('places once under one request id sent five times at once, and answers every repeat with that order', async () => {
+    const m = await shopper(service, 100_000);
+    const other = await shopper(service, 100_000);
+    const product = await shopProduct(service, { pricePaise: 10_000, stock: 10 });
+    replyOf(await addToCart(service, m, product));
+    replyOf(await addToCart(service, other, product));
+    const place = (who: TestMember, requestId?: string) =>
+      service
+        .call(
+          'OrderPlacement',
+          {
+            memberid: String(who.memberId),
+            username: who.userCode,
+            CartID: null,
+            ...(requestId !== undefined && { RequestID: requestId }),
+          },
+          who.token,
+        )
+        .then(
+          (res) => records<{ StatusCode: number; msg: string; OrderTrackingNumber: string }>(replyOf(res))[0],
+        );
+    const replies = await Promise.all(Array.from({ length: 5 }, () => place(m, 'order-1')));
+    const numbers = new Set(replies.map((r) => r?.OrderTrackingNumber));
+    expect(numbers.size).toBe(1);
+    const [trackingNumber] = [...numbers];
+    expect(replies.map((r) => r?.StatusCode)).toEqual([1, 1, 1, 1, 1]);
+    const again = `This order was placed already: its number is ${trackingNumber}, paid with Rs. 100.00 from your wallet. Nothing more was taken.`;
+    expect(replies.map((r) => r?.msg).sort()).toEqual([
+      again,
+      again,
+      again,
+      again,
+      'Your order has been placed. Rs. 100.00 has been paid from your wallet.',
+    ]);
+    expect([await wallet(service, m), await stockOf(service, product)]).toEqual([90_000, 9]);
+    // Later, with new lines in the cart: the id still names that order; an app build without ids is told as before.
+    replyOf(await addToCart(service, m, product));
+    expect(await place(m, 'order-1')).toEqual({
+      StatusCode: 1,
+      msg: again,
+      OrderTrackingNumber: trackingNumber,
+    });
+    // The id is the member's own: another member's order under it is a new one.
+    expect(await place(other, 'order-1')).toMatchObject({
+      StatusCode: 1,
+      msg: expect.stringMatching(/^Your order has been placed/) as unknown,
+    });
+    // An empty id is none: each placement is new.
+    expect(await place(m, '')).toMatchObject({
+      StatusCode: 1,
+      msg: expect.stringMatching(/^Your order has been placed/) as unknown,
+    });
+    expect(await place(m, '')).toMatchObject({ StatusCode: 0, msg: 'Your cart is empty.' });
+    expect([await wallet(service, m), await stockOf(service, product)]).toEqual([80_000, 7]);
+    await soundBooks(service);
+  });
+
   it.skipIf(kind !== 'postgres').each([
     ['an update', 3],
     ['a removal', undefined],

@@ -84,12 +84,15 @@ export const shopMethods: MethodDef[] = [
       listStr,
     }));
   }),
-  memberMethod('OrderPlacement', async ({ services, session }) => {
+  memberMethod('OrderPlacement', async ({ body, services, session }) => {
     const outcome = await services.writer.run('placeOrder', {
       memberId: session.memberId,
+      // Older builds send none; an empty one is none either.
+      requestId: body.RequestID || null,
       now: services.clock(),
     });
-    const placed = outcome.kind === 'placed';
+    // A replay is the placement's answer too: the app shows the order that was placed, never a new one.
+    const placed = outcome.kind === 'placed' || outcome.kind === 'replayed';
     return [
       {
         StatusCode: placed ? 1 : 0,

@@ -35,6 +35,29 @@ function transfer(service: TestService, from: TestMember, to: string, amount: st
   );
 }
 
+/** dd/mm/yyyy at hh:mm in the service's default time zone. */
+function kolkataTime(at: Date): string {
+  const text = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Asia/Kolkata',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+  return text.replace(', ', ' at ');
+}
+
+async function qrCodeOf(service: TestService, member: TestMember): Promise<string> {
+  const row = await service.db
+    .selectFrom('members')
+    .select('qr_code')
+    .where('id', '=', member.memberId)
+    .executeTakeFirstOrThrow();
+  return row.qr_code;
+}
+
 const wallet = async (service: TestService, member: TestMember) =>
   (await balancesOf(service.db, member.memberId)).wallet;
 
@@ -142,22 +165,75 @@ describe.each(writerModes)('member-to-member transfers on %s, %s writer', (kind,
     expect(await wallet(service, a)).toBe(10_000);
   });
 
-  it('answers a replayed RequestID with the first reply and moves the money once', async () => {
+  it('answers a replayed RequestID with what was done, when, and moves the money once', async () => {
     const [a, b, c] = [await service.member(), await service.member('Chitra'), await service.member()];
     await fund(service, a, 10_000);
-    const first = reply(await transfer(service, a, b.userCode, '30', 'req-1'));
+    const madeAt = service.clock.now();
+    expect(reply(await transfer(service, a, b.userCode, '30', 'req-1'))).toBe(
+      `true;Rs. 30.00 has been transferred to Chitra (User ID - ${b.userCode}).`,
+    );
+    service.clock.advanceMinutes(3);
+    const done = `true;This transfer was already made: Rs. 30.00 to Chitra (User ID - ${b.userCode}) on ${kolkataTime(madeAt)}. No money was moved again.`;
     const replays = await Promise.all(
       Array.from({ length: 5 }, () => transfer(service, a, b.userCode, '30.00', 'req-1')),
     );
-    for (const res of replays) expect(reply(res)).toBe(first);
-    expect(reply(await transfer(service, a, b.userCode, '31', 'req-1'))).toBe(
-      'false;This transfer request was already used for another transfer. Please try again.',
-    );
-    expect(reply(await transfer(service, a, c.userCode, '30', 'req-1'))).toMatch(/^false;/);
+    for (const res of replays) expect(reply(res)).toBe(done);
+    // The recipient named by the QR code is the same recipient.
+    expect(reply(await transfer(service, a, await qrCodeOf(service, b), '030', 'req-1'))).toBe(done);
+    for (const [to, amount] of [
+      [b.userCode, '31'],
+      [c.userCode, '30'],
+      ['1234567890', '30'],
+      [b.userCode, 'thirty'],
+    ] as const) {
+      expect(reply(await transfer(service, a, to, amount, 'req-1'))).toBe(
+        'false;This transfer request was already used for another transfer. Please try again.',
+      );
+    }
     // The id is the sender's own: another member may use the same text.
     await fund(service, c, 1_000);
-    expect(reply(await transfer(service, c, b.userCode, '1', 'req-1'))).toMatch(/^true;/);
+    expect(reply(await transfer(service, c, b.userCode, '1', 'req-1'))).toMatch(/^true;Rs\. 1\.00 has been/);
     expect([await wallet(service, a), await wallet(service, b)]).toEqual([7_000, 3_100]);
+  });
+
+  it('answers a replay as done whatever has changed since the money went', async () => {
+    const [a, b] = [await service.member(), await service.member('Bala Nair')];
+    await fund(service, a, 5_000);
+    const madeAt = service.clock.now();
+    expect(reply(await transfer(service, a, b.userCode, '50', 'all-of-it'))).toMatch(
+      /^true;Rs\. 50\.00 has been/,
+    );
+    // Since then the recipient was made inactive, and the balance is spent.
+    await setMemberStatus(service.db, b.memberId, 'Inactive', service.clock.now());
+    expect(reply(await transfer(service, a, b.userCode, '50', 'all-of-it'))).toBe(
+      `true;This transfer was already made: Rs. 50.00 to Bala Nair (User ID - ${b.userCode}) on ${kolkataTime(madeAt)}. No money was moved again.`,
+    );
+    expect(reply(await transfer(service, a, b.userCode, '50', 'another'))).toBe(
+      'false;This User ID is not active and cannot receive money.',
+    );
+    expect([await wallet(service, a), await wallet(service, b)]).toEqual([0, 5_000]);
+  });
+
+  it('answers the second of two simultaneous first sends of one RequestID as a replay', async () => {
+    const [a, b] = [await service.member(), await service.member('Bala Nair')];
+    await fund(service, a, 5_000);
+    const answers = (
+      await Promise.all(Array.from({ length: 4 }, () => transfer(service, a, b.userCode, '10', 'at-once')))
+    ).map(reply);
+    expect(answers.filter((d) => d.startsWith('true;Rs. 10.00 has been transferred'))).toHaveLength(1);
+    expect(
+      answers.filter((d) => d.startsWith('true;This transfer was already made: Rs. 10.00')),
+    ).toHaveLength(3);
+    expect(await wallet(service, b)).toBe(1_000);
+  });
+
+  it('takes an empty RequestID for none: two such transfers are two', async () => {
+    const [a, b] = [await service.member(), await service.member()];
+    await fund(service, a, 5_000);
+    for (let i = 0; i < 2; i += 1)
+      expect(reply(await transfer(service, a, b.userCode, '10', ''))).toMatch(/^true;Rs\. 10\.00 has been/);
+    expect([await wallet(service, a), await wallet(service, b)]).toEqual([3_000, 2_000]);
+    await expectSoundBooks(service);
   });
 
   it('resolves a user code or a member QR code text for the recipient check', async () => {
@@ -176,14 +252,23 @@ describe.each(writerModes)('member-to-member transfers on %s, %s writer', (kind,
     }
   });
 
-  it('keeps to 60 recipient checks an hour per member', async () => {
-    const [a, b] = [await service.member(), await service.member()];
-    for (let i = 0; i < 60; i += 1) await service.call('CheckUserID', { allotedID: b.userCode }, a.token);
-    expect(reply(await service.call('CheckUserID', { allotedID: b.userCode }, a.token))).toBe(
-      'false;Too many User ID checks. Please try again later.',
-    );
+  it('keeps to 60 different numbers checked an hour per member, each counted once', async () => {
+    const [a, b, c] = [await service.member(), await service.member(), await service.member()];
+    const check = async (member: TestMember, number: string) =>
+      reply(await service.call('CheckUserID', { allotedID: number }, member.token));
+    const tooMany = 'false;Too many User ID checks. Please try again later.';
+    const unknown = 'false;This User ID does not exist. Please check the number.';
+    // A member who checks the same number again and again is using the screen, not searching.
+    for (let i = 0; i < 100; i += 1) expect(await check(a, b.userCode)).toMatch(/^true;/);
+    const others = Array.from({ length: 59 }, (_, i) => `90000000${String(i).padStart(2, '0')}`);
+    for (const number of others) expect(await check(a, number)).toBe(unknown);
+    expect(await check(a, '9000000099')).toBe(tooMany);
+    // Numbers already counted within the hour are answered still, and another member has a count of their own.
+    expect(await check(a, b.userCode)).toMatch(/^true;/);
+    expect(await check(a, others[0] ?? '')).toBe(unknown);
+    expect(await check(c, '9000000099')).toBe(unknown);
     service.clock.advanceMinutes(61);
-    expect(reply(await service.call('CheckUserID', { allotedID: b.userCode }, a.token))).toMatch(/^true;/);
+    expect(await check(a, '9000000099')).toBe(unknown);
   });
 
   it('shows only the own balance', async () => {

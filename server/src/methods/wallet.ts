@@ -1,10 +1,14 @@
+import { createHash } from 'node:crypto';
 import { walletBalance } from '../domain/ledger.js';
 import { formatPaise } from '../domain/money.js';
 import {
   findRecipient,
   parseTransferAmount,
   recipientSentence,
+  replayedTransfer,
+  requestIdOf,
   transferSentence,
+  type TransferOutcome,
 } from '../domain/transfers.js';
 import { startOfDay } from '../domain/zone.js';
 import { memberMethod, type MethodDef } from '../http/methods.js';
@@ -23,6 +27,8 @@ export const walletMethods: MethodDef[] = [
       now: services.clock(),
       limit: recipientChecksPerHour,
       windowMinutes: 60,
+      // The limit is there against trying many numbers; looking one up again counts once.
+      detail: createHash('sha256').update(body.allotedID).digest('hex'),
     });
     if (!admitted)
       return {
@@ -35,6 +41,18 @@ export const walletMethods: MethodDef[] = [
   }),
   memberMethod('TransferAmountToOthers_Merchant', async ({ body, services, session }) => {
     const limits = services.settings.transfer;
+    const { timeZone } = services.settings;
+    const requestId = requestIdOf(body.RequestID);
+    if (requestId !== null) {
+      const replay = await replayedTransfer(services.db, {
+        senderId: session.memberId,
+        requestId,
+        sendToId: body.SendToID,
+        amount: body.transferamount,
+      });
+      if (replay !== undefined)
+        return verdict(replay.outcome, transferSentence(replay.outcome, replay.recipient, limits, timeZone));
+    }
     const found = await findRecipient(services.db, session.memberId, body.SendToID);
     if (found.kind !== 'found') return { status: 'false', message: recipientSentence(found.kind) };
     const amount = parseTransferAmount(body.transferamount, limits);
@@ -44,18 +62,22 @@ export const walletMethods: MethodDef[] = [
       senderId: session.memberId,
       recipientId: found.member.id,
       amountPaise: amount.paise,
-      requestId: body.RequestID ?? null,
+      requestId,
       now,
-      dayStart: startOfDay(now, services.settings.timeZone),
+      dayStart: startOfDay(now, timeZone),
       limits,
       notify: limits.sms,
     });
-    const message = transferSentence(outcome, found.member, limits);
     if (outcome.kind === 'sent') {
       // The recipient's SMS was queued with the transfer; send it now that it is committed.
       services.outbox.nudge();
     }
-    const done = outcome.kind === 'sent' || outcome.kind === 'replayed';
-    return { status: done ? 'true' : 'false', message };
+    return verdict(outcome, transferSentence(outcome, found.member, limits, timeZone));
   }),
 ];
+
+/** A replayed transfer is "true" as well: the money went, with the first request. */
+function verdict(outcome: TransferOutcome, message: string) {
+  const done = outcome.kind === 'sent' || outcome.kind === 'replayed';
+  return { status: done ? ('true' as const) : ('false' as const), message };
+}

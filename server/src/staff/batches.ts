@@ -8,11 +8,14 @@ import { batchProblem, findBatch, listUnredeemedCodes } from '../domain/codes.js
 import { parseRupees } from '../domain/money.js';
 import { findProduct, listProducts } from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
+import { maxInteger } from '../http/validate.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
 async function batchOf(ctx: StaffContext) {
-  const id = Number(ctx.params.id);
-  const batch = Number.isSafeInteger(id) && id > 0 ? await findBatch(ctx.services.db, id) : undefined;
+  const text = ctx.params.id ?? '';
+  const id = Number(text);
+  const batch =
+    /^\d{1,10}$/.test(text) && id > 0 && id <= maxInteger ? await findBatch(ctx.services.db, id) : undefined;
   if (!batch) throw new ReplyError(404, `There is no batch ${ctx.params.id ?? ''}.`);
   ctx.audit.target = `batch ${batch.id}`;
   return batch;
@@ -81,7 +84,9 @@ export const batchRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const batch = await batchOf(ctx);
       if (batch.withdrawn_at !== null) throw new ReplyError(409, `Batch ${batch.id} is withdrawn already.`);
-      await ctx.services.writer.run('withdrawBatch', { batchId: batch.id, now: ctx.services.clock() });
+      // Of two withdrawals at once, one withdraws; the other is told so, and only the first is on the record.
+      if (!(await ctx.services.writer.run('withdrawBatch', { batchId: batch.id, now: ctx.services.clock() })))
+        throw new ReplyError(409, `Batch ${batch.id} is withdrawn already.`);
       ctx.audit.after = { withdrawn: true };
       return {};
     },
@@ -90,6 +95,7 @@ export const batchRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/batches/:id/codes.csv',
     role: 'manager',
+    audit: 'codes.download-list',
     async handler(ctx) {
       const { id, rows } = await printableRows(ctx);
       return {
@@ -105,6 +111,7 @@ export const batchRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/batches/:id/labels.pdf',
     role: 'manager',
+    audit: 'codes.download-labels',
     async handler(ctx) {
       const { id, rows } = await printableRows(ctx);
       // The sheet is drawn into a file of its own, read once and removed.

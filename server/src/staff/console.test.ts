@@ -104,6 +104,12 @@ function staffApi(service: TestService) {
   return api;
 }
 
+/** The caller of the cookie and CSRF token a reply has just renewed. */
+function renewedCaller(res: LightMyRequestResponse): Caller {
+  const cookie = res.cookies.find((c) => c.name === staffCookie);
+  return { cookie: cookie?.value ?? '', csrf: res.json<{ csrfToken: string }>().csrfToken };
+}
+
 const label = (r: StaffRoute) => `${r.method} ${r.path}`;
 
 /** A request each state-changing route accepts, given the member and staff member it acts on. */
@@ -313,9 +319,14 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow();
     expect(stored.totp_secret).not.toContain(secret);
-    expect((await api.request('GET', '/overview', caller)).statusCode).toBe(200);
-    expect((await api.request('POST', '/session/end', caller)).statusCode).toBe(200);
+    // The second factor given, the session has a new token: the one from before it opens nothing.
+    const renewed = renewedCaller(enrolled);
+    expect(renewed.cookie).not.toBe(caller.cookie);
+    expect(renewed.csrf).not.toBe(caller.csrf);
     expect((await api.request('GET', '/overview', caller)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(200);
+    expect((await api.request('POST', '/session/end', renewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(401);
 
     service.clock.advanceMinutes(1);
     const again = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -325,8 +336,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       csrf: again.json<{ csrfToken: string }>().csrfToken,
     };
     const code = codeAt(secret, service.clock.now());
-    expect((await api.request('POST', '/session/code', second, { code })).json()).toMatchObject({
-      stage: 'full',
+    const coded = await api.request('POST', '/session/code', second, { code });
+    expect(coded.json()).toMatchObject({ stage: 'full' });
+    const secondRenewed = renewedCaller(coded);
+    expect((await api.request('GET', '/overview', second)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', secondRenewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/session', secondRenewed)).json()).toMatchObject({
+      csrfToken: secondRenewed.csrf,
     });
     // A code is good once: seen over a shoulder, it does not open a second session.
     const third = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -345,11 +361,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     expect(actions.map((a) => a.action)).toEqual([
       'session.sign-in',
       'session.enrolment-offered',
+      'session.code-refused',
       'session.enrolled',
       'session.sign-out',
       'session.sign-in',
       'session.second-factor',
       'session.sign-in',
+      'session.code-refused',
     ]);
     const walked = new Set(
       consoleRoutes.filter((r) => r.method === 'POST' && signInPaths.has(r.path)).map((r) => r.path),
@@ -515,6 +533,39 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .execute();
     expect(audit.map((a) => [a.before_json, JSON.parse(a.after_json ?? '{}') as unknown])).toEqual([
       ['{"walletPaise":0}', { walletPaise: 25_000, direction: 'credit', paise: 25_000, note: 'refund' }],
+    ]);
+  });
+
+  it('credits once under the form key of five POSTs at once, and answers each repeat with what was done', async () => {
+    const manager = await api.staff('manager');
+    const member = await service.member('Devi');
+    const caller = await api.session(manager.id);
+    const post = (body: Record<string, string>) =>
+      api.request('POST', `/members/${member.userCode}/wallet`, caller, body);
+    const form = { direction: 'credit', rupees: '75', note: 'goodwill', key: 'form-7f3a9c' };
+    const replies = await Promise.all(Array.from({ length: 5 }, () => post(form)));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    const credited = `Credited Rs. 75.00 to ${member.userCode} (Devi).`;
+    const sentences = replies.map((r) => r.json<{ sentence: string }>().sentence);
+    expect(sentences.filter((t) => t === credited)).toHaveLength(1);
+    expect(
+      sentences.filter((t) =>
+        t.startsWith(`Done already under this key, nothing moved again: ${credited} (Staff ${manager.login}`),
+      ),
+    ).toHaveLength(4);
+    expect((await post({ ...form, rupees: '80' })).statusCode).toBe(409);
+    expect((await post({ ...form, key: 'not a key' })).statusCode).toBe(400);
+    expect((await balancesOf(service.db, member.memberId)).wallet).toBe(7_500);
+    const audit = await service.db
+      .selectFrom('staff_audit')
+      .select('after_json')
+      .where('action', '=', 'members.wallet-adjustment')
+      .where('target', '=', member.userCode)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+      { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
+      ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
     ]);
   });
 

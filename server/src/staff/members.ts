@@ -6,6 +6,7 @@ import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { memberLedger, memberSortKeys, searchMembers, type MemberSortKey } from '../domain/memberSearch.js';
 import { parseRupees } from '../domain/money.js';
 import { hashPassword, passwordProblem, randomPassword } from '../domain/passwords.js';
+import { adjustmentKeyPattern } from '../domain/walletAdjustment.js';
 import { listOpenSessions } from '../domain/sessions.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -85,6 +86,7 @@ export const memberRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/members/:userCode',
     role: 'viewer',
+    audit: 'members.view',
     async handler(ctx) {
       const member = await memberOf(ctx);
       const { db, clock, settings } = ctx.services;
@@ -147,13 +149,16 @@ export const memberRoutes: readonly StaffRoute[] = [
       direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
       rupees: Type.String({ maxLength: 20 }),
       note: Type.String({ maxLength: 200 }),
+      // Made when the form is opened: the same POST sent twice moves the money once.
+      key: Type.Optional(Type.String({ pattern: adjustmentKeyPattern })),
     }),
     async handler(ctx) {
       const member = await memberOf(ctx);
-      const { direction, rupees, note } = ctx.body as {
+      const { direction, rupees, note, key } = ctx.body as {
         direction: 'credit' | 'debit';
         rupees: string;
         note: string;
+        key?: string;
       };
       const paise = parseRupees(rupees.trim());
       if (paise === undefined || paise === 0)
@@ -166,10 +171,13 @@ export const memberRoutes: readonly StaffRoute[] = [
         by: staff ? `${staff.name} (${staff.login})` : 'staff',
         note,
         at: ctx.services.clock(),
+        key: key || null,
       });
       if (!outcome.ok) throw new ReplyError(409, outcome.sentence);
       ctx.audit.before = { walletPaise: outcome.before };
-      ctx.audit.after = { walletPaise: outcome.after, direction, paise, note: note.trim() };
+      ctx.audit.after = outcome.repeated
+        ? { walletPaise: outcome.after, repeatOfKey: key }
+        : { walletPaise: outcome.after, direction, paise, note: note.trim(), ...(key && { key }) };
       return { sentence: outcome.sentence };
     },
   },

@@ -69,12 +69,14 @@ export const orderRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/orders.csv',
     role: 'support',
+    audit: 'orders.export',
     query: Type.Object({ since: Type.String({ maxLength: 10 }) }),
     async handler(ctx) {
       const { since } = ctx.query as { since: string };
       const from = daySpan(since, '', ctx.services.settings.timeZone)?.from;
       if (from === undefined) throw new ReplyError(400, `"${since}" is not a date (yyyy-mm-dd).`);
       const { csv } = await dispatchCsv(ctx.services.db, from);
+      ctx.audit.target = `since ${since}`;
       return {
         download: { type: 'text/csv; charset=utf-8', fileName: `orders-since-${since}.csv`, data: csv },
       };

@@ -150,7 +150,7 @@ export const productRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const product = await productOf(ctx);
       const b = ctx.body as { picture: string; gallery: boolean };
-      const name = await pictureFrom(ctx, b.picture);
+      const name = await pictureFrom(ctx, b.picture, 'product');
       if (name === undefined) throw new ReplyError(400, 'Choose a picture file.');
       await ctx.services.writer.run('setProductPicture', {
         productId: product.id,

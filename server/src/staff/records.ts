@@ -61,6 +61,7 @@ export const recordRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/audit.csv',
     role: 'manager',
+    audit: 'audit.export',
     query: auditQuery,
     async handler(ctx) {
       const rows = await listAudit(ctx.services.db, queryOf(ctx, 100_000));

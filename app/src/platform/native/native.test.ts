@@ -174,6 +174,20 @@ describe('native network reports', () => {
     expect(seen).toEqual(['offline', 'online']);
   });
 
+  it.each([
+    ['offline', false, ['offline']],
+    ['online', true, []],
+  ])('reports a start %s only when there is no network', async (_case, connected, seen) => {
+    plugins.Network.getStatus.mockResolvedValueOnce({
+      connected,
+      connectionType: connected ? 'wifi' : 'none',
+    });
+    const { network } = await createNativePlatform();
+    const reports: string[] = [];
+    await network.subscribe((status) => reports.push(status));
+    expect(reports).toEqual(seen);
+  });
+
   it('rejects when the plugin cannot report', async () => {
     plugins.Network.addListener.mockRejectedValueOnce(new Error('not implemented'));
     const { network } = await createNativePlatform();

@@ -12,7 +12,10 @@ export function createNativeNetwork(): NetworkPort {
         onChange(status.connected ? 'online' : 'offline');
       });
       const status = await Network.getStatus();
-      connected ??= status.connected;
+      if (connected !== null) return;
+      connected = status.connected;
+      // A start without network brings no change of its own.
+      if (!connected) onChange('offline');
     },
   };
 }

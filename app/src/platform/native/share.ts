@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { FilesPort, SharePort } from '../ports.js';
@@ -26,18 +27,37 @@ export function createNativeShare(deps: NativeShareDeps = {}): SharePort {
 }
 
 export interface NativeFilesDeps {
-  files?: Pick<typeof Filesystem, 'stat' | 'mkdir' | 'downloadFile'>;
+  files?: Pick<typeof Filesystem, 'stat' | 'mkdir' | 'getUri' | 'checkPermissions' | 'requestPermissions'>;
+  transfer?: Pick<typeof FileTransfer, 'downloadFile'>;
+  share?: Pick<typeof Share, 'share'>;
   platform?: () => string;
 }
 
-/** Android: the external storage's root; elsewhere the app's documents, where the Files app shows them. */
+/**
+ * The app's Documents folder on both platforms: on Android the shared Documents, where a file manager shows
+ * it (only Android 9 and older ask for the storage permission); on iOS the app's documents, which the Files
+ * app shows under the app's name. The file transfer plugin streams the picture to the file.
+ */
 export function createNativeFiles(deps: NativeFilesDeps = {}): FilesPort {
   const files = deps.files ?? Filesystem;
-  const platformName = deps.platform ?? (() => Capacitor.getPlatform());
+  const transfer = deps.transfer ?? FileTransfer;
+  const share = deps.share ?? Share;
+  const android = (deps.platform ?? (() => Capacitor.getPlatform()))() === 'android';
+  const directory = Directory.Documents;
+  let lastSaved: string | null = null;
+
+  async function mayWrite(): Promise<boolean> {
+    if (!android) return true;
+    const { publicStorage } = await files.checkPermissions();
+    if (publicStorage === 'granted') return true;
+    return (await files.requestPermissions()).publicStorage === 'granted';
+  }
+
   return {
+    savedIn: android ? 'documents-folder' : 'files-app',
     async download(url, folder, fileName) {
-      const directory = platformName() === 'android' ? Directory.ExternalStorage : Directory.Documents;
       try {
+        if (!(await mayWrite())) return 'no-root';
         await files.stat({ path: '', directory });
       } catch {
         return 'no-root';
@@ -49,10 +69,20 @@ export function createNativeFiles(deps: NativeFilesDeps = {}): FilesPort {
         if (!/exist/i.test(error instanceof Error ? error.message : String(error))) return 'no-folder';
       }
       try {
-        await files.downloadFile({ url: webAddress(url), path: `${folder}/${fileName}`, directory });
+        const { uri } = await files.getUri({ path: `${folder}/${fileName}`, directory });
+        await transfer.downloadFile({ url: webAddress(url), path: uri });
+        lastSaved = uri;
         return 'saved';
       } catch {
         return 'failed';
+      }
+    },
+    async offerSaved() {
+      if (!lastSaved) return;
+      try {
+        await share.share({ files: [lastSaved] });
+      } catch {
+        // Closing the share sheet without a choice ends here too; the file stays where it was saved.
       }
     },
   };

@@ -22,6 +22,80 @@ describe('web sharing', () => {
     );
   });
 
+  describe('a picture through WhatsApp', () => {
+    const qr = {
+      message: 'Download this QRCode and Print.',
+      picture: 'https://site.example/member-qr/9.png',
+      link: '',
+    };
+    const byAddress = `https://wa.me/?text=${encodeURIComponent(`${qr.message} ${qr.picture}`)}`;
+    const png = () => Promise.resolve(new Response(new Blob(['png'], { type: 'image/png' })));
+
+    function browser(options: { canShare?: (data: ShareData) => boolean; share?: () => Promise<void> }) {
+      const open = vi.fn();
+      const share = vi.fn(options.share ?? (() => Promise.resolve()));
+      const navigator = options.canShare ? { canShare: options.canShare, share } : { share };
+      return { win: { open, navigator } as unknown as Window, open, share };
+    }
+
+    it('shares the picture itself where the browser shares files', async () => {
+      const fetcher = vi.fn(png);
+      const { win, open, share } = browser({ canShare: (data) => (data.files?.length ?? 0) > 0 });
+      await createWebShare(win, fetcher).social('whatsapp', qr);
+      expect(fetcher).toHaveBeenCalledWith(qr.picture);
+      expect(open).not.toHaveBeenCalled();
+      const [data] = share.mock.calls[0] as unknown as [ShareData];
+      const file = data.files?.[0];
+      expect([data.text, data.files?.length, file?.name, file?.type]).toEqual([
+        qr.message,
+        1,
+        '9.png',
+        'image/png',
+      ]);
+    });
+
+    it.each<[string, Parameters<typeof browser>[0], typeof fetch]>([
+      ['without file sharing', { canShare: () => false }, png],
+      ['without canShare', {}, png],
+      [
+        'when the picture cannot be fetched',
+        { canShare: () => true },
+        () => Promise.reject(new Error('offline')),
+      ],
+      [
+        'when the picture is no picture',
+        { canShare: () => true },
+        () => Promise.resolve(new Response('<p>')),
+      ],
+      [
+        'when the share is refused',
+        { canShare: () => true, share: () => Promise.reject(new DOMException('no', 'NotAllowedError')) },
+        png,
+      ],
+    ])('sends its address with the text %s', async (_case, options, fetcher) => {
+      const { win, open } = browser(options);
+      await createWebShare(win, fetcher).social('whatsapp', qr);
+      expect(open.mock.calls).toEqual([[byAddress, '_blank', 'noopener']]);
+    });
+
+    it('takes a dismissed share sheet as done, and never fetches a non-web address', async () => {
+      const dismissed = browser({
+        canShare: () => true,
+        share: () => Promise.reject(new DOMException('closed', 'AbortError')),
+      });
+      await createWebShare(dismissed.win, png).social('whatsapp', qr);
+      expect(dismissed.open).not.toHaveBeenCalled();
+      const fetcher = vi.fn(png);
+      const other = browser({ canShare: () => true });
+      await createWebShare(other.win, fetcher).social('whatsapp', { ...qr, picture: 'file:///sdcard/x.png' });
+      expect([fetcher.mock.calls, other.share.mock.calls.length, other.open.mock.calls.length]).toEqual([
+        [],
+        0,
+        1,
+      ]);
+    });
+  });
+
   it('uses the share sheet where there is one, and copies the text where there is none', async () => {
     const sheet = vi.fn(() => Promise.resolve());
     expect(await createWebShare({ navigator: { share: sheet } } as unknown as Window).sheet('hi')).toBe(

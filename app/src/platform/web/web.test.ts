@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebBackKey } from './backKey.js';
 import { createWebDevice, deviceId, readUserAgent } from './device.js';
 import { createWebDialogs } from './dialogs.js';
+import { createWebNetwork } from './network.js';
 import { createWebStore, DEVICE_ID_KEY } from './store.js';
 
 afterEach(() => {
@@ -193,5 +194,20 @@ describe('web back key', () => {
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     await expect(asked).resolves.toBe(false);
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('web network reports', () => {
+  it.each([
+    ['offline', false, ['offline', 'online', 'offline']],
+    ['online', true, ['online', 'offline']],
+  ])('report a start %s only when there is no network, then every event', async (_case, onLine, seen) => {
+    const events = new EventTarget();
+    const target = Object.assign(events, { navigator: { onLine } }) as unknown as Window;
+    const reports: string[] = [];
+    await createWebNetwork(target).subscribe((status) => reports.push(status));
+    events.dispatchEvent(new Event('online'));
+    events.dispatchEvent(new Event('offline'));
+    expect(reports).toEqual(seen);
   });
 });

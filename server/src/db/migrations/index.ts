@@ -20,6 +20,9 @@ import * as redeemedCodesIndex from './2026_12_24_0700_redeemed_codes_index.js';
 import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
+import * as requestKeys from './2027_01_03_1060_request_keys.js';
+import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
+import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +47,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0800_staff': staff,
   '2026_12_24_0810_staff_audit_truncate': staffAuditTruncate,
   '2026_12_24_0900_keyed_tables': keyedTables,
+  '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
+  '2027_01_03_1030_staff_csrf_hashed': staffCsrfHashed,
+  '2027_01_03_1060_request_keys': requestKeys,
 };
