@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { formatReport, summaryOf } from './lib/report.mjs';
+import { counts, formatReport, summaryOf } from './lib/report.mjs';
 import { overloadPlans, overloadRun } from './lib/overload.mjs';
 import { databaseFaultRun, fullDiskRun, killRun } from './lib/scenario.mjs';
 import { commandLine, refuse as refuseWith } from '../bench/lib/cli.mjs';
@@ -162,4 +162,4 @@ const report = { seed, quick, results, skipped };
 process.stdout.write(formatReport(report));
 if (values.out !== undefined)
   await writeFile(resolve(values.out), `${JSON.stringify(summaryOf(report), null, 2)}\n`);
-process.exitCode = results.every((r) => r.checks.every((c) => c.passed)) ? 0 : 1;
+process.exitCode = results.some((r) => r.checks.some((c) => counts(report, c))) ? 1 : 0;

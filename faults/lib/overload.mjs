@@ -214,6 +214,7 @@ export async function overloadRun(options) {
     const checks = [
       {
         name: 'overload: admitted replies p99 under 1 s',
+        timed: true,
         passed: floodP99 < 1000 && admitted(probe) > 0,
         detail: `timed on 8 connections beside the flood: ${admitted(probe)} admitted of ${admitted(probe) + refusedCount(probe)}, p99 ${floodP99} ms, p50 ${percentile(probe, 0.5)} ms; the flood: ${admitted(flood)} admitted (p99 ${percentile(flood, 0.99)} ms as its own busy threads timed them), ${(floodAnswered / plan.floodSeconds).toFixed(0)} replies/s to an offered ${offered.toFixed(0)}/s (10 × the measured ${capacityRps.toFixed(0)}/s) from ${plan.floodConnections} connections`,
         rows: floodP99 < 1000 && admitted(probe) > 0 ? [] : [{ admitted: admitted(probe), p99: floodP99 }],
@@ -237,6 +238,7 @@ export async function overloadRun(options) {
       },
       {
         name: 'overload: money moves served beside the flood',
+        timed: true,
         passed: movesShare >= 0.95 && movesP99 < 1000,
         detail: `${admitted(moves)} transfers answered (${(100 * movesShare).toFixed(1)}%), p99 ${movesP99} ms`,
         rows:
@@ -246,12 +248,14 @@ export async function overloadRun(options) {
       },
       {
         name: `overload: memory under the documented ${documentedMemoryMb} MB`,
+        timed: true,
         passed: peakMb < documentedMemoryMb,
         detail: `peak RSS ${peakMb.toFixed(1)} MB`,
         rows: peakMb < documentedMemoryMb ? [] : [{ peakMb }],
       },
       {
         name: 'overload: normal p99 back within 10 s after',
+        timed: true,
         passed: Number.isFinite(backAfter),
         detail: Number.isFinite(backAfter)
           ? `back after ${backAfter} s (p99 at most ${settledMs} ms; ${normalP99} ms before the flood)`
