@@ -104,6 +104,9 @@ export function MembersPage() {
               ))}
             </tbody>
           </table>
+          {value.rows.length === 0 && (
+            <p class="notice">{text ? `No member matches “${text}”.` : 'No members yet.'}</p>
+          )}
           <nav class="pager" aria-label="Pages of members">
             <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
               Previous

@@ -465,6 +465,8 @@ export interface Database {
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;
+  /** As app_settings_version, for countries, states and cities. */
+  places_version: AppSettingsVersionTable;
   transfers: TransfersTable;
   rewards: RewardsTable;
   reward_grants: RewardGrantsTable;

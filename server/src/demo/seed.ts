@@ -86,7 +86,7 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   }
   const [first, second] = ids;
   if (first !== undefined && second !== undefined) {
-    terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings.codeScan));
+    terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings));
   }
   await seedShopDemo(db, settings, now);
 }

@@ -328,10 +328,10 @@ const redemptionBatchMost = 32;
  * The same redemption on PostgreSQL: the database function that a migration installs runs every step of
  * redeemCodeOnSqlite under a per-member lock. The redemptions of one turn of the event loop go as one statement,
  * so in one transaction: one round trip and one commit for them all. They run one after the other, each seeing
- * what the earlier ones wrote, in the order of their members, so that two such statements take the members'
- * locks in the same order. When the statement fails at the database (a deadlock with another such statement over
- * a code both want, say), nothing of it was written and each redemption runs again alone, so one that fails does
- * so by itself; when the connection fails, they fail.
+ * what the earlier ones wrote, in the order of their members; the statement takes all its locks first, in the
+ * order every redemption takes them (see redeem_product_codes), so that it waits for others but never deadlocks
+ * with them. When the statement fails at the database nonetheless, nothing of it was written and each
+ * redemption runs again alone, so one that fails does so by itself; when the connection fails, they fail.
  */
 export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>(
   redemptionBatchMost,
@@ -339,15 +339,12 @@ export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>
   (db, batch) => {
     const calls = [...batch].sort((a, b) => a.args.memberId - b.args.memberId);
     const column = <T>(of: (request: RedemptionRequest) => T) => calls.map((call) => of(call.args));
-    sql<RedemptionRow & { readonly i: number }>`select u.i::integer as i, r.*
-    from unnest(${column((r) => r.memberId)}::integer[], ${column((r) => r.text)}::text[],
+    sql<RedemptionRow & { readonly i: number }>`select * from redeem_product_codes(
+      ${column((r) => r.memberId)}::integer[], ${column((r) => r.text)}::text[],
       ${column((r) => r.now.toISOString())}::text[],
       ${column((r) => lookBackFrom(lockRule(r.limits), r.now).toISOString())}::text[],
       ${column((r) => r.limits.maxInvalid)}::integer[], ${column((r) => r.limits.windowMinutes)}::integer[],
-      ${column((r) => r.limits.lockoutMinutes)}::integer[])
-      with ordinality as u(member_id, code, now, since, max_invalid, window_minutes, lockout_minutes, i)
-    cross join lateral redeem_product_code(u.member_id, u.code, u.now, u.since, u.max_invalid,
-      u.window_minutes, u.lockout_minutes) r`
+      ${column((r) => r.limits.lockoutMinutes)}::integer[])`
       .execute(db)
       .then(
         (result) => {

@@ -91,6 +91,8 @@ export async function memberLedger(db: Db, memberId: number, limit: number): Pro
     .selectFrom('wallet_ledger')
     .select(['id', 'account', 'amount', 'kind', 'reference', 'created_at'])
     .where('member_id', '=', memberId)
+    // By when each move happened: a salary file credits days gone by after later moves.
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

@@ -293,6 +293,8 @@ export async function listOrders(
     readonly memberId?: number;
     readonly status?: OrderStatus;
     readonly since?: string;
+    /** Only orders older than this one (by id): the next page of a list. */
+    readonly beforeId?: number;
     /** 1000 when not given; 'all' for an export, which must not drop the oldest. */
     readonly limit?: number | 'all';
   },
@@ -301,6 +303,7 @@ export async function listOrders(
   if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
   if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
   if (filter.since !== undefined) query = query.where('orders.created_at', '>=', filter.since);
+  if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
   query = query.orderBy('orders.id', 'desc');
   if (filter.limit !== 'all') query = query.limit(filter.limit ?? 1000);
   const rows = await query.execute();
@@ -353,7 +356,9 @@ export function orderHistoryOf(db: Db, orderId: number) {
 
 export type StatusChangeOutcome =
   | { readonly kind: 'changed'; readonly order: OrderView; readonly refundedPaise?: number }
-  | { readonly kind: 'unknown' | 'unchanged' | 'cancelled' | 'use-cancel' };
+  | { readonly kind: 'unknown' | 'unchanged' | 'cancelled' | 'use-cancel' | 'use-step-back' }
+  /** A step back found the order at another status than the staff saw, or at the first one. */
+  | { readonly kind: 'moved' | 'at-first'; readonly status: OrderStatus };
 
 export interface StatusChange {
   readonly trackingNumber: string;
@@ -364,29 +369,75 @@ export interface StatusChange {
   readonly now: Date;
 }
 
+/** The way an order goes; Cancelled is off it. */
+export const forwardStatuses = ['Placed', 'Packed', 'Shipped', 'Delivered'] as const satisfies OrderStatus[];
+
+const stepOf = (status: OrderStatus): number => (forwardStatuses as readonly OrderStatus[]).indexOf(status);
+
 /**
- * Moves an order to another status, with a history row. A cancelled order stays cancelled, and cancelling
- * goes through `cancelOrder`, which gives the money and the stock back.
+ * Moves an order forward (Placed, Packed, Shipped, Delivered; steps may be skipped), with a history row. A
+ * cancelled order stays cancelled, cancelling goes through `cancelOrder`, which gives the money and the stock
+ * back, and going back through `stepBackOrder`, which asks for a reason.
  */
 export function setOrderStatus(db: Db, change: StatusChange): Promise<StatusChangeOutcome> {
   if (change.status === 'Cancelled') return Promise.resolve({ kind: 'use-cancel' });
+  const earlier = forwardStatuses.slice(0, stepOf(change.status));
   return inTransaction(db, async (trx) => {
     const order = await findOrder(trx, { trackingNumber: change.trackingNumber });
     if (!order) return { kind: 'unknown' };
     if (order.status === change.status) return { kind: 'unchanged' };
-    // Conditional, so a cancellation meanwhile is not overwritten; another status set meanwhile is moved on.
+    if (order.status === 'Cancelled') return { kind: 'cancelled' };
+    if (stepOf(order.status) > stepOf(change.status)) return { kind: 'use-step-back' };
+    // Conditional, so neither a cancellation nor a later status set meanwhile is overwritten.
+    // Here the order is before the new status, so `earlier` is never empty.
     const moved = await trx
       .updateTable('orders')
       .set({ status: change.status })
       .where('id', '=', order.id)
-      .where('status', 'not in', ['Cancelled', change.status])
+      .where('status', 'in', earlier)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) {
       const now = await findOrder(trx, { id: order.id });
-      return { kind: now?.status === 'Cancelled' ? 'cancelled' : 'unchanged' };
+      if (now?.status === 'Cancelled') return { kind: 'cancelled' };
+      return { kind: now?.status === change.status ? 'unchanged' : 'use-step-back' };
     }
     await recordStatus(trx, order.id, change);
     return { kind: 'changed', order: { ...order, status: change.status } };
+  });
+}
+
+export interface StepBack {
+  readonly trackingNumber: string;
+  /** The status the staff saw: a step back from another one is refused. */
+  readonly from: OrderStatus;
+  readonly reason: string;
+  readonly by: string;
+  readonly now: Date;
+}
+
+/** Takes an order one status back (a wrong scan, a parcel returned to the depot), with the reason in its history. */
+export function stepBackOrder(db: Db, step: StepBack): Promise<StatusChangeOutcome> {
+  return inTransaction(db, async (trx) => {
+    const order = await findOrder(trx, { trackingNumber: step.trackingNumber });
+    if (!order) return { kind: 'unknown' };
+    if (order.status === 'Cancelled') return { kind: 'cancelled' };
+    if (order.status !== step.from) return { kind: 'moved', status: order.status };
+    const back = forwardStatuses[stepOf(order.status) - 1];
+    if (back === undefined) return { kind: 'at-first', status: order.status };
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: back })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) {
+      const now = await findOrder(trx, { id: order.id });
+      return now?.status === 'Cancelled'
+        ? { kind: 'cancelled' }
+        : { kind: 'moved', status: now?.status ?? order.status };
+    }
+    await recordStatus(trx, order.id, { status: back, note: step.reason, by: step.by, now: step.now });
+    return { kind: 'changed', order: { ...order, status: back } };
   });
 }
 

@@ -351,3 +351,23 @@ export async function checkTransferRows(db: Db): Promise<TransferFault[]> {
   }
   return faults;
 }
+
+interface OrphanTransferRow {
+  readonly ledgerId: number;
+  readonly memberId: number;
+  readonly kind: string;
+  readonly reference: string | null;
+}
+
+/**
+ * Every ledger row that claims to be part of a transfer, by its kind or by its reference, yet is no row of a
+ * transfer (there should be none): money that moved with no transfer to show for it.
+ */
+export async function orphanTransferRows(db: Db): Promise<OrphanTransferRow[]> {
+  const { rows } = await sql<{ id: number; member_id: number; kind: string; reference: string | null }>`
+    select l.id, l.member_id, l.kind, l.reference from wallet_ledger l
+    where (l.kind in ('transfer-in', 'transfer-out') or l.reference like 'transfer:%')
+      and l.id not in (select r.id from transfers t join wallet_ledger r on r.reference = 'transfer:' || t.id)
+    order by l.id`.execute(db);
+  return rows.map((r) => ({ ledgerId: r.id, memberId: r.member_id, kind: r.kind, reference: r.reference }));
+}

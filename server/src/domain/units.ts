@@ -36,6 +36,7 @@ import {
   type Redemption,
   type RedemptionRequest,
 } from './codes.js';
+import type { BalanceChange } from './ledger.js';
 import { creditSalary, payoutSalary, type SalaryCredit } from './salary.js';
 import { importSalaryLine, type LineOutcome, type SalaryLine } from './salaryFile.js';
 import {
@@ -44,10 +45,19 @@ import {
   type WalletAdjustmentOutcome,
 } from './walletAdjustment.js';
 import { forceSignOut, replacePasswordHash, setMemberStatus } from './members.js';
-import { cancelOrder, setOrderStatus, type StatusChange, type StatusChangeOutcome } from './orders.js';
+import {
+  cancelOrder,
+  setOrderStatus,
+  stepBackOrder,
+  type StatusChange,
+  type StatusChangeOutcome,
+  type StepBack,
+} from './orders.js';
 import { savePicture, type CheckedPicture } from './pictures.js';
 import {
   addProduct,
+  arrangeGallery,
+  clearCardPicture,
   setProductPicture,
   setRelatedProducts,
   updateProduct,
@@ -55,7 +65,7 @@ import {
   type ProductResult,
 } from './products.js';
 import { saveProfile, type ProfileColumns } from './profile.js';
-import { grantRewardOnce, type GrantOutcome } from './rewards.js';
+import { grantRewardOnce, restoreReward, retireReward, type GrantOutcome } from './rewards.js';
 import {
   completeEnrolment,
   completeSecondFactor,
@@ -193,8 +203,11 @@ export const writeUnits = {
   importSalaryLine: {
     run: (trx, a) => importSalaryLine(trx, a.row, a.timeZone, a.now),
   } satisfies WriteUnit<{ row: SalaryLine; timeZone: string; now: Date }, LineOutcome>,
-  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, void>,
-  payoutSalary: { run: payoutSalary } satisfies WriteUnit<Parameters<typeof payoutSalary>[1], boolean>,
+  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, BalanceChange>,
+  payoutSalary: { run: payoutSalary } satisfies WriteUnit<
+    Parameters<typeof payoutSalary>[1],
+    BalanceChange | undefined
+  >,
   grantReward: {
     run: (trx, a) => grantRewardOnce(trx, a.memberId, a.reward, a.at),
   } satisfies WriteUnit<{ memberId: number; reward: Reward; at: Date }, GrantOutcome>,
@@ -218,6 +231,7 @@ export const writeUnits = {
     run: (trx, a) => setYoutubeUrl(trx, a.url),
   } satisfies WriteUnit<{ url: string | undefined }, void>,
   setOrderStatus: { run: setOrderStatus } satisfies WriteUnit<StatusChange, StatusChangeOutcome>,
+  stepBackOrder: { run: stepBackOrder } satisfies WriteUnit<StepBack, StatusChangeOutcome>,
   cancelOrder: { run: cancelOrder } satisfies WriteUnit<
     Parameters<typeof cancelOrder>[1],
     StatusChangeOutcome
@@ -227,10 +241,22 @@ export const writeUnits = {
   } satisfies WriteUnit<{ name: string; now: Date; fields: ProductFields }, ProductResult>,
   updateProduct: {
     run: (trx, a) => updateProduct(trx, a.product, a.fields),
-  } satisfies WriteUnit<{ product: Product; fields: ProductFields }, ProductResult>,
+  } satisfies WriteUnit<{ product: Pick<Product, 'id'>; fields: ProductFields }, ProductResult>,
   setProductPicture: {
     run: (trx, a) => setProductPicture(trx, a.productId, a.picture, a.target),
   } satisfies WriteUnit<{ productId: number; picture: string; target: 'default' | 'gallery' }, void>,
+  arrangeGallery: {
+    run: (trx, a) => arrangeGallery(trx, a.productId, a.pictures),
+  } satisfies WriteUnit<
+    { productId: number; pictures: string[] },
+    { readonly ok: true } | { readonly ok: false; readonly sentence: string }
+  >,
+  clearCardPicture: {
+    run: (trx, a) => clearCardPicture(trx, a.productId),
+  } satisfies WriteUnit<{ productId: number }, void>,
+  setRewardActive: {
+    run: (trx, a) => (a.active ? restoreReward(trx, a.rewardId) : retireReward(trx, a.rewardId)),
+  } satisfies WriteUnit<{ rewardId: number; active: boolean }, boolean>,
   setRelatedProducts: {
     run: (trx, a) => setRelatedProducts(trx, a.productId, a.relatedIds),
   } satisfies WriteUnit<

@@ -73,8 +73,6 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
       '1250.50',
       '--offer-price',
       '999',
-      '--offer-percent',
-      '20',
       '--stock',
       '5',
       '--category',

@@ -117,12 +117,13 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
   const bodies: Record<string, unknown> = {
     'POST /salary/preview': { text: '' },
     'POST /products': { name: `Walk Product ${userCode}`, price: '120', stock: 4 },
-    'POST /products/:productId': { stock: 9, listed: true },
+    'POST /products/:productId': { stock: 9, stockWas: 100, listed: true },
     'POST /products/:productId/picture': {
       picture: new Canvas(8, 8, colour('#3366aa')).png().toString('base64'),
       gallery: false,
     },
     'POST /products/:productId/related': { ids: [] },
+    'POST /products/:productId/gallery': { pictures: [] },
     'POST /salary/import': { text: '' },
     'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
     'POST /salary/payout': { userCode, rupees: '1' },
@@ -141,6 +142,7 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /staff/:login/role': { role: 'support' },
     'POST /batches': { productId: 1, count: 2, cashback: '5', points: 0 },
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
+    'POST /orders/:tracking/step-back': { from: 'Packed', reason: 'packed by mistake' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
   };
   return bodies[label(route)] ?? {};
@@ -196,14 +198,23 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     );
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
+    if (route.path.endsWith('/step-back'))
+      await service.db
+        .updateTable('orders')
+        .set({ status: 'Packed' })
+        .where('tracking_number', '=', tracking)
+        .execute();
     const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
     const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
+    if (reward.ok && route.path.endsWith('/restore'))
+      await service.db.updateTable('rewards').set({ active: 0 }).where('id', '=', reward.reward.id).execute();
     const path = route.path
       .replace(':id', String(batch))
       .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
-      .replace(':tracking', tracking);
+      .replace(':tracking', tracking)
+      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0));
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
 
@@ -563,7 +574,10 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('target', '=', member.userCode)
       .orderBy('id')
       .execute();
-    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+    // Each request writes its entry once it has its answer, so the repeats' may come before the credit's.
+    const entries = audit.map((a) => JSON.parse(a.after_json ?? '{}') as Record<string, unknown>);
+    entries.sort((a, b) => Number('repeatOfKey' in a) - Number('repeatOfKey' in b));
+    expect(entries).toEqual([
       { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
       ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
     ]);
