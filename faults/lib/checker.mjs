@@ -10,6 +10,8 @@ import { sentenceOf } from './workload.mjs';
  * @property {boolean} passed
  * @property {string} detail figures behind the verdict
  * @property {unknown[]} rows the offending rows (none when it passed)
+ * @property {boolean} [timed] a figure of speed or size, which a --quick run reports but does not hold to: its
+ *   small workload on a shared machine proves that the figure is measured, not what it is
  *
  * What came in before the run: the money and points the members held.
  * @typedef {{ money: number; points: number }} Holdings

@@ -229,6 +229,26 @@ const definitions = {
     'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
   ),
   pgPoolSize: setting('PG_POOL_SIZE', whole(10, 1, 1000), 'PostgreSQL: connections per service instance.'),
+  dbQueryTimeoutMs: setting(
+    'DB_QUERY_TIMEOUT_MS',
+    whole(10000, 100),
+    "PostgreSQL: the longest one statement of the service may take (the server's statement_timeout; on a database that does not answer at all the client gives up a second later); the request then answers 503. Migrations and admin commands have none.",
+  ),
+  dbPoolWaitMs: setting(
+    'DB_POOL_WAIT_MS',
+    whole(2000, 100),
+    'PostgreSQL: the longest a request waits for a connection of the pool (a free one, or a new one to be opened); the request then answers 503.',
+  ),
+  admitInFlight: setting(
+    'ADMIT_IN_FLIGHT',
+    whole(32, 1, 10000),
+    'Requests served at once in each class (sign-in and account, money moves, everything else), so that one class cannot starve another; beyond it requests wait in line.',
+  ),
+  admitQueueMs: setting(
+    'ADMIT_QUEUE_MS',
+    whole(100, 0, 60000),
+    'The longest a request waits in line for its class (a line holds at most 4 × ADMIT_IN_FLIGHT); one still waiting then is refused with 503 "The service is busy. Please try again in a moment.", and one that finds the line full is refused so at once.',
+  ),
   sqliteWriter: setting(
     'SQLITE_WRITER',
     oneOf(['thread', 'direct'] as const, 'thread'),
@@ -584,6 +604,9 @@ function assemble(v: Values) {
     staticDir: v.staticDir,
     dbBusyTimeoutMs: v.dbBusyTimeoutMs,
     pgPoolSize: v.pgPoolSize,
+    dbQueryTimeoutMs: v.dbQueryTimeoutMs,
+    dbPoolWaitMs: v.dbPoolWaitMs,
+    admission: Object.freeze({ inFlight: v.admitInFlight, queueMs: v.admitQueueMs }),
     sqliteWriter: v.sqliteWriter,
     sqliteReader: v.sqliteReader,
     writeQueueLimit: v.writeQueueLimit,

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { checkSqliteFile, DatabaseFileError } from '../db/sqlite.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { appendAudit } from '../domain/audit.js';
 import { fileCommands, type FileIo } from './backup.js';
@@ -144,6 +145,15 @@ async function main(): Promise<number> {
     err: (s: string) => process.stderr.write(s),
   };
   if (isFileCommand(args)) return runFileCommand(args, { database, now: () => new Date(), ...terminal });
+  if (database.kind === 'sqlite') {
+    try {
+      checkSqliteFile(database.file);
+    } catch (error) {
+      if (!(error instanceof DatabaseFileError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+  }
   const db = openDatabase(database);
   try {
     await migrateToLatest(db);
