@@ -401,6 +401,14 @@ export async function snap(page: Page, name: string): Promise<string> {
   return screenshot(page, name);
 }
 
+/** Answers the app's confirm, drawn by the web adapter, with "Yes". */
+export async function confirmYes(page: Page, message: string): Promise<void> {
+  const dialog = page.locator('dialog.platform-dialog', { hasText: message });
+  await shown(dialog);
+  await dialog.getByRole('button', { name: 'Yes' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 export function screen(page: Page, id: string): Locator {
   return page.locator(`[data-screen="${id}"]`);
 }
