@@ -9,10 +9,12 @@ import { Markup } from '../shell/dialogs.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import {
   createList,
+  failedLoad,
   fillList,
   ListView,
   noRecordWithOutImage,
   removePanel,
+  showFailedLoad,
   type ListState,
   type RowProps,
 } from '../shell/noRecord.js';
@@ -40,6 +42,8 @@ export function ReportResult<T>(props: {
     </>
   );
 }
+
+const reportNotLoaded = failedLoad('This report could not be loaded. Please tap "Search" to try again.');
 
 /** The date fields of a report, sent as they stand. */
 interface DateRange {
@@ -79,7 +83,9 @@ function reportScreen<P extends ProcName, M extends ProcMode<P>>(def: ReportDef<
     // No busy overlay: the procedure call holds the screen until the reply.
     const reply = await executeProc(def.procName, para);
     if (epoch !== memberEpoch()) return;
-    fillList(state, listRecords<Row>(reply), noRecordWithOutImage(def.message, def.caption, def.target));
+    // A call that failed, or the service's own failure marker, is not an empty history.
+    if (reply === '' || reply === 'err') showFailedLoad(state, reportNotLoaded);
+    else fillList(state, listRecords<Row>(reply), noRecordWithOutImage(def.message, def.caption, def.target));
   }
 
   const cells = def.cells as (record: Row) => ComponentChildren[];

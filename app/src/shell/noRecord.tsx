@@ -22,8 +22,28 @@ export function noRecordWithOutImage(message: string, caption: string, target: S
   return { template: 'noRecordWithOutImage', message, caption, target };
 }
 
-export function NoRecord(props: { panel: NoRecordPanel }) {
+/** In the same place as the no-record panel: a load that failed, said as such and not as an empty list. */
+export interface FailedLoadPanel {
+  template: 'failed';
+  message: string;
+}
+
+export function failedLoad(message: string): FailedLoadPanel {
+  return { template: 'failed', message };
+}
+
+function FailedLoad(props: { panel: FailedLoadPanel }) {
+  return (
+    <div class="no-record no-record--failed" role="alert">
+      <h2 class="no-record__title">Not loaded</h2>
+      <p class="no-record__message">{props.panel.message}</p>
+    </div>
+  );
+}
+
+export function NoRecord(props: { panel: NoRecordPanel | FailedLoadPanel }) {
   const { panel } = props;
+  if (panel.template === 'failed') return <FailedLoad panel={panel} />;
   return (
     <div class="no-record" role="status">
       {panel.template === 'noRecordWithImage' && (
@@ -43,11 +63,15 @@ export function NoRecord(props: { panel: NoRecordPanel }) {
 export interface ListState<T> {
   rows: Signal<readonly T[]>;
   visible: Signal<boolean>;
-  panel: Signal<NoRecordPanel | null>;
+  panel: Signal<NoRecordPanel | FailedLoadPanel | null>;
 }
 
 export function createList<T>(): ListState<T> {
-  return { rows: signal<readonly T[]>([]), visible: signal(true), panel: signal<NoRecordPanel | null>(null) };
+  return {
+    rows: signal<readonly T[]>([]),
+    visible: signal(true),
+    panel: signal<NoRecordPanel | FailedLoadPanel | null>(null),
+  };
 }
 
 /**
@@ -63,6 +87,12 @@ export function fillList<T>(list: ListState<T>, records: readonly T[], panel: No
     list.panel.value = panel;
     list.visible.value = false;
   }
+}
+
+/** A failed load: the panel says so and the list is hidden, as for no records. */
+export function showFailedLoad<T>(list: ListState<T>, panel: FailedLoadPanel): void {
+  list.panel.value = panel;
+  list.visible.value = false;
 }
 
 /** Takes away a panel an earlier load left, as a screen's hooks do before loading again. */
