@@ -1,15 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, openPhone, startServer, type TestServer } from './harness.js';
-import {
-  adminOk,
-  confirmYes,
-  expectAccessible,
-  screen,
-  settled,
-  signInThroughApp,
-  snap,
-} from './journey.js';
+import { adminOk, confirmYes, expectAccessible, screen, settled, signInThroughApp, snap } from './journey.js';
 
 const demo = { userCode: '9000000001', password: 'Demo-Pass-2468', fullName: 'Demo Member' };
 
@@ -103,7 +95,11 @@ describeBrowser('the shop in the browser', () => {
   });
 
   it('takes a tap on the "added to cart" popup the moment it opens, while the overlay still fades', async () => {
-    await catalogue().locator('.product-card').filter({ hasText: 'Basin Mixer Single Lever' }).getByRole('button').tap();
+    await catalogue()
+      .locator('.product-card')
+      .filter({ hasText: 'Basin Mixer Single Lever' })
+      .getByRole('button')
+      .tap();
     await details().getByRole('button', { name: 'Add to Cart' }).tap();
     await confirmYes(page, 'Are you sure to add this product in your cart?');
     const popup = page.getByRole('dialog', { name: 'Message' });

@@ -86,6 +86,11 @@ export interface ScanResult {
   text: string;
 }
 
+/** The platform refused the camera; its message says how to allow it. */
+export class CameraRefusedError extends Error {
+  override name = 'CameraRefusedError';
+}
+
 export interface ScannerPort {
   /** One scan; rejects with a readable message when the camera or the reader fails. */
   scan(options: ScanOptions): Promise<ScanResult>;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../home/dashboard.js';
-import type { ScanResult } from '../platform/ports.js';
+import { CameraRefusedError, type ScanResult } from '../platform/ports.js';
 import { MessageDialog } from '../shell/dialogs.js';
 import { currentScreen } from '../shell/navigation.js';
 import { networkError, reply, useFakes, type Answer } from '../test/index.js';
@@ -159,6 +159,19 @@ describe('product scan', () => {
     const button = screen.getByRole('button', { name: 'Ok' });
     expect(button.className).toContain(title === 'Success Message' ? 'button--confirm' : 'button--cancel');
     expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
+  });
+
+  it('says so, with how to allow it, when the platform refuses the camera', async () => {
+    await press();
+    fakes.platform.finishScan(
+      new CameraRefusedError('Camera access was denied. Allow the camera and try again.'),
+    );
+    await settle();
+    expect(fakes.platform.alerts.map((a) => a.message)).toEqual([
+      'Scanning failed: Camera access was denied. Allow the camera and try again.',
+    ]);
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    expectIdle();
   });
 
   it('sends the read text unchanged in the redemption record', async () => {

@@ -1,6 +1,6 @@
 import type { ProcRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
-import type { ScanOptions, ScanResult } from '../platform/ports.js';
+import { CameraRefusedError, type ScanOptions, type ScanResult } from '../platform/ports.js';
 import { executeProc } from '../service/client.js';
 import { firstRecord, text } from '../service/replies.js';
 import { ShowModalPopup } from '../shell/dialogs.js';
@@ -31,6 +31,14 @@ export interface ScanFormState {
 /** The dashboard's scan form: one submit button. */
 export const productScanForm: ScanFormState = { submit: createSubmitState(scanCaption()) };
 
+/** A native alert of why the scan failed. */
+export function alertScanFailure(error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  platform()
+    .dialogs.alert({ message: `Scanning failed: ${reason}` })
+    .catch((e: unknown) => console.error('alert', e));
+}
+
 /** Reads a product's code and, when something was read, has the service redeem it. */
 export function ShowScannerForProduct(form: ScanFormState = productScanForm): Promise<void> {
   // One scan or redemption at a time: the button stays busy from the press to the outcome.
@@ -38,8 +46,10 @@ export function ShowScannerForProduct(form: ScanFormState = productScanForm): Pr
     let result: ScanResult | null;
     try {
       result = await platform().scanner.scan(scannerOptions);
-    } catch {
+    } catch (error) {
       result = null;
+      // Other failures stay silent; a refused camera would otherwise look like a broken button.
+      if (error instanceof CameraRefusedError) alertScanFailure(error);
     }
     await ui.turn();
     if (result && !result.cancelled && result.text !== '') await CheckScannedQRCodeDetails(result.text);
