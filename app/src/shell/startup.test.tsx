@@ -87,7 +87,7 @@ describe('start-up', () => {
 
   it.each([
     ['without network tells why', true, 'No Internet Connection!!'],
-    ['with network alerts the empty body', false, ''],
+    ['with network says the service did not answer', false, 'The service did not answer. Please try again.'],
   ])('a start whose dashboard gets no reply %s', async (_case, offlineAtStart, alert) => {
     const app = renderApp({ store: { UserID: '9876543210', MemberID: '41' }, offlineAtStart });
     await app.advance(0);
