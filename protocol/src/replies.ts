@@ -142,6 +142,8 @@ export const ProductSummaryRecord = record({
   OfferPer: amount(),
   /** The member's cart as comma-separated product ids; read from the first record of the catalogue. */
   listStr: text(),
+  /** Units on hand, so the card can say a product is out of stock before it is opened. */
+  Stock: Type.Integer(),
 });
 
 /** One product on its details screen. */

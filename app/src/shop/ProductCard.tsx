@@ -1,5 +1,5 @@
 import { safeUrl } from '../shell/sanitize.js';
-import { text, type Received } from '../service/replies.js';
+import { numberOf, text, type Received } from '../service/replies.js';
 import { PriceBlock } from './PriceBlock.js';
 import { cardPrice, type ProductSummary } from './price.js';
 
@@ -7,6 +7,11 @@ import { cardPrice, type ProductSummary } from './price.js';
 const pictureSize = 320;
 /** Up to four cards make the first row on any width. */
 export const firstRow = 4;
+
+/** Said on the card, as on the details screen; a service that sends no stock leaves the card as it was. */
+function outOfStock(record: Received<ProductSummary>): boolean {
+  return record.Stock !== undefined && record.Stock !== null && numberOf(record, 'Stock') <= 0;
+}
 
 /** A product card of a grid; the whole card is one tap target. */
 export function ProductCard(props: {
@@ -38,6 +43,7 @@ export function ProductCard(props: {
         <span class="product-card__price">
           <PriceBlock block={cardPrice(record)} />
         </span>
+        {outOfStock(record) && <span class="product-card__stock">Out of Stock</span>}
       </button>
     </li>
   );

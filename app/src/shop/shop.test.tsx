@@ -96,6 +96,16 @@ describe('the price block', () => {
 });
 
 describe('ProductPage', () => {
+  it('says "Out of Stock" on the card of a product with none on hand, and nothing where the stock is not sent', async () => {
+    await showCatalogue(
+      list(product(1, { Stock: 0 }), product(2, { Stock: 4 }), product(3, { Stock: '0' }), product(4)),
+    );
+    const cards = [...document.querySelectorAll('.product-card')].map(
+      (card) => card.querySelector('.product-card__stock')?.textContent ?? null,
+    );
+    expect(cards).toEqual(['Out of Stock', null, 'Out of Stock', null]);
+  });
+
   it('asks for page 1 of 4 with the stored cart and draws every record of a longer reply', async () => {
     app.platform.store.set('CartID', '77');
     await showCatalogue(list(...[1, 2, 3, 4, 5, 6].map((id) => product(id))));
