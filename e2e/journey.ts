@@ -423,8 +423,7 @@ export async function expectTapTargetsAndText(page: Page): Promise<void> {
     },
     [minTapTarget, minTextSize] as const,
   );
-  if (process.env.TAP_REPORT) console.log(`TAPREPORT ${page.url()}\n${faults.join("\n")}`);
-  else expect(faults, `tap targets and text on ${page.url()}`).toEqual([]);
+  expect(faults, `tap targets and text on ${page.url()}`).toEqual([]);
 }
 
 /** Resolves once no busy overlay is up and no screen transition is running. */
