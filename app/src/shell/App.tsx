@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { UpdateDialog } from '../home/index.js';
 import { MessageDialog } from './dialogs.js';
-import { BusyOverlay, Toasts, useOverlayTapGuard } from './Feedback.js';
+import { BusyOverlay, OfflineBanner, Toasts, useOverlayTapGuard } from './Feedback.js';
 import { FooterBar } from './footer.js';
 import { openModals } from './modal.js';
 import { currentScreen, screenDef, transition } from './navigation.js';
@@ -35,6 +35,7 @@ export function App() {
 
   return (
     <div class="app">
+      <OfflineBanner />
       <main key={id} ref={main} class={className} data-screen={id} tabIndex={-1} inert={busy}>
         <Screen />
       </main>

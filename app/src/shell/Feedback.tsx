@@ -1,4 +1,5 @@
 import { useEffect } from 'preact/hooks';
+import { connectivity } from './connectivity.js';
 import { overlay } from './overlay.js';
 import { statusToasts, toasts } from './toast.js';
 import { tapEvents } from './ui.js';
@@ -65,5 +66,15 @@ export function Toasts() {
         </div>
       ))}
     </>
+  );
+}
+
+/** One calm line at the top while the phone is offline, beside the connectivity toasts; gone when online. */
+export function OfflineBanner() {
+  if (connectivity.value !== 'offline') return null;
+  return (
+    <div class="offline-banner" role="status" data-above-overlay="">
+      You are offline. Nothing can be loaded or sent until the connection is back.
+    </div>
   );
 }
