@@ -137,6 +137,17 @@ describe.each(family)('$screen', (report) => {
     expect(currentScreen.value).toBe(report.target);
   });
 
+  it('shows placeholder rows while it loads, in place of an empty table', async () => {
+    const answer = app.service.pending(report.procName);
+    await show(report.screen);
+    expect(screen.getByRole('status').textContent).toBe('Loading...');
+    expect(document.querySelectorAll('.report__table--loading tbody tr')).toHaveLength(3);
+    answer.settle(json(report.record));
+    await app.advance(10);
+    expect(document.querySelector('.report__table--loading')).toBeNull();
+    expect(rows()).toEqual([report.cells]);
+  });
+
   it('shows the panel for text that is no list', async () => {
     app.service.answer(report.procName, reply('not json'));
     await show(report.screen);
