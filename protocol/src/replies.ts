@@ -92,6 +92,8 @@ export type DashboardRecord = Type.Static<typeof DashboardRecord>;
 export const ScanVerdict = record({
   StatusCode: Type.Union([Type.Literal(1), Type.Literal(0)]),
   msg: text(),
+  /** The cashback credited, as decimal text ("50.00"); empty when none was. */
+  CreditedAmount: text(),
 });
 
 /** A transfer of the member's: `transferedname` is "name;user code" of the other party. */

@@ -136,6 +136,11 @@ export interface FilesPort {
   offerSaved(): Promise<void>;
 }
 
+/** A short tick felt in the hand; nothing where the device cannot. Never fails. */
+export interface HapticsPort {
+  tick(): void;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'fake';
   store: LocalStorePort;
@@ -148,4 +153,5 @@ export interface Platform {
   links: LinksPort;
   share: SharePort;
   files: FilesPort;
+  haptics: HapticsPort;
 }

@@ -161,6 +161,45 @@ describe('product scan', () => {
     expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
   });
 
+  it.each([
+    ['with motion', false, 900],
+    ['with reduced motion', true, 0],
+  ])(
+    'a credit ticks the phone and shows the amount %s, then the success dialog',
+    async (_case, reduced, delay) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }));
+      fakes.service.answer(
+        'QRCodeGenerator',
+        records({ StatusCode: 1, msg: 'Rs. 50.00 cashback credited.', CreditedAmount: '50.00' }),
+      );
+      await press();
+      fakes.platform.finishScan({ cancelled: false, text: 'QV-1' });
+      await settle();
+      expect(fakes.platform.ticks).toBe(1);
+      const celebration = () => document.querySelector('.scan-celebration')?.textContent ?? null;
+      if (delay > 0) {
+        expect(celebration()).toBe('₹50.00credited');
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(screen.queryByRole('dialog')).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(celebration()).toBeNull();
+      expect(screen.getByRole('dialog', { name: 'Success Message' })).toBeTruthy();
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it('ticks nothing for a refused code', async () => {
+    fakes.service.answer(
+      'QRCodeGenerator',
+      records({ StatusCode: 0, msg: 'Already redeemed.', CreditedAmount: '' }),
+    );
+    await press();
+    fakes.platform.finishScan({ cancelled: false, text: 'QV-1' });
+    await settle();
+    expect(fakes.platform.ticks).toBe(0);
+  });
+
   it('says so, with how to allow it, when the platform refuses the camera', async () => {
     await press();
     fakes.platform.finishScan(

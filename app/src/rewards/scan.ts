@@ -1,9 +1,11 @@
+import { signal } from '@preact/signals';
 import type { ProcRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
 import { CameraRefusedError, type ScanOptions, type ScanResult } from '../platform/ports.js';
 import { executeProc } from '../service/client.js';
 import { firstRecord, text } from '../service/replies.js';
 import { ShowModalPopup } from '../shell/dialogs.js';
+import { prefersReducedMotion } from '../shell/navigation.js';
 import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState, type SubmitState } from '../shell/submit.js';
 import { ui } from '../shell/ui.js';
@@ -23,6 +25,11 @@ export const scannerOptions: ScanOptions = {
   disableAnimations: true,
   disableSuccessBeep: false,
 };
+
+/** The amount a scan has just credited, shown with a short animation before the success dialog. */
+export const scanCelebration = signal<string | null>(null);
+/** How long the credited amount is shown before the dialog. */
+export const CELEBRATION_MS = 900;
 
 export interface ScanFormState {
   submit: SubmitState;
@@ -69,7 +76,20 @@ export async function CheckScannedQRCodeDetails(scannedText: string): Promise<vo
   const status = text(record, 'StatusCode');
   const message = text(record, 'msg');
   if (status === '1') {
-    ShowModalPopup('Dahsboard', 'Success Message', '', message, '', 'loadDashBoardData', 'Ok', '');
+    const success = () =>
+      ShowModalPopup('Dahsboard', 'Success Message', '', message, '', 'loadDashBoardData', 'Ok', '');
+    platform().haptics.tick();
+    const amount = text(record, 'CreditedAmount');
+    // Without motion the dialog comes at once; it says what was credited all the same.
+    if (amount === '' || prefersReducedMotion()) {
+      success();
+      return;
+    }
+    scanCelebration.value = amount;
+    ui.after(CELEBRATION_MS, () => {
+      scanCelebration.value = null;
+      success();
+    });
   } else if (status === '0') {
     ShowModalPopup('Dahsboard', 'Error Message', '', message, '', '', '', 'Ok');
   }

@@ -20,8 +20,13 @@ export const rewardProcedures: ProcedureDef[] = [
       now,
       limits: services.settings.codeScan,
     });
+    const credited = outcome.kind === 'credited' && outcome.cashbackPaise > 0;
     return [
-      { StatusCode: outcome.kind === 'credited' ? 1 : 0, msg: redemptionSentence(outcome, now) } as const,
+      {
+        StatusCode: outcome.kind === 'credited' ? 1 : 0,
+        msg: redemptionSentence(outcome, now),
+        CreditedAmount: credited ? formatPaise(outcome.cashbackPaise) : '',
+      } as const,
     ];
   }),
 ];
