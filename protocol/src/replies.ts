@@ -122,6 +122,8 @@ export const RewardRecord = record({
   RewardStatus: text(),
   RewardStatusClass: text(),
   BalanceRewardPoints: text(),
+  /** How far the member is from the nearest reward not yet reached ("23 points to Gift Hamper"); "" when none. */
+  NextReward: text(),
 });
 
 /** The member's wallet balance as decimal text. */

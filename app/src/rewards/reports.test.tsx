@@ -242,6 +242,7 @@ describe('ReportRewardDetails', () => {
     RewardStatus: 'Achieved',
     RewardStatusClass: 'reward-status reward-status--achieved',
     BalanceRewardPoints: balance,
+    NextReward: '63 points to Car',
   });
   const balance = () => document.querySelector('.reward-balance__points')?.textContent;
   const OVERLAY_DONE_MS = 1300;
@@ -258,6 +259,7 @@ describe('ReportRewardDetails', () => {
       { UserName: '9876543210', MemberID: '41' },
     ]);
     expect(balance()).toBe('37');
+    expect(document.querySelector('.reward-balance__next')?.textContent).toBe('63 points to Car');
     expect(rows()).toEqual([
       ['Gift HamperWorth : ₹2500.00', '5 Points', 'Achieved'],
       ['CarWorth : ₹2500.00', '5 Points', 'Achieved'],

@@ -2,7 +2,7 @@ import { isStorable } from '@quorvane/protocol';
 import { maxScanLength, redemptionSentence } from '../domain/codes.js';
 import { balancesOf } from '../domain/ledger.js';
 import { formatPaise } from '../domain/money.js';
-import { rewardSlab, rewardStatusClasses } from '../domain/rewards.js';
+import { nextRewardLine, rewardSlab, rewardStatusClasses } from '../domain/rewards.js';
 import { memberMethod, type MethodDef } from '../http/methods.js';
 import { procedure, type ProcedureDef } from '../http/procedures.js';
 
@@ -36,6 +36,7 @@ export const rewardMethods: MethodDef[] = [
     const { points } = await balancesOf(services.db, session.memberId);
     const slab = await rewardSlab(services.db, session.memberId, points);
     if (slab.length === 0) return 'NoRecord';
+    const next = nextRewardLine(slab, points);
     return slab.map(({ reward, status }) => ({
       RewardName: reward.name,
       Worth: formatPaise(reward.worth_paise),
@@ -43,6 +44,7 @@ export const rewardMethods: MethodDef[] = [
       RewardStatus: status,
       RewardStatusClass: rewardStatusClasses[status],
       BalanceRewardPoints: String(points),
+      NextReward: next,
     }));
   }),
 ];
