@@ -73,3 +73,20 @@ export function ProductGrid(props: {
     </ul>
   );
 }
+
+/** The grid's shape while the first product list loads: a row of cards without content. */
+export function ProductGridSkeleton() {
+  return (
+    <ul class="product-grid skeleton-screen" aria-hidden="true">
+      {Array.from({ length: firstRow }, (_, index) => (
+        <li key={index} class="product-card">
+          <span class="product-card__tap product-card--skeleton">
+            <span class="product-card__picture" />
+            <span class="skeleton product-card__skeleton-line" />
+            <span class="skeleton product-card__skeleton-line product-card__skeleton-line--short" />
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}

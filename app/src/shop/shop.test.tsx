@@ -106,6 +106,18 @@ describe('ProductPage', () => {
     expect(cards).toEqual(['Out of Stock', null, 'Out of Stock', null]);
   });
 
+  it('shows the grid\'s shape while the first list loads, under the overlay, and the cards once it is there', async () => {
+    const answer = app.service.pending('Load_Products_Zentrova');
+    goToScreen('ProductPage');
+    await app.advance(0);
+    expect(document.querySelectorAll('.skeleton-screen .product-card')).toHaveLength(4);
+    expect(overlay.visible.value).toBe(true);
+    answer.settle(list(product(1), product(2)));
+    await app.advance(0);
+    expect(document.querySelector('.skeleton-screen')).toBeNull();
+    expect(cardNames()).toEqual(['Product 1', 'Product 2']);
+  });
+
   it('asks for page 1 of 4 with the stored cart and draws every record of a longer reply', async () => {
     app.platform.store.set('CartID', '77');
     await showCatalogue(list(...[1, 2, 3, 4, 5, 6].map((id) => product(id))));
