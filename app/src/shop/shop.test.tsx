@@ -106,7 +106,7 @@ describe('ProductPage', () => {
     expect(cards).toEqual(['Out of Stock', null, 'Out of Stock', null]);
   });
 
-  it('shows the grid\'s shape while the first list loads, under the overlay, and the cards once it is there', async () => {
+  it("shows the grid's shape while the first list loads, under the overlay, and the cards once it is there", async () => {
     const answer = app.service.pending('Load_Products_Zentrova');
     goToScreen('ProductPage');
     await app.advance(0);
