@@ -26,17 +26,25 @@ export function noRecordWithOutImage(message: string, caption: string, target: S
 export interface FailedLoadPanel {
   template: 'failed';
   message: string;
+  /** A button that loads again, where the screen has no control of its own for it. */
+  retry?: { caption: string; run: () => void };
 }
 
-export function failedLoad(message: string): FailedLoadPanel {
-  return { template: 'failed', message };
+export function failedLoad(message: string, retry?: FailedLoadPanel['retry']): FailedLoadPanel {
+  return retry ? { template: 'failed', message, retry } : { template: 'failed', message };
 }
 
 function FailedLoad(props: { panel: FailedLoadPanel }) {
+  const { retry } = props.panel;
   return (
     <div class="no-record no-record--failed" role="alert">
       <h2 class="no-record__title">Not loaded</h2>
       <p class="no-record__message">{props.panel.message}</p>
+      {retry && (
+        <button type="button" class="button button--primary" onClick={retry.run}>
+          {retry.caption}
+        </button>
+      )}
     </div>
   );
 }
