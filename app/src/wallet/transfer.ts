@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { MethodRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
-import { scannerOptions } from '../rewards/scan.js';
+import { alertScanFailure, scannerOptions } from '../rewards/scan.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { firstRecord, readStatus, text } from '../service/replies.js';
@@ -105,10 +105,7 @@ export async function ShowScanner(): Promise<void> {
     store.set(StoreKey.qrCodeTextForTransfer, result.text);
     goToScreen('TransferAmountFromWalletToWallet');
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    await platform()
-      .dialogs.alert({ message: `Scanning failed: ${reason}` })
-      .catch((e: unknown) => console.error('alert', e));
+    alertScanFailure(error);
   }
 }
 
