@@ -2,7 +2,7 @@ import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
 import { formatPaise } from '../domain/money.js';
-import { csvRecord } from './csv.js';
+import { csvRecord } from '../domain/csv.js';
 
 export interface LabelRow {
   readonly code: string;

@@ -15,7 +15,7 @@ import {
   type StatusChangeOutcome,
 } from '../domain/orders.js';
 import { UsageError, printTable, staffName, type AdminIo, type CommandGroup } from './command.js';
-import { csvRecord } from './csv.js';
+import { csvRecord } from '../domain/csv.js';
 import { parseOptions, required, sinceArg, userPath } from './options.js';
 
 const maxNoteLength = 200;
