@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Type from 'typebox';
-import { labelsCsv, writeLabelSheet, type LabelRow } from '../admin/labels.js';
+import { labelsCsv, writeLabelSheet, type LabelRow } from '../domain/labels.js';
 import { batchSummaries } from '../domain/batches.js';
 import { batchProblem, findBatch, listUnredeemedCodes } from '../domain/codes.js';
 import { parseRupees } from '../domain/money.js';

@@ -1,8 +1,8 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
-import { formatPaise } from '../domain/money.js';
-import { csvRecord } from '../domain/csv.js';
+import { formatPaise } from './money.js';
+import { csvRecord } from './csv.js';
 
 export interface LabelRow {
   readonly code: string;
