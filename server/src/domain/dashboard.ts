@@ -40,8 +40,8 @@ type Positions<T extends readonly string[]> = {
   readonly [I in keyof T & `${number}` as T[I]]: I extends `${infer N extends number}` ? N : never;
 };
 
-function positionsOf<const T extends readonly string[]>(names: T, from = 0): Positions<T> {
-  return Object.fromEntries(names.map((name, i) => [name, from + i])) as Positions<T>;
+function positionsOf<const T extends readonly string[]>(names: T): Positions<T> {
+  return Object.fromEntries(names.map((name, i) => [name, i])) as Positions<T>;
 }
 
 /** Where each member field stands among the member's values. */
@@ -68,9 +68,11 @@ const headColumns = {
 } as const;
 
 const headNames = Object.keys(headColumns) as (keyof typeof headColumns)[];
-const headAt = positionsOf(headNames, sessionColumns.split(',').length);
+const headsAt = sessionColumns.split(',').length;
+/** Where each of headColumns stands among them. */
+const headAt = positionsOf(headNames);
 // The member's fields come last.
-const memberAt = sessionColumns.split(',').length + headNames.length;
+const memberAt = headsAt + headNames.length;
 
 /*
  * The member's fields: on PostgreSQL as one JSON array, since its reply describes each column anew on every
@@ -125,8 +127,9 @@ export const findDashboardSession = sessionFinder<DashboardSession>(read, (sessi
     state_name: values[fieldAt.state_name],
     city_name: values[fieldAt.city_name],
   };
-  const number = (at: number) => Number(row[at] ?? 0);
-  const cartId = row[headAt.cartId];
+  const head = (at: number) => row[headsAt + at];
+  const number = (at: number) => Number(head(at) ?? 0);
+  const cartId = head(headAt.cartId);
   // The session's fields named, not spread: a spread before further fields builds a slow object, at a cost of
   // microseconds here and in every read of it after.
   return {
@@ -139,6 +142,6 @@ export const findDashboardSession = sessionFinder<DashboardSession>(read, (sessi
     balances: { wallet: number(headAt.wallet), salary: number(headAt.salary), points: number(headAt.points) },
     settingsVersion: number(headAt.settingsVersion),
     cartId: cartId === null ? null : Number(cartId),
-    cartList: (row[headAt.cartList] as string | null) ?? '',
+    cartList: (head(headAt.cartList) as string | null) ?? '',
   };
 });
