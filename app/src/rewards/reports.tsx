@@ -221,7 +221,10 @@ function OtherParty(props: { value: string }) {
 const userCode = () => store.get(StoreKey.UserID);
 const memberId = () => store.get(StoreKey.MemberID);
 
-/** The report family: one form, one load, one empty-result panel, configured per member. */
+/**
+ * The report family: one form, one load, one empty-result panel, configured per member. Each member's `load` is
+ * its load operation: `LoadMyTransfersDetails`, `LoadMyrProductCashback`, `LoadMySalaryDetails`.
+ */
 export const reportFamily = {
   ReportMyTransfers: reportScreen({
     title: 'MY TRANSFER REPORT',
@@ -277,7 +280,3 @@ export const reportFamily = {
     target: 'Dahsboard',
   }),
 } as const;
-
-export const LoadMyTransfersDetails = reportFamily.ReportMyTransfers.load;
-export const LoadMyrProductCashback = reportFamily.ReportProductCashback.load;
-export const LoadMySalaryDetails = reportFamily.ReportMySalary.load;

@@ -1,7 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
-import { formatPaise } from '../domain/money.js';
+import { formatPaise } from './money.js';
 import { csvRecord } from './csv.js';
 
 export interface LabelRow {
