@@ -41,6 +41,10 @@ describe.each(databaseKinds)('every member column in the dashboard record on %s'
         { member_id: member.memberId, account: 'wallet', balance: 123 },
         { member_id: member.memberId, account: 'salary', balance: 4567 },
       ])
+      // Every member has a wallet row from the start.
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'account']).doUpdateSet((eb) => ({ balance: eb.ref('excluded.balance') })),
+      )
       .execute();
     await service.db
       .insertInto('reward_points')
