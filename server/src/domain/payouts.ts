@@ -63,11 +63,7 @@ const destinationOfRow = (w: WithdrawalState): Destination => ({
 });
 
 /** Whether a withdrawal waits for an owner's second approval: a large amount, or a fraud signal. */
-export function needsSecondApproval(
-  amountPaise: number,
-  review: string | null,
-  thresholdPaise: number,
-): boolean {
+function needsSecondApproval(amountPaise: number, review: string | null, thresholdPaise: number): boolean {
   return amountPaise > thresholdPaise || review !== null;
 }
 
@@ -312,7 +308,7 @@ export async function gatewayOrdersOutstanding(db: Db, ids: readonly number[]): 
 }
 
 /** The bank file's columns, in order (the README shows the layout). */
-export const bankFileHeader = [
+const bankFileHeader = [
   'payment_ref',
   'amount',
   'mode',
@@ -497,7 +493,7 @@ interface WithdrawalFault {
  * Every withdrawal whose ledger rows are not exactly its debit, and its refund when and only when it was given
  * back (rejected or failed); a paid or held one has its debit only. Streams in id order, a page at a time.
  */
-export async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
+async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
   const faults: WithdrawalFault[] = [];
   let after = 0;
   for (;;) {
@@ -548,7 +544,7 @@ export interface PayoutTotals {
 }
 
 /** The amounts held, paid and given back, from the withdrawals themselves (for the ledger check). */
-export async function withdrawalTotals(db: Db): Promise<PayoutTotals> {
+async function withdrawalTotals(db: Db): Promise<PayoutTotals> {
   const row = (
     await sql<{
       held: number | string | null;
@@ -627,7 +623,7 @@ export async function recentActivity(
 }
 
 /** The withdrawals' totals against their ledger rows and the running totals per day (there should be no fault). */
-export async function checkPayoutTotals(db: Db): Promise<string[]> {
+async function checkPayoutTotals(db: Db): Promise<string[]> {
   const [totals, ledger, days] = await Promise.all([
     withdrawalTotals(db),
     sql<{ kind: string; total: number | string | null }>`select kind, sum(amount) as total from wallet_ledger
