@@ -28,7 +28,7 @@ describeBrowser('a withdrawal to the bank', () => {
       launchBrowser(),
       startServer({ env: { PAYOUT_GATEWAY_URL: 'fake', WITHDRAW_BANK_CHANGE_HOLD_HOURS: '0' } }),
     ]);
-    const added = await adminOk(server, ['staff', 'add', 'ravi', '--role', 'owner', '--name', 'Ravi Owner']);
+    const added = await adminOk(server, ['staff', 'add', 'desk', '--role', 'owner', '--name', 'Desk Owner']);
     staffPassword = /^Password: (\S+)$/m.exec(added)?.[1] ?? '';
     await addMember(server, member);
     await adminOk(server, ['wallet', 'credit', member.userCode, '2000', '--note', 'test funds']);
@@ -109,7 +109,7 @@ describeBrowser('a withdrawal to the bank', () => {
     });
     const staff = desk.page;
     await staff.goto(`${server.url}/staff/`);
-    await staff.getByLabel('Login').fill('ravi');
+    await staff.getByLabel('Login').fill('desk');
     await staff.getByLabel('Password').fill(staffPassword);
     await staff.getByRole('button', { name: 'Sign in' }).click();
     await staff.getByRole('heading', { name: 'Set up your second factor' }).waitFor();

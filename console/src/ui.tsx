@@ -103,6 +103,31 @@ export function TextField({
   );
 }
 
+/** The list's status filter: one of the statuses, or every status (the empty value). */
+export function StatusFilter<S extends string>({
+  statuses,
+  value,
+  onValue,
+}: {
+  statuses: readonly S[];
+  value: S | '';
+  onValue: (value: S | '') => void;
+}) {
+  return (
+    <label>
+      Status
+      <select value={value} onChange={(e) => onValue(e.currentTarget.value as S | '')}>
+        <option value="">Every status</option>
+        {statuses.map((s) => (
+          <option key={s} value={s}>
+            {s}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** A labelled picture chooser: the picture types the service stores. */
 export function PictureField({
   label,

@@ -12,7 +12,7 @@ export interface PayoutGateway {
 }
 
 /** What the gateway is sent: the README documents these fields. */
-export function gatewayBody(order: PayoutOrder): Record<string, string | null> {
+function gatewayBody(order: PayoutOrder): Record<string, string | null> {
   return {
     idempotency_key: order.key,
     amount: formatPaise(order.amountPaise),

@@ -45,7 +45,7 @@ export const withdrawSubmit = createSubmitState('Withdraw');
 export const upiSubmit = createSubmitState('Save UPI ID');
 
 /** How the confirmation names where the money goes, as the screen shows it. */
-export function destinationLine(destination: Destination | ''): string {
+function destinationLine(destination: Destination | ''): string {
   const w = withdrawState;
   if (destination === 'bank') return `bank account ${w.bankAccount.value} (IFSC ${w.ifsc.value})`;
   if (destination === 'upi') return `UPI ID ${w.upiId.value}`;
@@ -85,7 +85,7 @@ export function withdrawAfterShow(): void {
 }
 
 /** The balance, the destinations on record and the limits; the first destination on record is chosen. */
-export async function loadWithdrawalDetails(): Promise<void> {
+async function loadWithdrawalDetails(): Promise<void> {
   const epoch = memberEpoch();
   const result = await directCall('LoadWithdrawalDetails', member());
   if (epoch !== memberEpoch()) return;

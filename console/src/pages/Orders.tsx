@@ -1,7 +1,16 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
 import { instant, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  useAction,
+  useConfirm,
+  useLoad,
+  TextField,
+  StatusFilter,
+} from '../ui.js';
 
 type Status = 'Placed' | 'Packed' | 'Shipped' | 'Delivered' | 'Cancelled';
 
@@ -136,17 +145,7 @@ export function OrdersPage() {
           setText(typed.trim());
         }}
       >
-        <label>
-          Status
-          <select value={status} onChange={(e) => setStatus(e.currentTarget.value as Status | '')}>
-            <option value="">Every status</option>
-            {statuses.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
-        </label>
+        <StatusFilter statuses={statuses} value={status} onValue={setStatus} />
         <TextField label="Placed from" value={since} onValue={setSince} type="date" />
         <TextField
           label="Tracking number or member's user code"

@@ -1,7 +1,16 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { instant, money } from '../format.js';
-import { LoadState, NoticeLine, Page, TextField, useAction, useConfirm, useLoad } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  StatusFilter,
+  TextField,
+  useAction,
+  useConfirm,
+  useLoad,
+} from '../ui.js';
 
 type Status = 'Requested' | 'Approved' | 'Sent' | 'Paid' | 'Rejected' | 'Failed';
 const statuses: readonly Status[] = ['Requested', 'Approved', 'Sent', 'Paid', 'Rejected', 'Failed'];
@@ -71,17 +80,7 @@ export function PayoutsPage({ role }: { role: Role }) {
           setQuery(search.trim());
         }}
       >
-        <label>
-          Status
-          <select value={status} onChange={(e) => setStatus(e.currentTarget.value as Status | '')}>
-            <option value="">Every status</option>
-            {statuses.map((s) => (
-              <option key={s} value={s}>
-                {s}
-              </option>
-            ))}
-          </select>
-        </label>
+        <StatusFilter statuses={statuses} value={status} onValue={setStatus} />
         <TextField label="User code or QW number" value={search} onValue={setSearch} maxLength={20} />
         <button type="submit" class="quiet">
           Search

@@ -52,7 +52,7 @@ type Form = ReturnType<typeof formOf>;
  * back what someone (or an order) changed meanwhile. A new stock goes with the stock it was read as; units
  * added or taken go as a change.
  */
-export function changedFields(read: Product, form: Form): Record<string, unknown> {
+function changedFields(read: Product, form: Form): Record<string, unknown> {
   const was = formOf(read);
   const body: Record<string, unknown> = {};
   if (form.name !== was.name) body.name = form.name;

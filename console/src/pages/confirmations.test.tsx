@@ -56,8 +56,8 @@ const answers = {
     staff: [
       {
         id: 2,
-        login: 'ravi',
-        name: 'Ravi',
+        login: 'support1',
+        name: 'Support Staff',
         role: 'support',
         active: true,
         secondFactor: false,
@@ -65,7 +65,7 @@ const answers = {
       },
     ],
   },
-  'POST /staff/ravi/deactivate': {},
+  'POST /staff/support1/deactivate': {},
 };
 
 const type = (label: string | RegExp, value: string, index = 0) =>
@@ -202,11 +202,11 @@ const cases: Record<string, Case> = {
   'deactivating a staff member': {
     page: () => <StaffPage />,
     start: () => screen.findByRole('button', { name: 'Deactivate' }),
-    question: 'Deactivate ravi?',
+    question: 'Deactivate support1?',
     consequence: /cannot sign in to the console/,
     yes: 'Deactivate',
     danger: true,
-    post: '/staff/ravi/deactivate',
+    post: '/staff/support1/deactivate',
   },
   'maintenance on': {
     page: contentPage,

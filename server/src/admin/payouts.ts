@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { directWriter } from '../db/writer.js';
-import type { WithdrawalStatus } from '../db/withdrawalTables.js';
+import { withdrawalStatuses as statuses } from '../db/withdrawalTables.js';
 import { formatPaise } from '../domain/money.js';
 import {
   approve,
@@ -16,8 +16,6 @@ import { httpPayoutGateway } from '../payout-gateway.js';
 import { loadSettings } from '../settings.js';
 import { UsageError, printTable, type AdminCommand, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required, userPath } from './options.js';
-
-const statuses: readonly WithdrawalStatus[] = ['Requested', 'Approved', 'Sent', 'Paid', 'Rejected', 'Failed'];
 
 /** The command line makes the same units as the service, each in a transaction of its own on its connection. */
 const writerOf = (io: AdminIo) => directWriter(io.db, writeUnits);

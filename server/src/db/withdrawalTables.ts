@@ -1,7 +1,8 @@
 import type { ColumnType, Generated } from 'kysely';
 import type { Instant } from './schema.js';
 
-export type WithdrawalStatus = 'Requested' | 'Approved' | 'Sent' | 'Paid' | 'Rejected' | 'Failed';
+export const withdrawalStatuses = ['Requested', 'Approved', 'Sent', 'Paid', 'Rejected', 'Failed'] as const;
+export type WithdrawalStatus = (typeof withdrawalStatuses)[number];
 export type WithdrawalDestination = 'bank' | 'upi';
 
 interface MemberUpiIdsTable {

@@ -42,7 +42,7 @@ function likePattern(text: string): string {
 }
 
 /** Names are found by their trigrams: a shorter text would read every member. */
-export const nameSearchLeast = 3;
+const nameSearchLeast = 3;
 
 /**
  * A page of members in the chosen order; ties by id, so pages neither repeat nor skip a member. Digits search

@@ -44,7 +44,7 @@ describe.each(databaseKinds)('the console overview and lists on %s', (kind) => {
 
   it('keeps its totals equal to the tables through every kind of change, and counts codes per day of the zone', async () => {
     const db = database.db;
-    const [asha, bala] = [await member(db, 'Asha Rao'), await member(db, 'Bala Iyer')];
+    const [buyer, other] = [await member(db, 'Buyer Member'), await member(db, 'Other Member')];
     const product = await addProduct(db, 'Basin Mixer', lateEvening);
     if (!product.ok) throw new Error(product.sentence);
     const evening = await issueBatch(
@@ -59,28 +59,34 @@ describe.each(databaseKinds)('the console overview and lists on %s', (kind) => {
     );
     await db.transaction().execute(async (trx) => {
       await creditWallet(trx, {
-        memberId: asha.id,
+        memberId: buyer.id,
         account: 'wallet',
         amount: 700,
         kind: 'cashback',
         at: now,
       });
       await creditWallet(trx, {
-        memberId: asha.id,
+        memberId: buyer.id,
         account: 'wallet',
         amount: 900,
         kind: 'cashback',
         at: now,
       });
       await creditWallet(trx, {
-        memberId: bala.id,
+        memberId: other.id,
         account: 'salary',
         amount: 4500,
         kind: 'salary',
         at: now,
       });
       expect(
-        await debitWallet(trx, { memberId: asha.id, account: 'wallet', amount: 250, kind: 'order', at: now }),
+        await debitWallet(trx, {
+          memberId: buyer.id,
+          account: 'wallet',
+          amount: 250,
+          kind: 'order',
+          at: now,
+        }),
       ).toBe(true);
     });
     // Two codes of the evening's batch redeemed after midnight, then one of them given back.
@@ -88,7 +94,7 @@ describe.each(databaseKinds)('the console overview and lists on %s', (kind) => {
     for (const code of [first, second])
       await db
         .updateTable('product_codes')
-        .set({ redeemed_by: asha.id, redeemed_at: pastMidnight.toISOString() })
+        .set({ redeemed_by: buyer.id, redeemed_at: pastMidnight.toISOString() })
         .where('code', '=', code ?? '')
         .execute();
     await db
@@ -117,9 +123,9 @@ describe.each(databaseKinds)('the console overview and lists on %s', (kind) => {
   it('finds members by the start of a user code or any part of a name, in every order, page by page', async () => {
     const db = database.db;
     const people = [
-      await member(db, 'Chitra Ramanathan'),
-      await member(db, 'Dev Sharma'),
-      await member(db, 'Esha Ramesh'),
+      await member(db, 'Framed Member'),
+      await member(db, 'Wallet Member'),
+      await member(db, 'Ramp Member'),
     ];
     await db.transaction().execute(async (trx) => {
       await creditWallet(trx, {
@@ -135,7 +141,7 @@ describe.each(databaseKinds)('the console overview and lists on %s', (kind) => {
     const codes = (page: Awaited<ReturnType<typeof search>>) => page.rows.map((r) => r.userCode);
 
     const byName = await search({ text: 'RAM', pageSize: 10 });
-    expect(byName.rows.map((r) => r.fullName)).toEqual(['Chitra Ramanathan', 'Esha Ramesh']);
+    expect(byName.rows.map((r) => r.fullName)).toEqual(['Framed Member', 'Ramp Member']);
     expect(byName).toMatchObject({ more: false });
     expect(byName.total).toBeUndefined();
     const code = people[2]?.userCode ?? '';

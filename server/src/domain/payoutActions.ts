@@ -58,7 +58,7 @@ export async function reject(
 }
 
 /** Most withdrawals one bank file carries; the next export takes the rest. */
-export const bankFileLimit = 5000;
+const bankFileLimit = 5000;
 
 /** The bank's bulk-payment file of every approved withdrawal (up to the limit), which are then sent. */
 export async function exportBankFile(

@@ -63,11 +63,7 @@ const destinationOfRow = (w: WithdrawalState): Destination => ({
 });
 
 /** Whether a withdrawal waits for an owner's second approval: a large amount, or a fraud signal. */
-export function needsSecondApproval(
-  amountPaise: number,
-  review: string | null,
-  thresholdPaise: number,
-): boolean {
+function needsSecondApproval(amountPaise: number, review: string | null, thresholdPaise: number): boolean {
   return amountPaise > thresholdPaise || review !== null;
 }
 
@@ -235,6 +231,40 @@ export interface PayoutOrder {
   readonly userCode: string;
 }
 
+/** A withdrawal with its member, as much as its payment order needs. */
+function orderRows(db: Db | Tx) {
+  return db
+    .selectFrom('withdrawals as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select([
+      'w.id',
+      'w.amount_paise',
+      'w.destination_kind',
+      'w.account_no',
+      'w.ifsc_code',
+      'w.account_holder',
+      'w.upi_id',
+      'm.user_code',
+      'm.full_name',
+    ]);
+}
+
+type OrderRow = Awaited<ReturnType<ReturnType<typeof orderRows>['execute']>>[number];
+
+function payoutOrder(r: OrderRow): PayoutOrder {
+  return {
+    withdrawalId: r.id,
+    key: payoutKey(r.id),
+    amountPaise: Number(r.amount_paise),
+    destination: r.destination_kind,
+    accountNo: r.account_no,
+    ifscCode: r.ifsc_code,
+    accountHolder: r.account_holder ?? r.full_name,
+    upiId: r.upi_id,
+    userCode: r.user_code,
+  };
+}
+
 /**
  * Marks approved withdrawals sent on a channel and gives their payment orders: only those still approved, so two
  * exports (or an export and a gateway send) never carry one withdrawal twice.
@@ -249,21 +279,7 @@ export async function takeForPayment(
   },
 ): Promise<PayoutOrder[]> {
   const at = request.now.toISOString();
-  let query = trx
-    .selectFrom('withdrawals as w')
-    .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select([
-      'w.id',
-      'w.amount_paise',
-      'w.destination_kind',
-      'w.account_no',
-      'w.ifsc_code',
-      'w.account_holder',
-      'w.upi_id',
-      'm.user_code',
-      'm.full_name',
-    ])
-    .where('w.status', '=', 'Approved');
+  let query = orderRows(trx).where('w.status', '=', 'Approved');
   if (request.ids !== undefined) {
     if (request.ids.length === 0) return [];
     query = query.where('w.id', 'in', [...request.ids]);
@@ -275,17 +291,7 @@ export async function takeForPayment(
       await sql`update withdrawals set status = 'Sent', channel = ${request.channel}, sent_at = ${at},
         updated_at = ${at} where id = ${r.id} and status = 'Approved'`.execute(trx);
     if (taken.numAffectedRows !== 1n) continue;
-    orders.push({
-      withdrawalId: r.id,
-      key: payoutKey(r.id),
-      amountPaise: Number(r.amount_paise),
-      destination: r.destination_kind,
-      accountNo: r.account_no,
-      ifscCode: r.ifsc_code,
-      accountHolder: r.account_holder ?? r.full_name,
-      upiId: r.upi_id,
-      userCode: r.user_code,
-    });
+    orders.push(payoutOrder(r));
   }
   return orders;
 }
@@ -293,39 +299,16 @@ export async function takeForPayment(
 /** Payment orders of withdrawals sent to the gateway and not yet settled, to send again with the same key. */
 export async function gatewayOrdersOutstanding(db: Db, ids: readonly number[]): Promise<PayoutOrder[]> {
   if (ids.length === 0) return [];
-  const rows = await db
-    .selectFrom('withdrawals as w')
-    .innerJoin('members as m', 'm.id', 'w.member_id')
-    .select([
-      'w.id',
-      'w.amount_paise',
-      'w.destination_kind',
-      'w.account_no',
-      'w.ifsc_code',
-      'w.account_holder',
-      'w.upi_id',
-      'm.user_code',
-      'm.full_name',
-    ])
+  const rows = await orderRows(db)
     .where('w.status', '=', 'Sent')
     .where('w.channel', '=', 'gateway')
     .where('w.id', 'in', [...ids])
     .execute();
-  return rows.map((r) => ({
-    withdrawalId: r.id,
-    key: payoutKey(r.id),
-    amountPaise: Number(r.amount_paise),
-    destination: r.destination_kind,
-    accountNo: r.account_no,
-    ifscCode: r.ifsc_code,
-    accountHolder: r.account_holder ?? r.full_name,
-    upiId: r.upi_id,
-    userCode: r.user_code,
-  }));
+  return rows.map(payoutOrder);
 }
 
 /** The bank file's columns, in order (the README shows the layout). */
-export const bankFileHeader = [
+const bankFileHeader = [
   'payment_ref',
   'amount',
   'mode',
@@ -527,7 +510,7 @@ interface WithdrawalFault {
  * Every withdrawal whose ledger rows are not exactly its debit, and its refund when and only when it was given
  * back (rejected or failed); a paid or held one has its debit only. Streams in id order, a page at a time.
  */
-export async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
+async function checkWithdrawalRows(db: Db): Promise<WithdrawalFault[]> {
   const faults: WithdrawalFault[] = [];
   let after = 0;
   for (;;) {
@@ -578,7 +561,7 @@ export interface PayoutTotals {
 }
 
 /** The amounts held, paid and given back, from the withdrawals themselves (for the ledger check). */
-export async function withdrawalTotals(db: Db): Promise<PayoutTotals> {
+async function withdrawalTotals(db: Db): Promise<PayoutTotals> {
   const row = (
     await sql<{
       held: number | string | null;
@@ -657,7 +640,7 @@ export async function recentActivity(
 }
 
 /** The withdrawals' totals against their ledger rows and the running totals per day (there should be no fault). */
-export async function checkPayoutTotals(db: Db): Promise<string[]> {
+async function checkPayoutTotals(db: Db): Promise<string[]> {
   const [totals, ledger, days] = await Promise.all([
     withdrawalTotals(db),
     sql<{ kind: string; total: number | string | null }>`select kind, sum(amount) as total from wallet_ledger

@@ -65,7 +65,7 @@ const wholeIn = (n: number, max: number) => Number.isSafeInteger(n) && n >= 0 &&
  * The offer's percentage off the price, rounded down so that a shown offer is never better than the real one;
  * 0 without an offer.
  */
-export function offerPercentOf(pricePaise: number, offerPricePaise: number): number {
+function offerPercentOf(pricePaise: number, offerPricePaise: number): number {
   const price = Number(pricePaise);
   const offer = Number(offerPricePaise);
   if (offer <= 0 || price <= 0 || offer >= price) return 0;

@@ -392,7 +392,7 @@ const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
  * The CSRF token follows from the session token, so the console gets it back at every load while the table
  * keeps only its hash, as it keeps only the session token's.
  */
-export function csrfTokenOf(token: string): string {
+function csrfTokenOf(token: string): string {
   return createHmac('sha256', token).update('staff csrf').digest('base64url');
 }
 

@@ -60,7 +60,7 @@ function amountPaiseOf(text: string): number | undefined {
 /** `name@handle`: the name of letters, digits, dots, dashes or underscores; the handle of letters (and digits). */
 const upiPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{1,63}@[A-Za-z][A-Za-z0-9]{1,31}$/;
 
-export function isUpiId(text: string): boolean {
+function isUpiId(text: string): boolean {
   return upiPattern.test(text);
 }
 
@@ -131,7 +131,7 @@ async function destinationsOf(db: Db | Tx, memberId: number): Promise<MemberDest
 }
 
 /** The starts of the day, the calendar month and the financial year (from 1 April) of `now` in the zone. */
-export function periodStarts(now: Date, timeZone: string): { day: Date; month: Date; year: Date } {
+function periodStarts(now: Date, timeZone: string): { day: Date; month: Date; year: Date } {
   const c = wallClock(now.getTime(), timeZone);
   // Noon UTC of a date is that date on every zone's clock within twelve hours of UTC.
   const dateStart = (year: number, monthIndex: number) =>
@@ -418,7 +418,7 @@ export async function requestWithdrawal(trx: Tx, request: WithdrawalRequest): Pr
 }
 
 /** "dd/mm/yyyy at hh:mm" on the programme's clock. */
-export function atText(instant: Instant, timeZone: string): string {
+function atText(instant: Instant, timeZone: string): string {
   const c = wallClock(new Date(instant).getTime(), timeZone);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(c.day)}/${two(c.month)}/${c.year} at ${two(c.hour)}:${two(c.minute)}`;

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import type { WithdrawalStatus } from '../db/withdrawalTables.js';
+import { withdrawalStatuses as statuses, type WithdrawalStatus } from '../db/withdrawalTables.js';
 import { bankDetailsHistory } from '../domain/bankDetails.js';
 import {
   approve,
@@ -13,7 +13,6 @@ import { maskedAccount } from '../domain/withdrawals.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
-const statuses: readonly WithdrawalStatus[] = ['Requested', 'Approved', 'Sent', 'Paid', 'Rejected', 'Failed'];
 const maxFile = 2 * 1024 * 1024;
 
 function withdrawalIdOf(ctx: StaffContext): number {

@@ -100,7 +100,7 @@ export function clearSessionCookie(reply: FastifyReply): void {
  * The origins the console may be served from: the public address and those listed. Never one taken from the
  * request: a Host header is the caller's to choose (DNS rebinding), so it proves nothing.
  */
-export function consoleOrigins(settings: Settings): ReadonlySet<string> {
+function consoleOrigins(settings: Settings): ReadonlySet<string> {
   return new Set([new URL(settings.publicUrl).origin, ...settings.staff.origins]);
 }
 
@@ -112,7 +112,7 @@ const idleClockShare = 20;
 
 const sessionOf = new WeakMap<FastifyRequest, StaffSession | null>();
 
-export const uploadsBusy = 'Too many uploads are being read just now. Please try again in a moment.';
+const uploadsBusy = 'Too many uploads are being read just now. Please try again in a moment.';
 
 /** Uploads being read or worked on: each holds its body, its decoded file and more, so few run at once. */
 interface UploadSlots {
