@@ -46,7 +46,7 @@ function UpiForm() {
       }}
     >
       <label class="wallet-form__field">
-        <span class="visually-hidden">UPI ID</span>
+        <span class="wallet-form__label">UPI ID</span>
         <input
           id={upiField}
           class={inputClass(upiField)}
@@ -125,7 +125,7 @@ export function Withdraw() {
         }}
       >
         <label class="wallet-form__field">
-          <span class="visually-hidden">Withdraw Amount</span>
+          <span class="wallet-form__label">Withdraw Amount</span>
           <input
             id={withdrawAmountField}
             class={inputClass(withdrawAmountField)}
