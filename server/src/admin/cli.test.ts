@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { findMemberByUserCode } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
@@ -172,5 +174,21 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     expect(out).toContain('bank_name - -> State Bank; ifsc_code - -> SBIN0001234');
     expect(out).toContain('The member may now change the bank name once.');
     expect((await findMemberByUserCode(service.db, m.userCode))?.bank_name_unlocked).toBe(1);
+  });
+});
+
+describe('the admin process', () => {
+  it('ends quietly when the reader of its output stops early (… | head)', async () => {
+    const cli = fileURLToPath(new URL('../../dist/admin/cli.js', import.meta.url));
+    const child = spawn(process.execPath, [cli, 'help'], {
+      env: { PATH: process.env.PATH, DATA_DIR: temporaryDirectory('admin-pipe') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the command writes anything: every write meets a pipe without a reader.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });

@@ -125,6 +125,21 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
   return code;
 }
 
+/**
+ * Output to a pipe whose reader may stop early (`npm run admin -- … | head`): once it is gone the rest of the
+ * output has nobody to read it, which is no failure, so the command finishes and drops it quietly.
+ */
+function pipeWriter(stream: NodeJS.WriteStream): (text: string) => void {
+  let closed = false;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  return (text) => {
+    if (!closed) stream.write(text);
+  };
+}
+
 async function main(): Promise<number> {
   let settings;
   try {
@@ -137,10 +152,7 @@ async function main(): Promise<number> {
   }
   const args = process.argv.slice(2);
   const database = databaseTarget(settings);
-  const terminal = {
-    out: (s: string) => process.stdout.write(s),
-    err: (s: string) => process.stderr.write(s),
-  };
+  const terminal = { out: pipeWriter(process.stdout), err: pipeWriter(process.stderr) };
   if (isFileCommand(args)) return runFileCommand(args, { database, now: () => new Date(), ...terminal });
   const db = openDatabase(database);
   try {

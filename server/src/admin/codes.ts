@@ -26,21 +26,27 @@ function worth(cashbackPaise: number, points: number): string {
 async function writeSheet(io: AdminIo, out: string, rows: LabelRow[]): Promise<string> {
   const csv = csvPathFor(out);
   await writeLabelSheet(out, rows, progressBar(io, 'Drawing labels', rows.length));
-  await writeFile(csv, labelsCsv(rows), { mode: 0o600 });
+  await writeFile(csv, labelsCsv(rows), { mode: 0o600, flag: 'wx' });
   return csv;
 }
 
-/** Checked before anything is stored: a batch must not be left without its sheet for a path that cannot work. */
-async function assertWritableOutput(out: string): Promise<void> {
+/**
+ * Checked before anything is stored: a batch must not be left without its sheet for a path that cannot work.
+ * An existing sheet or CSV is never replaced (it may be the only copy of another batch's codes); the sentence
+ * for that is returned, as the backup command refuses an existing file.
+ */
+async function checkOutput(out: string): Promise<string | undefined> {
   for (const file of [out, csvPathFor(out)]) {
     const existing = await stat(file).catch(() => undefined);
     if (existing?.isDirectory()) throw new UsageError(`Cannot write ${file}: it is a folder.`);
+    if (existing) return `${file} exists already: name a new file.`;
     try {
-      await access(existing ? file : dirname(file), constants.W_OK);
+      await access(dirname(file), constants.W_OK);
     } catch {
-      throw new UsageError(existing ? `Cannot write ${file}.` : `Cannot write into the folder of ${file}.`);
+      throw new UsageError(`Cannot write into the folder of ${file}.`);
     }
   }
+  return undefined;
 }
 
 async function unredeemedRows(io: AdminIo, batchId: number): Promise<LabelRow[]> {
@@ -72,7 +78,11 @@ export const codeCommands: CommandGroup = {
       if (cashbackPaise === 0 && points === 0)
         throw new UsageError('A code must be worth some cashback or points.');
       const out = userPath(required(options, '--out'));
-      await assertWritableOutput(out);
+      const taken = await checkOutput(out);
+      if (taken !== undefined) {
+        io.err(`${taken}\n`);
+        return 1;
+      }
       const product = await findProduct(io.db, required(options, '--product'));
       if (!product) {
         io.err(`No product "${options.values.get('--product')}". products list shows them.\n`);
@@ -116,7 +126,11 @@ export const codeCommands: CommandGroup = {
       if (options.positional.length > 1) throw new UsageError('Give one batch number.');
       const batchId = batchArg(options.positional[0]);
       const out = userPath(required(options, '--out'));
-      await assertWritableOutput(out);
+      const taken = await checkOutput(out);
+      if (taken !== undefined) {
+        io.err(`${taken}\n`);
+        return 1;
+      }
       const batch = await findBatch(io.db, batchId);
       if (!batch) {
         io.err(`No batch ${batchId}.\n`);

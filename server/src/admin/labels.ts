@@ -39,7 +39,7 @@ export async function writeLabelSheet(
     autoFirstPage: false,
     info: { Title: 'Product QR codes' },
   });
-  const out = createWriteStream(file, { mode: 0o600 });
+  const out = createWriteStream(file, { mode: 0o600, flags: 'wx' });
   doc.pipe(out);
   const cellWidth = (page.width - 2 * page.margin) / grid.columns;
   const cellHeight = (page.height - 2 * page.margin) / grid.rows;
