@@ -166,6 +166,31 @@ const httpAddress = (sentence: string) => (value: string | undefined) => {
   if (value !== undefined && !/^https?:\/\//i.test(value)) throw new SettingsError(sentence);
 };
 
+/** scheme://host[:port], nothing after it: what a browser sends as Origin. */
+function isOrigin(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i.test(text) && URL.canParse(text);
+}
+
+const postgresExample = 'postgres://quorvane:password@127.0.0.1:5432/quorvane';
+
+/** The form of a PostgreSQL address; the sentence never repeats the value, which may hold a password. */
+function checkPostgresAddress(text: string): void {
+  const refuse = (problem: string) =>
+    new SettingsError(`DATABASE_URL ${problem}; give one such as ${postgresExample}.`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse(
+      'cannot be read as an address (is the port a number up to 65535, and are @ : / # in the password written as %40 %3A %2F %23?)',
+    );
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol))
+    throw refuse(`must start with postgres://, not ${url.protocol}//`);
+  if (url.hostname === '' && !url.searchParams.has('host')) throw refuse('names no host');
+  if (url.pathname.length <= 1) throw refuse('names no database (the part after the last /)');
+}
+
 /** The built app and console, beside the server package (see paths.ts). */
 const builtApp = fileURLToPath(new URL('../app/dist', serverDir));
 const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
@@ -173,7 +198,17 @@ const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
 /** Every setting the service reads from the environment, in the README's order. */
 const definitions = {
   port: setting('PORT', whole(8080, 0, 65535), 'TCP port the service listens on.'),
-  host: setting('HOST', plain('127.0.0.1'), 'Address the service listens on (0.0.0.0 for every interface).'),
+  host: setting(
+    'HOST',
+    checked(plain('127.0.0.1'), (host) => {
+      // A name would be looked up only at listening, after migrating: an address is known at once.
+      if (isIP(host) === 0 && host.toLowerCase() !== 'localhost')
+        throw new SettingsError(
+          `HOST must be an IP address of this machine such as 127.0.0.1 (this machine only) or 0.0.0.0 (every interface), not "${host}".`,
+        );
+    }),
+    'Address the service listens on (0.0.0.0 for every interface).',
+  ),
   dataDir: setting(
     'DATA_DIR',
     path('./data'),
@@ -181,7 +216,9 @@ const definitions = {
   ),
   databaseUrl: setting(
     'DATABASE_URL',
-    optional('unset: SQLite file DATA_DIR/quorvane.db'),
+    checked(optional('unset: SQLite file DATA_DIR/quorvane.db'), (value) => {
+      if (value !== undefined) checkPostgresAddress(value);
+    }),
     'PostgreSQL connection address, e.g. postgres://user:password@host:5432/quorvane.',
   ),
   publicUrl: setting(
@@ -203,7 +240,13 @@ const definitions = {
   ),
   appOrigins: setting(
     'APP_ORIGINS',
-    list('capacitor://localhost,https://localhost'),
+    checked(list('capacitor://localhost,https://localhost'), (origins) => {
+      for (const origin of origins)
+        if (!isOrigin(origin))
+          throw new SettingsError(
+            `APP_ORIGINS must list origins (scheme and host, no path) such as capacitor://localhost or https://localhost, not "${origin}".`,
+          );
+    }),
     'Comma-separated origins of the phone app shells (iOS, Android) that may call the service from another origin.',
   ),
   bodyLimit: setting('BODY_LIMIT', whole(65536, 1024), 'Largest request body in bytes; larger ones get 413.'),
@@ -276,8 +319,13 @@ const definitions = {
   ),
   demoData: setting(
     'DEMO_DATA',
-    onOff(true),
-    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002).',
+    // A programme's PostgreSQL must not get funded demo members and redeemable codes unasked.
+    {
+      shownDefault: { note: 'on with SQLite, off with DATABASE_URL' },
+      read: (name, text): boolean | undefined =>
+        text === undefined ? undefined : onOff(false).read(name, text),
+    },
+    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002) and demo data to try the app with.',
   ),
   demoPassword: setting(
     'DEMO_PASSWORD',
@@ -530,7 +578,7 @@ function assemble(v: Values) {
     slowRequestMs: v.slowRequestMs,
     /** Registers the benchmark's constant reference methods. */
     benchConstantMethod: v.benchConstantMethod,
-    demoData: v.demoData,
+    demoData: v.demoData ?? v.databaseUrl === undefined,
     demoPassword: v.demoPassword,
     signIn: Object.freeze({
       maxFailures: v.signInMaxFailures,
