@@ -10,11 +10,15 @@ import { importShippedPlaces } from './domain/places.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { preflight } from './preflight.js';
+import { assertStaffKey, KeyMismatchError } from './domain/keyCheck.js';
+import { sealingKey } from './domain/secondFactor.js';
 
 async function main(): Promise<void> {
   let settings;
   try {
     settings = loadSettings();
+    await preflight(settings);
     prepareDataDir(settings.dataDir);
   } catch (error) {
     if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
@@ -24,10 +28,16 @@ async function main(): Promise<void> {
   const logger = createLogger(settings.logLevel);
   const db = openDatabase(databaseTarget(settings));
   try {
-    await migrateToLatest(db);
+    for (const migration of await migrateToLatest(db)) logger.info({ migration }, 'migration applied');
+    await assertStaffKey(db, sealingKey(settings.staff.totpKey, settings.dataDir), new Date());
     await importShippedPlaces(db);
     await seedDemoData(db, settings, new Date(), process.stdout);
   } catch (error) {
+    if (error instanceof KeyMismatchError) {
+      process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
+      await db.destroy();
+      process.exit(1);
+    }
     logger.fatal({ err: error }, 'database could not be prepared');
     await db.destroy();
     process.exit(1);

@@ -489,11 +489,14 @@ const definitions = {
   ),
   staffTotpKey: setting(
     'STAFF_TOTP_KEY',
-    checked(optional('unset: generated into DATA_DIR/staff-totp.key'), (value) => {
-      if (value === undefined || Buffer.from(value, 'base64').length !== 32)
-        throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
-    }),
-    "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one.",
+    checked(
+      optional('unset: generated into DATA_DIR/staff-totp.key (SQLite); required with DATABASE_URL'),
+      (value) => {
+        if (value === undefined || Buffer.from(value, 'base64').length !== 32)
+          throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
+      },
+    ),
+    "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one, and one started with another key is refused.",
   ),
   staffUploadsAtOnce: setting(
     'STAFF_UPLOADS_AT_ONCE',

@@ -21,6 +21,7 @@ import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
+import * as keyChecks from './2027_01_03_1130_key_checks.js';
 import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
   '2027_01_03_1030_staff_csrf_hashed': staffCsrfHashed,
   '2027_01_03_1060_request_keys': requestKeys,
+  '2027_01_03_1130_key_checks': keyChecks,
 };
