@@ -35,7 +35,8 @@ export async function serviceCommand(env) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { nodeArgs, env } = await serviceCommand(process.env);
   // A process group of its own: Ctrl+C reaches the service once, through this process, not twice.
-  const child = spawn(process.execPath, [...nodeArgs, serviceMain], {
+  // --help and --version are the service's own.
+  const child = spawn(process.execPath, [...nodeArgs, serviceMain, ...process.argv.slice(2)], {
     stdio: 'inherit',
     env,
     detached: true,

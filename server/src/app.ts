@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import type { ServiceMetrics } from './http/metrics.js';
+import { registerProbes } from './http/probes.js';
+import { serviceVersion } from './version.js';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pingDatabase } from './db/connect.js';
 import type { Db } from './db/schema.js';
@@ -36,6 +39,8 @@ export interface AppOptions {
   readonly sms?: SmsSender;
   readonly clock?: () => Date;
   readonly logger?: FastifyBaseLogger;
+  /** Counts the replies for GET /metrics (METRICS_PORT). */
+  readonly metrics?: ServiceMetrics;
 }
 
 /**
@@ -127,6 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   logResponses(app, settings);
+  options.metrics?.observe(app);
 
   // JSON only: anything else is 415 rather than a string body.
   app.removeContentTypeParser('text/plain');
@@ -146,8 +152,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err }, 'health check: database unreachable');
       return sendSentence(reply, 503, 'The service cannot reach its database.');
     }
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    return reply.header('cache-control', 'no-store').send({ status: 'ok', version: serviceVersion().text });
   });
+  registerProbes(app, db, () => closing);
 
   registerAppOrigins(app, settings.appOrigins);
   const registries = options.registries ?? defaultRegistries();

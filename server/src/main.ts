@@ -9,12 +9,56 @@ import { seedDemoData } from './demo/seed.js';
 import { importShippedPlaces } from './domain/places.js';
 import { migrateToLatest } from './db/migrate.js';
 import { createLogger } from './http/logging.js';
-import { loadSettings, SettingsError } from './settings.js';
+import pino from 'pino';
+import { createMetrics, serveMetrics, type ServiceMetrics } from './http/metrics.js';
+import { loadSettings, settingDefinitions, SettingsError } from './settings.js';
+import { serviceVersion } from './version.js';
 import { preflight } from './preflight.js';
 import { assertStaffKey, KeyMismatchError } from './domain/keyCheck.js';
 import { sealingKey } from './domain/secondFactor.js';
 
+/** A start-up line: readable on a terminal, a pino JSON line otherwise (a log file, a process manager). */
+function startLine(stream: NodeJS.WriteStream, log: () => void, text: string): void {
+  if (stream.isTTY) stream.write(`${text}\n`);
+  else log();
+}
+
+/** Refused before the logger exists: one line on standard error, then exit code 1. */
+function cannotStart(sentence: string): never {
+  const text = `Quorvane cannot start: ${sentence}`;
+  startLine(
+    process.stderr,
+    () => createLogger('info', pino.destination({ fd: 2, sync: true })).fatal(text),
+    text,
+  );
+  process.exit(1);
+}
+
+function usage(): string {
+  const names = settingDefinitions.map((s) => s.name).join(', ');
+  return [
+    'Usage: npm start (or node server/bundle/main.js) [--help | --version]',
+    '',
+    'Starts the Quorvane service. Its settings come from the environment; the README lists each with its default:',
+    names,
+    '',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
+  const [flag] = process.argv.slice(2);
+  if (flag === '--version' || flag === '-v') {
+    process.stdout.write(`Quorvane ${serviceVersion().text}\n`);
+    return;
+  }
+  if (flag === '--help' || flag === '-h') {
+    process.stdout.write(usage());
+    return;
+  }
+  if (flag !== undefined) {
+    process.stderr.write(`Unknown argument "${flag}".\n${usage()}`);
+    process.exit(2);
+  }
   let settings;
   try {
     settings = loadSettings();
@@ -22,21 +66,30 @@ async function main(): Promise<void> {
     prepareDataDir(settings.dataDir);
   } catch (error) {
     if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
-    process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
-    process.exit(1);
+    cannotStart(error.message);
   }
   const logger = createLogger(settings.logLevel);
+  const version = serviceVersion();
+  logger.info({ version: version.version, commit: version.commit }, `Quorvane ${version.text} is starting`);
+  // The demo lines: on a terminal as they are (a generated password is shown there once), else log lines.
+  const startTerminal = process.stdout.isTTY
+    ? process.stdout
+    : {
+        write(text: string) {
+          for (const line of text.trimEnd().split('\n')) logger.info(line);
+          return true;
+        },
+      };
   const db = openDatabase(databaseTarget(settings));
   try {
     for (const migration of await migrateToLatest(db)) logger.info({ migration }, 'migration applied');
     await assertStaffKey(db, sealingKey(settings.staff.totpKey, settings.dataDir), new Date());
     await importShippedPlaces(db);
-    await seedDemoData(db, settings, new Date(), process.stdout);
+    await seedDemoData(db, settings, new Date(), startTerminal);
   } catch (error) {
     if (error instanceof KeyMismatchError) {
-      process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
       await db.destroy();
-      process.exit(1);
+      cannotStart(error.message);
     }
     logger.fatal({ err: error }, 'database could not be prepared');
     await db.destroy();
@@ -45,15 +98,23 @@ async function main(): Promise<void> {
 
   const threaded = settings.databaseUrl === undefined && settings.sqliteWriter === 'thread';
   if (threaded) await refuseWrites(db);
-  const writer: ServiceWriter = threaded
+  let metrics: ServiceMetrics | undefined;
+  const writer: ServiceWriter & { queueDepth?: () => number } = threaded
     ? threadWriter({
         file: settings.sqliteFile,
         busyTimeoutMs: settings.dbBusyTimeoutMs,
         queueLimit: settings.writeQueueLimit,
         reads: db,
         onRestart: (err) => logger.error({ err }, 'the writer thread stopped; a new one takes over'),
+        onGroup: (size, seconds) => metrics?.writerGroup(size, seconds),
       })
     : directWriter(db, writeUnits);
+  if (settings.metrics)
+    metrics = await createMetrics({
+      db,
+      version: version.text,
+      ...(writer.queueDepth && { writeQueueDepth: writer.queueDepth }),
+    });
   const reader =
     settings.databaseUrl === undefined && settings.sqliteReader === 'thread'
       ? threadReader({
@@ -64,7 +125,11 @@ async function main(): Promise<void> {
       : undefined;
   if (reader) attachReader(db, reader);
   const closeDatabase = () => Promise.all([writer.close(), reader?.close()]).then(() => db.destroy());
-  const app = await buildApp({ settings, db, writer, logger });
+  const app = await buildApp({ settings, db, writer, logger, ...(metrics && { metrics }) });
+  const metricsServer =
+    metrics && serveMetrics(metrics, (err) => logger.error({ err }, 'metrics could not be gathered'));
+  if (metricsServer)
+    app.addHook('onClose', () => new Promise<void>((done) => metricsServer.close(() => done())));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -94,7 +159,23 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   const address = await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(`Quorvane is serving at ${address}/\n`);
+  if (metricsServer && settings.metrics) {
+    const { host, port } = settings.metrics;
+    await new Promise<void>((resolve, reject) => {
+      metricsServer.once('error', reject);
+      metricsServer.listen({ host, port }, resolve);
+    });
+    logger.info(
+      { metrics: `http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics` },
+      'metrics served',
+    );
+  }
+  const serving = `Quorvane ${version.text} is serving at ${address}/`;
+  startLine(
+    process.stdout,
+    () => logger.info({ address: `${address}/`, version: version.version, commit: version.commit }, serving),
+    serving,
+  );
 }
 
 main().catch((error: unknown) => {

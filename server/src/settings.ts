@@ -514,6 +514,25 @@ const definitions = {
     }),
     'Comma-separated origins besides that of PUBLIC_URL from which the staff console may be used (e.g. https://staff.example.com); writes from any other origin are refused.',
   ),
+  metricsPort: setting(
+    'METRICS_PORT',
+    {
+      shownDefault: { note: 'unset: no metrics' },
+      read: (name, text): number | undefined =>
+        text === undefined ? undefined : whole(0, 1, 65535).read(name, text),
+    },
+    "TCP port of GET /metrics (Prometheus text) on a listener of its own, apart from the members' port; unset, the service keeps no metrics.",
+  ),
+  metricsHost: setting(
+    'METRICS_HOST',
+    checked(plain('127.0.0.1'), (host) => {
+      if (isIP(host) === 0 && host.toLowerCase() !== 'localhost')
+        throw new SettingsError(
+          `METRICS_HOST must be an IP address of this machine such as 127.0.0.1 (this machine only), not "${host}".`,
+        );
+    }),
+    'Address of the metrics listener; give another than loopback only where the network keeps the public out.',
+  ),
 };
 
 type Definitions = typeof definitions;
@@ -627,6 +646,9 @@ function assemble(v: Values) {
       mallocArenaMax: v.mallocArenaMax,
     }),
     reportMaxRows: v.reportMaxRows,
+    /** Undefined: no metrics. */
+    metrics:
+      v.metricsPort === undefined ? undefined : Object.freeze({ port: v.metricsPort, host: v.metricsHost }),
     staff: Object.freeze({
       consoleDir: v.consoleDir,
       idleMinutes: v.staffIdleMinutes,

@@ -31,3 +31,9 @@ export async function migrateToLatest(
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
+
+/** How many migrations the database has applied (rejects when it cannot be read). */
+export async function appliedMigrationCount(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from kysely_migration`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}

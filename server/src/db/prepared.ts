@@ -31,6 +31,12 @@ export function sqliteConnection(db: Db): BetterSqlite.Database | undefined {
   return driver?.kind === 'sqlite' ? driver.sqlite : undefined;
 }
 
+/** The pg pool beneath a Kysely that openDatabase made; undefined for SQLite. */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  const driver = drivers.get(db);
+  return driver?.kind === 'postgres' ? driver.pool : undefined;
+}
+
 /**
  * Statements of a write unit that runs as plain SQLite calls (see WriteUnit.sqlite): each text prepared once per
  * connection, on first use.
