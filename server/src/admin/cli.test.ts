@@ -23,6 +23,21 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     expect(await verifyPassword(member?.password_hash ?? '', password)).toBe(true);
   });
 
+  it.each([
+    [
+      ['members', 'add', '--help'],
+      /^Usage: npm run admin -- members add <user-code> <full name> \[--password-stdin\]\n  Registers a member/,
+    ],
+    [['codes', 'issue', '--product', '1', '-h'], /^Usage: npm run admin -- codes issue --product/],
+    [['members', '--help'], /^Usage: npm run admin -- members add .*\nUsage: npm run admin -- members /s],
+  ])('prints the usage for %j and does nothing else', async (args, usage) => {
+    const before = await service.db.selectFrom('members').select('id').execute();
+    const result = await admin(args);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toMatch(usage);
+    expect(await service.db.selectFrom('members').select('id').execute()).toHaveLength(before.length);
+  });
+
   it('takes a password from standard input and never prints it', async () => {
     const userCode = nextUserCode();
     const { code, out } = await admin(

@@ -70,13 +70,31 @@ export function isFileCommand(args: readonly string[]): boolean {
   return args[0] !== undefined && Object.hasOwn(fileCommands, args[0]);
 }
 
-/** Runs a command; wrong usage prints the sentence and the command's usage line, and gives code 2. */
-async function runCommand<Io extends { err(text: string): void }>(
+const asksForHelp = (args: readonly string[]) => args.includes('--help') || args.includes('-h');
+
+/** One command's usage line and what it does. */
+function commandHelp(name: string, command: { readonly args: string; readonly summary: string }): string {
+  return `Usage: ${invocation} ${[name, command.args].filter(Boolean).join(' ')}\n  ${command.summary}\n`;
+}
+
+/**
+ * Runs a command; `--help` prints its usage instead; wrong usage prints the sentence and the command's usage
+ * line, and gives code 2.
+ */
+async function runCommand<Io extends { out(text: string): void; err(text: string): void }>(
   name: string,
-  command: { readonly args: string; run(args: readonly string[], io: Io): Promise<number> },
+  command: {
+    readonly args: string;
+    readonly summary: string;
+    run(args: readonly string[], io: Io): Promise<number>;
+  },
   args: readonly string[],
   io: Io,
 ): Promise<number> {
+  if (asksForHelp(args)) {
+    io.out(commandHelp(name, command));
+    return 0;
+  }
   try {
     return await command.run(args, io);
   } catch (error) {
@@ -102,6 +120,14 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     return 0;
   }
   const commands = Object.hasOwn(commandGroups, group) ? commandGroups[group] : undefined;
+  if (
+    commands &&
+    (name === undefined || name === '--help' || name === '-h') &&
+    asksForHelp([name ?? '', ...rest])
+  ) {
+    for (const [each, command] of Object.entries(commands)) io.out(commandHelp(`${group} ${each}`, command));
+    return 0;
+  }
   const command =
     commands && name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command || name === undefined) {
