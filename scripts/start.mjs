@@ -14,7 +14,7 @@ export const serviceMain = join(root, 'server', 'bundle', 'main.js');
  * @returns {Promise<{ nodeArgs: string[]; env: NodeJS.ProcessEnv }>}
  */
 export async function serviceCommand(env) {
-  const { loadSettings, SettingsError } = await import(join(root, 'server', 'dist', 'settings.js'));
+  const { loadSettings, SettingsError } = await import(join(root, 'server', 'bundle', 'settings.js'));
   let memory;
   try {
     ({ memory } = loadSettings(env));

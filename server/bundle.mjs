@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { build } from 'rolldown';
+import { externals } from './externals.mjs';
 
 // The commit the service reports as its version (start line, /health, --version); none outside a git checkout.
 let commit = '';
@@ -24,14 +25,15 @@ await build({
   cwd: new URL('.', import.meta.url).pathname,
   input: {
     main: 'dist/main.js',
+    // The admin command and the settings, for a release that runs without the compiled sources.
+    admin: 'dist/admin/cli.js',
+    settings: 'dist/settings.js',
     // Worker threads, found beside the bundle by name (see writer.ts and reader.ts).
     'writer-thread': 'dist/db/writer-thread.js',
     'reader-thread': 'dist/db/reader-thread.js',
   },
   platform: 'node',
-  // Native addons, the drivers and libraries loaded on demand (prom-client only with metrics on; pdfkit reads its
-  // font files from its own directory).
-  external: ['better-sqlite3', '@node-rs/argon2', 'pg', 'pdfkit', 'qrcode', 'sharp', 'prom-client'],
+  external: externals,
   logLevel: 'warn',
   output: {
     dir: out.pathname,
