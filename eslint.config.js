@@ -6,6 +6,7 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       'server/bundle/**',
+      'release/**',
       '**/node_modules/**',
       'data/**',
       'coverage/**',
@@ -76,7 +77,6 @@ export default tseslint.config(
         setTimeout: 'readonly',
         clearTimeout: 'readonly',
         Buffer: 'readonly',
-        fetch: 'readonly',
       },
     },
   },

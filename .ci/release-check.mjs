@@ -4,6 +4,7 @@
 // a staff owner enrolled through one instance signs in through the other. /health and /ready are checked each time.
 //
 // node .ci/release-check.mjs <release.tar.gz> <PostgreSQL superuser address> <nginx binary>
+/* global fetch */
 import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -26,7 +26,7 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
   it.each([
     [
       ['members', 'add', '--help'],
-      /^Usage: npm run admin -- members add <user-code> <full name> \[--password-stdin\]\n  Registers a member/,
+      /^Usage: npm run admin -- members add <user-code> <full name> \[--password-stdin\]\n {2}Registers a member/,
     ],
     [['codes', 'issue', '--product', '1', '-h'], /^Usage: npm run admin -- codes issue --product/],
     [['members', '--help'], /^Usage: npm run admin -- members add .*\nUsage: npm run admin -- members /s],
