@@ -136,7 +136,8 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
         `batch: ${batch}`,
         'cashback: 2.50',
         'points: 0',
-        `created: ${clock.now().toISOString()}`,
+        // The programme's wall clock: the test clock's 10:00 UTC.
+        'created: 2026-12-23T15:30:00+05:30',
         'status: unredeemed',
         '',
       ].join('\n'),
@@ -150,7 +151,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
     if (!member.ok) throw new Error(member.sentence);
     expect((await redeemAs(member.member.id, first)).kind).toBe('credited');
     expect((await admin('codes', 'show', first)).out).toContain(
-      `status: redeemed by ${userCode} at ${clock.now().toISOString()}\n`,
+      `status: redeemed by ${userCode} at 2026-12-23T15:30:00+05:30\n`,
     );
 
     const listed = await admin('codes', 'list', String(batch));
@@ -191,7 +192,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       err: '',
     });
     expect((await admin('codes', 'show', code)).out).toContain(
-      `status: withdrawn with its batch at ${clock.now().toISOString()}\n`,
+      'status: withdrawn with its batch at 2026-12-23T15:30:00+05:30\n',
     );
     const member = await addMember(
       database.db,

@@ -13,7 +13,7 @@ import { formatPaise, parseRupees } from '../domain/money.js';
 import { findProduct } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from './labels.js';
-import { parseOptions, progressBar, required, userPath, wholeNumber } from './options.js';
+import { parseOptions, progressBar, required, userPath, wholeNumber, zoneTime } from './options.js';
 
 function worth(cashbackPaise: number, points: number): string {
   const parts = [];
@@ -183,9 +183,9 @@ export const codeCommands: CommandGroup = {
       }
       const status =
         code.redeemed_by !== null
-          ? `redeemed by ${code.redeemed_by_user_code ?? code.redeemed_by} at ${code.redeemed_at ?? ''}`
+          ? `redeemed by ${code.redeemed_by_user_code ?? code.redeemed_by} at ${zoneTime(code.redeemed_at ?? '', io.timeZone)}`
           : code.withdrawn_at !== null
-            ? `withdrawn with its batch at ${code.withdrawn_at}`
+            ? `withdrawn with its batch at ${zoneTime(code.withdrawn_at, io.timeZone)}`
             : 'unredeemed';
       io.out(
         [
@@ -194,7 +194,7 @@ export const codeCommands: CommandGroup = {
           `batch: ${code.batch_id}`,
           `cashback: ${formatPaise(code.cashback_paise)}`,
           `points: ${code.points}`,
-          `created: ${code.created_at}`,
+          `created: ${zoneTime(code.created_at, io.timeZone)}`,
           `status: ${status}`,
           '',
         ].join('\n'),

@@ -1,4 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
+import { daySpan } from '../domain/reports.js';
+import { wallClock, zoneOffset } from '../domain/zone.js';
 import { UsageError, type AdminIo } from './command.js';
 
 export interface ParsedOptions {
@@ -70,4 +72,25 @@ export function wholeNumber(text: string, name: string, min: number, max: number
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(text);
+}
+
+/** `--since <yyyy-mm-dd>`: the start of that day of the programme's time zone, as an ISO instant. */
+export function sinceDay(text: string | undefined, timeZone: string): string | undefined {
+  if (text === undefined) return undefined;
+  const from = daySpan(text, '', timeZone)?.from;
+  if (from === undefined) throw new UsageError(`"${text}" is not a date (yyyy-mm-dd).`);
+  return from;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A stored instant as the programme's wall clock shows it, with its offset: 2026-12-24T03:00:00+05:30. */
+export function zoneTime(iso: string, timeZone: string): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
+  const c = wallClock(ms, timeZone);
+  const offset = Math.round(zoneOffset(ms, timeZone) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const off = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+  return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${off}`;
 }

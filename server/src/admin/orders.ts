@@ -12,10 +12,9 @@ import {
   type OrderView,
   type StatusChangeOutcome,
 } from '../domain/orders.js';
-import { daySpan } from '../domain/reports.js';
 import { UsageError, printTable, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { csvRecord } from './csv.js';
-import { parseOptions, required, userPath } from './options.js';
+import { parseOptions, required, sinceDay, userPath, zoneTime } from './options.js';
 
 const maxNoteLength = 200;
 
@@ -24,14 +23,6 @@ function statusArg(text: string | undefined): OrderStatus {
   if (status === undefined)
     throw new UsageError(`The status is one of ${orderStatuses.join(', ')}, not "${text ?? ''}".`);
   return status;
-}
-
-/** The start of a day of the programme's time zone, as an instant. */
-function sinceArg(text: string | undefined, timeZone: string): string | undefined {
-  if (text === undefined) return undefined;
-  const from = daySpan(text, '', timeZone)?.from;
-  if (from === undefined) throw new UsageError(`"${text}" is not a date (yyyy-mm-dd).`);
-  return from;
 }
 
 function noteArg(text: string | undefined): string | null {
@@ -141,12 +132,18 @@ export const orderCommands: CommandGroup = {
       const options = parseOptions(args, { values: ['--status', '--since'] });
       if (options.positional.length > 0) throw new UsageError('This command takes options only.');
       const status = options.values.has('--status') ? statusArg(options.values.get('--status')) : undefined;
-      const since = sinceArg(options.values.get('--since'), io.timeZone);
+      const since = sinceDay(options.values.get('--since'), io.timeZone);
       const orders = await listOrders(io.db, { ...(status && { status }), ...(since && { since }) });
       printTable(
         io,
         ['TRACKING', 'PLACED', 'MEMBER', 'RUPEES', 'STATUS'],
-        orders.map((o) => [o.trackingNumber, o.createdAt, o.userCode, formatPaise(o.totalPaise), o.status]),
+        orders.map((o) => [
+          o.trackingNumber,
+          zoneTime(o.createdAt, io.timeZone),
+          o.userCode,
+          formatPaise(o.totalPaise),
+          o.status,
+        ]),
       );
       if (orders.length === 0) io.out('(no orders)\n');
       return 0;
@@ -162,7 +159,7 @@ export const orderCommands: CommandGroup = {
       io.out(
         [
           `order: ${order.trackingNumber}`,
-          `placed: ${order.createdAt}`,
+          `placed: ${zoneTime(order.createdAt, io.timeZone)}`,
           `member: ${order.userCode}`,
           `status: ${order.status}`,
           `total: Rs. ${formatPaise(order.totalPaise)}`,
@@ -187,7 +184,7 @@ export const orderCommands: CommandGroup = {
       printTable(
         io,
         ['AT', 'STATUS', 'BY', 'NOTE'],
-        history.map((h) => [h.changed_at, h.status, h.changed_by, h.note ?? '']),
+        history.map((h) => [zoneTime(h.changed_at, io.timeZone), h.status, h.changed_by, h.note ?? '']),
       );
       return 0;
     },
@@ -227,7 +224,7 @@ export const orderCommands: CommandGroup = {
       'Writes the orders placed from a day on, one line per product with the shipping address, for dispatch.',
     async run(args, io) {
       const options = parseOptions(args, { values: ['--since'] });
-      const since = sinceArg(required(options, '--since'), io.timeZone);
+      const since = sinceDay(required(options, '--since'), io.timeZone);
       const [file, extra] = options.positional;
       if (file === undefined || extra !== undefined) throw new UsageError('Name the CSV file to write.');
       const { count, csv } = await dispatchCsv(io.db, since);

@@ -96,3 +96,29 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
     expect(result.err).toContain(sentence);
   });
 });
+
+describe.each(databaseKinds)('transfers list on %s', (kind) => {
+  const service = useTestService(kind);
+  const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
+
+  it("starts --since at the programme's midnight and shows its wall clock", async () => {
+    const [a, b] = [await service.member('Chitra'), await service.member('Dev')];
+    await admin('wallet', 'credit', a.userCode, '50', '--note', 'float');
+    // 19:00 UTC on 23 December is half past midnight on the 24th in India.
+    service.clock.advanceMinutes(9 * 60);
+    const sent = await service.call(
+      'TransferAmountToOthers_Merchant',
+      { MemberID: null, UserID: null, SendToID: b.userCode, transferamount: '10', RequestID: 'late' },
+      a.token,
+    );
+    expect(sent.json<{ d: string }>().d).toMatch(/^true;/);
+    const listed = await admin('transfers', 'list', '--since', '2026-12-24');
+    expect(listed.out).toMatch(
+      new RegExp(
+        `^\\d+\\s+2026-12-24T00:30:00\\+05:30\\s+${a.userCode}\\s+${b.userCode}\\s+10\\.00\\s+late$`,
+        'm',
+      ),
+    );
+    expect((await admin('transfers', 'list', '--since', '2026-12-25')).out).toContain('(no transfers)');
+  });
+});

@@ -13,7 +13,7 @@ import {
   type AdminCommand,
 } from './command.js';
 import { userCodeArg } from './members.js';
-import { parseOptions, required } from './options.js';
+import { parseOptions, required, sinceDay, zoneTime } from './options.js';
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
@@ -61,13 +61,6 @@ export const walletCommands: CommandGroup = {
   debit: adjustment('debit'),
 };
 
-function sinceArg(value: string | undefined): Date | undefined {
-  if (value === undefined) return undefined;
-  const date = /^\d{4}-\d{2}-\d{2}$/.test(value) ? new Date(`${value}T00:00:00.000Z`) : new Date(NaN);
-  if (Number.isNaN(date.getTime())) throw new UsageError(`"${value}" is not a date (yyyy-mm-dd).`);
-  return date;
-}
-
 export const transferCommands: CommandGroup = {
   list: {
     args: '[--member <user-code>] [--since <yyyy-mm-dd>]',
@@ -86,7 +79,8 @@ export const transferCommands: CommandGroup = {
         }
         memberId = member.id;
       }
-      const since = sinceArg(options.values.get('--since'));
+      const from = sinceDay(options.values.get('--since'), io.timeZone);
+      const since = from === undefined ? undefined : new Date(from);
       const rows = await listTransfers(io.db, {
         ...(memberId !== undefined && { memberId }),
         ...(since && { since }),
@@ -96,7 +90,7 @@ export const transferCommands: CommandGroup = {
         ['ID', 'AT', 'FROM', 'TO', 'RUPEES', 'REQUEST'],
         rows.map((t) => [
           String(t.id),
-          t.createdAt,
+          zoneTime(t.createdAt, io.timeZone),
           t.senderCode,
           t.recipientCode,
           formatPaise(t.amountPaise),
