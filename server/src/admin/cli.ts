@@ -53,7 +53,11 @@ function changesState(group: string, name: string, args: readonly string[]): boo
 }
 
 function help(): string {
-  const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
+  const lines = [
+    `Usage: ${invocation} <group> <command> [arguments] [--tsv]`,
+    '  --tsv prints tables as tab-separated lines; --help after a command or group prints its usage.',
+    '',
+  ];
   for (const [name, command] of Object.entries(fileCommands)) {
     lines.push(`  ${name} ${command.args}`, `      ${command.summary}`);
   }
@@ -113,7 +117,11 @@ export function runFileCommand(args: readonly string[], io: FileIo): Promise<num
 }
 
 /** Runs one admin command; resolves to the process exit code (2 for wrong usage). */
-export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+export async function runAdmin(given: readonly string[], givenIo: AdminIo): Promise<number> {
+  // --tsv holds for every command that prints a table, wherever it stands.
+  const tsv = given.includes('--tsv');
+  const args = given.filter((arg) => arg !== '--tsv');
+  const io: AdminIo = tsv ? { ...givenIo, tsv } : givenIo;
   const [group, name, ...rest] = args;
   if (group === undefined || ['help', '--help', '-h'].includes(group)) {
     io.out(help());

@@ -120,5 +120,11 @@ describe.each(databaseKinds)('transfers list on %s', (kind) => {
       ),
     );
     expect((await admin('transfers', 'list', '--since', '2026-12-25')).out).toContain('(no transfers)');
+    // For scripts: one tab between cells, the header first, no padding.
+    const tsv = (await admin('transfers', 'list', '--tsv', '--since', '2026-12-24')).out.split('\n');
+    expect(tsv[0]).toBe('ID\tAT\tFROM\tTO\tRUPEES\tREQUEST');
+    expect(tsv[1]).toMatch(
+      new RegExp(`^\\d+\t2026-12-24T00:30:00\\+05:30\t${a.userCode}\t${b.userCode}\t10\\.00\tlate$`),
+    );
   });
 });
