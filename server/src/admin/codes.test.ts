@@ -219,6 +219,11 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       '--cashback must be rupees such as 10.00, not "10.001".',
     ],
     [
+      [...issue.slice(0, 6), '--cashback', '10000001', '--out', 'x.pdf'],
+      2,
+      '--cashback may be at most Rs. 10000000.00 (1 crore), not "10000001".',
+    ],
+    [
       [...issue.slice(0, 6), '--cashback', '0', '--out', 'x.pdf'],
       2,
       'A code must be worth some cashback or points.',

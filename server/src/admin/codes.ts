@@ -13,7 +13,15 @@ import { formatPaise, parseRupees } from '../domain/money.js';
 import { findProduct } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from './labels.js';
-import { parseOptions, progressBar, required, userPath, wholeNumber, zoneTime } from './options.js';
+import {
+  parseOptions,
+  progressBar,
+  refuseAboveLimit,
+  required,
+  userPath,
+  wholeNumber,
+  zoneTime,
+} from './options.js';
 
 function worth(cashbackPaise: number, points: number): string {
   const parts = [];
@@ -71,6 +79,7 @@ export const codeCommands: CommandGroup = {
         throw new UsageError(`Unexpected argument "${options.positional[0]}".`);
       const count = wholeNumber(required(options, '--count'), '--count', 1, 100_000);
       const cashbackText = required(options, '--cashback');
+      refuseAboveLimit(cashbackText, '--cashback');
       const cashbackPaise = parseRupees(cashbackText);
       if (cashbackPaise === undefined)
         throw new UsageError(`--cashback must be rupees such as 10.00, not "${cashbackText}".`);

@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { formatPaise, maxPaise, parseRupees } from '../domain/money.js';
 import { daySpan } from '../domain/reports.js';
 import { wallClock, zoneOffset } from '../domain/zone.js';
 import { UsageError, type AdminIo } from './command.js';
@@ -93,4 +94,13 @@ export function zoneTime(iso: string, timeZone: string): string {
   const sign = offset < 0 ? '-' : '+';
   const off = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
   return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${off}`;
+}
+
+/**
+ * Rupees in the right form but above the most any amount may be (1 crore) are refused with that limit named,
+ * not as if the form were wrong.
+ */
+export function refuseAboveLimit(text: string | undefined, what: string): void {
+  if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text.trim()) || parseRupees(text) !== undefined) return;
+  throw new UsageError(`${what} may be at most Rs. ${formatPaise(maxPaise)} (1 crore), not "${text}".`);
 }

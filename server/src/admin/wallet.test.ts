@@ -85,6 +85,10 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
   it.each([
     [['wallet', 'credit', '9000000001', '1e3', '--note', 'x'], '"1e3" is not an amount of rupees'],
     [['wallet', 'credit', '9000000001', '5'], '--note is required.'],
+    [
+      ['wallet', 'debit', '9000000001', '20000000', '--note', 'x'],
+      'The amount may be at most Rs. 10000000.00 (1 crore), not "20000000".',
+    ],
     [['transfers', 'list', '--since', 'yesterday'], '"yesterday" is not a date'],
     [
       ['wallet', 'credit', '9000000001', '5', '--note', 'x', '--key', 'two words'],

@@ -13,7 +13,7 @@ import {
   type AdminCommand,
 } from './command.js';
 import { userCodeArg } from './members.js';
-import { parseOptions, required, sinceDay, zoneTime } from './options.js';
+import { parseOptions, refuseAboveLimit, required, sinceDay, zoneTime } from './options.js';
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
@@ -27,6 +27,7 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
       const options = parseOptions(args, { values: ['--note', '--key'] });
       if (options.positional.length !== 2) throw new UsageError('Give the user code and the rupees.');
       const userCode = userCodeArg(options.positional[0]);
+      refuseAboveLimit(options.positional[1], 'The amount');
       const paise = parseRupees(options.positional[1] ?? '');
       if (paise === undefined || paise === 0)
         throw new UsageError(
