@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preflight } from './preflight.js';
 import { loadSettings, SettingsError } from './settings.js';
-import { temporaryDirectory } from './test/harness.js';
+import { behindTransactionPooler, temporaryDirectory } from './test/harness.js';
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 const totpKey = randomBytes(32).toString('base64');
@@ -79,54 +79,58 @@ describe('the start-up check of what the settings name', () => {
   });
 });
 
-describe.skipIf(!postgresUrl)('the start-up check of the PostgreSQL address', () => {
-  const url = new URL(postgresUrl ?? 'postgres://x/y');
-  const suffix = randomBytes(4).toString('hex');
-  const role = `quorvane_guest_${suffix}`;
-  const database = `quorvane_pf_${suffix}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  const as = (user: string, name: string) => {
-    const address = new URL(url.href);
-    address.username = user;
-    address.password = 'secret';
-    address.pathname = `/${name}`;
-    return { DATABASE_URL: address.href, STAFF_TOTP_KEY: totpKey };
-  };
-  beforeAll(async () => {
-    await admin.connect();
-    await admin.query(`create role ${role} login`);
-    // Owned by another role: with PostgreSQL 15 and later, the guest may not create tables in schema public.
-    await admin.query(`create database ${database}`);
-  });
-  afterAll(async () => {
-    await admin.query(`drop database if exists ${database} with (force)`);
-    await admin.query(`drop role if exists ${role}`);
-    await admin.end();
-  });
+// The server's own answers to a login: a pooler in front answers for it in its own words.
+describe.skipIf(!postgresUrl || behindTransactionPooler)(
+  'the start-up check of the PostgreSQL address',
+  () => {
+    const url = new URL(postgresUrl ?? 'postgres://x/y');
+    const suffix = randomBytes(4).toString('hex');
+    const role = `quorvane_guest_${suffix}`;
+    const database = `quorvane_pf_${suffix}`;
+    const admin = new pg.Client({ connectionString: postgresUrl });
+    const as = (user: string, name: string) => {
+      const address = new URL(url.href);
+      address.username = user;
+      address.password = 'secret';
+      address.pathname = `/${name}`;
+      return { DATABASE_URL: address.href, STAFF_TOTP_KEY: totpKey };
+    };
+    beforeAll(async () => {
+      await admin.connect();
+      await admin.query(`create role ${role} login`);
+      // Owned by another role: with PostgreSQL 15 and later, the guest may not create tables in schema public.
+      await admin.query(`create database ${database}`);
+    });
+    afterAll(async () => {
+      await admin.query(`drop database if exists ${database} with (force)`);
+      await admin.query(`drop role if exists ${role}`);
+      await admin.end();
+    });
 
-  it.each([
-    [
-      () => as(role, 'quorvane_none'),
-      `DATABASE_URL names database quorvane_none, which PostgreSQL at ${url.host} does not have; create it with createdb --owner=${role} quorvane_none.`,
-    ],
-    [
-      () => as(`${role}_x`, database),
-      `DATABASE_URL: PostgreSQL at ${url.host} refused user ${role}_x (no such role, or pg_hba.conf lets it not in); create it with createuser --pwprompt ${role}_x or name another.`,
-    ],
-    [
-      () => as(role, database),
-      `DATABASE_URL: user ${role} may not create tables in schema public of database ${database}; make it the owner: ALTER DATABASE ${database} OWNER TO ${role}; then, in that database, ALTER SCHEMA public OWNER TO ${role};`,
-    ],
-  ])('refuses %s with a sentence naming the setting', async (env, sentence) => {
-    await expect(check(env())).rejects.toThrow(new SettingsError(sentence));
-  });
+    it.each([
+      [
+        () => as(role, 'quorvane_none'),
+        `DATABASE_URL names database quorvane_none, which PostgreSQL at ${url.host} does not have; create it with createdb --owner=${role} quorvane_none.`,
+      ],
+      [
+        () => as(`${role}_x`, database),
+        `DATABASE_URL: PostgreSQL at ${url.host} refused user ${role}_x (no such role, or pg_hba.conf lets it not in); create it with createuser --pwprompt ${role}_x or name another.`,
+      ],
+      [
+        () => as(role, database),
+        `DATABASE_URL: user ${role} may not create tables in schema public of database ${database}; make it the owner: ALTER DATABASE ${database} OWNER TO ${role}; then, in that database, ALTER SCHEMA public OWNER TO ${role};`,
+      ],
+    ])('refuses %s with a sentence naming the setting', async (env, sentence) => {
+      await expect(check(env())).rejects.toThrow(new SettingsError(sentence));
+    });
 
-  it('passes the owner of the database', async () => {
-    await admin.query(`alter database ${database} owner to ${role}`);
-    const owner = new pg.Client({ connectionString: as('postgres', database).DATABASE_URL });
-    await owner.connect();
-    await owner.query(`alter schema public owner to ${role}`);
-    await owner.end();
-    await expect(check(as(role, database))).resolves.toBeUndefined();
-  });
-});
+    it('passes the owner of the database', async () => {
+      await admin.query(`alter database ${database} owner to ${role}`);
+      const owner = new pg.Client({ connectionString: as('postgres', database).DATABASE_URL });
+      await owner.connect();
+      await owner.query(`alter schema public owner to ${role}`);
+      await owner.end();
+      await expect(check(as(role, database))).resolves.toBeUndefined();
+    });
+  },
+);

@@ -514,6 +514,11 @@ const definitions = {
     }),
     'Comma-separated origins besides that of PUBLIC_URL from which the staff console may be used (e.g. https://staff.example.com); writes from any other origin are refused.',
   ),
+  pgPreparedStatements: setting(
+    'PG_PREPARED_STATEMENTS',
+    onOff(true),
+    'PostgreSQL: on prepares the hot reads once per connection by name; off (needed behind PgBouncer in transaction pooling mode, which hands each transaction another server connection) sends them unnamed.',
+  ),
   metricsPort: setting(
     'METRICS_PORT',
     {
@@ -591,6 +596,7 @@ function assemble(v: Values) {
     staticDir: v.staticDir,
     dbBusyTimeoutMs: v.dbBusyTimeoutMs,
     pgPoolSize: v.pgPoolSize,
+    pgPreparedStatements: v.pgPreparedStatements,
     sqliteWriter: v.sqliteWriter,
     sqliteReader: v.sqliteReader,
     writeQueueLimit: v.writeQueueLimit,

@@ -6,7 +6,13 @@ import type { Db } from './schema.js';
 
 type Driver =
   | { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite.Database; reader?: Reader }
-  | { readonly kind: 'postgres'; readonly pool: pg.Pool; readonly types: pg.CustomTypesConfig };
+  | {
+      readonly kind: 'postgres';
+      readonly pool: pg.Pool;
+      readonly types: pg.CustomTypesConfig;
+      /** Off behind a pooler in transaction mode, where a statement prepared on one connection is unknown on the next. */
+      readonly prepared?: boolean;
+    };
 
 const drivers = new WeakMap<Db, Driver>();
 
@@ -78,7 +84,13 @@ function postgresRows(
   values: unknown[],
 ): Promise<unknown[][]> {
   return driver.pool
-    .query<unknown[]>({ name, text, values, rowMode: 'array', types: driver.types })
+    .query<unknown[]>({
+      ...(driver.prepared !== false && { name }),
+      text,
+      values,
+      rowMode: 'array',
+      types: driver.types,
+    })
     .then((result) => result.rows);
 }
 

@@ -563,7 +563,11 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('target', '=', member.userCode)
       .orderBy('id')
       .execute();
-    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+    // The five commit in any order: the move's own entry first, then the repeats'.
+    const entries = audit
+      .map((a) => JSON.parse(a.after_json ?? '{}') as Record<string, unknown>)
+      .sort((a, b) => Number('direction' in b) - Number('direction' in a));
+    expect(entries).toEqual([
       { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
       ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
     ]);
