@@ -28,6 +28,7 @@ export default tseslint.config(
     ignores: [
       '**/dist/**',
       'server/bundle/**',
+      'release/**',
       '**/node_modules/**',
       'data/**',
       'coverage/**',

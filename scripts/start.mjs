@@ -14,7 +14,7 @@ export const serviceMain = join(root, 'server', 'bundle', 'main.js');
  * @returns {Promise<{ nodeArgs: string[]; env: NodeJS.ProcessEnv }>}
  */
 export async function serviceCommand(env) {
-  const { loadSettings, SettingsError } = await import(join(root, 'server', 'dist', 'settings.js'));
+  const { loadSettings, SettingsError } = await import(join(root, 'server', 'bundle', 'settings.js'));
   let memory;
   try {
     ({ memory } = loadSettings(env));
@@ -35,7 +35,8 @@ export async function serviceCommand(env) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { nodeArgs, env } = await serviceCommand(process.env);
   // A process group of its own: Ctrl+C reaches the service once, through this process, not twice.
-  const child = spawn(process.execPath, [...nodeArgs, serviceMain], {
+  // --help and --version are the service's own.
+  const child = spawn(process.execPath, [...nodeArgs, serviceMain, ...process.argv.slice(2)], {
     stdio: 'inherit',
     env,
     detached: true,

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { clearInterval, setInterval } from 'node:timers';
@@ -6,6 +7,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { send } from './http.mjs';
 import { serviceCommand, serviceMain } from '../../scripts/start.mjs';
 import { importServer, repoRoot } from './paths.mjs';
+
+/** The staff key that every instance of one run shares: on PostgreSQL the service refuses to start without one. */
+const runTotpKey = randomBytes(32).toString('base64');
 
 /** @returns {Promise<number>} */
 export function freePort() {
@@ -71,7 +75,9 @@ export async function startService(options) {
     DEMO_DATA: 'false',
     LOG_LEVEL: 'warn',
     BENCH_CONSTANT_METHOD: 'on',
-    ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
+    ...(options.databaseUrl === undefined
+      ? {}
+      : { DATABASE_URL: options.databaseUrl, STAFF_TOTP_KEY: runTotpKey }),
     ...(options.staticDir === undefined ? {} : { STATIC_DIR: options.staticDir }),
     ...options.env,
   };

@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import type { ServiceMetrics } from './http/metrics.js';
+import { registerProbes } from './http/probes.js';
+import { serviceVersion } from './version.js';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -53,6 +56,8 @@ export interface AppOptions {
   readonly logger?: FastifyBaseLogger;
   /** Defaults to the one PAYOUT_GATEWAY_URL names, if any. */
   readonly payoutGateway?: PayoutGateway;
+  /** Counts the replies for GET /metrics (METRICS_PORT). */
+  readonly metrics?: ServiceMetrics;
   /** False while the database is not prepared yet (it was unreachable at start): every request then gets 503. */
   readonly ready?: () => boolean;
 }
@@ -171,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   logResponses(app, settings);
+  options.metrics?.observe(app);
 
   // First, so that the app shells can read every refusal below, as any other reply.
   registerAppOrigins(app, settings.appOrigins);
@@ -208,8 +214,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: failure }, 'health check: database unreachable');
       return sendSentence(reply, 503, sentences.databaseUnreachable);
     }
-    return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    return reply.header('cache-control', 'no-store').send({ status: 'ok', version: serviceVersion().text });
   });
+  registerProbes(app, db, () => closing);
 
   const registries = options.registries ?? defaultRegistries();
   if (settings.benchConstantMethod) registries.methods.add(...benchConstantMethods);

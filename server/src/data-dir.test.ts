@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db/connect.js';
@@ -18,6 +18,16 @@ describe.skipIf(process.platform === 'win32')('the data directory', () => {
       process.umask(umask);
     }
     expect(modeOf(dir)).toBe(0o700);
+  });
+
+  it('that cannot be made is refused with a sentence naming DATA_DIR', () => {
+    const file = join(temporaryDirectory('perm'), 'a-file');
+    writeFileSync(file, '');
+    expect(() => prepareDataDir(join(file, 'data'))).toThrow(
+      new DataDirError(
+        `DATA_DIR ${join(file, 'data')} cannot be made (ENOTDIR); give a folder the service's user may create or write, e.g. /var/lib/quorvane.`,
+      ),
+    );
   });
 
   it.each([0o755, 0o770, 0o707, 0o701])('is refused with a sentence when its mode is %o', (mode) => {

@@ -15,39 +15,100 @@ import { checkSqliteFile, DatabaseFileError } from './db/sqlite.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createLogger } from './http/logging.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import pino from 'pino';
+import { createMetrics, serveMetrics, type ServiceMetrics } from './http/metrics.js';
+import { loadSettings, settingDefinitions, SettingsError, type Settings } from './settings.js';
+import { serviceVersion } from './version.js';
+import { preflight } from './preflight.js';
+import { assertStaffKey, KeyMismatchError } from './domain/keyCheck.js';
+import { sealingKey } from './domain/secondFactor.js';
+import type { Terminal } from './demo/seed.js';
 
 /** Connections of the staff console's own PostgreSQL pool, beside PG_POOL_SIZE. */
 const consolePoolSize = 2;
 
+/** A start-up line: readable on a terminal, a pino JSON line otherwise (a log file, a process manager). */
+function startLine(stream: NodeJS.WriteStream, log: () => void, text: string): void {
+  if (stream.isTTY) stream.write(`${text}\n`);
+  else log();
+}
+
+/** Refused before the logger exists: one line on standard error, then exit code 1. */
+function cannotStart(sentence: string): never {
+  const text = `Quorvane cannot start: ${sentence}`;
+  startLine(
+    process.stderr,
+    () => createLogger('info', pino.destination({ fd: 2, sync: true })).fatal(text),
+    text,
+  );
+  process.exit(1);
+}
+
+function usage(): string {
+  const names = settingDefinitions.map((s) => s.name).join(', ');
+  return [
+    'Usage: npm start (or node server/bundle/main.js) [--help | --version]',
+    '',
+    'Starts the Quorvane service. Its settings come from the environment; the README lists each with its default:',
+    names,
+    '',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
+  const [flag] = process.argv.slice(2);
+  if (flag === '--version' || flag === '-v') {
+    process.stdout.write(`Quorvane ${serviceVersion().text}\n`);
+    return;
+  }
+  if (flag === '--help' || flag === '-h') {
+    process.stdout.write(usage());
+    return;
+  }
+  if (flag !== undefined) {
+    process.stderr.write(`Unknown argument "${flag}".\n${usage()}`);
+    process.exit(2);
+  }
   let settings;
+  let unreachable: string | undefined;
   try {
     settings = loadSettings();
+    unreachable = await preflight(settings);
     prepareDataDir(settings.dataDir);
   } catch (error) {
     if (!(error instanceof SettingsError || error instanceof DataDirError)) throw error;
-    process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
-    process.exit(1);
+    cannotStart(error.message);
   }
   const logger = createLogger(settings.logLevel);
+  const version = serviceVersion();
+  logger.info({ version: version.version, commit: version.commit }, `Quorvane ${version.text} is starting`);
+  if (unreachable !== undefined) logger.warn(unreachable);
+  // The demo lines: on a terminal as they are (a generated password is shown there once), else log lines.
+  const startTerminal: Terminal = process.stdout.isTTY
+    ? process.stdout
+    : {
+        write(text: string) {
+          for (const line of text.trimEnd().split('\n')) logger.info(line);
+          return true;
+        },
+      };
   const postgres = settings.databaseUrl !== undefined;
   if (!postgres) {
     try {
       checkSqliteFile(settings.sqliteFile);
     } catch (error) {
       if (!(error instanceof DatabaseFileError)) throw error;
-      process.stderr.write(`Quorvane cannot start: ${error.message}\n`);
-      process.exit(1);
+      cannotStart(error.message);
     }
   }
   const db = openDatabase(databaseTarget(settings));
   if (!postgres) {
     try {
-      await prepareDatabase(db, settings);
+      await prepareDatabase(db, settings, logger, startTerminal);
     } catch (error) {
-      logger.fatal({ err: error }, 'database could not be prepared');
       await db.destroy();
+      if (error instanceof KeyMismatchError) cannotStart(error.message);
+      logger.fatal({ err: error }, 'database could not be prepared');
       process.exit(1);
     }
   }
@@ -57,15 +118,23 @@ async function main(): Promise<void> {
 
   const threaded = settings.databaseUrl === undefined && settings.sqliteWriter === 'thread';
   if (threaded) await refuseWrites(db);
-  const writer: ServiceWriter = threaded
+  let metrics: ServiceMetrics | undefined;
+  const writer: ServiceWriter & { queueDepth?: () => number } = threaded
     ? threadWriter({
         file: settings.sqliteFile,
         busyTimeoutMs: settings.dbBusyTimeoutMs,
         queueLimit: settings.writeQueueLimit,
         reads: db,
         onRestart: (err) => logger.error({ err }, 'the writer thread stopped; a new one takes over'),
+        onGroup: (size, seconds) => metrics?.writerGroup(size, seconds),
       })
     : directWriter(db, writeUnits);
+  if (settings.metrics)
+    metrics = await createMetrics({
+      db,
+      version: version.text,
+      ...(writer.queueDepth && { writeQueueDepth: writer.queueDepth }),
+    });
   const reader =
     settings.databaseUrl === undefined && settings.sqliteReader === 'thread'
       ? threadReader({
@@ -101,7 +170,12 @@ async function main(): Promise<void> {
     logger,
     ready: () => ready,
     ...(consoleReads && { consoleReads }),
+    ...(metrics && { metrics }),
   });
+  const metricsServer =
+    metrics && serveMetrics(metrics, (err) => logger.error({ err }, 'metrics could not be gathered'));
+  if (metricsServer)
+    app.addHook('onClose', () => new Promise<void>((done) => metricsServer.close(() => done())));
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
@@ -133,11 +207,28 @@ async function main(): Promise<void> {
   // Thousands of phones may connect at once (after an outage, say): connections past the kernel's accept queue
   // are dropped and wait out its retries, so the queue is as long as the kernel allows (net.core.somaxconn).
   const address = await app.listen({ port: settings.port, host: settings.host, backlog: 65535 });
-  process.stdout.write(`Quorvane is serving at ${address}/\n`);
+  if (metricsServer && settings.metrics) {
+    const { host, port } = settings.metrics;
+    await new Promise<void>((resolve, reject) => {
+      metricsServer.once('error', reject);
+      metricsServer.listen({ host, port }, resolve);
+    });
+    logger.info(
+      { metrics: `http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics` },
+      'metrics served',
+    );
+  }
+  const serving = `Quorvane ${version.text} is serving at ${address}/`;
+  startLine(
+    process.stdout,
+    () => logger.info({ address: `${address}/`, version: version.version, commit: version.commit }, serving),
+    serving,
+  );
   if (!ready) {
     try {
-      await prepareWhenReachable(settings, logger);
+      await prepareWhenReachable(settings, logger, startTerminal);
     } catch (error) {
+      if (error instanceof KeyMismatchError) cannotStart(error.message);
       logger.fatal({ err: error }, 'database could not be prepared');
       process.exit(1);
     }
@@ -145,10 +236,17 @@ async function main(): Promise<void> {
   }
 }
 
-async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
-  await migrateToLatest(db);
+/** Migrations (each logged by name), the staff key's check, the shipped places and the demo data. */
+async function prepareDatabase(
+  db: Db,
+  settings: Settings,
+  logger: FastifyBaseLogger,
+  terminal: Terminal,
+): Promise<void> {
+  for (const migration of await migrateToLatest(db)) logger.info({ migration }, 'migration applied');
+  await assertStaffKey(db, sealingKey(settings.staff.totpKey, settings.dataDir), new Date());
   await importShippedPlaces(db);
-  await seedDemoData(db, settings, new Date(), process.stdout);
+  await seedDemoData(db, settings, new Date(), terminal);
 }
 
 /**
@@ -156,11 +254,15 @@ async function prepareDatabase(db: Db, settings: Settings): Promise<void> {
  * the database cannot be reached; any other failure stops the service. Its own connections have no statement
  * time limit: a migration may take long.
  */
-async function prepareWhenReachable(settings: Settings, logger: FastifyBaseLogger): Promise<void> {
+async function prepareWhenReachable(
+  settings: Settings,
+  logger: FastifyBaseLogger,
+  terminal: Terminal,
+): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     const db = openDatabase(databaseTarget(settings, false));
     try {
-      await prepareDatabase(db, settings);
+      await prepareDatabase(db, settings, logger, terminal);
       if (attempt > 0) logger.info('the database answers: the service is ready');
       return;
     } catch (error) {

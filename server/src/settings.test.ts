@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, settingDefinitions, SettingsError, shownDefault } from './settings.js';
 
+const totpKey = Buffer.alloc(32, 7).toString('base64');
+
 describe('settings', () => {
   it('have their defaults when the environment sets nothing', () => {
     const s = loadSettings({});
@@ -50,6 +52,16 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    ['HOST', 'localhost'],
+    ['HOST', '::'],
+    ['APP_ORIGINS', 'capacitor://localhost, https://app.example:8443, http://localhost'],
+    ['DATABASE_URL', 'postgresql://q:p%40ss@db.internal:6432/quorvane?sslmode=require'],
+    ['DATABASE_URL', 'postgres:///quorvane?host=/var/run/postgresql'],
+  ])('take %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).not.toThrow();
+  });
+
   it('build the public address from HOST, PORT and TLS', () => {
     expect(loadSettings({ HOST: '::1', PORT: '8443', TLS_CERT: 'c.pem', TLS_KEY: 'k.pem' }).publicUrl).toBe(
       'https://[::1]:8443/',
@@ -71,6 +83,37 @@ describe('settings', () => {
         'TRUST_PROXY must be off, the number of proxies in front of the service, or a comma-separated list of their addresses.',
       ],
     ),
+    [
+      { HOST: 'not-an-address' },
+      'HOST must be an IP address of this machine such as 127.0.0.1 (this machine only) or 0.0.0.0 (every interface), not "not-an-address".',
+    ],
+    [
+      { APP_ORIGINS: 'not an origin' },
+      'APP_ORIGINS must list origins (scheme and host, no path) such as capacitor://localhost or https://localhost, not "not an origin".',
+    ],
+    [
+      { APP_ORIGINS: 'https://app.example/path' },
+      'APP_ORIGINS must list origins (scheme and host, no path) such as capacitor://localhost or https://localhost, not "https://app.example/path".',
+    ],
+    ...[
+      ['mysql://q:secret@db/q', 'must start with postgres://, not mysql://'],
+      [
+        'postgres://q:secret@db:70000/q',
+        'cannot be read as an address (is the port a number up to 65535, and are @ : / # in the password written as %40 %3A %2F %23?)',
+      ],
+      [
+        'postgres://q:se#cret@db/q',
+        'cannot be read as an address (is the port a number up to 65535, and are @ : / # in the password written as %40 %3A %2F %23?)',
+      ],
+      ['postgres://q:secret@db', 'names no database (the part after the last /)'],
+      [
+        'quorvane',
+        'cannot be read as an address (is the port a number up to 65535, and are @ : / # in the password written as %40 %3A %2F %23?)',
+      ],
+    ].map(([url = '', problem = '']): [Record<string, string>, string] => [
+      { DATABASE_URL: url },
+      `DATABASE_URL ${problem}; give one such as postgres://quorvane:password@127.0.0.1:5432/quorvane.`,
+    ]),
   ])('refuse %j with a sentence', (env, sentence) => {
     expect(() => loadSettings(env)).toThrow(new SettingsError(sentence));
   });
@@ -82,6 +125,15 @@ describe('settings', () => {
     ['10.0.0.0/8, ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
   ])('read TRUST_PROXY=%s', (value, trustProxy) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each([
+    [{}, true],
+    [{ DATABASE_URL: 'postgres://db/q', STAFF_TOTP_KEY: totpKey }, false],
+    [{ DATABASE_URL: 'postgres://db/q', STAFF_TOTP_KEY: totpKey, DEMO_DATA: 'on' }, true],
+    [{ DEMO_DATA: 'off' }, false],
+  ])('give demo data to an empty SQLite database only, unless asked (%j)', (env, demoData) => {
+    expect(loadSettings(env).demoData).toBe(demoData);
   });
 
   const readme = resolve(import.meta.dirname, '../../README.md');

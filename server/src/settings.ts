@@ -166,6 +166,31 @@ const httpAddress = (sentence: string) => (value: string | undefined) => {
   if (value !== undefined && !/^https?:\/\//i.test(value)) throw new SettingsError(sentence);
 };
 
+/** scheme://host[:port], nothing after it: what a browser sends as Origin. */
+function isOrigin(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^\s/?#@]+$/i.test(text) && URL.canParse(text);
+}
+
+const postgresExample = 'postgres://quorvane:password@127.0.0.1:5432/quorvane';
+
+/** The form of a PostgreSQL address; the sentence never repeats the value, which may hold a password. */
+function checkPostgresAddress(text: string): void {
+  const refuse = (problem: string) =>
+    new SettingsError(`DATABASE_URL ${problem}; give one such as ${postgresExample}.`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse(
+      'cannot be read as an address (is the port a number up to 65535, and are @ : / # in the password written as %40 %3A %2F %23?)',
+    );
+  }
+  if (!['postgres:', 'postgresql:'].includes(url.protocol))
+    throw refuse(`must start with postgres://, not ${url.protocol}//`);
+  if (url.hostname === '' && !url.searchParams.has('host')) throw refuse('names no host');
+  if (url.pathname.length <= 1) throw refuse('names no database (the part after the last /)');
+}
+
 /** The built app and console, beside the server package (see paths.ts). */
 const builtApp = fileURLToPath(new URL('../app/dist', serverDir));
 const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
@@ -173,7 +198,17 @@ const builtConsole = fileURLToPath(new URL('../console/dist', serverDir));
 /** Every setting the service reads from the environment, in the README's order. */
 const definitions = {
   port: setting('PORT', whole(8080, 0, 65535), 'TCP port the service listens on.'),
-  host: setting('HOST', plain('127.0.0.1'), 'Address the service listens on (0.0.0.0 for every interface).'),
+  host: setting(
+    'HOST',
+    checked(plain('127.0.0.1'), (host) => {
+      // A name would be looked up only at listening, after migrating: an address is known at once.
+      if (isIP(host) === 0 && host.toLowerCase() !== 'localhost')
+        throw new SettingsError(
+          `HOST must be an IP address of this machine such as 127.0.0.1 (this machine only) or 0.0.0.0 (every interface), not "${host}".`,
+        );
+    }),
+    'Address the service listens on (0.0.0.0 for every interface).',
+  ),
   dataDir: setting(
     'DATA_DIR',
     path('./data'),
@@ -181,7 +216,9 @@ const definitions = {
   ),
   databaseUrl: setting(
     'DATABASE_URL',
-    optional('unset: SQLite file DATA_DIR/quorvane.db'),
+    checked(optional('unset: SQLite file DATA_DIR/quorvane.db'), (value) => {
+      if (value !== undefined) checkPostgresAddress(value);
+    }),
     'PostgreSQL connection address, e.g. postgres://user:password@host:5432/quorvane.',
   ),
   publicUrl: setting(
@@ -203,7 +240,13 @@ const definitions = {
   ),
   appOrigins: setting(
     'APP_ORIGINS',
-    list('capacitor://localhost,https://localhost'),
+    checked(list('capacitor://localhost,https://localhost'), (origins) => {
+      for (const origin of origins)
+        if (!isOrigin(origin))
+          throw new SettingsError(
+            `APP_ORIGINS must list origins (scheme and host, no path) such as capacitor://localhost or https://localhost, not "${origin}".`,
+          );
+    }),
     'Comma-separated origins of the phone app shells (iOS, Android) that may call the service from another origin.',
   ),
   bodyLimit: setting('BODY_LIMIT', whole(65536, 1024), 'Largest request body in bytes; larger ones get 413.'),
@@ -296,8 +339,13 @@ const definitions = {
   ),
   demoData: setting(
     'DEMO_DATA',
-    onOff(true),
-    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002).',
+    // A programme's PostgreSQL must not get funded demo members and redeemable codes unasked.
+    {
+      shownDefault: { note: 'on with SQLite, off with DATABASE_URL' },
+      read: (name, text): boolean | undefined =>
+        text === undefined ? undefined : onOff(false).read(name, text),
+    },
+    'on: an empty database gets two demo members (user codes 9000000001 and 9000000002) and demo data to try the app with.',
   ),
   demoPassword: setting(
     'DEMO_PASSWORD',
@@ -524,11 +572,14 @@ const definitions = {
   ),
   staffTotpKey: setting(
     'STAFF_TOTP_KEY',
-    checked(optional('unset: generated into DATA_DIR/staff-totp.key'), (value) => {
-      if (value === undefined || Buffer.from(value, 'base64').length !== 32)
-        throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
-    }),
-    "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one.",
+    checked(
+      optional('unset: generated into DATA_DIR/staff-totp.key (SQLite); required with DATABASE_URL'),
+      (value) => {
+        if (value === undefined || Buffer.from(value, 'base64').length !== 32)
+          throw new SettingsError('STAFF_TOTP_KEY must be 32 bytes in base64 (openssl rand -base64 32).');
+      },
+    ),
+    "Key that seals the staff's second-factor secrets in the database; every instance of the service needs the same one, and one started with another key is refused.",
   ),
   staffUploadsAtOnce: setting(
     'STAFF_UPLOADS_AT_ONCE',
@@ -545,6 +596,30 @@ const definitions = {
           );
     }),
     'Comma-separated origins besides that of PUBLIC_URL from which the staff console may be used (e.g. https://staff.example.com); writes from any other origin are refused.',
+  ),
+  pgPreparedStatements: setting(
+    'PG_PREPARED_STATEMENTS',
+    onOff(true),
+    'PostgreSQL: on prepares the hot reads once per connection by name; off (needed behind PgBouncer in transaction pooling mode, which hands each transaction another server connection) sends them unnamed.',
+  ),
+  metricsPort: setting(
+    'METRICS_PORT',
+    {
+      shownDefault: { note: 'unset: no metrics' },
+      read: (name, text): number | undefined =>
+        text === undefined ? undefined : whole(0, 1, 65535).read(name, text),
+    },
+    "TCP port of GET /metrics (Prometheus text) on a listener of its own, apart from the members' port; unset, the service keeps no metrics.",
+  ),
+  metricsHost: setting(
+    'METRICS_HOST',
+    checked(plain('127.0.0.1'), (host) => {
+      if (isIP(host) === 0 && host.toLowerCase() !== 'localhost')
+        throw new SettingsError(
+          `METRICS_HOST must be an IP address of this machine such as 127.0.0.1 (this machine only), not "${host}".`,
+        );
+    }),
+    'Address of the metrics listener; give another than loopback only where the network keeps the public out.',
   ),
 };
 
@@ -607,6 +682,7 @@ function assemble(v: Values) {
     dbQueryTimeoutMs: v.dbQueryTimeoutMs,
     dbPoolWaitMs: v.dbPoolWaitMs,
     admission: Object.freeze({ inFlight: v.admitInFlight, queueMs: v.admitQueueMs }),
+    pgPreparedStatements: v.pgPreparedStatements,
     sqliteWriter: v.sqliteWriter,
     sqliteReader: v.sqliteReader,
     writeQueueLimit: v.writeQueueLimit,
@@ -616,7 +692,7 @@ function assemble(v: Values) {
     slowRequestMs: v.slowRequestMs,
     /** Registers the benchmark's constant reference methods. */
     benchConstantMethod: v.benchConstantMethod,
-    demoData: v.demoData,
+    demoData: v.demoData ?? v.databaseUrl === undefined,
     demoPassword: v.demoPassword,
     signIn: Object.freeze({
       maxFailures: v.signInMaxFailures,
@@ -676,6 +752,9 @@ function assemble(v: Values) {
       mallocArenaMax: v.mallocArenaMax,
     }),
     reportMaxRows: v.reportMaxRows,
+    /** Undefined: no metrics. */
+    metrics:
+      v.metricsPort === undefined ? undefined : Object.freeze({ port: v.metricsPort, host: v.metricsHost }),
     staff: Object.freeze({
       consoleDir: v.consoleDir,
       idleMinutes: v.staffIdleMinutes,

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { findMemberByUserCode } from '../domain/members.js';
 import { verifyPassword } from '../domain/passwords.js';
@@ -19,6 +21,21 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     const member = await findMemberByUserCode(service.db, userCode);
     expect(member?.full_name).toBe('Meena Iyer');
     expect(await verifyPassword(member?.password_hash ?? '', password)).toBe(true);
+  });
+
+  it.each([
+    [
+      ['members', 'add', '--help'],
+      /^Usage: npm run admin -- members add <user-code> <full name> \[--password-stdin\]\n {2}Registers a member/,
+    ],
+    [['codes', 'issue', '--product', '1', '-h'], /^Usage: npm run admin -- codes issue --product/],
+    [['members', '--help'], /^Usage: npm run admin -- members add .*\nUsage: npm run admin -- members /s],
+  ])('prints the usage for %j and does nothing else', async (args, usage) => {
+    const before = await service.db.selectFrom('members').select('id').execute();
+    const result = await admin(args);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toMatch(usage);
+    expect(await service.db.selectFrom('members').select('id').execute()).toHaveLength(before.length);
   });
 
   it('takes a password from standard input and never prints it', async () => {
@@ -194,5 +211,21 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     expect(out).toContain('bank_name - -> State Bank; ifsc_code - -> SBIN0001234');
     expect(out).toContain('The member may now change the bank name once.');
     expect((await findMemberByUserCode(service.db, m.userCode))?.bank_name_unlocked).toBe(1);
+  });
+});
+
+describe('the admin process', () => {
+  it('ends quietly when the reader of its output stops early (… | head)', async () => {
+    const cli = fileURLToPath(new URL('../../dist/admin/cli.js', import.meta.url));
+    const child = spawn(process.execPath, [cli, 'help'], {
+      env: { PATH: process.env.PATH, DATA_DIR: temporaryDirectory('admin-pipe') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Closed before the command writes anything: every write meets a pipe without a reader.
+    child.stdout.destroy();
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
   });
 });

@@ -56,7 +56,11 @@ function changesState(group: string, name: string, args: readonly string[]): boo
 }
 
 function help(): string {
-  const lines = [`Usage: ${invocation} <group> <command> [arguments]`, ''];
+  const lines = [
+    `Usage: ${invocation} <group> <command> [arguments] [--tsv]`,
+    '  --tsv prints tables as tab-separated lines; --help after a command or group prints its usage.',
+    '',
+  ];
   for (const [name, command] of Object.entries(fileCommands)) {
     lines.push(`  ${name} ${command.args}`, `      ${command.summary}`);
   }
@@ -73,13 +77,31 @@ export function isFileCommand(args: readonly string[]): boolean {
   return args[0] !== undefined && Object.hasOwn(fileCommands, args[0]);
 }
 
-/** Runs a command; wrong usage prints the sentence and the command's usage line, and gives code 2. */
-async function runCommand<Io extends { err(text: string): void }>(
+const asksForHelp = (args: readonly string[]) => args.includes('--help') || args.includes('-h');
+
+/** One command's usage line and what it does. */
+function commandHelp(name: string, command: { readonly args: string; readonly summary: string }): string {
+  return `Usage: ${invocation} ${[name, command.args].filter(Boolean).join(' ')}\n  ${command.summary}\n`;
+}
+
+/**
+ * Runs a command; `--help` prints its usage instead; wrong usage prints the sentence and the command's usage
+ * line, and gives code 2.
+ */
+async function runCommand<Io extends { out(text: string): void; err(text: string): void }>(
   name: string,
-  command: { readonly args: string; run(args: readonly string[], io: Io): Promise<number> },
+  command: {
+    readonly args: string;
+    readonly summary: string;
+    run(args: readonly string[], io: Io): Promise<number>;
+  },
   args: readonly string[],
   io: Io,
 ): Promise<number> {
+  if (asksForHelp(args)) {
+    io.out(commandHelp(name, command));
+    return 0;
+  }
   try {
     return await command.run(args, io);
   } catch (error) {
@@ -98,13 +120,25 @@ export function runFileCommand(args: readonly string[], io: FileIo): Promise<num
 }
 
 /** Runs one admin command; resolves to the process exit code (2 for wrong usage). */
-export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+export async function runAdmin(given: readonly string[], givenIo: AdminIo): Promise<number> {
+  // --tsv holds for every command that prints a table, wherever it stands.
+  const tsv = given.includes('--tsv');
+  const args = given.filter((arg) => arg !== '--tsv');
+  const io: AdminIo = tsv ? { ...givenIo, tsv } : givenIo;
   const [group, name, ...rest] = args;
   if (group === undefined || ['help', '--help', '-h'].includes(group)) {
     io.out(help());
     return 0;
   }
   const commands = Object.hasOwn(commandGroups, group) ? commandGroups[group] : undefined;
+  if (
+    commands &&
+    (name === undefined || name === '--help' || name === '-h') &&
+    asksForHelp([name ?? '', ...rest])
+  ) {
+    for (const [each, command] of Object.entries(commands)) io.out(commandHelp(`${group} ${each}`, command));
+    return 0;
+  }
   const command =
     commands && name !== undefined && Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command || name === undefined) {
@@ -128,6 +162,21 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
   return code;
 }
 
+/**
+ * Output to a pipe whose reader may stop early (`npm run admin -- … | head`): once it is gone the rest of the
+ * output has nobody to read it, which is no failure, so the command finishes and drops it quietly.
+ */
+function pipeWriter(stream: NodeJS.WriteStream): (text: string) => void {
+  let closed = false;
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed = true;
+  });
+  return (text) => {
+    if (!closed) stream.write(text);
+  };
+}
+
 async function main(): Promise<number> {
   let settings;
   try {
@@ -140,10 +189,7 @@ async function main(): Promise<number> {
   }
   const args = process.argv.slice(2);
   const database = databaseTarget(settings);
-  const terminal = {
-    out: (s: string) => process.stdout.write(s),
-    err: (s: string) => process.stderr.write(s),
-  };
+  const terminal = { out: pipeWriter(process.stdout), err: pipeWriter(process.stderr) };
   if (isFileCommand(args)) return runFileCommand(args, { database, now: () => new Date(), ...terminal });
   if (database.kind === 'sqlite') {
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +19,10 @@ const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
 // A folder where the sheet's CSV would go.
 const blocked = mkdtempSync(join(tmpdir(), 'quorvane-blocked-'));
 mkdirSync(join(blocked, 'sheet.csv'));
+// An earlier batch's sheet, and a CSV left alone beside a sheet's name.
+writeFileSync(join(blocked, 'earlier.pdf'), 'earlier sheet');
+writeFileSync(join(blocked, 'earlier.csv'), 'earlier codes');
+writeFileSync(join(blocked, 'lone.csv'), 'earlier codes');
 afterAll(() => rmSync(blocked, { recursive: true, force: true }));
 
 const codePattern = /^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/;
@@ -132,7 +136,8 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
         `batch: ${batch}`,
         'cashback: 2.50',
         'points: 0',
-        `created: ${clock.now().toISOString()}`,
+        // The programme's wall clock: the test clock's 10:00 UTC.
+        'created: 2026-12-23T15:30:00+05:30',
         'status: unredeemed',
         '',
       ].join('\n'),
@@ -146,7 +151,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
     if (!member.ok) throw new Error(member.sentence);
     expect((await redeemAs(member.member.id, first)).kind).toBe('credited');
     expect((await admin('codes', 'show', first)).out).toContain(
-      `status: redeemed by ${userCode} at ${clock.now().toISOString()}\n`,
+      `status: redeemed by ${userCode} at 2026-12-23T15:30:00+05:30\n`,
     );
 
     const listed = await admin('codes', 'list', String(batch));
@@ -187,7 +192,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       err: '',
     });
     expect((await admin('codes', 'show', code)).out).toContain(
-      `status: withdrawn with its batch at ${clock.now().toISOString()}\n`,
+      'status: withdrawn with its batch at 2026-12-23T15:30:00+05:30\n',
     );
     const member = await addMember(
       database.db,
@@ -214,6 +219,11 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       '--cashback must be rupees such as 10.00, not "10.001".',
     ],
     [
+      [...issue.slice(0, 6), '--cashback', '10000001', '--out', 'x.pdf'],
+      2,
+      '--cashback may be at most Rs. 10000000.00 (1 crore), not "10000001".',
+    ],
+    [
       [...issue.slice(0, 6), '--cashback', '0', '--out', 'x.pdf'],
       2,
       'A code must be worth some cashback or points.',
@@ -231,6 +241,16 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
       2,
       `Cannot write ${join(blocked, 'sheet.csv')}: it is a folder.`,
     ],
+    ...['earlier', 'lone'].map((name): [string[], number, string] => [
+      [...issue, '--out', join(blocked, `${name}.pdf`)],
+      1,
+      `${join(blocked, `${name}.${name === 'lone' ? 'csv' : 'pdf'}`)} exists already: name a new file.`,
+    ]),
+    [
+      ['codes', 'print', '1', '--out', join(blocked, 'earlier.pdf')],
+      1,
+      `${join(blocked, 'earlier.pdf')} exists already: name a new file.`,
+    ],
     [
       ['codes', 'issue', '--product', 'Nothing', '--count', '1', '--cashback', '1', '--out', 'x.pdf'],
       1,
@@ -246,5 +266,7 @@ describe.each(databaseKinds)('the codes and products commands on %s', (kind) => 
     expect(result.code).toBe(exit);
     expect(result.err.split('\n')[0]).toBe(sentence);
     expect(await database.db.selectFrom('product_codes').select('id').execute()).toHaveLength(before.length);
+    expect(readFileSync(join(blocked, 'earlier.pdf'), 'utf8')).toBe('earlier sheet');
+    expect(readFileSync(join(blocked, 'lone.csv'), 'utf8')).toBe('earlier codes');
   });
 });

@@ -13,7 +13,15 @@ import { formatPaise, parseRupees } from '../domain/money.js';
 import { findProduct } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from '../domain/labels.js';
-import { parseOptions, progressBar, required, userPath, wholeNumber } from './options.js';
+import {
+  parseOptions,
+  progressBar,
+  refuseAboveLimit,
+  required,
+  userPath,
+  wholeNumber,
+  zoneTime,
+} from './options.js';
 
 function worth(cashbackPaise: number, points: number): string {
   const parts = [];
@@ -26,21 +34,27 @@ function worth(cashbackPaise: number, points: number): string {
 async function writeSheet(io: AdminIo, out: string, rows: LabelRow[]): Promise<string> {
   const csv = csvPathFor(out);
   await writeLabelSheet(out, rows, progressBar(io, 'Drawing labels', rows.length));
-  await writeFile(csv, labelsCsv(rows), { mode: 0o600 });
+  await writeFile(csv, labelsCsv(rows), { mode: 0o600, flag: 'wx' });
   return csv;
 }
 
-/** Checked before anything is stored: a batch must not be left without its sheet for a path that cannot work. */
-async function assertWritableOutput(out: string): Promise<void> {
+/**
+ * Checked before anything is stored: a batch must not be left without its sheet for a path that cannot work.
+ * An existing sheet or CSV is never replaced (it may be the only copy of another batch's codes); the sentence
+ * for that is returned, as the backup command refuses an existing file.
+ */
+async function checkOutput(out: string): Promise<string | undefined> {
   for (const file of [out, csvPathFor(out)]) {
     const existing = await stat(file).catch(() => undefined);
     if (existing?.isDirectory()) throw new UsageError(`Cannot write ${file}: it is a folder.`);
+    if (existing) return `${file} exists already: name a new file.`;
     try {
-      await access(existing ? file : dirname(file), constants.W_OK);
+      await access(dirname(file), constants.W_OK);
     } catch {
-      throw new UsageError(existing ? `Cannot write ${file}.` : `Cannot write into the folder of ${file}.`);
+      throw new UsageError(`Cannot write into the folder of ${file}.`);
     }
   }
+  return undefined;
 }
 
 async function unredeemedRows(io: AdminIo, batchId: number): Promise<LabelRow[]> {
@@ -65,6 +79,7 @@ export const codeCommands: CommandGroup = {
         throw new UsageError(`Unexpected argument "${options.positional[0]}".`);
       const count = wholeNumber(required(options, '--count'), '--count', 1, 100_000);
       const cashbackText = required(options, '--cashback');
+      refuseAboveLimit(cashbackText, '--cashback');
       const cashbackPaise = parseRupees(cashbackText);
       if (cashbackPaise === undefined)
         throw new UsageError(`--cashback must be rupees such as 10.00, not "${cashbackText}".`);
@@ -72,7 +87,11 @@ export const codeCommands: CommandGroup = {
       if (cashbackPaise === 0 && points === 0)
         throw new UsageError('A code must be worth some cashback or points.');
       const out = userPath(required(options, '--out'));
-      await assertWritableOutput(out);
+      const taken = await checkOutput(out);
+      if (taken !== undefined) {
+        io.err(`${taken}\n`);
+        return 1;
+      }
       const product = await findProduct(io.db, required(options, '--product'));
       if (!product) {
         io.err(`No product "${options.values.get('--product')}". products list shows them.\n`);
@@ -116,7 +135,11 @@ export const codeCommands: CommandGroup = {
       if (options.positional.length > 1) throw new UsageError('Give one batch number.');
       const batchId = batchArg(options.positional[0]);
       const out = userPath(required(options, '--out'));
-      await assertWritableOutput(out);
+      const taken = await checkOutput(out);
+      if (taken !== undefined) {
+        io.err(`${taken}\n`);
+        return 1;
+      }
       const batch = await findBatch(io.db, batchId);
       if (!batch) {
         io.err(`No batch ${batchId}.\n`);
@@ -169,9 +192,9 @@ export const codeCommands: CommandGroup = {
       }
       const status =
         code.redeemed_by !== null
-          ? `redeemed by ${code.redeemed_by_user_code ?? code.redeemed_by} at ${code.redeemed_at ?? ''}`
+          ? `redeemed by ${code.redeemed_by_user_code ?? code.redeemed_by} at ${zoneTime(code.redeemed_at ?? '', io.timeZone)}`
           : code.withdrawn_at !== null
-            ? `withdrawn with its batch at ${code.withdrawn_at}`
+            ? `withdrawn with its batch at ${zoneTime(code.withdrawn_at, io.timeZone)}`
             : 'unredeemed';
       io.out(
         [
@@ -180,7 +203,7 @@ export const codeCommands: CommandGroup = {
           `batch: ${code.batch_id}`,
           `cashback: ${formatPaise(code.cashback_paise)}`,
           `points: ${code.points}`,
-          `created: ${code.created_at}`,
+          `created: ${zoneTime(code.created_at, io.timeZone)}`,
           `status: ${status}`,
           '',
         ].join('\n'),

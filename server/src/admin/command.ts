@@ -20,6 +20,8 @@ export interface AdminIo {
   readonly pictureMaxPixels?: number;
   /** The withdrawal settings (the second approval's amount); their defaults when not given. */
   readonly withdrawal?: Settings['withdrawal'];
+  /** `--tsv`: tables as tab-separated lines for scripts, instead of aligned columns. */
+  readonly tsv?: boolean;
 }
 
 export interface AdminCommand {
@@ -36,13 +38,18 @@ export type CommandGroup = Readonly<Record<string, AdminCommand>>;
 /** Wrong arguments: the runner prints the sentence and the command's usage. */
 export class UsageError extends Error {}
 
-/** Rows under a header, in columns as wide as their widest cell. */
+/** Rows under a header, in columns as wide as their widest cell (or tab-separated with `--tsv`). */
 export function printTable(
   io: AdminIo,
   header: readonly string[],
   rows: readonly (readonly string[])[],
 ): void {
   const table = [header, ...rows];
+  if (io.tsv) {
+    // A tab or line break inside a cell would split it.
+    for (const row of table) io.out(`${row.map((cell) => cell.replace(/[\t\r\n]+/g, ' ')).join('\t')}\n`);
+    return;
+  }
   const widths = header.map((_, i) => Math.max(...table.map((r) => r[i]?.length ?? 0)));
   for (const row of table)
     io.out(

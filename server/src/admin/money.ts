@@ -16,7 +16,7 @@ import { creditSalary, payoutSalary } from '../domain/salary.js';
 import { dayInstant, importSalaryLine, salaryLines } from '../domain/salaryFile.js';
 import { progressBar, wholeNumber } from './options.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
-import { parseOptions, required, userPath } from './options.js';
+import { parseOptions, refuseAboveLimit, required, userPath } from './options.js';
 
 const maxNoteLength = 200;
 
@@ -29,6 +29,7 @@ async function memberByCode(io: AdminIo, userCode: string | undefined): Promise<
 }
 
 function rupeesArg(text: string | undefined): number {
+  refuseAboveLimit(text, 'The amount');
   const paise = text === undefined ? undefined : parseRupees(text);
   if (paise === undefined || paise === 0)
     throw new UsageError(`The amount must be rupees above zero such as 4500.00, not "${text ?? ''}".`);
@@ -189,6 +190,7 @@ export const rewardCommands: CommandGroup = {
       const name = options.positional.join(' ');
       if (name.trim() === '') throw new UsageError('Give the name of the reward.');
       const worthText = required(options, '--worth');
+      refuseAboveLimit(worthText, '--worth');
       const worthPaise = parseRupees(worthText);
       if (worthPaise === undefined)
         throw new UsageError(`--worth must be rupees such as 2500, not "${worthText}".`);

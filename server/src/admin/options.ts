@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { formatPaise, maxPaise, parseRupees } from '../domain/money.js';
 import { daySpan } from '../domain/reports.js';
+import { wallClock, zoneOffset } from '../domain/zone.js';
 import { UsageError, type AdminIo } from './command.js';
 
 export interface ParsedOptions {
@@ -92,4 +94,26 @@ export function sinceArg(text: string | undefined, timeZone: string): string | u
   const from = daySpan(text, '', timeZone)?.from;
   if (from === undefined) throw new UsageError(`"${text}" is not a date (yyyy-mm-dd).`);
   return from;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A stored instant as the programme's wall clock shows it, with its offset: 2026-12-24T03:00:00+05:30. */
+export function zoneTime(iso: string, timeZone: string): string {
+  const ms = Date.parse(iso);
+  if (Number.isNaN(ms)) return iso;
+  const c = wallClock(ms, timeZone);
+  const offset = Math.round(zoneOffset(ms, timeZone) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const off = `${sign}${pad(Math.floor(Math.abs(offset) / 60))}:${pad(Math.abs(offset) % 60)}`;
+  return `${pad(c.year, 4)}-${pad(c.month)}-${pad(c.day)}T${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}${off}`;
+}
+
+/**
+ * Rupees in the right form but above the most any amount may be (1 crore) are refused with that limit named,
+ * not as if the form were wrong.
+ */
+export function refuseAboveLimit(text: string | undefined, what: string): void {
+  if (text === undefined || !/^\d+(\.\d{1,2})?$/.test(text.trim()) || parseRupees(text) !== undefined) return;
+  throw new UsageError(`${what} may be at most Rs. ${formatPaise(maxPaise)} (1 crore), not "${text}".`);
 }

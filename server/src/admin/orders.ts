@@ -16,7 +16,7 @@ import {
 } from '../domain/orders.js';
 import { UsageError, printTable, staffName, type AdminIo, type CommandGroup } from './command.js';
 import { dispatchCsv } from '../domain/dispatch.js';
-import { parseOptions, required, sinceArg, userPath } from './options.js';
+import { parseOptions, required, sinceArg, userPath, zoneTime } from './options.js';
 
 const maxNoteLength = 200;
 
@@ -96,7 +96,13 @@ export const orderCommands: CommandGroup = {
       printTable(
         io,
         ['TRACKING', 'PLACED', 'MEMBER', 'RUPEES', 'STATUS'],
-        orders.map((o) => [o.trackingNumber, o.createdAt, o.userCode, formatPaise(o.totalPaise), o.status]),
+        orders.map((o) => [
+          o.trackingNumber,
+          zoneTime(o.createdAt, io.timeZone),
+          o.userCode,
+          formatPaise(o.totalPaise),
+          o.status,
+        ]),
       );
       if (orders.length === 0) io.out('(no orders)\n');
       return 0;
@@ -112,7 +118,7 @@ export const orderCommands: CommandGroup = {
       io.out(
         [
           `order: ${order.trackingNumber}`,
-          `placed: ${order.createdAt}`,
+          `placed: ${zoneTime(order.createdAt, io.timeZone)}`,
           `member: ${order.userCode}`,
           `status: ${order.status}`,
           `total: Rs. ${formatPaise(order.totalPaise)}`,
@@ -137,7 +143,7 @@ export const orderCommands: CommandGroup = {
       printTable(
         io,
         ['AT', 'STATUS', 'BY', 'NOTE'],
-        history.map((h) => [h.changed_at, h.status, h.changed_by, h.note ?? '']),
+        history.map((h) => [zoneTime(h.changed_at, io.timeZone), h.status, h.changed_by, h.note ?? '']),
       );
       return 0;
     },

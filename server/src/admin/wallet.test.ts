@@ -122,6 +122,10 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
   it.each([
     [['wallet', 'credit', '9000000001', '1e3', '--note', 'x'], '"1e3" is not an amount of rupees'],
     [['wallet', 'credit', '9000000001', '5'], '--note is required.'],
+    [
+      ['wallet', 'debit', '9000000001', '20000000', '--note', 'x'],
+      'The amount may be at most Rs. 10000000.00 (1 crore), not "20000000".',
+    ],
     [['transfers', 'list', '--since', 'yesterday'], '"yesterday" is not a date'],
     [
       ['wallet', 'credit', '9000000001', '5', '--note', 'x', '--key', 'two words'],
@@ -131,5 +135,37 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
     const result = await admin(...args);
     expect(result.code).toBe(2);
     expect(result.err).toContain(sentence);
+  });
+});
+
+describe.each(databaseKinds)('transfers list on %s', (kind) => {
+  const service = useTestService(kind);
+  const admin = (...args: string[]) => runAdminCaptured(serviceAdminTarget(service), args);
+
+  it("starts --since at the programme's midnight and shows its wall clock", async () => {
+    const [a, b] = [await service.member('Chitra'), await service.member('Dev')];
+    await admin('wallet', 'credit', a.userCode, '50', '--note', 'float');
+    // 19:00 UTC on 23 December is half past midnight on the 24th in India.
+    service.clock.advanceMinutes(9 * 60);
+    const sent = await service.call(
+      'TransferAmountToOthers_Merchant',
+      { MemberID: null, UserID: null, SendToID: b.userCode, transferamount: '10', RequestID: 'late' },
+      a.token,
+    );
+    expect(sent.json<{ d: string }>().d).toMatch(/^true;/);
+    const listed = await admin('transfers', 'list', '--since', '2026-12-24');
+    expect(listed.out).toMatch(
+      new RegExp(
+        `^\\d+\\s+2026-12-24T00:30:00\\+05:30\\s+${a.userCode}\\s+${b.userCode}\\s+10\\.00\\s+late$`,
+        'm',
+      ),
+    );
+    expect((await admin('transfers', 'list', '--since', '2026-12-25')).out).toContain('(no transfers)');
+    // For scripts: one tab between cells, the header first, no padding.
+    const tsv = (await admin('transfers', 'list', '--tsv', '--since', '2026-12-24')).out.split('\n');
+    expect(tsv[0]).toBe('ID\tAT\tFROM\tTO\tRUPEES\tREQUEST');
+    expect(tsv[1]).toMatch(
+      new RegExp(`^\\d+\t2026-12-24T00:30:00\\+05:30\t${a.userCode}\t${b.userCode}\t10\\.00\tlate$`),
+    );
   });
 });

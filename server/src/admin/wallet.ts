@@ -14,7 +14,7 @@ import {
   type AdminCommand,
 } from './command.js';
 import { userCodeArg } from './members.js';
-import { parseOptions, required, sinceArg } from './options.js';
+import { parseOptions, refuseAboveLimit, required, sinceArg, zoneTime } from './options.js';
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
@@ -28,6 +28,7 @@ function adjustment(direction: 'credit' | 'debit'): AdminCommand {
       const options = parseOptions(args, { values: ['--note', '--key'] });
       if (options.positional.length !== 2) throw new UsageError('Give the user code and the rupees.');
       const userCode = userCodeArg(options.positional[0]);
+      refuseAboveLimit(options.positional[1], 'The amount');
       const paise = parseRupees(options.positional[1] ?? '');
       if (paise === undefined || paise === 0)
         throw new UsageError(
@@ -90,7 +91,7 @@ export const transferCommands: CommandGroup = {
         ['ID', 'AT', 'FROM', 'TO', 'RUPEES', 'REQUEST'],
         rows.map((t) => [
           String(t.id),
-          t.createdAt,
+          zoneTime(t.createdAt, io.timeZone),
           t.senderCode,
           t.recipientCode,
           formatPaise(t.amountPaise),

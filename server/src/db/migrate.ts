@@ -5,11 +5,14 @@ import type { Db } from './schema.js';
 
 export class MigrationError extends Error {}
 
-/** Brings the schema up to date; throws MigrationError naming the migration that failed. */
+/**
+ * Brings the schema up to date; resolves to the names of the migrations it applied, in order; throws
+ * MigrationError naming the migration that failed.
+ */
 export async function migrateToLatest(
   db: Db,
   migrations: Record<string, Migration> = allMigrations,
-): Promise<void> {
+): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema unless told which; name the one in use.
   const schema = isPostgres(db)
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
@@ -26,4 +29,11 @@ export async function migrateToLatest(
       cause: error,
     });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** How many migrations the database has applied (rejects when it cannot be read). */
+export async function appliedMigrationCount(db: Db): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from kysely_migration`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }

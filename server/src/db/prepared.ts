@@ -6,7 +6,13 @@ import type { Db } from './schema.js';
 
 type Driver =
   | { readonly kind: 'sqlite'; readonly sqlite: BetterSqlite.Database; reader?: Reader }
-  | { readonly kind: 'postgres'; readonly pool: pg.Pool; readonly types: pg.CustomTypesConfig };
+  | {
+      readonly kind: 'postgres';
+      readonly pool: pg.Pool;
+      readonly types: pg.CustomTypesConfig;
+      /** Off behind a pooler in transaction mode, where a statement prepared on one connection is unknown on the next. */
+      readonly prepared?: boolean;
+    };
 
 const drivers = new WeakMap<Db, Driver>();
 
@@ -29,6 +35,12 @@ export type Row = readonly unknown[];
 export function sqliteConnection(db: Db): BetterSqlite.Database | undefined {
   const driver = drivers.get(db);
   return driver?.kind === 'sqlite' ? driver.sqlite : undefined;
+}
+
+/** The pg pool beneath a Kysely that openDatabase made; undefined for SQLite. */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  const driver = drivers.get(db);
+  return driver?.kind === 'postgres' ? driver.pool : undefined;
 }
 
 /**
@@ -72,7 +84,13 @@ function postgresRows(
   values: unknown[],
 ): Promise<unknown[][]> {
   return driver.pool
-    .query<unknown[]>({ name, text, values, rowMode: 'array', types: driver.types })
+    .query<unknown[]>({
+      ...(driver.prepared !== false && { name }),
+      text,
+      values,
+      rowMode: 'array',
+      types: driver.types,
+    })
     .then((result) => result.rows);
 }
 

@@ -405,6 +405,13 @@ interface WalletAdjustmentsTable {
   created_at: Instant;
 }
 
+/** A value derived from a key every instance must share (see domain/keyCheck.ts). */
+interface KeyChecksTable {
+  name: string;
+  check_value: string;
+  created_at: Instant;
+}
+
 export type StaffRole = 'owner' | 'manager' | 'support' | 'viewer';
 
 /** The maker's staff: console accounts of their own, apart from members. */
@@ -503,6 +510,7 @@ export interface Database extends WithdrawalTables {
   staff_audit: StaffAuditTable;
   wallet_adjustments: WalletAdjustmentsTable;
   running_totals: RunningTotalsTable;
+  key_checks: KeyChecksTable;
 }
 
 export type Db = Kysely<Database>;

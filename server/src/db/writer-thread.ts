@@ -1,14 +1,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { writeUnits } from '../domain/units.js';
 import { openSqlite } from './sqlite.js';
-import { GroupCommitter, type ThreadReply, type ThreadRequest } from './writer.js';
+import { GroupCommitter, type GroupStats, type ThreadReply, type ThreadRequest } from './writer.js';
 
 // The writer thread (see threadWriter): requests in, one message of replies per committed group out.
 const port = parentPort;
 if (!port) throw new Error('writer-thread runs as a worker thread');
 const { file, busyTimeoutMs } = workerData as { file: string; busyTimeoutMs: number };
 const db = openSqlite(file, busyTimeoutMs);
-const committer = new GroupCommitter(db, writeUnits);
+const committer = new GroupCommitter(db, writeUnits, undefined, (group, seconds) =>
+  port.postMessage({ group, seconds } satisfies GroupStats),
+);
 
 let replies: ThreadReply[] = [];
 let flushing = false;

@@ -125,6 +125,8 @@ export class GroupCommitter<U extends UnitTable> {
     private readonly db: Db,
     private readonly units: U,
     private readonly maxGroup = 500,
+    /** Each committed group: its size and the seconds its transaction took (for the metrics). */
+    private readonly onCommit?: (size: number, seconds: number) => void,
   ) {}
 
   submit(name: string, args: unknown): Promise<unknown> {
@@ -152,6 +154,7 @@ export class GroupCommitter<U extends UnitTable> {
   async #commit(group: Queued[]): Promise<void> {
     const settled: { ok: boolean; value: unknown }[] = [];
     let trx, connection;
+    const started = performance.now();
     try {
       connection = this.#connection ??= connectionOf(this.db);
       trx = await this.db.startTransaction().execute();
@@ -181,6 +184,7 @@ export class GroupCommitter<U extends UnitTable> {
         savepoint.close.run();
       }
       await trx.commit().execute();
+      this.onCommit?.(group.length, (performance.now() - started) / 1000);
     } catch (error) {
       await trx
         .rollback()
@@ -208,6 +212,12 @@ export type ThreadReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: ThreadError };
 
+/** Sent by the writer thread after each committed group, beside the replies. */
+export interface GroupStats {
+  readonly group: number;
+  readonly seconds: number;
+}
+
 export interface ThreadRequest {
   readonly id: number;
   readonly name: string;
@@ -225,6 +235,8 @@ export interface WriterThreadOptions {
   readonly reads?: Db;
   /** The thread stopped by itself (a new one is being started): for the log. */
   readonly onRestart?: (error: Error) => void;
+  /** Each group the thread committed (for the metrics). */
+  readonly onGroup?: (size: number, seconds: number) => void;
 }
 
 /** How many times in a row a thread has stopped within 10 s of its start, now that it stopped again. */
@@ -238,7 +250,9 @@ export const restartPause = (quick: number): number => (quick === 0 ? 0 : Math.m
  * SQLite's one writer in a worker thread with its own connection, so that the COMMIT's fsync never holds up
  * the event loop. The thread knows the units by name (domain/units.ts).
  */
-export function threadWriter<U extends UnitTable>(options: WriterThreadOptions): Writer<U> {
+export function threadWriter<U extends UnitTable>(
+  options: WriterThreadOptions,
+): Writer<U> & { readonly queueDepth: () => number } {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
   let nextId = 0;
   let closing = false;
@@ -263,7 +277,11 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
     });
     const startedAt = Date.now();
     let stopped: Error | undefined;
-    thread.on('message', (replies: ThreadReply[]) => {
+    thread.on('message', (replies: ThreadReply[] | GroupStats) => {
+      if (!Array.isArray(replies)) {
+        options.onGroup?.(replies.group, replies.seconds);
+        return;
+      }
       if (options.reads) endSnapshotOf(options.reads);
       for (const reply of replies) {
         const p = pending.get(reply.id);
@@ -296,6 +314,7 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
   start();
 
   return {
+    queueDepth: () => pending.size,
     run(name, args) {
       if (failure) return Promise.reject(failure);
       if (pending.size >= options.queueLimit) return Promise.reject(new WriterBusyError());

@@ -102,7 +102,7 @@ export async function writeLabelSheet(
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
   const sheet = await LabelSheet.open();
-  const out = createWriteStream(file, { mode: 0o600 });
+  const out = createWriteStream(file, { mode: 0o600, flags: 'wx' });
   sheet.doc.pipe(out);
   for (let i = 0; i < rows.length; i += labelsPerPage) {
     sheet.add(rows.slice(i, i + labelsPerPage));

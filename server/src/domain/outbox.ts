@@ -73,3 +73,13 @@ export async function retrySmsAt(db: Db, id: number, at: Date): Promise<void> {
     .where('id', '=', id)
     .execute();
 }
+
+/** Messages waiting to be sent and when the oldest of them was written (for the metrics; the outbox stays small). */
+export async function outboxBacklog(db: Db): Promise<{ count: number; oldest: Date | undefined }> {
+  const row = await db
+    .selectFrom('sms_outbox')
+    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.min('created_at').as('oldest')])
+    .executeTakeFirst();
+  const oldest = row?.oldest ? new Date(String(row.oldest)) : undefined;
+  return { count: Number(row?.n ?? 0), oldest };
+}

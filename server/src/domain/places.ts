@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, Tx } from '../db/schema.js';
 import { CsvFileError, parseCsv, type CsvRecord } from './csv.js';
 import { hasHiddenCharacters } from './text.js';
@@ -174,20 +176,22 @@ async function ensurePlace(
 }
 
 /** Adds or renames places; running it again with the same rows changes nothing. */
+async function importInto(trx: Tx, rows: readonly PlaceRow[], counts: ImportCounts): Promise<void> {
+  for (const row of rows) {
+    const path: [PlaceLevel, string][] = [['countries', row.country]];
+    if (row.state !== undefined) path.push(['states', row.state]);
+    if (row.city !== undefined) path.push(['cities', row.city]);
+    let parentId: number | undefined;
+    for (const [index, [level, name]] of path.entries()) {
+      const deepest = index === path.length - 1 ? row : undefined;
+      parentId = await ensurePlace(trx, { level, parentId, name }, deepest, counts);
+    }
+  }
+}
+
 export async function importPlaces(db: Db, rows: readonly PlaceRow[]): Promise<ImportCounts> {
   const counts: ImportCounts = { added: 0, renamed: 0, unchanged: 0 };
-  await db.transaction().execute(async (trx) => {
-    for (const row of rows) {
-      const path: [PlaceLevel, string][] = [['countries', row.country]];
-      if (row.state !== undefined) path.push(['states', row.state]);
-      if (row.city !== undefined) path.push(['cities', row.city]);
-      let parentId: number | undefined;
-      for (const [index, [level, name]] of path.entries()) {
-        const deepest = index === path.length - 1 ? row : undefined;
-        parentId = await ensurePlace(trx, { level, parentId, name }, deepest, counts);
-      }
-    }
-  });
+  await db.transaction().execute((trx) => importInto(trx, rows, counts));
   return counts;
 }
 
@@ -298,7 +302,15 @@ const shippedPlacesFile = new URL('data/places/india.csv', serverDir);
 export async function importShippedPlaces(db: Db): Promise<void> {
   const any = await db.selectFrom('countries').select('id').limit(1).executeTakeFirst();
   if (any) return;
-  await importPlaces(db, parsePlacesCsv(await readFile(shippedPlacesFile, 'utf8')));
+  const rows = parsePlacesCsv(await readFile(shippedPlacesFile, 'utf8'));
+  // Instances started together on one empty database: one imports, the others wait and find its places.
+  // SQLite's write transaction holds the database from its start; PostgreSQL needs the lock.
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx))
+      await sql`select pg_advisory_xact_lock(hashtext('import shipped places'))`.execute(trx);
+    const imported = await trx.selectFrom('countries').select('id').limit(1).executeTakeFirst();
+    if (!imported) await importInto(trx, rows, { added: 0, renamed: 0, unchanged: 0 });
+  });
 }
 
 /** The ids of an offered city with its state and country, found by their names. */

@@ -21,6 +21,7 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
   return pino(
     {
       level,
+      timestamp: pino.stdTimeFunctions.isoTime,
       formatters: { log: (object) => redactSecrets(object) as Record<string, unknown> },
       // Fastify logs the request line only; headers (the bearer token) and bodies (passwords) stay out.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },

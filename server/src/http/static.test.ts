@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { temporaryDirectory, useTestService } from '../test/harness.js';
+import { serviceVersion } from '../version.js';
 
 function builtApp(): string {
   const dir = temporaryDirectory('static');
@@ -39,7 +40,7 @@ describe('the built app', () => {
 
   it('answers /health', async () => {
     const res = await service.app.inject({ method: 'GET', url: '/health' });
-    expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok' }]);
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'ok', version: serviceVersion().text }]);
   });
 });
 

@@ -38,6 +38,9 @@ afterAll(() => {
 
 const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || undefined;
 
+/** TEST_PG_POOLER=transaction: TEST_DATABASE_URL is a PgBouncer in transaction pooling mode. */
+export const behindTransactionPooler = process.env.TEST_PG_POOLER?.trim() === 'transaction';
+
 /** Every engine the database tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. */
 export const databaseKinds: readonly DatabaseKind[] = postgresUrl ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -124,7 +127,9 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
   await admin.query(`create database ${name}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
-  const target = { kind: 'postgres', url: url.href, poolSize: 4 } as const;
+  // Through a pooler in transaction mode (CI runs them so too), statements go unnamed.
+  const prepared = !behindTransactionPooler;
+  const target = { kind: 'postgres', url: url.href, poolSize: 4, prepared } as const;
   const db = openDatabase(target);
   await migrateToLatest(db);
   return {

@@ -21,6 +21,7 @@ import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as consoleAtSize from './2027_01_03_1080_console_at_size.js';
+import * as keyChecks from './2027_01_03_1130_key_checks.js';
 import * as offerPercentDerived from './2027_01_03_1070_offer_percent_derived.js';
 import * as placesVersion from './2027_01_03_1040_places_version.js';
 import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1070_offer_percent_derived': offerPercentDerived,
   '2027_01_03_1080_console_at_size': consoleAtSize,
   '2027_01_03_1110_withdrawals': withdrawals,
+  '2027_01_03_1130_key_checks': keyChecks,
 };
