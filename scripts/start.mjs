@@ -32,11 +32,25 @@ export async function serviceCommand(env) {
   };
 }
 
+/**
+ * `npm start` in a clone is the demo (`--demo`): on the embedded database it pays withdrawals through the built-in
+ * fake gateway unless PAYOUT_GATEWAY_URL names one. A release starts without it, so nothing is ever marked paid
+ * that a real gateway did not pay.
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function demoEnv(env) {
+  if (env.PAYOUT_GATEWAY_URL !== undefined || env.DATABASE_URL?.trim()) return env;
+  return { ...env, PAYOUT_GATEWAY_URL: 'fake' };
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { nodeArgs, env } = await serviceCommand(process.env);
+  const args = process.argv.slice(2);
+  const demo = args[0] === '--demo';
+  const { nodeArgs, env } = await serviceCommand(demo ? demoEnv(process.env) : process.env);
   // A process group of its own: Ctrl+C reaches the service once, through this process, not twice.
   // --help and --version are the service's own.
-  const child = spawn(process.execPath, [...nodeArgs, serviceMain, ...process.argv.slice(2)], {
+  const child = spawn(process.execPath, [...nodeArgs, serviceMain, ...(demo ? args.slice(1) : args)], {
     stdio: 'inherit',
     env,
     detached: true,
