@@ -76,7 +76,7 @@ describe.each(databaseKinds)('days of a zone with summer time on %s', (kind) => 
       '2027-03-29',
     ]);
     expect(listed.out.trim().split('\n').slice(1)).toEqual([
-      expect.stringMatching(/^\d+ +2027-03-28T23:30:00\.000Z .* 90\.00$/),
+      expect.stringMatching(/^\d+ +2027-03-29T00:30:00\+01:00 .* 90\.00$/),
     ]);
   });
 });
