@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
+import { printedCodeText } from '../domain/codeText.js';
 import { formatPaise } from '../domain/money.js';
 import { csvRecord } from './csv.js';
 
@@ -54,7 +55,11 @@ export async function writeLabelSheet(
       .fillColor('black')
       .font('Courier-Bold')
       .fontSize(10)
-      .text(row.code, x + 4, y + 8 + qrSize + 4, { width: cellWidth - 8, align: 'center', lineBreak: false });
+      .text(printedCodeText(row.code), x + 4, y + 8 + qrSize + 4, {
+        width: cellWidth - 8,
+        align: 'center',
+        lineBreak: false,
+      });
     doc
       .font('Helvetica')
       .fontSize(8)

@@ -226,6 +226,18 @@ interface ProductCodesTable {
   redeemed_at: Instant | null;
 }
 
+/** The outcome of a redemption that carried the phone's id for it, so that a resend answers the same. */
+interface CodeScanRequestsTable {
+  member_id: number;
+  request_id: string;
+  outcome: string;
+  locked_until: Instant | null;
+  cashback_paise: number | null;
+  points: number | null;
+  product_name: string | null;
+  created_at: Instant;
+}
+
 export type CodeBatch = Selectable<CodeBatchesTable>;
 export type ProductCode = Selectable<ProductCodesTable>;
 
@@ -461,6 +473,7 @@ export interface Database {
   related_products: RelatedProductsTable;
   code_batches: CodeBatchesTable;
   product_codes: ProductCodesTable;
+  code_scan_requests: CodeScanRequestsTable;
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;

@@ -22,6 +22,7 @@ import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
+import * as scanRequests from './2027_01_03_1120_scan_requests.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0900_keyed_tables': keyedTables,
   '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
   '2027_01_03_1060_request_keys': requestKeys,
+  '2027_01_03_1120_scan_requests': scanRequests,
 };
