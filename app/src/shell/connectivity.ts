@@ -6,6 +6,12 @@ import { ui } from './ui.js';
 export const offlineSentence = 'No Internet Connection!!';
 
 let lastReport: 'offline' | 'online' = 'online';
+const listeners: ((status: 'offline' | 'online') => void)[] = [];
+
+/** Also told of every report, after the member: work that waits for the network. */
+export function onConnectivity(listener: (status: 'offline' | 'online') => void): void {
+  listeners.push(listener);
+}
 
 /** Whether the platform's last report was "offline" (none yet counts as online). */
 export function reportedOffline(): boolean {
@@ -17,6 +23,7 @@ function reportConnectivity(status: 'offline' | 'online'): void {
   lastReport = status;
   if (status === 'offline') statusToast(offlineSentence, 'danger');
   else statusToast('Connected!!', 'success');
+  for (const listener of listeners) listener(status);
 }
 
 /** For tests: no report yet, as at launch. */

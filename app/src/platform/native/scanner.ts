@@ -86,6 +86,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           });
         };
         const cancel = () => finish({ result: { cancelled: true, text: '' } });
+        const enterCode = () => finish({ result: { cancelled: true, text: '', enterCode: true } });
         cancelOpen = cancel;
 
         const start = async () => {
@@ -101,6 +102,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
             prompt: options.prompt,
             mode: 'transparent',
             onCancel: cancel,
+            ...(options.offerCodeEntry === true ? { onEnterCode: enterCode } : {}),
           });
           handles.push(
             plugin.addListener('barcodesScanned', (event) => {
