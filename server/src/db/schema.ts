@@ -40,6 +40,8 @@ interface MembersTable {
   city_id: number | null;
   /** 1 while the staff allow one change of a recorded bank name. */
   bank_name_unlocked: ColumnType<number, number | undefined, number>;
+  /** 1 while the staff hold the member's withdrawals (set from a fraud signal). */
+  withdrawals_held: ColumnType<number, number | undefined, number>;
 }
 
 /** A level of the address lists: countries, their states, the states' cities. */
@@ -237,6 +239,28 @@ interface CodeScanRequestsTable {
   product_name: string | null;
   created_at: Instant;
 }
+
+/** A pattern the sweeps found, for the staff to look into. */
+interface FraudSignalsTable {
+  id: Generated<number>;
+  rule: string;
+  /** What the pattern is about, e.g. "member:12", "device:…", "account:…", "batch:3". */
+  subject: string;
+  evidence_json: string;
+  first_seen_at: Instant;
+  last_seen_at: Instant;
+  status: ColumnType<'open' | 'dismissed', 'open' | 'dismissed' | undefined, 'open' | 'dismissed'>;
+  note: string | null;
+  decided_by: string | null;
+  decided_at: Instant | null;
+}
+
+interface FraudSignalMembersTable {
+  signal_id: number;
+  member_id: number;
+}
+
+export type FraudSignalRow = Selectable<FraudSignalsTable>;
 
 export type CodeBatch = Selectable<CodeBatchesTable>;
 export type ProductCode = Selectable<ProductCodesTable>;
@@ -474,6 +498,8 @@ export interface Database {
   code_batches: CodeBatchesTable;
   product_codes: ProductCodesTable;
   code_scan_requests: CodeScanRequestsTable;
+  fraud_signals: FraudSignalsTable;
+  fraud_signal_members: FraudSignalMembersTable;
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;

@@ -136,6 +136,7 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /batches': { productId: 1, count: 2, cashback: '5', points: 0 },
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
+    'POST /signals/:signalId/dismiss': { note: 'known crew' },
   };
   return bodies[label(route)] ?? {};
 }
@@ -171,6 +172,22 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     return batch.id;
   }
 
+  async function openSignal(): Promise<number> {
+    const at = service.clock.now().toISOString();
+    const row = await service.db
+      .insertInto('fraud_signals')
+      .values({
+        rule: 'fan-in',
+        subject: `walk:${Math.random()}`,
+        evidence_json: '{"summary":"","rows":[]}',
+        first_seen_at: at,
+        last_seen_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
   /** The route's path for a new member (with salary and points to spend), staff member, order and batch, and a body it accepts. */
   async function walkRequest(route: StaffRoute): Promise<{ path: string; body: unknown }> {
     const member = await api.member();
@@ -197,7 +214,8 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
-      .replace(':tracking', tracking);
+      .replace(':tracking', tracking)
+      .replace(':signalId', route.path.includes(':signalId') ? String(await openSignal()) : '');
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
 

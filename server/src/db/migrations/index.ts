@@ -23,6 +23,7 @@ import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
 import * as scanRequests from './2027_01_03_1120_scan_requests.js';
+import * as fraudSignals from './2027_01_03_1120_signals.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1010_throttle_event_detail': throttleEventDetail,
   '2027_01_03_1060_request_keys': requestKeys,
   '2027_01_03_1120_scan_requests': scanRequests,
+  '2027_01_03_1120_signals': fraudSignals,
 };
