@@ -10,6 +10,7 @@ import { OverviewPage } from './pages/Overview.js';
 import { ProductsPage } from './pages/Products.js';
 import { SalaryPage } from './pages/Salary.js';
 import { SignIn } from './pages/SignIn.js';
+import { SignalsPage } from './pages/Signals.js';
 import { StaffPage } from './pages/Staff.js';
 import { useRoute } from './route.js';
 
@@ -23,6 +24,7 @@ interface NavItem {
 const nav: readonly NavItem[] = [
   { path: '/overview', label: 'Overview', role: 'viewer' },
   { path: '/members', label: 'Members', role: 'viewer' },
+  { path: '/signals', label: 'Signals', role: 'viewer' },
   { path: '/batches', label: 'Code batches', role: 'viewer' },
   { path: '/products', label: 'Products', role: 'viewer' },
   { path: '/orders', label: 'Orders', role: 'viewer' },
@@ -42,6 +44,8 @@ function Page({ route, role }: { route: string; role: Role }) {
   switch (route) {
     case '/members':
       return <MembersPage />;
+    case '/signals':
+      return <SignalsPage role={role} />;
     case '/products':
       return <ProductsPage role={role} />;
     case '/batches':

@@ -28,6 +28,7 @@ it('sends the wallet form key again after a lost reply, and a new one after each
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
+      if (url.endsWith('/signals')) return Promise.resolve(Response.json({ signals: [] }));
       if (init?.method !== 'POST') return Promise.resolve(Response.json(details));
       keys.push((JSON.parse(init.body as string) as { key: string }).key);
       return Promise.resolve().then(answers[keys.length - 1] ?? (() => Response.json({})));

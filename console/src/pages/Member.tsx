@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { api, ApiError, roleAtLeast, type Role } from '../api.js';
 import { instant, money } from '../format.js';
 import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { MemberSignals } from './Signals.js';
 
 interface MemberDetails {
   readonly profile: Record<string, string | number | null> & {
@@ -240,6 +241,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
             </p>
           )}
           {roleAtLeast(role, 'manager') && <WalletForm userCode={userCode} done={reload} />}
+          <MemberSignals userCode={userCode} role={role} />
           <div class="columns">
             <section aria-labelledby="profile">
               <h2 id="profile">Profile</h2>
