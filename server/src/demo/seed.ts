@@ -87,6 +87,20 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   const [first, second] = ids;
   if (first !== undefined && second !== undefined) {
     terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings.codeScan));
+    // Both give one bank account: the staff console's Signals page has a pattern to show from the start.
+    for (const memberId of [first, second])
+      await directWriter(db, writeUnits).run('saveBankDetails', {
+        memberId,
+        tokenHash: 'demo',
+        details: {
+          bankName: 'State Bank of India',
+          ifscCode: 'SBIN0000691',
+          branchName: 'Bengaluru Main',
+          accountNo: '000000000001',
+          accountHolder: 'Demo Member',
+        },
+        now,
+      });
   }
   await seedShopDemo(db, settings, now);
 }

@@ -446,6 +446,60 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     expect((await findMemberByUserCode(service.db, member.userCode))?.status).toBe('Active');
   });
 
+  it('dismisses a signal once and only with a note, and holds withdrawals, each in the audit log', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const [first, second] = [await service.member(), await service.member()];
+    for (const member of [first, second])
+      await service.db
+        .updateTable('members')
+        .set({ account_no: '123456789012' })
+        .where('id', '=', member.memberId)
+        .execute();
+    const at = service.clock.now().toISOString();
+    await service.db
+      .insertInto('bank_details_changes')
+      .values({
+        member_id: second.memberId,
+        changed_at: at,
+        changed_by: 'member',
+        new_account_no: '123456789012',
+      })
+      .execute();
+    const swept = await api.request('POST', '/signals/sweep', caller);
+    expect(swept.json<{ found: number }>().found).toBeGreaterThanOrEqual(1);
+    const listed = await api.request('GET', `/members/${first.userCode}/signals`, caller);
+    const [signal] = listed.json<{
+      signals: { id: number; rule: string; members: { userCode: string }[] }[];
+    }>().signals;
+    expect(signal?.rule).toBe('shared-bank-account');
+    expect(signal?.members.map((m) => m.userCode).sort()).toEqual([first.userCode, second.userCode].sort());
+
+    const dismiss = (note: string) => api.request('POST', `/signals/${signal?.id}/dismiss`, caller, { note });
+    expect((await dismiss('  ')).statusCode).toBe(400);
+    expect((await dismiss('Brothers sharing an account.')).statusCode).toBe(200);
+    expect((await dismiss('Again.')).statusCode).toBe(409);
+    const held = await api.request('POST', `/members/${first.userCode}/hold-withdrawals`, caller);
+    expect(held.json()).toEqual({ withdrawalsHeld: true });
+    expect((await findMemberByUserCode(service.db, first.userCode))?.withdrawals_held).toBe(1);
+
+    const audit = await service.db
+      .selectFrom('staff_audit')
+      .select(['action', 'target', 'after_json'])
+      .where('staff_id', '=', manager.id)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => [a.action, a.target])).toEqual([
+      ['signals.sweep', null],
+      ['signals.dismiss', `signal ${signal?.id}`],
+      ['members.hold-withdrawals', first.userCode],
+    ]);
+    expect(JSON.parse(audit[1]?.after_json ?? '{}')).toEqual({
+      status: 'dismissed',
+      note: 'Brothers sharing an account.',
+    });
+  });
+
   it('refuses sign-in from another origin', async () => {
     const owner = await api.staff('owner');
     const res = await api.request(
