@@ -88,7 +88,10 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   if (first !== undefined && second !== undefined) {
     terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings.codeScan));
     // Both give one bank account: the staff console's Signals page has a pattern to show from the start.
-    for (const memberId of [first, second])
+    for (const [memberId, holder] of [
+      [first, 'Demo Member'],
+      [second, 'Second Demo Member'],
+    ] as const)
       await directWriter(db, writeUnits).run('saveBankDetails', {
         memberId,
         tokenHash: 'demo',
@@ -97,7 +100,7 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
           ifscCode: 'SBIN0000691',
           branchName: 'Bengaluru Main',
           accountNo: '000000000001',
-          accountHolder: 'Demo Member',
+          accountHolder: holder,
         },
         now,
       });
