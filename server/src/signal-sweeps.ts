@@ -10,9 +10,8 @@ export async function sweepSignals(
   now: Date,
   limits: SignalLimits,
 ): Promise<number> {
-  const found = await findSignals(db, now, limits);
-  if (found.length === 0) return 0;
-  return writer.run('recordSignals', { found, now });
+  const { found, marks } = await findSignals(db, now, limits);
+  return writer.run('recordSignals', { found, marks, now });
 }
 
 export interface SignalSweeps {

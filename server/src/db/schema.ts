@@ -260,6 +260,12 @@ interface FraudSignalMembersTable {
   member_id: number;
 }
 
+/** How far the signal sweeps have read each table that only grows, by id. */
+interface SignalMarksTable {
+  source: string;
+  last_id: number;
+}
+
 export type FraudSignalRow = Selectable<FraudSignalsTable>;
 
 export type CodeBatch = Selectable<CodeBatchesTable>;
@@ -500,6 +506,7 @@ export interface Database {
   code_scan_requests: CodeScanRequestsTable;
   fraud_signals: FraudSignalsTable;
   fraud_signal_members: FraudSignalMembersTable;
+  signal_marks: SignalMarksTable;
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;

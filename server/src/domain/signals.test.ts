@@ -25,19 +25,22 @@ describe.each(databaseKinds)('fraud signals on %s', (kind) => {
   const ago = (minutes: number) => new Date(service.clock.now().getTime() - minutes * 60_000).toISOString();
   const members = (count: number) => Promise.all(Array.from({ length: count }, () => service.member()));
 
-  /** A batch of `size` codes; the first of them redeemed by `member` at the given minutes ago. */
+  /** A batch of `size` codes; the first of them redeemed by `member`, one at each of the given minutes ago. */
   async function redeem(member: TestMember, minutesAgo: readonly number[], size = 200) {
     const { codes } = await issueBatch(
       service.db,
       { productId, count: size, cashbackPaise: 100, points: 0 },
       service.clock.now(),
     );
-    for (const [i, minutes] of minutesAgo.entries())
-      await service.db
-        .updateTable('product_codes')
-        .set({ redeemed_by: member.memberId, redeemed_at: ago(minutes) })
-        .where('code', '=', codes[i] ?? '')
-        .execute();
+    const writer = directWriter(service.db, writeUnits);
+    for (const [i, minutes] of minutesAgo.entries()) {
+      const now = new Date(Date.parse(ago(minutes)));
+      const text = codes[i] ?? '';
+      const limits = { maxInvalid: 10, windowMinutes: 60, lockoutMinutes: 60 };
+      expect((await writer.run('redeemCode', { memberId: member.memberId, text, now, limits })).kind).toBe(
+        'credited',
+      );
+    }
   }
 
   const seeds: Record<string, (m: TestMember[]) => Promise<void>> = {
@@ -205,8 +208,9 @@ describe.each(databaseKinds)('fraud signals on %s', (kind) => {
       );
 
     // Seen again, a signal is renewed, not doubled; a dismissed one stays dismissed with its note.
-    const [first] = signals;
-    if (!first) return;
+    const owner = seeded[flagged[0]?.[0] ?? 0];
+    const first = signals.find((s) => s.members.some((m) => m.userCode === owner?.userCode));
+    if (!owner || !first) throw new Error('no signal names the first flagged member');
     await writer.run('dismissSignal', {
       id: first.id,
       note: 'Known site crew.',
@@ -214,13 +218,31 @@ describe.each(databaseKinds)('fraud signals on %s', (kind) => {
       now: service.clock.now(),
     });
     await sweepSignals(service.db, writer, service.clock.now(), limits);
-    const after = await signalsOfMember(service.db, seeded[flagged[0]?.[0] ?? 0]?.memberId ?? 0);
+    const after = await signalsOfMember(service.db, owner.memberId);
     expect(after.filter((s) => s.id === first.id)).toMatchObject([
       { status: 'dismissed', note: 'Known site crew.', decidedBy: 'test' },
     ]);
-    expect(after.filter((s) => s.rule === rule)).toHaveLength(
-      flagged.filter((g) => g.includes(flagged[0]?.[0] ?? 0)).length,
+    expect(after.filter((s) => s.rule === rule)).toHaveLength(1);
+  });
+
+  it('reads on from where the last sweep stopped, and renews a signal when its pattern grows', async () => {
+    const [a, b, c, d] = await members(4);
+    if (!a || !b || !c || !d) return;
+    await seeds['shared-bank-account']?.([a, b, d]);
+    const writer = directWriter(service.db, writeUnits);
+    await sweepSignals(service.db, writer, service.clock.now(), limits);
+    const marks = await service.db.selectFrom('signal_marks').select(['source', 'last_id']).execute();
+    expect(Number(marks.find((m) => m.source === 'bank_details_changes')?.last_id)).toBeGreaterThan(0);
+    // A third member gives the account: only that change is read, and the one signal now names all three.
+    await seeds['shared-bank-account']?.([a, c, d]);
+    await sweepSignals(service.db, writer, service.clock.now(), limits);
+    const signals = (await signalsOfMember(service.db, a.memberId)).filter(
+      (s) => s.rule === 'shared-bank-account',
     );
+    expect(signals.map((s) => s.members.map((m) => m.userCode).sort())).toEqual([
+      [a.userCode, b.userCode, c.userCode].sort(),
+    ]);
+    expect(signals[0]?.evidence.summary).toBe(`3 members give bank account ACC-${a.memberId}.`);
   });
 
   it('dismisses an open signal once', async () => {

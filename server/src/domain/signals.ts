@@ -1,10 +1,11 @@
 import type { Db, FraudSignalRow, Tx } from '../db/schema.js';
 
 /**
- * Patterns of abuse found in what the service records anyway. A sweep looks only at recent activity (each query
- * walks an index by time from a point in the recent past, and a few lookups by key from what it found), so its
- * cost follows the traffic of the last day, not the number of members. A pattern seen again renews its signal's
- * evidence; the staff decide what it means.
+ * Patterns of abuse found in what the service records anyway. A sweep reads the rows added since the last one (by
+ * id, from where that one stopped) and judges the members, recipients and accounts they name over their window by
+ * lookups on indexes those already have, so its cost follows the traffic since the last sweep, not the number of
+ * members, and the hot writes carry no index for it. A pattern seen again renews its signal's evidence; the staff
+ * decide what it means.
  */
 
 export interface SignalLimits {
@@ -112,37 +113,62 @@ async function sharedDevices(db: Db, now: number, limits: SignalLimits): Promise
   return found;
 }
 
+/** The tables a sweep reads on from where the last one stopped, by id (they only grow). */
+export const signalSources = [
+  'wallet_ledger',
+  'points_ledger',
+  'transfers',
+  'throttle_events',
+  'bank_details_changes',
+] as const;
+export type SignalSource = (typeof signalSources)[number];
+export type SignalMarks = Readonly<Record<SignalSource, number>>;
+
+/** Rows read per table and sweep; the next sweep reads on. */
+const rowsMost = 50_000;
+/**
+ * A mark moves only past rows this old: on PostgreSQL a row may commit after one with a higher id, so the young
+ * rows are read again by the next sweep (what it finds then renews the same signals).
+ */
+const settleMs = 60_000;
+
+/** The new mark of a source: past the read rows that are old enough, all of them if none is young. */
+function markAfter(mark: number, rows: readonly { id: number; at: string }[], now: number): number {
+  let next = mark;
+  for (const row of rows) {
+    if (Date.parse(row.at) > now - settleMs) break;
+    next = row.id;
+  }
+  return next;
+}
+
+async function readMarks(db: Db): Promise<SignalMarks> {
+  const rows = await db.selectFrom('signal_marks').select(['source', 'last_id']).execute();
+  const marks = Object.fromEntries(signalSources.map((source) => [source, 0])) as Record<
+    SignalSource,
+    number
+  >;
+  for (const row of rows) if (row.source in marks) marks[row.source as SignalSource] = Number(row.last_id);
+  return marks;
+}
+
 interface Redeemed {
-  readonly member: number;
   readonly code: string;
   readonly batch: number;
   readonly at: string;
 }
 
-async function recentRedemptions(db: Db, now: number): Promise<Redeemed[]> {
+/** The member's redemptions of the last hour, by the index of redemptions by member. */
+async function lastHourOf(db: Db, member: number, now: number): Promise<Redeemed[]> {
   const rows = await db
     .selectFrom('product_codes')
-    .select(['redeemed_by', 'code', 'batch_id', 'redeemed_at'])
+    .select(['code', 'batch_id', 'redeemed_at'])
+    .where('redeemed_by', '=', member)
     .where('redeemed_at', '>', iso(now - hourMs))
-    .where('redeemed_at', 'is not', null)
     .orderBy('redeemed_at')
-    .limit(200_000)
+    .limit(10_000)
     .execute();
-  return rows.flatMap((r) =>
-    r.redeemed_by === null || r.redeemed_at === null
-      ? []
-      : [{ member: r.redeemed_by, code: r.code, batch: r.batch_id, at: r.redeemed_at }],
-  );
-}
-
-function byMember<T extends { readonly member: number }>(rows: readonly T[]): Map<number, T[]> {
-  const groups = new Map<number, T[]>();
-  for (const row of rows) {
-    const list = groups.get(row.member) ?? [];
-    list.push(row);
-    groups.set(row.member, list);
-  }
-  return groups;
+  return rows.map((r) => ({ code: r.code, batch: r.batch_id, at: r.redeemed_at ?? '' }));
 }
 
 /** The most redemptions within any 60 seconds, and where that run starts, of times in order. */
@@ -156,14 +182,13 @@ function busiestMinute(times: readonly number[]): { count: number; start: number
   return best;
 }
 
-function fastRedeeming(redeemed: readonly Redeemed[], limits: SignalLimits): FoundSignal[] {
-  const found: FoundSignal[] = [];
-  for (const [member, rows] of byMember(redeemed)) {
-    const minute = busiestMinute(rows.map((r) => Date.parse(r.at)));
-    const perMinute = minute.count >= limits.codesPerMinute;
-    if (!perMinute && rows.length < limits.codesPerHour) continue;
-    const shown = perMinute ? rows.slice(minute.start, minute.start + minute.count) : rows;
-    found.push({
+function fastRedeeming(member: number, rows: readonly Redeemed[], limits: SignalLimits): FoundSignal[] {
+  const minute = busiestMinute(rows.map((r) => Date.parse(r.at)));
+  const perMinute = minute.count >= limits.codesPerMinute;
+  if (!perMinute && rows.length < limits.codesPerHour) return [];
+  const shown = perMinute ? rows.slice(minute.start, minute.start + minute.count) : rows;
+  return [
+    {
       rule: 'fast-redeeming',
       subject: `member:${member}`,
       memberIds: [member],
@@ -173,20 +198,18 @@ function fastRedeeming(redeemed: readonly Redeemed[], limits: SignalLimits): Fou
           : `${rows.length} codes redeemed in the last hour.`,
         rows: shown.slice(0, evidenceRows).map((r) => ({ at: r.at, text: `redeemed ${r.code}` })),
       },
-    });
-  }
-  return found;
+    },
+  ];
 }
 
 async function batchConcentration(
   db: Db,
-  redeemed: readonly Redeemed[],
+  member: number,
+  rows: readonly Redeemed[],
   limits: SignalLimits,
 ): Promise<FoundSignal[]> {
-  const pairs = new Map<string, { member: number; batch: number }>();
-  for (const r of redeemed) pairs.set(`${r.batch}:${r.member}`, { member: r.member, batch: r.batch });
   const found: FoundSignal[] = [];
-  for (const { member, batch } of [...pairs.values()].slice(0, candidatesMost)) {
+  for (const batch of new Set(rows.map((r) => r.batch))) {
     const size = await db
       .selectFrom('code_batches')
       .select('code_count')
@@ -217,21 +240,67 @@ async function batchConcentration(
   return found;
 }
 
-async function wrongCodes(db: Db, now: number, limits: SignalLimits): Promise<FoundSignal[]> {
-  const rows = await db
+/** Members who redeemed since the last sweep: cashback credits their codes left in either ledger. */
+async function newRedeemers(
+  db: Db,
+  marks: SignalMarks,
+  now: number,
+): Promise<{ members: Set<number>; wallet: number; points: number }> {
+  const [wallet, points] = await Promise.all([
+    db
+      .selectFrom('wallet_ledger')
+      .select(['id', 'member_id', 'kind', 'created_at as at'])
+      .where('id', '>', marks.wallet_ledger)
+      .orderBy('id')
+      .limit(rowsMost)
+      .execute(),
+    db
+      .selectFrom('points_ledger')
+      .select(['id', 'member_id', 'kind', 'created_at as at'])
+      .where('id', '>', marks.points_ledger)
+      .orderBy('id')
+      .limit(rowsMost)
+      .execute(),
+  ]);
+  const members = new Set(
+    [...wallet, ...points].filter((r) => r.kind === 'cashback').map((r) => r.member_id),
+  );
+  return {
+    members,
+    wallet: markAfter(marks.wallet_ledger, wallet, now),
+    points: markAfter(marks.points_ledger, points, now),
+  };
+}
+
+async function wrongCodes(
+  db: Db,
+  marks: SignalMarks,
+  now: number,
+  limits: SignalLimits,
+): Promise<{ found: FoundSignal[]; mark: number }> {
+  const fresh = await db
     .selectFrom('throttle_events')
-    .select(['subject', 'at'])
-    .where('scope', '=', 'code-scan-invalid')
-    .where('at', '>', iso(now - hourMs))
-    .orderBy('at')
-    .limit(200_000)
+    .select(['id', 'scope', 'subject', 'at'])
+    .where('id', '>', marks.throttle_events)
+    .orderBy('id')
+    .limit(rowsMost)
     .execute();
-  const groups = new Map<string, string[]>();
-  for (const r of rows) groups.set(r.subject, [...(groups.get(r.subject) ?? []), r.at]);
+  const subjects = new Set(fresh.filter((r) => r.scope === 'code-scan-invalid').map((r) => r.subject));
   const found: FoundSignal[] = [];
-  for (const [subject, times] of groups) {
+  for (const subject of [...subjects].slice(0, candidatesMost)) {
     const member = Number(subject);
-    if (times.length < limits.wrongCodesPerHour || !Number.isSafeInteger(member)) continue;
+    if (!Number.isSafeInteger(member)) continue;
+    const times = (
+      await db
+        .selectFrom('throttle_events')
+        .select('at')
+        .where('scope', '=', 'code-scan-invalid')
+        .where('subject', '=', subject)
+        .where('at', '>', iso(now - hourMs))
+        .orderBy('at')
+        .execute()
+    ).map((r) => r.at);
+    if (times.length < limits.wrongCodesPerHour) continue;
     found.push({
       rule: 'wrong-codes',
       subject: `member:${member}`,
@@ -242,25 +311,27 @@ async function wrongCodes(db: Db, now: number, limits: SignalLimits): Promise<Fo
       },
     });
   }
-  return found;
+  return { found, mark: markAfter(marks.throttle_events, fresh, now) };
 }
 
-interface RecentTransfer {
+interface NewTransfer {
+  readonly id: number;
   readonly sender: number;
   readonly recipient: number;
   readonly paise: number;
   readonly at: string;
 }
 
-async function recentTransfers(db: Db, now: number): Promise<RecentTransfer[]> {
+async function newTransfers(db: Db, marks: SignalMarks): Promise<NewTransfer[]> {
   const rows = await db
     .selectFrom('transfers')
-    .select(['sender_id', 'recipient_id', 'amount_paise', 'created_at'])
-    .where('created_at', '>', iso(now - dayMs))
-    .orderBy('created_at')
-    .limit(200_000)
+    .select(['id', 'sender_id', 'recipient_id', 'amount_paise', 'created_at'])
+    .where('id', '>', marks.transfers)
+    .orderBy('id')
+    .limit(rowsMost)
     .execute();
   return rows.map((r) => ({
+    id: r.id,
     sender: r.sender_id,
     recipient: r.recipient_id,
     paise: Number(r.amount_paise),
@@ -272,16 +343,24 @@ const rupees = (paise: number) => `Rs. ${(paise / 100).toFixed(2)}`;
 
 async function fanIn(
   db: Db,
-  transfers: readonly RecentTransfer[],
+  transfers: readonly NewTransfer[],
+  now: number,
   limits: SignalLimits,
 ): Promise<FoundSignal[]> {
-  const byRecipient = new Map<number, RecentTransfer[]>();
-  for (const t of transfers) byRecipient.set(t.recipient, [...(byRecipient.get(t.recipient) ?? []), t]);
   const found: FoundSignal[] = [];
-  for (const [recipient, list] of byRecipient) {
-    const senders = [...new Set(list.map((t) => t.sender))];
+  for (const recipient of [...new Set(transfers.map((t) => t.recipient))].slice(0, candidatesMost)) {
+    // The recipient's day of transfers in, by the index of transfers by recipient.
+    const list = await db
+      .selectFrom('transfers')
+      .select(['sender_id', 'amount_paise', 'created_at'])
+      .where('recipient_id', '=', recipient)
+      .where('created_at', '>', iso(now - dayMs))
+      .orderBy('created_at')
+      .limit(10_000)
+      .execute();
+    const senders = [...new Set(list.map((t) => t.sender_id))];
     if (senders.length < limits.fanInSenders) continue;
-    const codes = await userCodes(db, [recipient, ...senders]);
+    const codes = await userCodes(db, [recipient, ...senders.slice(0, evidenceRows)]);
     found.push({
       rule: 'fan-in',
       subject: `member:${recipient}`,
@@ -289,8 +368,8 @@ async function fanIn(
       evidence: {
         summary: `${senders.length} members sent money to ${codes.get(recipient) ?? recipient} within a day.`,
         rows: list.slice(0, evidenceRows).map((t) => ({
-          at: t.at,
-          text: `${codes.get(t.sender) ?? t.sender} sent ${rupees(t.paise)}`,
+          at: t.created_at,
+          text: `${codes.get(t.sender_id) ?? t.sender_id} sent ${rupees(Number(t.amount_paise))}`,
         })),
       },
     });
@@ -300,14 +379,12 @@ async function fanIn(
 
 async function straightOut(
   db: Db,
-  now: number,
-  transfers: readonly RecentTransfer[],
+  transfers: readonly NewTransfer[],
   limits: SignalLimits,
 ): Promise<FoundSignal[]> {
   const windowMs = limits.cashOutMinutes * 60_000;
-  const recent = transfers.filter((t) => Date.parse(t.at) > now - hourMs).slice(0, candidatesMost);
   const bySender = new Map<number, EvidenceRow[]>();
-  for (const t of recent) {
+  for (const t of transfers.slice(0, candidatesMost)) {
     const at = Date.parse(t.at);
     const credit = await db
       .selectFrom('wallet_ledger')
@@ -330,35 +407,34 @@ async function straightOut(
     );
     bySender.set(t.sender, rows);
   }
-  const found: FoundSignal[] = [];
-  for (const [sender, rows] of bySender) {
-    const codes = await userCodes(db, [sender]);
-    found.push({
-      rule: 'straight-out',
-      subject: `member:${sender}`,
-      memberIds: [sender],
-      evidence: {
-        summary: `${codes.get(sender) ?? sender} sent cashback on within ${limits.cashOutMinutes} minutes of its credit.`,
-        rows: rows.slice(0, evidenceRows),
-      },
-    });
-  }
-  return found;
+  const codes = await userCodes(db, [...bySender.keys()]);
+  return [...bySender].map(([sender, rows]) => ({
+    rule: 'straight-out',
+    subject: `member:${sender}`,
+    memberIds: [sender],
+    evidence: {
+      summary: `${codes.get(sender) ?? sender} sent cashback on within ${limits.cashOutMinutes} minutes of its credit.`,
+      rows: rows.slice(0, evidenceRows),
+    },
+  }));
 }
 
-async function sharedBankAccounts(db: Db, now: number, limits: SignalLimits): Promise<FoundSignal[]> {
+async function sharedBankAccounts(
+  db: Db,
+  marks: SignalMarks,
+  now: number,
+  limits: SignalLimits,
+): Promise<{ found: FoundSignal[]; mark: number }> {
   const changed = await db
     .selectFrom('bank_details_changes')
-    .select('new_account_no')
-    .distinct()
-    .where('changed_at', '>', iso(now - dayMs))
-    .where('new_account_no', 'is not', null)
-    .where('new_account_no', '<>', '')
-    .limit(candidatesMost)
+    .select(['id', 'new_account_no', 'changed_at as at'])
+    .where('id', '>', marks.bank_details_changes)
+    .orderBy('id')
+    .limit(rowsMost)
     .execute();
+  const accounts = new Set(changed.flatMap((c) => (c.new_account_no ? [c.new_account_no] : [])));
   const found: FoundSignal[] = [];
-  for (const { new_account_no: account } of changed) {
-    if (account === null) continue;
+  for (const account of [...accounts].slice(0, candidatesMost)) {
     const holders = await db
       .selectFrom('members')
       .select(['id', 'user_code', 'account_holder'])
@@ -380,29 +456,61 @@ async function sharedBankAccounts(db: Db, now: number, limits: SignalLimits): Pr
       },
     });
   }
-  return found;
+  return { found, mark: markAfter(marks.bank_details_changes, changed, now) };
 }
 
-/** Every pattern in the recent activity; reads only, so it runs beside member requests. */
-export async function findSignals(db: Db, now: Date, limits: SignalLimits): Promise<FoundSignal[]> {
+export interface SweepResult {
+  readonly found: readonly FoundSignal[];
+  /** Where the next sweep reads on from. */
+  readonly marks: SignalMarks;
+}
+
+/**
+ * Every pattern in what happened since the last sweep, judged over its window (the last hour or day) by lookups of
+ * the members, recipients and accounts concerned; reads only, so it runs beside member requests.
+ */
+export async function findSignals(db: Db, now: Date, limits: SignalLimits): Promise<SweepResult> {
   const at = now.getTime();
-  const [redeemed, transfers] = await Promise.all([recentRedemptions(db, at), recentTransfers(db, at)]);
-  const groups = await Promise.all([
+  const marks = await readMarks(db);
+  const [redeemers, wrong, transfers, bank, devices] = await Promise.all([
+    newRedeemers(db, marks, at),
+    wrongCodes(db, marks, at, limits),
+    newTransfers(db, marks),
+    sharedBankAccounts(db, marks, at, limits),
     sharedDevices(db, at, limits),
-    Promise.resolve(fastRedeeming(redeemed, limits)),
-    wrongCodes(db, at, limits),
-    batchConcentration(db, redeemed, limits),
-    fanIn(db, transfers, limits),
-    straightOut(db, at, transfers, limits),
-    sharedBankAccounts(db, at, limits),
   ]);
-  return groups.flat();
+  const found: FoundSignal[] = [...devices, ...wrong.found, ...bank.found];
+  for (const member of [...redeemers.members].slice(0, candidatesMost)) {
+    const rows = await lastHourOf(db, member, at);
+    found.push(
+      ...fastRedeeming(member, rows, limits),
+      ...(await batchConcentration(db, member, rows, limits)),
+    );
+  }
+  found.push(...(await fanIn(db, transfers, at, limits)), ...(await straightOut(db, transfers, limits)));
+  return {
+    found,
+    marks: {
+      wallet_ledger: redeemers.wallet,
+      points_ledger: redeemers.points,
+      transfers: markAfter(
+        marks.transfers,
+        transfers.map((t) => ({ id: t.id, at: t.at })),
+        at,
+      ),
+      throttle_events: wrong.mark,
+      bank_details_changes: bank.mark,
+    },
+  };
 }
 
-/** Keeps what a sweep found: a new signal, or new evidence for one already known (open or dismissed). */
+/**
+ * Keeps what a sweep found: a new signal, or new evidence for one already known (open or dismissed); and moves the
+ * marks on, never back (another instance may have swept further meanwhile).
+ */
 export async function recordSignals(
   trx: Tx,
-  request: { readonly found: readonly FoundSignal[]; readonly now: Date },
+  request: { readonly found: readonly FoundSignal[]; readonly marks: SignalMarks; readonly now: Date },
 ): Promise<number> {
   const at = request.now.toISOString();
   for (const signal of request.found) {
@@ -428,6 +536,13 @@ export async function recordSignals(
         .onConflict((oc) => oc.columns(['signal_id', 'member_id']).doNothing())
         .execute();
   }
+  for (const source of signalSources)
+    await trx
+      .updateTable('signal_marks')
+      .set({ last_id: request.marks[source] })
+      .where('source', '=', source)
+      .where('last_id', '<', request.marks[source])
+      .execute();
   return request.found.length;
 }
 

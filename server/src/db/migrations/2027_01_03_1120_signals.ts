@@ -1,5 +1,13 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
+const signalSources = [
+  'wallet_ledger',
+  'points_ledger',
+  'transfers',
+  'throttle_events',
+  'bank_details_changes',
+] as const;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration must not depend on the table types of later code
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
@@ -41,41 +49,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('withdrawals_held', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  // What the sweeps read: recent activity by its time, and the few lookups from it.
+  // How far each sweep has read the tables that only grow, by id: the next one reads on from there, so no index
+  // is added to the hot writes of redemptions, transfers and refusals. A new installation starts from now.
   await db.schema
-    .createIndex('product_codes_redeemed_at')
-    .on('product_codes')
-    .column('redeemed_at')
-    .where(sql.ref('redeemed_at'), 'is not', null)
+    .createTable('signal_marks')
+    .addColumn('source', 'text', (c) => c.primaryKey())
+    .addColumn('last_id', 'bigint', (c) => c.notNull())
     .execute();
+  for (const source of signalSources)
+    await sql`insert into signal_marks (source, last_id)
+      select cast(${source} as text), coalesce(max(id), 0) from ${sql.table(source)}`.execute(db);
+
+  // Sign-ins by their time and devices by their members, and members by bank account: none of them hot writes.
   await db.schema.createIndex('sessions_created').on('sessions').column('created_at').execute();
   await db.schema.createIndex('sessions_device').on('sessions').columns(['device_id', 'member_id']).execute();
-  await db.schema.createIndex('transfers_created').on('transfers').column('created_at').execute();
-  await db.schema
-    .createIndex('bank_details_changes_at')
-    .on('bank_details_changes')
-    .column('changed_at')
-    .execute();
   await db.schema.createIndex('members_account_no').on('members').column('account_no').execute();
-  await db.schema
-    .createIndex('throttle_events_recent')
-    .on('throttle_events')
-    .columns(['scope', 'at'])
-    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of [
-    'throttle_events_recent',
-    'members_account_no',
-    'bank_details_changes_at',
-    'transfers_created',
-    'sessions_device',
-    'sessions_created',
-    'product_codes_redeemed_at',
-  ])
+  for (const index of ['members_account_no', 'sessions_device', 'sessions_created'])
     await db.schema.dropIndex(index).execute();
+  await db.schema.dropTable('signal_marks').execute();
   await db.schema.alterTable('members').dropColumn('withdrawals_held').execute();
   await db.schema.dropTable('fraud_signal_members').execute();
   await db.schema.dropTable('fraud_signals').execute();
