@@ -3,16 +3,19 @@ import type { Db } from './db/schema.js';
 import { findSignals, type SignalLimits } from './domain/signals.js';
 import type { ServiceWriter } from './domain/units.js';
 
-/** Looks for the fraud signals now and keeps what it found; gives how many patterns it saw. */
+/** Looks for the fraud signals now and keeps what it found: how many patterns it saw, and whether it is behind. */
 export async function sweepSignals(
   db: Db,
   writer: ServiceWriter,
   now: Date,
   limits: SignalLimits,
-): Promise<number> {
-  const { found, marks } = await findSignals(db, now, limits);
-  return writer.run('recordSignals', { found, marks, now });
+): Promise<{ readonly found: number; readonly behind: boolean }> {
+  const { found, marks, behind } = await findSignals(db, now, limits);
+  return { found: await writer.run('recordSignals', { found, marks, now }), behind };
 }
+
+/** Pause between sweeps that catch up on a backlog: short ones, with member requests between them. */
+const catchUpMs = 1_000;
 
 export interface SignalSweeps {
   stop(): Promise<void>;
@@ -32,10 +35,16 @@ export function startSignalSweeps(options: {
 }): SignalSweeps {
   if (options.everyMinutes === 0) return { stop: () => Promise.resolve() };
   let running: Promise<void> | undefined;
+  let stopped = false;
+  let catchUp: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
-    if (running) return;
+    if (running || stopped) return;
     running = sweepSignals(options.db, options.writer, options.clock(), options.limits)
-      .then(() => undefined)
+      .then(({ behind }) => {
+        if (!behind || stopped) return;
+        catchUp = setTimeout(run, catchUpMs);
+        catchUp.unref();
+      })
       .catch((error: unknown) => options.log.error({ err: error }, 'fraud signals could not be swept'))
       .finally(() => {
         running = undefined;
@@ -48,8 +57,10 @@ export function startSignalSweeps(options: {
   first.unref();
   return {
     async stop() {
+      stopped = true;
       clearInterval(timer);
       clearTimeout(first);
+      clearTimeout(catchUp);
       while (running) await running;
     },
   };

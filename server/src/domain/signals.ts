@@ -124,8 +124,8 @@ export const signalSources = [
 export type SignalSource = (typeof signalSources)[number];
 export type SignalMarks = Readonly<Record<SignalSource, number>>;
 
-/** Rows read per table and sweep; the next sweep reads on. */
-const rowsMost = 50_000;
+/** Rows read per table and sweep, so that one sweep holds the database briefly; the next sweep reads on. */
+const rowsMost = 5_000;
 /**
  * A mark moves only past rows this old: on PostgreSQL a row may commit after one with a higher id, so the young
  * rows are read again by the next sweep (what it finds then renews the same signals).
@@ -245,7 +245,7 @@ async function newRedeemers(
   db: Db,
   marks: SignalMarks,
   now: number,
-): Promise<{ members: Set<number>; wallet: number; points: number }> {
+): Promise<{ members: Set<number>; wallet: number; points: number; read: number }> {
   const [wallet, points] = await Promise.all([
     db
       .selectFrom('wallet_ledger')
@@ -269,6 +269,7 @@ async function newRedeemers(
     members,
     wallet: markAfter(marks.wallet_ledger, wallet, now),
     points: markAfter(marks.points_ledger, points, now),
+    read: Math.max(wallet.length, points.length),
   };
 }
 
@@ -277,7 +278,7 @@ async function wrongCodes(
   marks: SignalMarks,
   now: number,
   limits: SignalLimits,
-): Promise<{ found: FoundSignal[]; mark: number }> {
+): Promise<{ found: FoundSignal[]; mark: number; read: number }> {
   const fresh = await db
     .selectFrom('throttle_events')
     .select(['id', 'scope', 'subject', 'at'])
@@ -311,7 +312,7 @@ async function wrongCodes(
       },
     });
   }
-  return { found, mark: markAfter(marks.throttle_events, fresh, now) };
+  return { found, mark: markAfter(marks.throttle_events, fresh, now), read: fresh.length };
 }
 
 interface NewTransfer {
@@ -424,7 +425,7 @@ async function sharedBankAccounts(
   marks: SignalMarks,
   now: number,
   limits: SignalLimits,
-): Promise<{ found: FoundSignal[]; mark: number }> {
+): Promise<{ found: FoundSignal[]; mark: number; read: number }> {
   const changed = await db
     .selectFrom('bank_details_changes')
     .select(['id', 'new_account_no', 'changed_at as at'])
@@ -456,13 +457,15 @@ async function sharedBankAccounts(
       },
     });
   }
-  return { found, mark: markAfter(marks.bank_details_changes, changed, now) };
+  return { found, mark: markAfter(marks.bank_details_changes, changed, now), read: changed.length };
 }
 
 export interface SweepResult {
   readonly found: readonly FoundSignal[];
   /** Where the next sweep reads on from. */
   readonly marks: SignalMarks;
+  /** A table had more rows than one sweep reads: the next one should follow soon. */
+  readonly behind: boolean;
 }
 
 /**
@@ -488,8 +491,10 @@ export async function findSignals(db: Db, now: Date, limits: SignalLimits): Prom
     );
   }
   found.push(...(await fanIn(db, transfers, at, limits)), ...(await straightOut(db, transfers, limits)));
+  const read = [redeemers.read, wrong.read, transfers.length, bank.read];
   return {
     found,
+    behind: read.some((n) => n >= rowsMost),
     marks: {
       wallet_ledger: redeemers.wallet,
       points_ledger: redeemers.points,

@@ -97,7 +97,7 @@ export const signalRoutes: readonly StaffRoute[] = [
     audit: 'signals.sweep',
     async handler(ctx) {
       const { db, writer, clock, settings } = ctx.services;
-      const found = await sweepSignals(db, writer, clock(), settings.signals.limits);
+      const { found } = await sweepSignals(db, writer, clock(), settings.signals.limits);
       ctx.audit.after = { found };
       return { found };
     },
