@@ -4,6 +4,7 @@ import { describeBrowser, type TestServer } from './harness.js';
 import {
   addMember,
   dashboardRecord,
+  expectAccessible,
   figuresOf,
   helloHeading,
   issueCode,
@@ -99,6 +100,7 @@ describeBrowser('scans kept while the phone is offline', () => {
     await view.waitFor({ state: 'detached' });
     const entry = page.getByRole('dialog', { name: 'Enter code' });
     await shown(entry);
+    await expectAccessible(page);
     await entry
       .getByLabel('The code printed under the QR code')
       .fill(typedCode.replace(/-/g, ' ').toLowerCase());

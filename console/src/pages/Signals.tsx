@@ -28,7 +28,15 @@ const ruleNames: Record<string, string> = {
 };
 
 /** One signal with its evidence and what the staff may do about it. */
-function SignalCard({ signal, role, changed }: { signal: SignalView; role: Role; changed: () => void }) {
+function SignalCard({
+  signal,
+  role,
+  changed,
+}: {
+  signal: SignalView;
+  role: Role;
+  changed: (done?: string) => void;
+}) {
   const [note, setNote] = useState('');
   const action = useAction();
   const memberAction = (userCode: string, path: string, question: string, done: string) => {
@@ -132,8 +140,9 @@ function SignalCard({ signal, role, changed }: { signal: SignalView; role: Role;
             void action.run(async () => {
               await api.post(`/signals/${signal.id}/dismiss`, { note });
               setNote('');
-              changed();
-              return 'The signal is dismissed.';
+              // Told by the list: a dismissed signal leaves the open ones, and this card with it.
+              changed('The signal is dismissed.');
+              return undefined;
             });
           }}
         >
@@ -163,7 +172,7 @@ export function SignalList({
 }: {
   signals: readonly SignalView[];
   role: Role;
-  changed: () => void;
+  changed: (done?: string) => void;
 }) {
   if (signals.length === 0) return <p class="muted">No signals.</p>;
   return (
@@ -182,6 +191,10 @@ export function SignalsPage({ role }: { role: Role }) {
     [status],
   );
   const sweep = useAction();
+  const changed = (done?: string) => {
+    if (done) sweep.setNotice({ kind: 'ok', text: done });
+    reload();
+  };
   return (
     <Page title="Signals">
       <div class="toolbar">
@@ -213,7 +226,7 @@ export function SignalsPage({ role }: { role: Role }) {
       </div>
       <NoticeLine notice={sweep.notice} />
       <LoadState error={error} loading={loading} />
-      {value && <SignalList signals={value.signals} role={role} changed={reload} />}
+      {value && <SignalList signals={value.signals} role={role} changed={changed} />}
       {value?.more && <p class="muted">The newest 50 are shown.</p>}
     </Page>
   );
@@ -225,11 +238,17 @@ export function MemberSignals({ userCode, role }: { userCode: string; role: Role
     () => api.get<{ signals: SignalView[] }>(`/members/${userCode}/signals`),
     [userCode],
   );
+  const action = useAction();
+  const changed = (done?: string) => {
+    if (done) action.setNotice({ kind: 'ok', text: done });
+    reload();
+  };
   return (
     <section aria-labelledby="member-signals">
       <h2 id="member-signals">Signals</h2>
+      <NoticeLine notice={action.notice} />
       <LoadState error={error} loading={loading} />
-      {value && <SignalList signals={value.signals} role={role} changed={reload} />}
+      {value && <SignalList signals={value.signals} role={role} changed={changed} />}
     </section>
   );
 }
