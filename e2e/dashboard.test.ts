@@ -22,6 +22,7 @@ import {
   helloHeading,
   readPng,
   sameColour,
+  samePixels,
   screen,
   settled,
   shown,
@@ -171,7 +172,7 @@ describeBrowser('the dashboard in the browser', () => {
     await message.waitFor({ state: 'hidden' });
     await expectFullScreen(picture, page);
     const content = picture.locator('.picture-popup__content');
-    expect((await shownPicture(content)).equals(png)).toBe(true);
+    expect(samePixels(await shownPicture(content), png)).toBe(true);
     // Copies at the full width keep the picture's 3:2, one under the other down the whole height.
     const down = await bandsDownTheMiddle(page, content, stripes, ({ width }) => (width * 160) / 240 / 3);
     expect(down).toEqual(down.map((_, index) => index % 3));
@@ -246,7 +247,7 @@ describeBrowser('the dashboard in the browser', () => {
     await shown(maintenance);
     await expectFullScreen(maintenance, page);
     const content = maintenance.locator('.picture-popup__content');
-    expect((await shownPicture(content)).equals(png)).toBe(true);
+    expect(samePixels(await shownPicture(content), png)).toBe(true);
     // On a phone's tall screen the wide picture covers it at full height, centred: no grey band below.
     expect(await bandsDownTheMiddle(page, content, stripes, ({ height }) => height / 2)).toEqual([0, 1]);
     expect(await maintenance.getByRole('button').count()).toBe(0);

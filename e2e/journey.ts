@@ -233,6 +233,8 @@ export async function writePng(file: string, width: number, height: number, band
 }
 
 interface Picture {
+  readonly width: number;
+  readonly height: number;
   pixel(x: number, y: number): Rgb;
 }
 
@@ -279,11 +281,23 @@ export function readPng(png: Buffer): Picture {
     }
   }
   return {
+    width,
+    height,
     pixel(x, y) {
       const at = (y * width + x) * channels;
       return [pixels[at] ?? 0, pixels[at + 1] ?? 0, pixels[at + 2] ?? 0];
     },
   };
+}
+
+/** Whether two PNG files show the same pixels: the service stores its own encoding of a picture. */
+export function samePixels(a: Buffer, b: Buffer): boolean {
+  const [x, y] = [readPng(a), readPng(b)];
+  if (x.width !== y.width || x.height !== y.height) return false;
+  for (let row = 0; row < x.height; row += 1)
+    for (let column = 0; column < x.width; column += 1)
+      if (x.pixel(column, row).some((value, i) => value !== y.pixel(column, row)[i])) return false;
+  return true;
 }
 
 /** Whether two colours are the same but for the rounding of scaling. */

@@ -226,7 +226,12 @@ describe('ProductDetailsPage', () => {
   });
 
   it.each([
-    ['OfferPer 0 with an offer price shows the price', { OfferPer: 0, OfferPrice: 999 }, '1250'],
+    [
+      'an offer price with OfferPer 0 shows the offer price, as charged',
+      { OfferPer: 0, OfferPrice: 999 },
+      '999',
+    ],
+    ['an offer price of 0 shows the price', { OfferPer: 20, OfferPrice: 0 }, '1250'],
     ['both above 0 show the offer price', { OfferPer: '10', OfferPrice: '999.50' }, '999.5'],
     ['a price with no leading number shows 0', { ProductPrice: 'abc' }, '0'],
     ['a price with text after it', { ProductPrice: '1250.00 INR' }, '1250'],

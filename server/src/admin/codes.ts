@@ -196,7 +196,9 @@ export const codeCommands: CommandGroup = {
       const options = parseOptions(args, {});
       if (options.positional.length > 1) throw new UsageError('Give one batch number.');
       const batchId = batchArg(options.positional[0]);
-      if (!(await withdrawBatch(io.db, batchId, io.now()))) {
+      // Withdrawing a withdrawn batch again changes nothing and says where it stands.
+      const withdrew = await withdrawBatch(io.db, batchId, io.now());
+      if (!withdrew && !(await findBatch(io.db, batchId))) {
         io.err(`No batch ${batchId}.\n`);
         return 1;
       }

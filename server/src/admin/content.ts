@@ -8,7 +8,7 @@ import {
   setMaintenance,
   setYoutubeUrl,
 } from '../domain/appSettings.js';
-import { storePicture } from '../domain/pictures.js';
+import { contentPictureTypes, defaultPictureMaxBytes, storePicture } from '../domain/pictures.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
 import { parseOptions, required, userPath, type ParsedOptions } from './options.js';
 
@@ -35,7 +35,11 @@ async function pictureFrom(io: AdminIo, file: string): Promise<string | undefine
     io.err(`Cannot read the picture file ${file}.\n`);
     return undefined;
   }
-  const stored = await storePicture(io.db, data, io.now());
+  const stored = await storePicture(io.db, data, io.now(), {
+    maxBytes: io.pictureMaxBytes ?? defaultPictureMaxBytes,
+    types: contentPictureTypes,
+    ...(io.pictureMaxPixels !== undefined && { maxPixels: io.pictureMaxPixels }),
+  });
   if (!stored.ok) {
     io.err(`${stored.sentence}\n`);
     return undefined;

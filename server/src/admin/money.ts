@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Member } from '../db/schema.js';
-import { balancesOf, creditPoints, debitPoints } from '../domain/ledger.js';
+import { balancesOf, creditPoints, debitPointsChange } from '../domain/ledger.js';
 import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import {
@@ -9,6 +9,7 @@ import {
   grantRewardOnce,
   listRewards,
   maxPointsTarget,
+  restoreReward,
   retireReward,
 } from '../domain/rewards.js';
 import { creditSalary, payoutSalary } from '../domain/salary.js';
@@ -58,12 +59,11 @@ export const salaryCommands: CommandGroup = {
       const note = noteOf(options.values.get('--note'));
       const member = await memberByCode(io, userCode);
       if (!member) return 1;
-      await io.db
+      const { after } = await io.db
         .transaction()
         .execute((trx) => creditSalary(trx, { memberId: member.id, amount, at, note }));
-      const { salary } = await balancesOf(io.db, member.id);
       io.out(
-        `Credited Rs. ${formatPaise(amount)} salary to ${label(member)}; salary balance Rs. ${formatPaise(salary)}.\n`,
+        `Credited Rs. ${formatPaise(amount)} salary to ${label(member)}; salary balance Rs. ${formatPaise(after)}.\n`,
       );
       return 0;
     },
@@ -124,15 +124,15 @@ export const salaryCommands: CommandGroup = {
       const paid = await io.db
         .transaction()
         .execute((trx) => payoutSalary(trx, { memberId: member.id, amount, at: io.now(), note }));
-      const { salary } = await balancesOf(io.db, member.id);
       if (!paid) {
+        const { salary } = await balancesOf(io.db, member.id);
         io.err(
           `The salary balance of ${label(member)} is Rs. ${formatPaise(salary)}: nothing was paid out.\n`,
         );
         return 1;
       }
       io.out(
-        `Paid out Rs. ${formatPaise(amount)} to ${label(member)}; salary balance Rs. ${formatPaise(salary)}.\n`,
+        `Paid out Rs. ${formatPaise(amount)} to ${label(member)}; salary balance Rs. ${formatPaise(paid.after)}.\n`,
       );
       return 0;
     },
@@ -162,18 +162,16 @@ function pointsMove(direction: 'credit' | 'debit') {
         reference: note,
         at: io.now(),
       } as const;
-      const moved = await io.db.transaction().execute(async (trx) => {
-        if (direction === 'debit') return debitPoints(trx, move);
-        await creditPoints(trx, move);
-        return true;
-      });
-      const balance = (await balancesOf(io.db, member.id)).points;
+      const moved = await io.db
+        .transaction()
+        .execute((trx) => (direction === 'debit' ? debitPointsChange(trx, move) : creditPoints(trx, move)));
       if (!moved) {
+        const balance = (await balancesOf(io.db, member.id)).points;
         io.err(`${label(member)} has ${balance} points: nothing was taken.\n`);
         return 1;
       }
       io.out(
-        `${direction === 'credit' ? 'Added' : 'Took'} ${points} points ${direction === 'credit' ? 'to' : 'from'} ${label(member)}; balance ${balance} points.\n`,
+        `${direction === 'credit' ? 'Added' : 'Took'} ${points} points ${direction === 'credit' ? 'to' : 'from'} ${label(member)}; balance ${moved.after} points.\n`,
       );
       return 0;
     },
@@ -238,6 +236,20 @@ export const rewardCommands: CommandGroup = {
       return 0;
     },
   },
+  restore: {
+    args: '<reward number or name>',
+    summary: 'Puts a retired reward back on the slab.',
+    async run(args, io) {
+      const { positional } = parseOptions(args, {});
+      const reward = await findReward(io.db, positional.join(' '));
+      if (!reward || !(await restoreReward(io.db, reward.id))) {
+        io.err(`No retired reward "${positional.join(' ')}".\n`);
+        return 1;
+      }
+      io.out(`Reward ${reward.id}, ${reward.name}, is on the slab again.\n`);
+      return 0;
+    },
+  },
   grant: {
     args: '<user-code> <reward number or name>',
     summary: "Grants a reward to a member once, taking its points target from the member's points.",
@@ -254,21 +266,22 @@ export const rewardCommands: CommandGroup = {
         return 1;
       }
       const outcome = await grantRewardOnce(io.db, member.id, reward, io.now());
-      const balance = (await balancesOf(io.db, member.id)).points;
       switch (outcome.kind) {
         case 'granted':
           io.out(
-            `Granted ${reward.name} to ${label(member)} for ${reward.points_target} points; balance ${balance} points.\n`,
+            `Granted ${reward.name} to ${label(member)} for ${reward.points_target} points; balance ${outcome.points.after} points.\n`,
           );
           return 0;
         case 'already-granted':
           io.err(`${label(member)} was granted ${reward.name} before: nothing was done.\n`);
           return 1;
-        case 'short':
+        case 'short': {
+          const balance = (await balancesOf(io.db, member.id)).points;
           io.err(
             `${label(member)} has ${balance} points, ${reward.name} needs ${reward.points_target}: nothing was granted.\n`,
           );
           return 1;
+        }
       }
     },
   },

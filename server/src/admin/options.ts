@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { daySpan } from '../domain/reports.js';
 import { UsageError, type AdminIo } from './command.js';
 
 export interface ParsedOptions {
@@ -70,4 +71,12 @@ export function wholeNumber(text: string, name: string, min: number, max: number
     throw new UsageError(`${name} must be a whole number from ${min} to ${max}.`);
   }
   return Number(text);
+}
+
+/** A --since day (yyyy-mm-dd) as the first instant of that day in the programme's time zone. */
+export function sinceArg(text: string | undefined, timeZone: string): string | undefined {
+  if (text === undefined) return undefined;
+  const from = daySpan(text, '', timeZone)?.from;
+  if (from === undefined) throw new UsageError(`"${text}" is not a date (yyyy-mm-dd).`);
+  return from;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balancesOf } from '../domain/ledger.js';
+import { balancesOf, moveBetweenWallets } from '../domain/ledger.js';
 import { databaseKinds, useTestService } from '../test/harness.js';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
 
@@ -43,6 +43,43 @@ describe.each(databaseKinds)('the wallet, transfer and ledger commands on %s', (
     expect(check.code).toBe(1);
     expect(check.err).toContain(`Member ${b.memberId} wallet: balance 1, ledger sum 0.`);
     expect(check.err).toMatch(/Transfer \d+: its ledger rows are not one debit and one credit\./);
+  });
+
+  it('finds ledger rows of a transfer that does not exist, though every balance matches its ledger', async () => {
+    const [a, b] = [await service.member('Esha'), await service.member('Dev')];
+    await admin('wallet', 'credit', a.userCode, '10', '--note', 'start');
+    const planted = await service.db.transaction().execute(async (trx) => {
+      // A move written as ledger rows only, named as a transfer would be and named otherwise.
+      await moveBetweenWallets(trx, {
+        fromId: a.memberId,
+        toId: b.memberId,
+        amount: 100,
+        reference: 'transfer:999999',
+        at: service.clock.now(),
+      });
+      await moveBetweenWallets(trx, {
+        fromId: b.memberId,
+        toId: a.memberId,
+        amount: 50,
+        reference: 'demo-transfer-1',
+        at: service.clock.now(),
+      });
+      return trx
+        .selectFrom('wallet_ledger')
+        .select(['id', 'member_id', 'kind', 'reference'])
+        .where('reference', 'in', ['transfer:999999', 'demo-transfer-1'])
+        .orderBy('id')
+        .execute();
+    });
+    expect(planted).toHaveLength(4);
+    const check = await admin('ledger', 'check');
+    expect(check.code).toBe(1);
+    expect(check.err.split('\n').filter((line) => line.includes('belongs to no transfer'))).toEqual(
+      planted.map(
+        (r) =>
+          `Ledger row ${r.id} of member ${r.member_id} (${r.kind}, reference ${r.reference}): it belongs to no transfer.`,
+      ),
+    );
   });
 
   it('moves the money once under one --key run five times at once, and says what was done', async () => {

@@ -3,7 +3,8 @@ import { negativeBalances, reconcileLedger } from '../domain/ledger.js';
 import { adjustMemberWallet, isAdjustmentKey } from '../domain/walletAdjustment.js';
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkOrderRows } from '../domain/orders.js';
-import { checkTransferRows, listTransfers } from '../domain/transfers.js';
+import { checkTransferRows, listTransfers, orphanTransferRows } from '../domain/transfers.js';
+import { withdrawalFaults } from '../domain/payouts.js';
 import {
   UsageError,
   printTable,
@@ -13,7 +14,7 @@ import {
   type AdminCommand,
 } from './command.js';
 import { userCodeArg } from './members.js';
-import { parseOptions, required } from './options.js';
+import { parseOptions, required, sinceArg } from './options.js';
 
 function adjustment(direction: 'credit' | 'debit'): AdminCommand {
   return {
@@ -61,18 +62,11 @@ export const walletCommands: CommandGroup = {
   debit: adjustment('debit'),
 };
 
-function sinceArg(value: string | undefined): Date | undefined {
-  if (value === undefined) return undefined;
-  const date = /^\d{4}-\d{2}-\d{2}$/.test(value) ? new Date(`${value}T00:00:00.000Z`) : new Date(NaN);
-  if (Number.isNaN(date.getTime())) throw new UsageError(`"${value}" is not a date (yyyy-mm-dd).`);
-  return date;
-}
-
 export const transferCommands: CommandGroup = {
   list: {
     args: '[--member <user-code>] [--since <yyyy-mm-dd>]',
     summary:
-      'Lists member-to-member transfers, newest first (at most 1000), of one member and from a day on.',
+      'Lists member-to-member transfers, newest first (at most 1000), of one member and from a day of TIME_ZONE on.',
     async run(args, io) {
       const options = parseOptions(args, { values: ['--member', '--since'] });
       if (options.positional.length > 0) throw new UsageError('This command takes options only.');
@@ -86,10 +80,10 @@ export const transferCommands: CommandGroup = {
         }
         memberId = member.id;
       }
-      const since = sinceArg(options.values.get('--since'));
+      const since = sinceArg(options.values.get('--since'), io.timeZone);
       const rows = await listTransfers(io.db, {
         ...(memberId !== undefined && { memberId }),
-        ...(since && { since }),
+        ...(since !== undefined && { since: new Date(since) }),
       });
       printTable(
         io,
@@ -110,24 +104,37 @@ export const transferCommands: CommandGroup = {
 };
 
 async function ledgerCheck(io: AdminIo): Promise<number> {
-  const [mismatches, transfers, orders, negative] = await Promise.all([
+  const [mismatches, transfers, orphans, orders, negative] = await Promise.all([
     reconcileLedger(io.db),
     checkTransferRows(io.db),
+    orphanTransferRows(io.db),
     checkOrderRows(io.db),
     negativeBalances(io.db),
   ]);
   for (const m of mismatches)
     io.err(`Member ${m.memberId} ${m.account}: balance ${m.balance}, ledger sum ${m.ledgerSum}.\n`);
   for (const t of transfers) io.err(`Transfer ${t.transferId}: ${t.problem}.\n`);
+  for (const o of orphans)
+    io.err(
+      `Ledger row ${o.ledgerId} of member ${o.memberId} (${o.kind}, reference ${o.reference ?? 'none'}): it belongs to no transfer.\n`,
+    );
   for (const o of orders) io.err(`Order ${o.trackingNumber}: ${o.problem}.\n`);
   for (const n of negative) io.err(`Member ${n.memberId} ${n.account}: negative balance ${n.balance}.\n`);
-  const faults = mismatches.length + transfers.length + orders.length + negative.length;
+  const withdrawals = await withdrawalFaults(io.db);
+  for (const w of withdrawals) io.err(`${w}.\n`);
+  const faults =
+    mismatches.length +
+    transfers.length +
+    orphans.length +
+    orders.length +
+    negative.length +
+    withdrawals.length;
   if (faults > 0) {
     io.err(`${faults} ${faults === 1 ? 'fault' : 'faults'} found.\n`);
     return 1;
   }
   io.out(
-    'Every balance equals its ledger, every transfer has its two rows, every order its payment and any refund, no balance is negative.\n',
+    'Every balance equals its ledger, every transfer has its two rows and every transfer row its transfer, every order its payment and any refund, every withdrawal its hold and any refund (held, paid and refunded add up), no balance is negative.\n',
   );
   return 0;
 }
@@ -136,7 +143,7 @@ export const ledgerCommands: CommandGroup = {
   check: {
     args: '',
     summary:
-      'Checks balances against their ledger sums, every transfer for its two rows, every order for its payment and any refund, and that none is negative.',
+      'Checks balances against their ledger sums, every transfer for its two rows and every transfer row for its transfer, every order for its payment and any refund, every withdrawal for its hold and any refund, and that none is negative.',
     async run(args, io) {
       if (parseOptions(args, {}).positional.length > 0)
         throw new UsageError('This command takes no arguments.');

@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite from 'better-sqlite3';
-import { isPostgres } from './dialect.js';
+import { setTimeout as pause } from 'node:timers/promises';
+import { isPostgres, isTransactionConflict } from './dialect.js';
+import { WriterStoppedError } from './failures.js';
 import { endSnapshotOf, sqliteConnection, sqliteStatements } from './prepared.js';
 import { isNoTransaction } from './sqlite-immediate.js';
 import type { Db, Tx } from './schema.js';
@@ -62,19 +64,40 @@ const unitOf = (units: UnitTable, name: string): Unit => {
   return unit;
 };
 
+/** How often a unit runs at most when PostgreSQL undoes it to end a deadlock (see runAgainOnConflict). */
+export const unitAttempts = 4;
+
+/**
+ * Runs the unit again when PostgreSQL undid it to end a deadlock or a serialization conflict (nothing of it was
+ * written), after a short pause of random length so that the two sides do not meet again at once; at most
+ * `unitAttempts` times, then the last error stands. Its caller sees an answer, not the other side's bad luck.
+ */
+async function runAgainOnConflict<R>(run: () => Promise<R>): Promise<R> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= unitAttempts || !isTransactionConflict(error)) throw error;
+      await pause(Math.random() * 10 * 2 ** attempt);
+    }
+  }
+}
+
 /** Each unit in a transaction of its own on the caller's connection (PostgreSQL, and SQLite without a thread). */
 export function directWriter<U extends UnitTable>(db: Db, units: U): Writer<U> {
   const postgres = isPostgres(db);
   return {
     run(name, args) {
       const unit = unitOf(units, name);
-      let result;
-      if (postgres && unit.postgres) result = unit.postgres(db, args);
-      else if ('sqlite' in unit) {
-        const connection = connectionOf(db);
-        result = db.transaction().execute(() => Promise.resolve(unit.sqlite(connection, args)));
-      } else result = db.transaction().execute((trx) => unit.run(trx, args));
-      return result as Promise<never>;
+      const once = (): Promise<unknown> => {
+        if (postgres && unit.postgres) return unit.postgres(db, args);
+        if ('sqlite' in unit) {
+          const connection = connectionOf(db);
+          return db.transaction().execute(() => Promise.resolve(unit.sqlite(connection, args)));
+        }
+        return db.transaction().execute((trx) => unit.run(trx, args));
+      };
+      return runAgainOnConflict(once) as Promise<never>;
     },
     close: () => Promise.resolve(),
   };
@@ -253,14 +276,15 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
     thread.on('error', (error) => (stopped = error));
     exited = new Promise<void>((resolve) =>
       thread.once('exit', () => {
-        const error = stopped ?? new Error('the writer thread stopped');
+        const cause = stopped ?? new Error('the thread ended');
+        const error = new WriterStoppedError(cause);
         failPending(error);
         if (!closing) {
           // Every write of the service goes through the thread: a new one takes over, at once the first time, and
           // with a growing pause while it keeps stopping soon after its start.
           failure = error;
           restarts = quickStops(startedAt, restarts);
-          options.onRestart?.(error);
+          options.onRestart?.(cause);
           restart = setTimeout(start, restartPause(restarts));
         }
         resolve();

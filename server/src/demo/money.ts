@@ -1,11 +1,13 @@
 import { issueBatch, type ScanLimits } from '../domain/codes.js';
 import { writeUnits } from '../domain/units.js';
 import { directWriter } from '../db/writer.js';
-import { creditPoints, creditWallet, moveBetweenWallets } from '../domain/ledger.js';
+import { creditPoints, creditWallet } from '../domain/ledger.js';
 import { addProduct } from '../domain/products.js';
 import { addReward, programmeRewards } from '../domain/rewards.js';
 import { creditSalary } from '../domain/salary.js';
 import type { Db } from '../db/schema.js';
+import { startOfDay } from '../domain/zone.js';
+import type { Settings } from '../settings.js';
 
 const daysBefore = (now: Date, days: number) => new Date(now.getTime() - days * 86_400_000);
 
@@ -22,8 +24,9 @@ export async function seedMoneyDemo(
   db: Db,
   members: { readonly memberId: number; readonly friendId: number },
   now: Date,
-  limits: ScanLimits,
+  settings: Pick<Settings, 'codeScan' | 'transfer' | 'timeZone'>,
 ): Promise<string> {
+  const limits: ScanLimits = settings.codeScan;
   const { memberId, friendId } = members;
   const product = await addProduct(db, demoProductName, now);
   if (!product.ok) return '';
@@ -48,11 +51,20 @@ export async function seedMoneyDemo(
     await creditPoints(trx, { memberId, points: 21, kind: 'adjustment', reference: 'welcome', at: now });
   });
   for (const reward of programmeRewards) await addReward(db, reward, now);
-  await db.transaction().execute(async (trx) => {
-    const sent = { amount: 15_000, reference: 'demo-transfer-1', at: daysBefore(now, 3) };
-    await moveBetweenWallets(trx, { ...sent, fromId: memberId, toId: friendId });
-    const back = { amount: 7_500, reference: 'demo-transfer-2', at: daysBefore(now, 1) };
-    await moveBetweenWallets(trx, { ...back, fromId: friendId, toId: memberId });
-  });
+  // As members make them, so that each is a transfer with its two ledger rows.
+  const transfers = [
+    { senderId: memberId, recipientId: friendId, amountPaise: 15_000, at: daysBefore(now, 3) },
+    { senderId: friendId, recipientId: memberId, amountPaise: 7_500, at: daysBefore(now, 1) },
+  ];
+  for (const { at, ...transfer } of transfers) {
+    await writer.run('transferMoney', {
+      ...transfer,
+      requestId: null,
+      now: at,
+      dayStart: startOfDay(at, settings.timeZone),
+      limits: settings.transfer,
+      notify: false,
+    });
+  }
   return `Demo product codes to scan: npm run admin -- codes list ${batch.id} (print them with codes print ${batch.id} --out demo-codes.pdf).\n`;
 }

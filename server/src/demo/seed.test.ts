@@ -10,6 +10,7 @@ import { addMember, findMemberByUserCode } from '../domain/members.js';
 import { daySpan, redeemedCodesOf, salaryOf, transfersOf } from '../domain/reports.js';
 import { listRewards, programmeRewards } from '../domain/rewards.js';
 import { verifyPassword } from '../domain/passwords.js';
+import { checkTransferRows, listTransfers, orphanTransferRows } from '../domain/transfers.js';
 import { openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
 import { importShippedPlaces } from '../domain/places.js';
 import { demoUserCode, secondDemoUserCode, seedDemoData } from './seed.js';
@@ -90,6 +91,14 @@ describe('demo data', () => {
       ['received', 'Second Demo Member'],
       ['sent', 'Second Demo Member'],
     ]);
+    // Transfers as members make them: listed for the staff, each with its two ledger rows.
+    const listed = await listTransfers(database.db, { memberId: demo.id });
+    expect(listed.map((t) => [t.senderCode, t.amountPaise])).toEqual([
+      [secondDemoUserCode, 7_500],
+      [demoUserCode, 15_000],
+    ]);
+    expect(await checkTransferRows(database.db)).toEqual([]);
+    expect(await orphanTransferRows(database.db)).toEqual([]);
     expect(await redeemedCodesOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
     expect(await salaryOf(database.db, demo.id, lastMonth, 10)).toHaveLength(2);
     expect((await listRewards(database.db)).map((r) => r.name)).toEqual(programmeRewards.map((r) => r.name));

@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema.js';
-import { productPictureTypes, storePicture } from '../domain/pictures.js';
+import { productPictureTypes, storedMaxSide, storePicture } from '../domain/pictures.js';
 import {
   addProduct,
   findProduct,
@@ -26,7 +26,6 @@ export async function seedShopDemo(db: Db, settings: Settings, now: Date): Promi
       category: item.category,
       pricePaise: item.price,
       offerPricePaise: item.offerPrice ?? 0,
-      offerPercent: item.offerPercent ?? 0,
       stock: item.stock,
       shortDesc: item.shortDesc,
       longDesc: item.longDesc,
@@ -41,6 +40,8 @@ export async function seedShopDemo(db: Db, settings: Settings, now: Date): Promi
     if (!saved.ok) throw new Error(`demo product ${item.code}: ${saved.sentence}`);
     const picture = await storePicture(db, drawDemoPicture(item), now, {
       maxBytes: settings.pictureMaxBytes,
+      maxPixels: settings.pictureMaxPixels,
+      maxSide: storedMaxSide.product,
       types: productPictureTypes,
     });
     if (!picture.ok) throw new Error(`demo picture ${item.code}: ${picture.sentence}`);

@@ -126,6 +126,45 @@ export interface UnredeemedCode {
   readonly points: number;
 }
 
+/**
+ * A batch's unredeemed codes in the order they were issued, a page at a time (by id, on the batch's index), so
+ * that a sheet or a table of a whole batch never holds it whole.
+ */
+export async function* unredeemedCodePages(
+  db: Db,
+  batchId: number,
+  pageSize: number,
+): AsyncGenerator<UnredeemedCode[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('product_codes')
+      .innerJoin('products', 'products.id', 'product_codes.product_id')
+      .select([
+        'product_codes.id',
+        'product_codes.code',
+        'products.name',
+        'product_codes.cashback_paise',
+        'product_codes.points',
+      ])
+      .where('product_codes.batch_id', '=', batchId)
+      .where('product_codes.id', '>', after)
+      .where('product_codes.redeemed_by', 'is', null)
+      .orderBy('product_codes.id')
+      .limit(pageSize)
+      .execute();
+    if (rows.length > 0)
+      yield rows.map((r) => ({
+        code: r.code,
+        productName: r.name,
+        cashbackPaise: Number(r.cashback_paise),
+        points: Number(r.points),
+      }));
+    if (rows.length < pageSize) return;
+    after = rows[rows.length - 1]?.id ?? after;
+  }
+}
+
 /** A batch's codes that are still unredeemed, in the order they were issued. */
 export async function listUnredeemedCodes(db: Db, batchId: number): Promise<UnredeemedCode[]> {
   const rows = await db
@@ -145,16 +184,15 @@ export async function listUnredeemedCodes(db: Db, batchId: number): Promise<Unre
 }
 
 /** Codes of a withdrawn batch are refused from then on; redeemed ones stay credited. False: no such batch. */
+/** Withdraws a batch once: false when there is no such batch or it was withdrawn before (by this call's rival too). */
 export async function withdrawBatch(db: Db, batchId: number, now: Date): Promise<boolean> {
-  const batch = await findBatch(db, batchId);
-  if (!batch) return false;
-  await db
+  const withdrawn = await db
     .updateTable('code_batches')
     .set({ withdrawn_at: now.toISOString() })
     .where('id', '=', batchId)
     .where('withdrawn_at', 'is', null)
-    .execute();
-  return true;
+    .executeTakeFirst();
+  return withdrawn.numUpdatedRows === 1n;
 }
 
 export interface ScanLimits {
@@ -355,10 +393,10 @@ const redemptionBatchMost = 32;
  * The same redemption on PostgreSQL: the database function that a migration installs runs every step of
  * redeemCodeOnSqlite under a per-member lock. The redemptions of one turn of the event loop go as one statement,
  * so in one transaction: one round trip and one commit for them all. They run one after the other, each seeing
- * what the earlier ones wrote, in the order of their members, so that two such statements take the members'
- * locks in the same order. When the statement fails at the database (a deadlock with another such statement over
- * a code both want, say), nothing of it was written and each redemption runs again alone, so one that fails does
- * so by itself; when the connection fails, they fail.
+ * what the earlier ones wrote, in the order of their members; the statement takes all its locks first, in the
+ * order every redemption takes them (see redeem_product_codes), so that it waits for others but never deadlocks
+ * with them. When the statement fails at the database nonetheless, nothing of it was written and each
+ * redemption runs again alone, so one that fails does so by itself; when the connection fails, they fail.
  */
 export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>(
   redemptionBatchMost,
@@ -366,17 +404,13 @@ export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>
   (db, batch) => {
     const calls = [...batch].sort((a, b) => a.args.memberId - b.args.memberId);
     const column = <T>(of: (request: RedemptionRequest) => T) => calls.map((call) => of(call.args));
-    sql<RedemptionRow & { readonly i: number }>`select u.i::integer as i, r.*
-    from unnest(${column((r) => r.memberId)}::integer[], ${column((r) => r.text)}::text[],
+    sql<RedemptionRow & { readonly i: number }>`select * from redeem_product_codes(
+      ${column((r) => r.memberId)}::integer[], ${column((r) => r.text)}::text[],
       ${column((r) => r.now.toISOString())}::text[],
       ${column((r) => lookBackFrom(lockRule(r.limits), r.now).toISOString())}::text[],
       ${column((r) => r.limits.maxInvalid)}::integer[], ${column((r) => r.limits.windowMinutes)}::integer[],
       ${column((r) => r.limits.lockoutMinutes)}::integer[], ${column((r) => r.requestId ?? null)}::text[],
-      ${column((r) => forgetRequestsBefore(r.now))}::text[])
-      with ordinality as u(member_id, code, now, since, max_invalid, window_minutes, lockout_minutes,
-        request_id, forget, i)
-    cross join lateral redeem_product_code(u.member_id, u.code, u.now, u.since, u.max_invalid,
-      u.window_minutes, u.lockout_minutes, u.request_id, u.forget) r`
+      ${column((r) => forgetRequestsBefore(r.now))}::text[])`
       .execute(db)
       .then(
         (result) => {

@@ -31,30 +31,51 @@ function assertPositive(value: number): void {
  * as they are, rather than built query by query (building costs several times what SQLite takes to run them).
  */
 
-/** Adds to a balance and records the credit, inside the caller's unit of work. */
-export async function creditWallet(trx: Tx, move: WalletMove): Promise<void> {
+/** A balance just before and just after one move, as the move's own statement left it. */
+export interface BalanceChange {
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * Adds to a balance and records the credit, inside the caller's unit of work. Gives the balance as the update
+ * left it: a read beside the move could see another move's result, or miss it.
+ */
+export async function creditWallet(trx: Tx, move: WalletMove): Promise<BalanceChange> {
   assertPositive(move.amount);
-  await sql`insert into wallets (member_id, account, balance) values (${move.memberId}, ${move.account}, ${move.amount})
-    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance`.execute(trx);
+  const { rows } = await sql<{ balance: number | string }>`insert into wallets (member_id, account, balance)
+    values (${move.memberId}, ${move.account}, ${move.amount})
+    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance
+    returning balance`.execute(trx);
   await recordWalletMove(trx, move, move.amount);
+  const after = Number(rows[0]?.balance);
+  return { before: after - move.amount, after };
 }
 
 /**
  * Takes from a balance only when it holds enough: one conditional update, so two debits racing for the same
- * money cannot both pass. False (and nothing written) when the balance is short.
+ * money cannot both pass. Gives the balance before and after as the update left it; undefined (and nothing
+ * written) when the balance is short.
  */
-export async function debitWallet(trx: Tx, move: WalletMove): Promise<boolean> {
+export async function debitWalletChange(trx: Tx, move: WalletMove): Promise<BalanceChange | undefined> {
   assertPositive(move.amount);
-  const result = await trx
+  const row = await trx
     .updateTable('wallets')
     .set((eb) => ({ balance: eb('balance', '-', move.amount) }))
     .where('member_id', '=', move.memberId)
     .where('account', '=', move.account)
     .where('balance', '>=', move.amount)
+    .returning('balance')
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) return false;
+  if (row === undefined) return undefined;
   await recordWalletMove(trx, move, -move.amount);
-  return true;
+  const after = Number(row.balance);
+  return { before: after + move.amount, after };
+}
+
+/** As debitWalletChange; false (nothing written) when the balance is short. */
+export async function debitWallet(trx: Tx, move: WalletMove): Promise<boolean> {
+  return (await debitWalletChange(trx, move)) !== undefined;
 }
 
 async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Promise<void> {
@@ -67,7 +88,8 @@ async function recordWalletMove(trx: Tx, move: WalletMove, amount: number): Prom
 /**
  * The two ledger rows of a transfer between members, as the transfer writes them: a debit of the sender's wallet
  * and a credit of the recipient's, each naming the other, with one shared reference. False when the sender's
- * wallet is short (nothing written).
+ * wallet is short (nothing written). The rows only: a transfer itself is made by transferMoney, and rows without
+ * one are what the ledger check looks for.
  */
 export async function moveBetweenWallets(
   trx: Tx,
@@ -95,25 +117,37 @@ export async function moveBetweenWallets(
   return true;
 }
 
-export async function creditPoints(trx: Tx, move: PointsMove): Promise<void> {
+/** As creditWallet, for reward points. */
+export async function creditPoints(trx: Tx, move: PointsMove): Promise<BalanceChange> {
   assertPositive(move.points);
-  await sql`insert into reward_points (member_id, balance) values (${move.memberId}, ${move.points})
-    on conflict (member_id) do update set balance = reward_points.balance + excluded.balance`.execute(trx);
+  const { rows } = await sql<{ balance: number | string }>`insert into reward_points (member_id, balance)
+    values (${move.memberId}, ${move.points})
+    on conflict (member_id) do update set balance = reward_points.balance + excluded.balance
+    returning balance`.execute(trx);
   await recordPointsMove(trx, move, move.points);
+  const after = Number(rows[0]?.balance);
+  return { before: after - move.points, after };
 }
 
-/** As debitWallet, for reward points. */
-export async function debitPoints(trx: Tx, move: PointsMove): Promise<boolean> {
+/** As debitWalletChange, for reward points. */
+export async function debitPointsChange(trx: Tx, move: PointsMove): Promise<BalanceChange | undefined> {
   assertPositive(move.points);
-  const result = await trx
+  const row = await trx
     .updateTable('reward_points')
     .set((eb) => ({ balance: eb('balance', '-', move.points) }))
     .where('member_id', '=', move.memberId)
     .where('balance', '>=', move.points)
+    .returning('balance')
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) return false;
+  if (row === undefined) return undefined;
   await recordPointsMove(trx, move, -move.points);
-  return true;
+  const after = Number(row.balance);
+  return { before: after + move.points, after };
+}
+
+/** As debitWallet, for reward points. */
+export async function debitPoints(trx: Tx, move: PointsMove): Promise<boolean> {
+  return (await debitPointsChange(trx, move)) !== undefined;
 }
 
 async function recordPointsMove(trx: Tx, move: PointsMove, points: number): Promise<void> {
@@ -154,13 +188,13 @@ export async function balancesOf(db: Db, memberId: number): Promise<Balances> {
 
 /**
  * A staff correction of a wallet, as one unit of work with its own ledger row (kind "adjustment", the note as
- * its reference). A debit only passes while the balance covers it; false when it does not.
+ * its reference). A debit only passes while the balance covers it; undefined when it does not.
  */
 export function adjustWallet(
   db: Db,
   move: { readonly memberId: number; readonly paise: number; readonly note: string; readonly at: Date },
   direction: 'credit' | 'debit',
-): Promise<boolean> {
+): Promise<BalanceChange | undefined> {
   const walletMove = {
     memberId: move.memberId,
     account: 'wallet',
@@ -169,11 +203,9 @@ export function adjustWallet(
     reference: move.note,
     at: move.at,
   } as const;
-  return inTransaction(db, async (trx) => {
-    if (direction === 'debit') return debitWallet(trx, walletMove);
-    await creditWallet(trx, walletMove);
-    return true;
-  });
+  return inTransaction(db, (trx) =>
+    direction === 'debit' ? debitWalletChange(trx, walletMove) : creditWallet(trx, walletMove),
+  );
 }
 
 /** Balances below zero (the table's check refuses them; the staff's check looks all the same). */
@@ -194,31 +226,35 @@ export interface LedgerMismatch {
   readonly ledgerSum: number;
 }
 
-/** Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks. */
+/**
+ * Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks: one
+ * grouped pass per ledger that hands back only the mismatches, so memory stays flat however long the ledger.
+ */
 export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
   type Row = {
     member_id: number;
     account: MoneyAccount | 'points';
-    balance: number | null;
+    balance: number | string | null;
     total: number | string | null;
   };
-  // Full outer join by hand: a balance without ledger rows and ledger rows without a balance both count.
+  // Balances and ledger rows side by side, grouped once: a balance without rows and rows without a balance both
+  // count, and no engine is asked for a full join (SQLite's runs in quadratic time on a grouped subquery).
   const rows = await sql<Row>`
-    select k.member_id, k.account, w.balance,
-      (select sum(l.amount) from wallet_ledger l where l.member_id = k.member_id and l.account = k.account) as total
-    from (select member_id, account from wallets union select member_id, account from wallet_ledger) k
-    left join wallets w on w.member_id = k.member_id and w.account = k.account
+    select member_id, account, sum(balance) as balance, sum(total) as total from (
+      select member_id, account, balance, 0 as total from wallets
+      union all
+      select member_id, account, 0, amount from wallet_ledger
+    ) k group by member_id, account having sum(balance) <> sum(total)
     union all
-    select k.member_id, 'points', p.balance,
-      (select sum(l.points) from points_ledger l where l.member_id = k.member_id) as total
-    from (select member_id from reward_points union select member_id from points_ledger) k
-    left join reward_points p on p.member_id = k.member_id`.execute(db);
-  return rows.rows
-    .map((r) => ({
-      memberId: r.member_id,
-      account: r.account,
-      balance: r.balance ?? 0,
-      ledgerSum: Number(r.total ?? 0),
-    }))
-    .filter((r) => r.balance !== r.ledgerSum);
+    select member_id, 'points', sum(balance), sum(total) from (
+      select member_id, balance, 0 as total from reward_points
+      union all
+      select member_id, 0, points from points_ledger
+    ) p group by member_id having sum(balance) <> sum(total)`.execute(db);
+  return rows.rows.map((r) => ({
+    memberId: r.member_id,
+    account: r.account,
+    balance: Number(r.balance ?? 0),
+    ledgerSum: Number(r.total ?? 0),
+  }));
 }

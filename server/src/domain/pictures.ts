@@ -11,6 +11,16 @@ const extensions: Record<PictureType, string> = {
 /** The largest picture by default (5 MB); PICTURE_MAX_BYTES sets it for product pictures. */
 export const defaultPictureMaxBytes = 5 * 1024 * 1024;
 
+/** The most pixels a picture may have by default (4096 × 4096); PICTURE_MAX_PIXELS sets it. */
+export const defaultPictureMaxPixels = 4096 * 4096;
+
+/**
+ * The longest side of the copy that is stored, by what the app shows it as, at three device pixels a pixel:
+ * announcement and maintenance pictures across a phone's screen, product pictures as 320-pixel cards and
+ * gallery pictures.
+ */
+export const storedMaxSide = { content: 1280, product: 960 } as const;
+
 /** What a product picture may be: the shop shows photos, never animations. */
 export const productPictureTypes: readonly PictureType[] = ['image/png', 'image/jpeg', 'image/webp'];
 
@@ -47,7 +57,7 @@ export async function storePicture(
   now: Date,
   limits?: PictureLimits,
 ): Promise<StorePictureResult> {
-  const picture = checkedPicture(data, now, limits);
+  const picture = await preparePicture(data, now, limits);
   if (!picture.ok) return picture;
   await savePicture(db, picture.picture);
   return { ok: true, name: picture.picture.name };
@@ -56,7 +66,87 @@ export async function storePicture(
 export interface PictureLimits {
   readonly maxBytes: number;
   readonly types: readonly PictureType[];
+  /** Width times height; undefined: the default. */
+  readonly maxPixels?: number;
+  /** The longest side of the stored copy; undefined: that of announcement pictures. */
+  readonly maxSide?: number;
 }
+
+const allTypes = Object.keys(extensions) as PictureType[];
+
+/** Announcement and maintenance pictures may be any type a browser shows without script. */
+export const contentPictureTypes: readonly PictureType[] = allTypes;
+
+const notAPicture = (type: PictureType) =>
+  `The file is not a ${typeNames[type]} picture that can be read. Please save it again and choose it once more.`;
+
+/**
+ * A picture as it is stored: checked by its signature and size, its dimensions read from its header and held
+ * to the pixel limit before anything is decoded, then decoded whole and written anew at the size the app shows.
+ * What is stored is the service's own encoding: nothing of the uploaded file (trailing bytes, metadata, a
+ * header that lies) reaches a member's phone.
+ */
+export async function preparePicture(
+  data: Buffer,
+  now: Date,
+  limits: PictureLimits = { maxBytes: defaultPictureMaxBytes, types: allTypes },
+): Promise<
+  { readonly ok: true; readonly picture: CheckedPicture } | { readonly ok: false; readonly sentence: string }
+> {
+  const checked = checkedPicture(data, now, limits);
+  if (!checked.ok) return checked;
+  const { type } = checked.picture;
+  const maxPixels = limits.maxPixels ?? defaultPictureMaxPixels;
+  const { default: sharp } = await import('sharp');
+  // Pictures are few and large: libvips keeps nothing of one for the next.
+  sharp.cache(false);
+  const input = () => sharp(data, { failOn: 'error', limitInputPixels: maxPixels });
+  let width: number;
+  let height: number;
+  try {
+    const meta = await input().metadata();
+    if (meta.format !== sharpFormats[type]) return { ok: false, sentence: notAPicture(type) };
+    ({ width, height } = meta);
+  } catch {
+    return { ok: false, sentence: notAPicture(type) };
+  }
+  if (width * height > maxPixels)
+    return {
+      ok: false,
+      sentence: `The picture is ${width} × ${height} pixels; it may have at most ${maxPixels.toLocaleString('en-GB')} pixels (e.g. ${sideOf(maxPixels)} × ${sideOf(maxPixels)}).`,
+    };
+  let encoded: Buffer;
+  try {
+    const side = limits.maxSide ?? storedMaxSide.content;
+    const resized = input()
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+    encoded = await encoders[type](resized).toBuffer();
+  } catch {
+    return { ok: false, sentence: notAPicture(type) };
+  }
+  const id = createHash('sha256').update(encoded).digest('hex').slice(0, 32);
+  return { ok: true, picture: { id, name: `${id}.${extensions[type]}`, type, data: encoded, at: now } };
+}
+
+const sideOf = (pixels: number) => Math.floor(Math.sqrt(pixels));
+
+const sharpFormats: Record<PictureType, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+type Pipeline = import('sharp').Sharp;
+
+/** Each type is written as itself, so a picture's name keeps its extension. */
+const encoders: Record<PictureType, (p: Pipeline) => Pipeline> = {
+  'image/png': (p) => p.png(),
+  'image/jpeg': (p) => p.jpeg({ quality: 85, mozjpeg: true }),
+  'image/gif': (p) => p.gif(),
+  'image/webp': (p) => p.webp({ quality: 85 }),
+};
 
 export interface CheckedPicture {
   readonly id: string;
@@ -66,14 +156,11 @@ export interface CheckedPicture {
   readonly at: Date;
 }
 
-/** A picture's checks and its name (from its bytes), before it is written. */
-export function checkedPicture(
+/** A picture's first checks (size, signature) and its name from its bytes; `preparePicture` does the rest. */
+function checkedPicture(
   data: Buffer,
   now: Date,
-  limits: PictureLimits = {
-    maxBytes: defaultPictureMaxBytes,
-    types: Object.keys(extensions) as PictureType[],
-  },
+  limits: PictureLimits = { maxBytes: defaultPictureMaxBytes, types: allTypes },
 ):
   | { readonly ok: true; readonly picture: CheckedPicture }
   | { readonly ok: false; readonly sentence: string } {

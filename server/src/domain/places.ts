@@ -12,26 +12,34 @@ export type PlaceLevel = 'countries' | 'states' | 'cities';
 
 const parentColumn = { countries: undefined, states: 'country_id', cities: 'state_id' } as const;
 
-// Lists change seldom and are asked for by every profile visit; another process (the admin command) may change
-// them, so a cached list lives a minute.
-const cacheMs = 60_000;
-const cache = new Map<string, { readonly until: number; readonly places: Promise<Place[]> }>();
+// Lists change seldom and are asked for by every profile visit; another process (the admin command, another
+// instance) may change them, so a cached list serves only while the places' version (raised by the database
+// itself with every change) stands: one read by key instead of the list.
+const cached = new WeakMap<
+  Db,
+  Map<string, { readonly version: number; readonly places: Promise<Place[]> }>
+>();
 
 /** The places offered under a parent (none for countries), in their sort order, then by name. */
-export function offeredPlaces(db: Db, level: PlaceLevel, parentId?: number): Promise<Place[]> {
+export async function offeredPlaces(db: Db, level: PlaceLevel, parentId?: number): Promise<Place[]> {
+  const row = await db.selectFrom('places_version').select('version').where('id', '=', 1).executeTakeFirst();
+  const version = Number(row?.version ?? 0);
+  let lists = cached.get(db);
+  if (!lists) {
+    lists = new Map();
+    cached.set(db, lists);
+  }
   const key = `${level}:${parentId ?? ''}`;
-  const now = Date.now();
-  const cached = cache.get(key);
-  if (cached && cached.until > now) return cached.places;
+  const hit = lists.get(key);
+  if (hit?.version === version) return hit.places;
+  // Read after the version was: never older than it, so a list kept under it is never stale.
   const places = queryPlaces(db, level, parentId, true);
-  cache.set(key, { until: now + cacheMs, places });
-  places.catch(() => cache.delete(key));
+  const kept = lists;
+  kept.set(key, { version, places });
+  places.catch(() => {
+    if (kept.get(key)?.places === places) kept.delete(key);
+  });
   return places;
-}
-
-/** Forgets the cached lists after a change made in this process. */
-export function forgetCachedPlaces(): void {
-  cache.clear();
 }
 
 async function queryPlaces(
@@ -179,7 +187,6 @@ export async function importPlaces(db: Db, rows: readonly PlaceRow[]): Promise<I
       }
     }
   });
-  forgetCachedPlaces();
   return counts;
 }
 
@@ -226,7 +233,6 @@ export async function hidePlace(db: Db, path: PlacePath): Promise<boolean> {
   const place = await placeAt(db, path);
   if (!place) return false;
   await db.updateTable(place.level).set({ active: 0 }).where('id', '=', place.id).execute();
-  forgetCachedPlaces();
   return true;
 }
 

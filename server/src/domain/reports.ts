@@ -1,5 +1,5 @@
 import type { Db, Instant } from '../db/schema.js';
-import { zoneOffset } from './zone.js';
+import { midnightOf } from './zone.js';
 
 /** A span of instants: from `from` (included) to `until` (excluded); undefined is an open end. */
 export interface Span {
@@ -21,13 +21,6 @@ function calendarDay(text: string): number | undefined {
   return real && year >= 1 ? utc : undefined;
 }
 
-/** The instant at which the zone's wall clock shows midnight of the day (`utcMidnight` names the day). */
-function zoneMidnight(utcMidnight: number, timeZone: string): number {
-  // Twice: the offset at the first guess may differ from the one at midnight itself around a change.
-  const guess = utcMidnight - zoneOffset(utcMidnight, timeZone);
-  return utcMidnight - zoneOffset(guess, timeZone);
-}
-
 const dayMs = 86_400_000;
 
 /**
@@ -40,8 +33,8 @@ export function daySpan(fromText: string, toText: string, timeZone: string): Spa
   if ((fromText !== '' && from === undefined) || (toText !== '' && to === undefined)) return undefined;
   if (from !== undefined && to !== undefined && from > to) return undefined;
   const span: { from?: Instant; until?: Instant } = {};
-  if (from !== undefined) span.from = new Date(zoneMidnight(from, timeZone)).toISOString();
-  if (to !== undefined) span.until = new Date(zoneMidnight(to + dayMs, timeZone)).toISOString();
+  if (from !== undefined) span.from = new Date(midnightOf(from, timeZone)).toISOString();
+  if (to !== undefined) span.until = new Date(midnightOf(to + dayMs, timeZone)).toISOString();
   return span;
 }
 

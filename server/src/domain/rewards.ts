@@ -1,7 +1,7 @@
 import { inTransaction } from '../db/transaction.js';
 import { isUniqueViolation } from '../db/dialect.js';
 import type { Db, Reward, Tx } from '../db/schema.js';
-import { debitPoints } from './ledger.js';
+import { debitPointsChange, type BalanceChange } from './ledger.js';
 import { maxPaise } from './money.js';
 
 export type RewardStatus = 'Claimed' | 'Achieved' | 'Pending';
@@ -89,6 +89,17 @@ export async function retireReward(db: Db, rewardId: number): Promise<boolean> {
   return result.numUpdatedRows === 1n;
 }
 
+/** Puts a retired reward back on the slab; false when there is no such retired reward. */
+export async function restoreReward(db: Db, rewardId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('rewards')
+    .set({ active: 1 })
+    .where('id', '=', rewardId)
+    .where('active', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
 export interface SlabEntry {
   readonly reward: Reward;
   readonly status: RewardStatus;
@@ -112,13 +123,15 @@ export async function rewardSlab(db: Db, memberId: number, pointsBalance: number
 }
 
 export type GrantOutcome =
-  | { readonly kind: 'granted'; readonly reward: Reward }
-  | { readonly kind: 'already-granted' | 'short'; readonly reward: Reward };
+  | { readonly kind: 'granted'; readonly reward: Reward; readonly points: BalanceChange }
+  | { readonly kind: 'already-granted'; readonly reward: Reward }
+  | { readonly kind: 'short'; readonly reward: Reward };
 
 /**
  * Grants an active reward to a member inside the caller's unit of work: once per member and reward, debiting
- * the reward's points target from the points balance, refused when the balance is short. A grant racing this
- * one for the same member and reward makes the unique constraint throw, which undoes the debit with the unit.
+ * the reward's points target from the points balance, refused when the balance is short. The grant is claimed
+ * first by an insert that skips a grant made already, so a grant racing this one waits for it and then finds
+ * it, without an error (on PostgreSQL an error would end the caller's whole unit of work).
  */
 export async function grantReward(
   trx: Tx,
@@ -126,22 +139,7 @@ export async function grantReward(
   reward: Reward,
   at: Date,
 ): Promise<GrantOutcome> {
-  const existing = await trx
-    .selectFrom('reward_grants')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('reward_id', '=', reward.id)
-    .executeTakeFirst();
-  if (existing) return { kind: 'already-granted', reward };
-  const debited = await debitPoints(trx, {
-    memberId,
-    points: reward.points_target,
-    kind: 'reward',
-    reference: `reward:${reward.id}`,
-    at,
-  });
-  if (!debited) return { kind: 'short', reward };
-  await trx
+  const claimed = await trx
     .insertInto('reward_grants')
     .values({
       member_id: memberId,
@@ -149,23 +147,27 @@ export async function grantReward(
       points: reward.points_target,
       granted_at: at.toISOString(),
     })
-    .execute();
-  return { kind: 'granted', reward };
+    .onConflict((oc) => oc.columns(['member_id', 'reward_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!claimed) return { kind: 'already-granted', reward };
+  const points = await debitPointsChange(trx, {
+    memberId,
+    points: reward.points_target,
+    kind: 'reward',
+    reference: `reward:${reward.id}`,
+    at,
+  });
+  if (points === undefined) {
+    await trx.deleteFrom('reward_grants').where('id', '=', claimed.id).execute();
+    return { kind: 'short', reward };
+  }
+  return { kind: 'granted', reward, points };
 }
 
-/** `grantReward` in a unit of work of its own; a lost race for the same grant reads as granted already. */
-export async function grantRewardOnce(
-  db: Db,
-  memberId: number,
-  reward: Reward,
-  at: Date,
-): Promise<GrantOutcome> {
-  try {
-    return await inTransaction(db, (trx) => grantReward(trx, memberId, reward, at));
-  } catch (error) {
-    if (isUniqueViolation(error)) return { kind: 'already-granted', reward };
-    throw error;
-  }
+/** `grantReward` in a unit of work of its own, or in the caller's. */
+export function grantRewardOnce(db: Db, memberId: number, reward: Reward, at: Date): Promise<GrantOutcome> {
+  return inTransaction(db, (trx) => grantReward(trx, memberId, reward, at));
 }
 
 /** The programme's reward slab, as the dashboard pictures it. */

@@ -1,5 +1,5 @@
 import type { Tx } from '../db/schema.js';
-import { creditWallet, debitWallet } from './ledger.js';
+import { creditWallet, debitWalletChange, type BalanceChange } from './ledger.js';
 
 export interface SalaryCredit {
   readonly memberId: number;
@@ -11,8 +11,8 @@ export interface SalaryCredit {
 }
 
 /** Credits salary to the member's salary balance inside the caller's unit of work. */
-export async function creditSalary(trx: Tx, credit: SalaryCredit): Promise<void> {
-  await creditWallet(trx, {
+export function creditSalary(trx: Tx, credit: SalaryCredit): Promise<BalanceChange> {
+  return creditWallet(trx, {
     memberId: credit.memberId,
     account: 'salary',
     amount: credit.amount,
@@ -48,12 +48,12 @@ export async function importSalaryRow(
   return true;
 }
 
-/** Money paid out of the salary balance to the bank; false (nothing written) when the balance is short. */
+/** Money paid out of the salary balance to the bank; undefined (nothing written) when the balance is short. */
 export function payoutSalary(
   trx: Tx,
   payout: { memberId: number; amount: number; at: Date; note?: string | null },
-): Promise<boolean> {
-  return debitWallet(trx, {
+): Promise<BalanceChange | undefined> {
+  return debitWalletChange(trx, {
     memberId: payout.memberId,
     account: 'salary',
     amount: payout.amount,

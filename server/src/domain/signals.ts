@@ -428,28 +428,42 @@ async function sharedBankAccounts(
 ): Promise<{ found: FoundSignal[]; mark: number; read: number }> {
   const changed = await db
     .selectFrom('bank_details_changes')
-    .select(['id', 'new_account_no', 'changed_at as at'])
+    .select(['id', 'member_id', 'new_account_no', 'changed_at as at'])
     .where('id', '>', marks.bank_details_changes)
     .orderBy('id')
     .limit(rowsMost)
     .execute();
-  const accounts = new Set(changed.flatMap((c) => (c.new_account_no ? [c.new_account_no] : [])));
+  // Each account with the members who just gave it: they are named even when many others share it.
+  const changers = new Map<string, Set<number>>();
+  for (const c of changed) {
+    if (!c.new_account_no) continue;
+    const members = changers.get(c.new_account_no) ?? new Set<number>();
+    members.add(c.member_id);
+    changers.set(c.new_account_no, members);
+  }
   const found: FoundSignal[] = [];
-  for (const account of [...accounts].slice(0, candidatesMost)) {
+  for (const [account, changedBy] of [...changers].slice(0, candidatesMost)) {
+    const counted = await db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account_no', '=', account)
+      .executeTakeFirst();
+    const count = Number(counted?.n ?? 0);
+    if (count < limits.bankMembers) continue;
     const holders = await db
       .selectFrom('members')
       .select(['id', 'user_code', 'account_holder'])
       .where('account_no', '=', account)
-      .orderBy('id')
+      .orderBy('id', 'desc')
       .limit(evidenceRows)
       .execute();
-    if (holders.length < limits.bankMembers) continue;
+    const named = new Set([...holders.map((h) => h.id), ...changedBy]);
     found.push({
       rule: 'shared-bank-account',
       subject: `account:${account}`,
-      memberIds: holders.map((h) => h.id),
+      memberIds: [...named],
       evidence: {
-        summary: `${holders.length} members give bank account ${account}.`,
+        summary: `${count} members give bank account ${account}.`,
         rows: holders.map((h) => ({
           at: '',
           text: `${h.user_code}, account holder ${h.account_holder ?? ''}`.trim(),

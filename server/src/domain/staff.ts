@@ -1,5 +1,5 @@
 import { inTransaction } from '../db/transaction.js';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
 import type { Db, StaffRole, StaffRow, StaffStage, Tx } from '../db/schema.js';
@@ -380,7 +380,9 @@ export async function useCodeStep(
 
 export interface StaffSession {
   readonly tokenHash: string;
+  /** Derived from the cookie's token; the table keeps only `csrfHash`. */
   readonly csrfToken: string;
+  readonly csrfHash: string;
   readonly stage: StaffStage;
   readonly pendingSecret: string | null;
   readonly createdAt: string;
@@ -390,7 +392,22 @@ export interface StaffSession {
 
 const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-/** A new session for the cookie; the token exists only in the reply, the table keeps its hash. */
+/**
+ * The CSRF token follows from the session token, so the console gets it back at every load while the table
+ * keeps only its hash, as it keeps only the session token's.
+ */
+export function csrfTokenOf(token: string): string {
+  return createHmac('sha256', token).update('staff csrf').digest('base64url');
+}
+
+/** A fresh session token and what the table keeps of it. */
+function newTokens(): { token: string; csrfToken: string; tokenHash: string; csrfHash: string } {
+  const token = randomBytes(32).toString('base64url');
+  const csrfToken = csrfTokenOf(token);
+  return { token, csrfToken, tokenHash: hashToken(token), csrfHash: hashToken(csrfToken) };
+}
+
+/** A new session for the cookie; the tokens exist only in the reply, the table keeps their hashes. */
 export async function createStaffSession(
   db: Db,
   staffId: number,
@@ -398,14 +415,13 @@ export async function createStaffSession(
   clientAddress: string,
   now: Date,
 ): Promise<{ token: string; csrfToken: string }> {
-  const token = randomBytes(32).toString('base64url');
-  const csrfToken = randomBytes(32).toString('base64url');
+  const { token, csrfToken, tokenHash, csrfHash } = newTokens();
   await db
     .insertInto('staff_sessions')
     .values({
-      token_hash: hashToken(token),
+      token_hash: tokenHash,
       staff_id: staffId,
-      csrf_token: csrfToken,
+      csrf_token: csrfHash,
       stage,
       pending_totp_secret: null,
       created_at: now.toISOString(),
@@ -415,6 +431,37 @@ export async function createStaffSession(
     })
     .execute();
   return { token, csrfToken };
+}
+
+/**
+ * A session that has just proved the second factor gets a new token (and so a new CSRF token): a token seen
+ * before the code was given is worth nothing after it. Undefined when the session is gone.
+ */
+async function renewStaffSession(
+  trx: Tx,
+  tokenHash: string,
+): Promise<{ token: string; csrfToken: string } | undefined> {
+  const fresh = newTokens();
+  const renewed = await trx
+    .updateTable('staff_sessions')
+    .set({
+      token_hash: fresh.tokenHash,
+      csrf_token: fresh.csrfHash,
+      stage: 'full',
+      pending_totp_secret: null,
+    })
+    .where('token_hash', '=', tokenHash)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return renewed.numUpdatedRows === 1n ? { token: fresh.token, csrfToken: fresh.csrfToken } : undefined;
+}
+
+/** The second factor given: the session is whole, under a new token. */
+export function completeSecondFactor(
+  db: Db,
+  tokenHash: string,
+): Promise<{ token: string; csrfToken: string } | undefined> {
+  return inTransaction(db, (trx) => renewStaffSession(trx, tokenHash));
 }
 
 export interface StaffSessionLimits {
@@ -463,7 +510,8 @@ export async function findStaffSession(
   } = row;
   return {
     tokenHash,
-    csrfToken: csrf_token,
+    csrfToken: csrfTokenOf(token),
+    csrfHash: csrf_token,
     stage,
     pendingSecret: pending_totp_secret,
     createdAt: session_created_at,
@@ -503,15 +551,15 @@ export async function setSessionStage(
 }
 
 /**
- * Enrolment's last step: the offered secret becomes the staff member's and the session is whole, together.
- * Only while the staff member has no second factor: a session left at enrolment after they enrolled
- * elsewhere must not replace it. False when it would have.
+ * Enrolment's last step: the offered secret becomes the staff member's and the session is whole, under a new
+ * token, together. Only while the staff member has no second factor: a session left at enrolment after they
+ * enrolled elsewhere must not replace it. Undefined when it would have.
  */
 export async function completeEnrolment(
   db: Db,
   session: StaffSession,
   sealedSecret: string,
-): Promise<boolean> {
+): Promise<{ token: string; csrfToken: string } | undefined> {
   return inTransaction(db, async (trx) => {
     const saved = await trx
       .updateTable('staff')
@@ -519,13 +567,8 @@ export async function completeEnrolment(
       .where('id', '=', session.staff.id)
       .where('totp_secret', 'is', null)
       .executeTakeFirst();
-    if (saved.numUpdatedRows !== 1n) return false;
-    await trx
-      .updateTable('staff_sessions')
-      .set({ stage: 'full', pending_totp_secret: null })
-      .where('token_hash', '=', session.tokenHash)
-      .execute();
-    return true;
+    if (saved.numUpdatedRows !== 1n) return undefined;
+    return renewStaffSession(trx, session.tokenHash);
   });
 }
 

@@ -36,6 +36,7 @@ import {
   type Redemption,
   type RedemptionRequest,
 } from './codes.js';
+import type { BalanceChange } from './ledger.js';
 import { creditSalary, payoutSalary, type SalaryCredit } from './salary.js';
 import { dismissSignal, recordSignals, setWithdrawalsHeld } from './signals.js';
 import { importSalaryLine, type LineOutcome, type SalaryLine } from './salaryFile.js';
@@ -45,10 +46,19 @@ import {
   type WalletAdjustmentOutcome,
 } from './walletAdjustment.js';
 import { forceSignOut, replacePasswordHash, setMemberStatus } from './members.js';
-import { cancelOrder, setOrderStatus, type StatusChange, type StatusChangeOutcome } from './orders.js';
+import {
+  cancelOrder,
+  setOrderStatus,
+  stepBackOrder,
+  type StatusChange,
+  type StatusChangeOutcome,
+  type StepBack,
+} from './orders.js';
 import { savePicture, type CheckedPicture } from './pictures.js';
 import {
   addProduct,
+  arrangeGallery,
+  clearCardPicture,
   setProductPicture,
   setRelatedProducts,
   updateProduct,
@@ -56,9 +66,10 @@ import {
   type ProductResult,
 } from './products.js';
 import { saveProfile, type ProfileColumns } from './profile.js';
-import { grantRewardOnce, type GrantOutcome } from './rewards.js';
+import { grantRewardOnce, restoreReward, retireReward, type GrantOutcome } from './rewards.js';
 import {
   completeEnrolment,
+  completeSecondFactor,
   createStaffSession,
   endStaffSession,
   insertStaff,
@@ -86,6 +97,7 @@ import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { revokeSession, touchSession, type SessionTouch } from './sessions.js';
 import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
+import { withdrawalUnits } from './withdrawalUnits.js';
 
 /**
  * Every write of the service's requests, by name (the writer thread receives names, not functions). A unit is a
@@ -98,6 +110,7 @@ export const writeUnits = {
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
   transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  ...withdrawalUnits,
   addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
   placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,
@@ -156,9 +169,15 @@ export const writeUnits = {
     run: (trx, a) => setSessionStage(trx, a.tokenHash, a.stage, a.pendingSecret),
   } satisfies WriteUnit<{ tokenHash: string; stage: StaffStage; pendingSecret: string | null }, void>,
   useCodeStep: { run: useCodeStep } satisfies WriteUnit<{ staffId: number; step: number }, boolean>,
+  completeSecondFactor: {
+    run: (trx, a) => completeSecondFactor(trx, a.tokenHash),
+  } satisfies WriteUnit<{ tokenHash: string }, { token: string; csrfToken: string } | undefined>,
   completeEnrolment: {
     run: (trx, a) => completeEnrolment(trx, a.session, a.sealedSecret),
-  } satisfies WriteUnit<{ session: StaffSession; sealedSecret: string }, boolean>,
+  } satisfies WriteUnit<
+    { session: StaffSession; sealedSecret: string },
+    { token: string; csrfToken: string } | undefined
+  >,
   endStaffSession: {
     run: (trx, a) => endStaffSession(trx, a.tokenHash, a.now),
   } satisfies WriteUnit<{ tokenHash: string; now: Date }, void>,
@@ -193,8 +212,11 @@ export const writeUnits = {
   importSalaryLine: {
     run: (trx, a) => importSalaryLine(trx, a.row, a.timeZone, a.now),
   } satisfies WriteUnit<{ row: SalaryLine; timeZone: string; now: Date }, LineOutcome>,
-  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, void>,
-  payoutSalary: { run: payoutSalary } satisfies WriteUnit<Parameters<typeof payoutSalary>[1], boolean>,
+  creditSalary: { run: creditSalary } satisfies WriteUnit<SalaryCredit, BalanceChange>,
+  payoutSalary: { run: payoutSalary } satisfies WriteUnit<
+    Parameters<typeof payoutSalary>[1],
+    BalanceChange | undefined
+  >,
   grantReward: {
     run: (trx, a) => grantRewardOnce(trx, a.memberId, a.reward, a.at),
   } satisfies WriteUnit<{ memberId: number; reward: Reward; at: Date }, GrantOutcome>,
@@ -218,6 +240,7 @@ export const writeUnits = {
     run: (trx, a) => setYoutubeUrl(trx, a.url),
   } satisfies WriteUnit<{ url: string | undefined }, void>,
   setOrderStatus: { run: setOrderStatus } satisfies WriteUnit<StatusChange, StatusChangeOutcome>,
+  stepBackOrder: { run: stepBackOrder } satisfies WriteUnit<StepBack, StatusChangeOutcome>,
   cancelOrder: { run: cancelOrder } satisfies WriteUnit<
     Parameters<typeof cancelOrder>[1],
     StatusChangeOutcome
@@ -227,10 +250,22 @@ export const writeUnits = {
   } satisfies WriteUnit<{ name: string; now: Date; fields: ProductFields }, ProductResult>,
   updateProduct: {
     run: (trx, a) => updateProduct(trx, a.product, a.fields),
-  } satisfies WriteUnit<{ product: Product; fields: ProductFields }, ProductResult>,
+  } satisfies WriteUnit<{ product: Pick<Product, 'id'>; fields: ProductFields }, ProductResult>,
   setProductPicture: {
     run: (trx, a) => setProductPicture(trx, a.productId, a.picture, a.target),
   } satisfies WriteUnit<{ productId: number; picture: string; target: 'default' | 'gallery' }, void>,
+  arrangeGallery: {
+    run: (trx, a) => arrangeGallery(trx, a.productId, a.pictures),
+  } satisfies WriteUnit<
+    { productId: number; pictures: string[] },
+    { readonly ok: true } | { readonly ok: false; readonly sentence: string }
+  >,
+  clearCardPicture: {
+    run: (trx, a) => clearCardPicture(trx, a.productId),
+  } satisfies WriteUnit<{ productId: number }, void>,
+  setRewardActive: {
+    run: (trx, a) => (a.active ? restoreReward(trx, a.rewardId) : retireReward(trx, a.rewardId)),
+  } satisfies WriteUnit<{ rewardId: number; active: boolean }, boolean>,
   setRelatedProducts: {
     run: (trx, a) => setRelatedProducts(trx, a.productId, a.relatedIds),
   } satisfies WriteUnit<

@@ -108,7 +108,6 @@ export function adjustMemberWallet(db: Db, move: WalletAdjustment): Promise<Wall
         };
       }
     }
-    const before = (await balancesOf(trx, member.id)).wallet;
     const done = await adjustWallet(
       trx,
       { memberId: member.id, paise: move.paise, note: `${move.by}: ${note}`, at: move.at },
@@ -121,13 +120,13 @@ export function adjustMemberWallet(db: Db, move: WalletAdjustment): Promise<Wall
         sentence: `The wallet of ${move.userCode} holds less than Rs. ${formatPaise(move.paise)}; nothing was taken.`,
       };
     }
-    const after = (await balancesOf(trx, member.id)).wallet;
+    // As the move's own statement left the balance: a read beside it could see another move's result.
     return {
       ok: true,
       sentence: doneSentence(move.direction, move.paise, member),
       fullName: member.full_name,
-      before,
-      after,
+      before: done.before,
+      after: done.after,
     };
   });
 }

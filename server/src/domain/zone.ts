@@ -120,9 +120,42 @@ export function zoneOffset(ms: number, timeZone: string): number {
   return keptOffset(ms, timeZone) ?? formattedOffset(ms, timeZone);
 }
 
-/** The start of the day of `now` in the time zone (a zone's change of offset within the day aside). */
+/** The UTC midnight, in ms, that names a calendar day (years below 100 included, which Date.UTC would move). */
+function calendarDayMs(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getTime();
+}
+
+/**
+ * The first instant of a calendar day of the zone (the day named by its UTC midnight, in ms): the one function
+ * for a day's start that every rule of days uses. That is the instant the wall clock shows midnight, the first
+ * of two where the clock is set back over it; on a day whose midnight the clock skips, the instant it skips to.
+ */
+export function midnightOf(day: number, timeZone: string): number {
+  // The wall clock shows midnight at `day` less the offset then in force: try each offset the zone has from
+  // 14 hours before to 12 hours after, the widest offsets there are.
+  let first: number | undefined;
+  for (const around of [day - 14 * hourMs, day, day + 12 * hourMs]) {
+    const instant = day - zoneOffset(around, timeZone);
+    if (zoneOffset(instant, timeZone) + instant === day && (first === undefined || instant < first))
+      first = instant;
+  }
+  if (first !== undefined) return first;
+  // No instant shows midnight: the first second whose wall clock is at or past it, found by halving the
+  // widest span in which it lies (zones change their offset on whole seconds).
+  let before = Math.floor((day - 14 * hourMs) / 1000) - 1;
+  let after = Math.ceil((day + 12 * hourMs) / 1000);
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (middle * 1000 + zoneOffset(middle * 1000, timeZone) >= day) after = middle;
+    else before = middle;
+  }
+  return after * 1000;
+}
+
+/** The start of the day of `now` in the time zone (see midnightOf). */
 export function startOfDay(now: Date, timeZone: string): Date {
   const c = wallClock(now.getTime(), timeZone);
-  const elapsed = ((c.hour * 60 + c.minute) * 60 + c.second) * 1000 + now.getUTCMilliseconds();
-  return new Date(now.getTime() - elapsed);
+  return new Date(midnightOf(calendarDayMs(c.year, c.month, c.day), timeZone));
 }

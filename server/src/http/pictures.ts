@@ -3,6 +3,7 @@ import type { Db } from '../db/schema.js';
 import { memberQrCode } from '../domain/members.js';
 import { galleryPath, galleryPrefix, loadPicture, picturesPath } from '../domain/pictures.js';
 import { sendSentence, sentences } from './errors.js';
+import { embeddable } from './security-headers.js';
 
 const memberQrPath = 'member-qr/';
 
@@ -20,6 +21,7 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
     const picture = name === undefined ? undefined : await loadPicture(db, name);
     if (!picture) return sendSentence(reply, 404, sentences.notFound);
     return reply
+      .headers(embeddable)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .type(picture.contentType)
       .send(picture.data);
@@ -49,6 +51,10 @@ export function registerPictureRoutes(app: FastifyInstance, db: Db): void {
       margin: 2,
       width: 480,
     });
-    return reply.header('cache-control', 'public, max-age=86400').type('image/png').send(png);
+    return reply
+      .headers(embeddable)
+      .header('cache-control', 'public, max-age=86400')
+      .type('image/png')
+      .send(png);
   });
 }

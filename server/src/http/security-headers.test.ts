@@ -36,7 +36,10 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'x-frame-options': 'DENY',
       'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
     });
+    expect(res.headers['permissions-policy']).toContain('camera=(self)');
+    expect(res.headers['permissions-policy']).toContain('microphone=()');
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
@@ -81,6 +84,15 @@ describe('framework errors', () => {
       socket.on('error', reject);
     });
     expect(raw).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    const head = raw.split('\r\n\r\n')[0] ?? '';
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'cross-origin-resource-policy',
+      'permissions-policy',
+    ])
+      expect(head.toLowerCase()).toContain(`\r\n${name}: `);
     expect(raw.endsWith('\r\n\r\nThe request could not be read.')).toBe(true);
     await app.close();
   });

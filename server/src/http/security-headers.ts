@@ -38,6 +38,19 @@ export function contentSecurityPolicy(settings: Settings): string {
     .join('; ');
 }
 
+export const resourcePolicyHeader = 'cross-origin-resource-policy';
+
+/**
+ * Stored pictures and members' QR pictures are shown by the phone shells, whose pages are of another origin
+ * (capacitor://localhost), and may be shared: they alone may be embedded elsewhere.
+ */
+export const embeddable: Readonly<Record<string, string>> = Object.freeze({
+  [resourcePolicyHeader]: 'cross-origin',
+});
+
+/** The app scans QR codes with the camera; nothing else of the device is for any page of the service. */
+const appPermissions = 'camera=(self), microphone=(), geolocation=(), payment=(), usb=(), serial=()';
+
 /** One set of protective headers for every reply: pages, method replies, pictures, refusals. */
 export function securityHeaders(settings: Settings): Readonly<Record<string, string>> {
   const headers: Record<string, string> = {
@@ -46,6 +59,8 @@ export function securityHeaders(settings: Settings): Readonly<Record<string, str
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
     'cross-origin-opener-policy': 'same-origin',
+    [resourcePolicyHeader]: 'same-origin',
+    'permissions-policy': appPermissions,
   };
   // Browsers heed it only over HTTPS: the service's own TLS, or a proxy's in front of a https public address.
   if (settings.tls || settings.publicUrl.startsWith('https:')) {
@@ -77,7 +92,7 @@ export function staffSecurityHeaders(settings: Settings): Readonly<Record<string
     ...securityHeaders(settings),
     'content-security-policy': csp,
     'referrer-policy': 'no-referrer',
-    'cross-origin-resource-policy': 'same-origin',
-    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=()',
+    [resourcePolicyHeader]: 'same-origin',
+    'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=()',
   });
 }

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
+import { samePixels } from '../test/pictures.js';
 import { openDatabase } from '../db/connect.js';
 import { demoProductName } from '../demo/money.js';
 import { demoUserCode, seedDemoData } from '../demo/seed.js';
@@ -106,11 +107,11 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
       REFERNAME: '',
       UserEmail: '',
       AlternateMobileNo1: '',
-      // The demo members share an account, for the staff's fraud signals to show.
-      BankName: 'State Bank of India',
-      IFSCCode: 'SBIN0000691',
-      AccountNo: '000000000001',
-      BranchName: 'Bengaluru Main',
+      // The demo member has a bank account on record, to try a withdrawal with.
+      BankName: 'Demo Bank',
+      IFSCCode: 'DEMO0001234',
+      AccountNo: '50100012345678',
+      BranchName: 'Fort, Mumbai',
       AccountHolder: 'Demo Member',
       address1: '',
       pincode1: '',
@@ -262,7 +263,7 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(served.rawPayload.equals(picture)).toBe(true);
+    expect(await samePixels(served.rawPayload, picture)).toBe(true);
 
     // A new announcement replaces the old one whole.
     expect((await admin('announce', 'set', '--title', 'Second', '--message', 'Only this')).code).toBe(0);

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bankDetailsHistory, unlockBankName } from '../domain/bankDetails.js';
 import { findMemberById } from '../domain/members.js';
-import { forgetCachedPlaces, hidePlace, importPlaces, listPlaces, parsePlacesCsv } from '../domain/places.js';
+import { openDatabase } from '../db/connect.js';
+import { hidePlace, importPlaces, listPlaces, parsePlacesCsv } from '../domain/places.js';
 import { writerModes, useTestService, type TestMember, type TestService } from '../test/harness.js';
 
 const placesCsv = `country,state,city,formerly,sort_order
@@ -88,9 +89,24 @@ describe.each(writerModes)('account details on %s, %s writer', (kind, writer) =>
       );
       expect((await findMemberById(service.db, m.memberId))?.city_name).toBe('Kochi City');
       expect(await hidePlace(service.db, ['Nepal'])).toBe(true);
-      forgetCachedPlaces();
       expect((await lists(service)).countries.map((c) => c.countryName)).toEqual(['India']);
       expect((await listPlaces(service.db, []))?.find((p) => p.name === 'Nepal')?.active).toBe(false);
+    });
+
+    it('offers places added or hidden by another process at once, though the lists were read before', async () => {
+      const names = async () => (await lists(service)).countries.map((c) => c.countryName);
+      expect(await names()).toEqual(['India']);
+      // Written on a connection of its own, as the admin command or another instance writes: nothing of this
+      // process hears of it but the database.
+      const other = openDatabase(service.target);
+      try {
+        await other.insertInto('countries').values({ name: 'Bhutan' }).execute();
+        expect(await names()).toEqual(['Bhutan', 'India']);
+        await other.updateTable('countries').set({ active: 0 }).where('name', '=', 'Bhutan').execute();
+        expect(await names()).toEqual(['India']);
+      } finally {
+        await other.destroy();
+      }
     });
   });
 

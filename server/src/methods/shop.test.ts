@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { MethodRecord } from '@quorvane/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCaptured, serviceAdminTarget } from '../test/admin.js';
+import { samePixels } from '../test/pictures.js';
 import { Canvas, colour } from '../demo/drawing.js';
 import { demoProductName } from '../demo/money.js';
 import { seedDemoData } from '../demo/seed.js';
@@ -72,8 +73,6 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
       '1250.50',
       '--offer-price',
       '999',
-      '--offer-percent',
-      '20',
       '--stock',
       '5',
       '--category',
@@ -199,7 +198,7 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(Buffer.compare(res.rawPayload, png('#2222cc'))).toBe(0);
+    expect(await samePixels(res.rawPayload, png('#2222cc'))).toBe(true);
   });
 
   it.each([

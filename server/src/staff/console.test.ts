@@ -19,6 +19,7 @@ import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/sh
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
 import { enrolledAlready } from './session.js';
+import { withdrawalOf } from '../test/withdrawals.js';
 
 const password = 'a long staff password';
 
@@ -104,6 +105,12 @@ function staffApi(service: TestService) {
   return api;
 }
 
+/** The caller of the cookie and CSRF token a reply has just renewed. */
+function renewedCaller(res: LightMyRequestResponse): Caller {
+  const cookie = res.cookies.find((c) => c.name === staffCookie);
+  return { cookie: cookie?.value ?? '', csrf: res.json<{ csrfToken: string }>().csrfToken };
+}
+
 const label = (r: StaffRoute) => `${r.method} ${r.path}`;
 
 /** A request each state-changing route accepts, given the member and staff member it acts on. */
@@ -111,12 +118,13 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
   const bodies: Record<string, unknown> = {
     'POST /salary/preview': { text: '' },
     'POST /products': { name: `Walk Product ${userCode}`, price: '120', stock: 4 },
-    'POST /products/:productId': { stock: 9, listed: true },
+    'POST /products/:productId': { stock: 9, stockWas: 100, listed: true },
     'POST /products/:productId/picture': {
       picture: new Canvas(8, 8, colour('#3366aa')).png().toString('base64'),
       gallery: false,
     },
     'POST /products/:productId/related': { ids: [] },
+    'POST /products/:productId/gallery': { pictures: [] },
     'POST /salary/import': { text: '' },
     'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
     'POST /salary/payout': { userCode, rupees: '1' },
@@ -135,7 +143,10 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /staff/:login/role': { role: 'support' },
     'POST /batches': { productId: 1, count: 2, cashback: '5', points: 0 },
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
+    'POST /orders/:tracking/step-back': { from: 'Packed', reason: 'packed by mistake' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
+    'POST /payouts/:id/reject': { reason: 'walk rejected' },
+    'POST /payouts/bank-result': { text: '' },
     'POST /signals/:signalId/dismiss': { note: 'known crew' },
   };
   return bodies[label(route)] ?? {};
@@ -151,7 +162,7 @@ const signInPaths = new Set([
 ]);
 
 describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) => {
-  const service = useTestService(kind, { writer });
+  const service = useTestService(kind, { writer, env: { PAYOUT_GATEWAY_URL: 'fake' } });
   const api = staffApi(service);
 
   /** A new order of one unit, to act on. */
@@ -207,14 +218,27 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     );
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
-    const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
+    if (route.path.endsWith('/step-back'))
+      await service.db
+        .updateTable('orders')
+        .set({ status: 'Packed' })
+        .where('tracking_number', '=', tracking)
+        .execute();
+    const batch = !route.path.includes(':id')
+      ? 0
+      : route.path.startsWith('/payouts/')
+        ? await withdrawalOf(service, member.memberId)
+        : await codeBatch(3);
     const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
+    if (reward.ok && route.path.endsWith('/restore'))
+      await service.db.updateTable('rewards').set({ active: 0 }).where('id', '=', reward.reward.id).execute();
     const path = route.path
       .replace(':id', String(batch))
       .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
       .replace(':tracking', tracking)
+      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0))
       .replace(':signalId', route.path.includes(':signalId') ? String(await openSignal()) : '');
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
@@ -331,9 +355,14 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('id', '=', owner.id)
       .executeTakeFirstOrThrow();
     expect(stored.totp_secret).not.toContain(secret);
-    expect((await api.request('GET', '/overview', caller)).statusCode).toBe(200);
-    expect((await api.request('POST', '/session/end', caller)).statusCode).toBe(200);
+    // The second factor given, the session has a new token: the one from before it opens nothing.
+    const renewed = renewedCaller(enrolled);
+    expect(renewed.cookie).not.toBe(caller.cookie);
+    expect(renewed.csrf).not.toBe(caller.csrf);
     expect((await api.request('GET', '/overview', caller)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(200);
+    expect((await api.request('POST', '/session/end', renewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/overview', renewed)).statusCode).toBe(401);
 
     service.clock.advanceMinutes(1);
     const again = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -343,8 +372,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       csrf: again.json<{ csrfToken: string }>().csrfToken,
     };
     const code = codeAt(secret, service.clock.now());
-    expect((await api.request('POST', '/session/code', second, { code })).json()).toMatchObject({
-      stage: 'full',
+    const coded = await api.request('POST', '/session/code', second, { code });
+    expect(coded.json()).toMatchObject({ stage: 'full' });
+    const secondRenewed = renewedCaller(coded);
+    expect((await api.request('GET', '/overview', second)).statusCode).toBe(401);
+    expect((await api.request('GET', '/overview', secondRenewed)).statusCode).toBe(200);
+    expect((await api.request('GET', '/session', secondRenewed)).json()).toMatchObject({
+      csrfToken: secondRenewed.csrf,
     });
     // A code is good once: seen over a shoulder, it does not open a second session.
     const third = await api.request('POST', '/session', {}, { login: owner.login, password });
@@ -363,11 +397,13 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     expect(actions.map((a) => a.action)).toEqual([
       'session.sign-in',
       'session.enrolment-offered',
+      'session.code-refused',
       'session.enrolled',
       'session.sign-out',
       'session.sign-in',
       'session.second-factor',
       'session.sign-in',
+      'session.code-refused',
     ]);
     const walked = new Set(
       consoleRoutes.filter((r) => r.method === 'POST' && signInPaths.has(r.path)).map((r) => r.path),
@@ -473,7 +509,10 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       signals: { id: number; rule: string; members: { userCode: string }[] }[];
     }>().signals;
     expect(signal?.rule).toBe('shared-bank-account');
-    expect(signal?.members.map((m) => m.userCode).sort()).toEqual([first.userCode, second.userCode].sort());
+    // Other members of this file give the same number: the two who just did are named among them.
+    expect(signal?.members.map((m) => m.userCode)).toEqual(
+      expect.arrayContaining([first.userCode, second.userCode]),
+    );
 
     const dismiss = (note: string) => api.request('POST', `/signals/${signal?.id}/dismiss`, caller, { note });
     expect((await dismiss('  ')).statusCode).toBe(400);
@@ -617,7 +656,10 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .where('target', '=', member.userCode)
       .orderBy('id')
       .execute();
-    expect(audit.map((a) => JSON.parse(a.after_json ?? '{}') as unknown)).toEqual([
+    // Each request writes its entry once it has its answer, so the repeats' may come before the credit's.
+    const entries = audit.map((a) => JSON.parse(a.after_json ?? '{}') as Record<string, unknown>);
+    entries.sort((a, b) => Number('repeatOfKey' in a) - Number('repeatOfKey' in b));
+    expect(entries).toEqual([
       { walletPaise: 7_500, direction: 'credit', paise: 7_500, note: 'goodwill', key: 'form-7f3a9c' },
       ...Array.from({ length: 4 }, () => ({ walletPaise: 7_500, repeatOfKey: 'form-7f3a9c' })),
     ]);
@@ -794,6 +836,19 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       const res = await api.request('GET', query, caller);
       expect([query, res.statusCode], res.body).toEqual([query, 200]);
     }
+  });
+
+  it('exports the audit log newest first, every entry once, read a page at a time', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const entry = { staffId: null, actor: 'paged', action: 'test.paged', from: 'test' };
+    for (let i = 0; i < 2100; i += 1)
+      await appendAudit(service.db, { ...entry, target: `t${i}`, at: service.clock.now() });
+    const csv = await api.request('GET', '/audit.csv?actor=paged', caller);
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,at,actor,action,target,before,after,from');
+    const targets = lines.slice(1).map((l) => l.split(',')[4]);
+    expect(targets).toEqual(Array.from({ length: 2100 }, (_, i) => `t${2099 - i}`));
   });
 
   it('keeps the audit log append-only', async () => {

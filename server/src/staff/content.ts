@@ -1,6 +1,6 @@
 import Type from 'typebox';
 import { isAppVersion, readAppSettings } from '../domain/appSettings.js';
-import { checkedPicture, picturesPath } from '../domain/pictures.js';
+import { preparePicture, picturesPath, storedMaxSide } from '../domain/pictures.js';
 import { ReplyError } from '../http/errors.js';
 import type { Settings } from '../settings.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -9,10 +9,14 @@ import type { StaffContext, StaffRoute } from './routes.js';
 export async function pictureFrom(
   ctx: StaffContext,
   base64: string | undefined,
+  shownAs: keyof typeof storedMaxSide = 'content',
 ): Promise<string | undefined> {
   if (base64 === undefined || base64 === '') return undefined;
-  const checked = checkedPicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
-    maxBytes: ctx.services.settings.pictureMaxBytes,
+  const { settings } = ctx.services;
+  const checked = await preparePicture(Buffer.from(base64, 'base64'), ctx.services.clock(), {
+    maxBytes: settings.pictureMaxBytes,
+    maxPixels: settings.pictureMaxPixels,
+    maxSide: storedMaxSide[shownAs],
     types: ['image/png', 'image/jpeg', 'image/webp'],
   });
   if (!checked.ok) throw new ReplyError(400, checked.sentence);
@@ -42,10 +46,7 @@ function contentRoute(
     role: 'manager',
     audit,
     body: Type.Object(body),
-    // Base64 takes four characters for three bytes.
-    ...(withPicture && {
-      bodyLimit: (settings) => 64 * 1024 + Math.ceil((settings.pictureMaxBytes * 4) / 3),
-    }),
+    ...(withPicture && { bodyLimit: pictureBodyLimit }),
     async handler(ctx) {
       ctx.audit.before = await contentNow(ctx);
       await change(ctx);

@@ -86,6 +86,7 @@ export const memberRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/members/:userCode',
     role: 'viewer',
+    audit: 'members.view',
     async handler(ctx) {
       const member = await memberOf(ctx);
       const { db, clock, settings } = ctx.services;

@@ -1,15 +1,17 @@
 import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
 import type { StaffRole, StaffStage } from '../db/schema.js';
 import { sealingKey } from '../domain/secondFactor.js';
+import { hashToken } from '../domain/sessions.js';
 import { findStaffSession, roleAtLeast, sameToken, type StaffSession } from '../domain/staff.js';
 import { ReplyError, sentences } from '../http/errors.js';
 import type { Services } from '../http/methods.js';
 import { staffSecurityHeaders } from '../http/security-headers.js';
-import { compileCheck } from '../http/validate.js';
+import { checkFields, compileCheck } from '../http/validate.js';
 import type { Settings } from '../settings.js';
 
 export const staffPrefix = '/staff/';
@@ -50,7 +52,12 @@ export interface StaffContext {
 
 /** A file for the browser to save, rather than JSON. */
 export interface Download {
-  readonly download: { readonly type: string; readonly fileName: string; readonly data: string | Buffer };
+  readonly download: {
+    readonly type: string;
+    readonly fileName: string;
+    /** A stream is sent as it comes (big exports), never gathered first. */
+    readonly data: string | Buffer | Readable;
+  };
 }
 
 interface RouteBase {
@@ -66,9 +73,12 @@ interface RouteBase {
   readonly handler: (ctx: StaffContext) => Promise<unknown>;
 }
 
-/** Every state-changing route names its audit action: the route layer writes the entry on success. */
+/**
+ * Every state-changing route names its audit action, and so does every read that hands out money or
+ * addresses (code lists, exports, member records): the route layer writes the entry on success.
+ */
 export type StaffRoute =
-  | (RouteBase & { readonly method: 'GET' })
+  | (RouteBase & { readonly method: 'GET'; readonly audit?: string })
   | (RouteBase & { readonly method: 'POST'; readonly audit: string });
 
 function isDownload(value: unknown): value is Download {
@@ -89,61 +99,100 @@ export function sessionCookie(token: string, maxAgeSeconds: number): string {
 
 export const clearedCookie = `${staffCookie}=; Path=/; Secure; HttpOnly; SameSite=Strict; Max-Age=0`;
 
-/** The origins the console is served from: the public address, and the address this request came to. */
-function ownOrigins(services: Services, request: FastifyRequest): string[] {
-  const origins = [new URL(services.settings.publicUrl).origin];
-  try {
-    origins.push(new URL(`${request.protocol}://${request.host}`).origin);
-  } catch {
-    // A Host header that is no host adds nothing.
-  }
-  return origins;
+/**
+ * The origins the console may be served from: the public address and those listed. Never one taken from the
+ * request: a Host header is the caller's to choose (DNS rebinding), so it proves nothing.
+ */
+export function consoleOrigins(settings: Settings): ReadonlySet<string> {
+  return new Set([new URL(settings.publicUrl).origin, ...settings.staff.origins]);
 }
 
-/** Writes one staff route with its checks: session, stage, role, then for writes Origin and the CSRF token. */
-function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services, key: Buffer): void {
+/**
+ * The idle clock is written again once this share of the idle limit has passed since it last was: a session
+ * counts as used at most a twentieth of the limit earlier than it was, without a write on every request.
+ */
+const idleClockShare = 20;
+
+const sessionOf = new WeakMap<FastifyRequest, StaffSession | null>();
+
+export const uploadsBusy = 'Too many uploads are being read just now. Please try again in a moment.';
+
+/** Uploads being read or worked on: each holds its body, its decoded file and more, so few run at once. */
+interface UploadSlots {
+  readonly limit: number;
+  taken: number;
+}
+
+/**
+ * Writes one staff route with its checks. Session, stage, role and, for writes, Origin and the CSRF token are
+ * checked when the request's head has arrived, before any of its body is read: an upload's body costs memory
+ * only once its caller is known.
+ */
+function addRoute(
+  scope: FastifyInstance,
+  route: StaffRoute,
+  services: Services,
+  key: Buffer,
+  origins: ReadonlySet<string>,
+  uploads: UploadSlots,
+): void {
+  // Handlers read through the console's own reads (off the request thread on SQLite); the session lookup stays
+  // a key read on the request connection.
+  const handlerServices = services.consoleReads ? { ...services, db: services.consoleReads } : services;
   const checkBody = route.body && compileCheck(route.body);
   const checkQuery = route.query && compileCheck(route.query);
   const stages = route.stages ?? ['full'];
   const writes = route.method === 'POST';
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+  const { idleMinutes, sessionHours } = services.settings.staff;
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     const now = services.clock();
     const token = cookieValue(request.headers.cookie, staffCookie);
     const session =
-      (token &&
-        (await findStaffSession(services.db, token, now, {
-          idleMinutes: services.settings.staff.idleMinutes,
-          sessionHours: services.settings.staff.sessionHours,
-        }))) ||
-      null;
+      (token && (await findStaffSession(services.db, token, now, { idleMinutes, sessionHours }))) || null;
+    // A refused caller's body is not read: the connection ends with the refusal.
+    const refuse = (status: 401 | 403 | 503, sentence: string) => {
+      void reply.header('connection', 'close');
+      return new ReplyError(status, sentence);
+    };
     if (route.role !== 'none') {
-      if (!session) throw new ReplyError(401, staffSentences.signIn);
+      if (!session) throw refuse(401, staffSentences.signIn);
       if (!stages.includes(session.stage))
-        throw new ReplyError(
-          401,
-          session.stage === 'full' ? staffSentences.signIn : staffSentences.finishSignIn,
-        );
-      if (!roleAtLeast(session.staff.role, route.role)) throw new ReplyError(403, staffSentences.role);
+        throw refuse(401, session.stage === 'full' ? staffSentences.signIn : staffSentences.finishSignIn);
+      if (!roleAtLeast(session.staff.role, route.role)) throw refuse(403, staffSentences.role);
     }
     if (writes) {
       const origin = request.headers.origin;
-      if (origin === undefined || !ownOrigins(services, request).includes(origin))
-        throw new ReplyError(403, staffSentences.origin);
+      if (origin === undefined || !origins.has(origin)) throw refuse(403, staffSentences.origin);
       const csrf = request.headers['x-csrf-token'];
-      if (session && (typeof csrf !== 'string' || !sameToken(csrf, session.csrfToken)))
-        throw new ReplyError(403, staffSentences.csrf);
+      if (session && (typeof csrf !== 'string' || !sameToken(hashToken(csrf), session.csrfHash)))
+        throw refuse(403, staffSentences.csrf);
     }
-    if (session && now.getTime() - Date.parse(session.lastUsedAt) >= 60_000)
+    if (session && now.getTime() - Date.parse(session.lastUsedAt) >= (idleMinutes * 60_000) / idleClockShare)
       await services.writer.run('touchStaffSession', { tokenHash: session.tokenHash, now });
-    const body = writes ? (request.body ?? {}) : undefined;
-    checkBody?.(body);
+    sessionOf.set(request, session);
+    if (route.bodyLimit !== undefined) {
+      if (uploads.taken >= uploads.limit) throw refuse(503, uploadsBusy);
+      uploads.taken += 1;
+      // Whether the reply is sent or the caller goes away, the slot is given back once.
+      reply.raw.once('close', () => (uploads.taken -= 1));
+    }
+  };
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const now = services.clock();
+    const session = sessionOf.get(request) ?? null;
+    const params = request.params as Record<string, string>;
+    checkFields(params, 'line');
     const query = request.query as Record<string, unknown>;
+    checkFields(query, 'line');
     checkQuery?.(query);
+    const body = writes ? (request.body ?? {}) : undefined;
+    if (body !== undefined) checkFields(body, 'text');
+    checkBody?.(body);
     const ctx: StaffContext = {
       body,
       query,
-      params: request.params as Record<string, string>,
-      services,
+      params,
+      services: handlerServices,
       session,
       clientAddress: request.ip,
       log: request.log,
@@ -152,7 +201,7 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
       audit: {},
     };
     const result = await route.handler(ctx);
-    if (route.method === 'POST') {
+    if (route.audit !== undefined) {
       const actor =
         ctx.audit.actor ?? (session ? { id: session.staff.id, login: session.staff.login } : undefined);
       await services.writer.run('appendAudit', {
@@ -176,14 +225,13 @@ function addRoute(scope: FastifyInstance, route: StaffRoute, services: Services,
     }
     return reply.send(result ?? {});
   };
-  const url = staffApiPrefix + route.path;
-  if (route.method === 'GET') scope.get(url, handler);
-  else
-    scope.post(
-      url,
-      route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit(services.settings) },
-      handler,
-    );
+  scope.route({
+    method: route.method,
+    url: staffApiPrefix + route.path,
+    ...(route.bodyLimit !== undefined && { bodyLimit: route.bodyLimit(services.settings) }),
+    onRequest: admit,
+    handler,
+  });
 }
 
 const notBuilt =
@@ -202,7 +250,9 @@ export async function registerStaffConsole(
     scope.addHook('onSend', async (_request, reply) => {
       void reply.headers(headers);
     });
-    for (const route of routes) addRoute(scope, route, services, key);
+    const origins = consoleOrigins(settings);
+    const uploads: UploadSlots = { limit: settings.staff.uploadsAtOnce, taken: 0 };
+    for (const route of routes) addRoute(scope, route, services, key, origins, uploads);
     scope.all(`${staffApiPrefix}/*`, () => Promise.reject(new ReplyError(404, sentences.notFound)));
     scope.get('/staff', (_request, reply) => reply.redirect(staffPrefix));
     const dir = settings.staff.consoleDir;

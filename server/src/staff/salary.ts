@@ -1,6 +1,5 @@
 import Type from 'typebox';
 import type { Member } from '../db/schema.js';
-import { balancesOf } from '../domain/ledger.js';
 import { findMemberByUserCode, isUserCode } from '../domain/members.js';
 import { parseRupees } from '../domain/money.js';
 import { findReward, listRewards } from '../domain/rewards.js';
@@ -112,14 +111,12 @@ export const salaryRoutes: readonly StaffRoute[] = [
       const amount = amountOf(b.rupees);
       const at = dayInstant(b.date, ctx.services.settings.timeZone);
       if (!at) throw new ReplyError(400, `The date must be a day such as 2026-12-01, not "${b.date}".`);
-      const before = (await balancesOf(ctx.services.db, member.id)).salary;
-      await ctx.services.writer.run('creditSalary', {
+      const { before, after } = await ctx.services.writer.run('creditSalary', {
         memberId: member.id,
         amount,
         at,
         note: noteOf(ctx, b.note),
       });
-      const after = (await balancesOf(ctx.services.db, member.id)).salary;
       ctx.audit.before = { salaryPaise: before };
       ctx.audit.after = { salaryPaise: after, creditedPaise: amount, date: b.date };
       return { salaryPaise: after };
@@ -139,7 +136,6 @@ export const salaryRoutes: readonly StaffRoute[] = [
       const b = ctx.body as { userCode: string; rupees: string; note?: string };
       const member = await memberOf(ctx, b.userCode.trim());
       const amount = amountOf(b.rupees);
-      const before = (await balancesOf(ctx.services.db, member.id)).salary;
       const paid = await ctx.services.writer.run('payoutSalary', {
         memberId: member.id,
         amount,
@@ -148,9 +144,9 @@ export const salaryRoutes: readonly StaffRoute[] = [
       });
       if (!paid)
         throw new ReplyError(409, 'The salary balance does not cover this payout; nothing was paid out.');
-      ctx.audit.before = { salaryPaise: before };
-      ctx.audit.after = { salaryPaise: before - amount, paidOutPaise: amount };
-      return { salaryPaise: before - amount };
+      ctx.audit.before = { salaryPaise: paid.before };
+      ctx.audit.after = { salaryPaise: paid.after, paidOutPaise: amount };
+      return { salaryPaise: paid.after };
     },
   },
   {
@@ -170,6 +166,32 @@ export const salaryRoutes: readonly StaffRoute[] = [
       };
     },
   },
+  ...(['retire', 'restore'] as const).map((change): StaffRoute => ({
+    method: 'POST',
+    path: `/rewards/:rewardId/${change}`,
+    role: 'manager',
+    audit: `rewards.${change}`,
+    async handler(ctx) {
+      const id = ctx.params.rewardId ?? '';
+      const reward = /^\d{1,9}$/.test(id) ? await findReward(ctx.services.db, id) : undefined;
+      if (!reward || String(reward.id) !== id) throw new ReplyError(404, `There is no reward ${id}.`);
+      ctx.audit.target = `reward ${reward.id}`;
+      const active = change === 'restore';
+      const done = await ctx.services.writer.run('setRewardActive', { rewardId: reward.id, active });
+      if (!done)
+        throw new ReplyError(
+          409,
+          active ? `${reward.name} is on the slab already.` : `${reward.name} is retired already.`,
+        );
+      ctx.audit.before = { active: !active };
+      ctx.audit.after = { active };
+      return {
+        sentence: active
+          ? `${reward.name} is on the slab again: members see it and it can be granted.`
+          : `${reward.name} is retired: members no longer see it; grants already made stay.`,
+      };
+    },
+  })),
   {
     method: 'POST',
     path: '/rewards/grant',
@@ -193,9 +215,10 @@ export const salaryRoutes: readonly StaffRoute[] = [
           409,
           `${member.full_name} has too few points for ${reward.name}: nothing was granted.`,
         );
-      const points = (await balancesOf(ctx.services.db, member.id)).points;
-      ctx.audit.after = { reward: reward.name, pointsTaken: reward.points_target, pointsLeft: points };
-      return { sentence: `Granted ${reward.name} to ${member.full_name}; ${points} points left.` };
+      const points = outcome.points;
+      ctx.audit.before = { points: points.before };
+      ctx.audit.after = { reward: reward.name, pointsTaken: reward.points_target, pointsLeft: points.after };
+      return { sentence: `Granted ${reward.name} to ${member.full_name}; ${points.after} points left.` };
     },
   },
 ];

@@ -27,6 +27,33 @@ function own(ctx: StaffContext): StaffSession {
   return ctx.session;
 }
 
+/** The renewed token replaces the cookie for the rest of the session's life. */
+function renewCookie(ctx: StaffContext, token: string): void {
+  const { settings, clock } = ctx.services;
+  const session = own(ctx);
+  const left =
+    settings.staff.sessionHours * 3600 - (clock().getTime() - Date.parse(session.createdAt)) / 1000;
+  void ctx.reply.header('set-cookie', sessionCookie(token, Math.max(1, Math.floor(left))));
+}
+
+/** A refused sign-in step is on the record too: guessing shows in the log, not only in the locks. */
+function auditRefused(
+  ctx: StaffContext,
+  actor: { readonly id: number | null; readonly login: string },
+  action: string,
+  sentence: string,
+): Promise<void> {
+  return ctx.services.writer.run('appendAudit', {
+    staffId: actor.id,
+    actor: actor.login,
+    action,
+    target: null,
+    after: { refused: sentence },
+    from: ctx.clientAddress,
+    at: ctx.services.clock(),
+  });
+}
+
 const codeBody = Type.Object({ code: Type.String({ maxLength: 20 }) });
 
 export const enrolledAlready = 'You have a second factor already. Please sign in again with its code.';
@@ -55,7 +82,10 @@ async function checkCode(ctx: StaffContext, session: StaffSession, sealed: strin
     now,
     () => codeStep(secret, code, now),
   );
-  if (!checked.ok) throw new ReplyError(400, checked.sentence);
+  if (!checked.ok) {
+    await auditRefused(ctx, session.staff, 'session.code-refused', checked.sentence);
+    throw new ReplyError(400, checked.sentence);
+  }
 }
 
 export const sessionRoutes: readonly StaffRoute[] = [
@@ -86,7 +116,12 @@ export const sessionRoutes: readonly StaffRoute[] = [
         { login, password, clientAddress: ctx.clientAddress },
         now,
       );
-      if (!checked.ok) throw new ReplyError(401, checked.sentence);
+      if (!checked.ok) {
+        // As typed, for the record: an unknown login is worth seeing too.
+        const typed = login.trim().toLowerCase().slice(0, 64);
+        await auditRefused(ctx, { id: null, login: typed }, 'session.sign-in-refused', checked.sentence);
+        throw new ReplyError(401, checked.sentence);
+      }
       const stage = stageAfterPassword(checked.staff);
       const { token, csrfToken } = await writer.run('createStaffSession', {
         staffId: checked.staff.id,
@@ -112,12 +147,10 @@ export const sessionRoutes: readonly StaffRoute[] = [
       const sealed = session.staff.totp_secret;
       if (sealed === null) throw new ReplyError(401, 'Please sign in.');
       await checkCode(ctx, session, sealed);
-      await ctx.services.writer.run('setSessionStage', {
-        tokenHash: session.tokenHash,
-        stage: 'full',
-        pendingSecret: null,
-      });
-      return sessionReply(ctx, { ...session, stage: 'full' });
+      const renewed = await ctx.services.writer.run('completeSecondFactor', { tokenHash: session.tokenHash });
+      if (!renewed) throw new ReplyError(401, 'Please sign in.');
+      renewCookie(ctx, renewed.token);
+      return sessionReply(ctx, { ...session, stage: 'full', csrfToken: renewed.csrfToken });
     },
   },
   {
@@ -154,9 +187,11 @@ export const sessionRoutes: readonly StaffRoute[] = [
         sealedSecret: session.pendingSecret,
       });
       if (!enrolled) throw new ReplyError(401, enrolledAlready);
+      renewCookie(ctx, enrolled.token);
       return sessionReply(ctx, {
         ...session,
         stage: 'full',
+        csrfToken: enrolled.csrfToken,
         staff: { ...session.staff, totp_secret: session.pendingSecret },
       });
     },

@@ -1,5 +1,6 @@
 import { PostgresAdapter, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { up as installEarlierRedeemFunction } from './2026_12_23_0400_redeem_function.js';
+import { up as installEarlierRedeemManyFunction } from './2027_01_03_1040_redeem_in_lock_order.js';
 
 /*
  * A scan the phone kept while offline carries an id of its own; its outcome is kept under that id, so that a
@@ -107,6 +108,31 @@ begin
 end
 $fn$`;
 
+/** The batch of one statement, as before (every lock up front, in one order), passing each its id on. */
+const redeemManyFunction = sql`
+create or replace function redeem_product_codes(
+  p_members integer[], p_codes text[], p_now text[], p_since text[],
+  p_max_invalid integer[], p_window_minutes integer[], p_lockout_minutes integer[],
+  p_requests text[], p_forget text[])
+returns table (i integer, outcome text, locked_until text, cashback_paise bigint, points bigint, product_name text)
+language plpgsql as $fn$
+#variable_conflict use_column
+declare
+  v_key integer;
+begin
+  for v_key in
+    select distinct hashtext('code-scan-invalid' || chr(10) || m::text) from unnest(p_members) m order by 1
+  loop
+    perform pg_advisory_xact_lock(v_key);
+  end loop;
+  perform 1 from product_codes c where c.code = any(p_codes) order by c.code for update;
+  for n in 1 .. coalesce(array_length(p_members, 1), 0) loop
+    return query select n, r.* from redeem_product_code(p_members[n], p_codes[n], p_now[n], p_since[n],
+      p_max_invalid[n], p_window_minutes[n], p_lockout_minutes[n], p_requests[n], p_forget[n]) r;
+  end loop;
+end
+$fn$`;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a migration must not depend on the table types of later code
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -126,20 +152,28 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute();
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`drop function if exists redeem_product_codes(integer[], text[], text[], text[], integer[], integer[], integer[])`.execute(
+      db,
+    );
     await sql`drop function if exists redeem_product_code(integer, text, text, text, integer, integer, integer)`.execute(
       db,
     );
     await redeemFunction.execute(db);
+    await redeemManyFunction.execute(db);
   }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up
 export async function down(db: Kysely<any>): Promise<void> {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`drop function if exists redeem_product_codes(integer[], text[], text[], text[], integer[], integer[], integer[], text[], text[])`.execute(
+      db,
+    );
     await sql`drop function if exists redeem_product_code(integer, text, text, text, integer, integer, integer, text, text)`.execute(
       db,
     );
     await installEarlierRedeemFunction(db);
+    await installEarlierRedeemManyFunction(db);
   }
   await db.schema.dropTable('code_scan_requests').execute();
 }
