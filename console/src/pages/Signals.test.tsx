@@ -26,7 +26,6 @@ afterEach(() => vi.unstubAllGlobals());
 
 it('shows a signal with its evidence, dismisses it with the note and holds a member’s withdrawals', async () => {
   const posts: [string, unknown][] = [];
-  vi.stubGlobal('confirm', () => true);
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
@@ -47,6 +46,13 @@ it('shows a signal with its evidence, dismisses it with the note and holds a mem
   await waitFor(() => expect(screen.getByText('The signal is dismissed.')).toBeTruthy());
   const [hold] = screen.getAllByRole('button', { name: 'Hold withdrawals' });
   fireEvent.click(hold as HTMLElement);
+  // The console's own question, naming the member and what follows.
+  const question = await screen.findByRole('alertdialog', {
+    name: 'Hold the withdrawals of 9876543210 (Asha Rao)?',
+  });
+  expect(question.textContent).toContain("Each new withdrawal of the member waits for an owner's review.");
+  const answers = question.querySelectorAll('button');
+  fireEvent.click([...answers].find((b) => b.textContent === 'Hold withdrawals') as HTMLElement);
   await waitFor(() => expect(screen.getByText('The withdrawals of 9876543210 are held.')).toBeTruthy());
   expect(posts).toEqual([
     ['/staff/api/signals/7/dismiss', { note: 'Husband and wife' }],

@@ -1,7 +1,16 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
 import { instant } from '../format.js';
-import { LoadState, NoticeLine, Page, TextField, useAction, useLoad } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  TextField,
+  useAction,
+  useConfirm,
+  useLoad,
+  type Question,
+} from '../ui.js';
 
 export interface SignalView {
   readonly id: number;
@@ -39,9 +48,10 @@ function SignalCard({
 }) {
   const [note, setNote] = useState('');
   const action = useAction();
-  const memberAction = (userCode: string, path: string, question: string, done: string) => {
-    if (!confirm(question)) return;
+  const confirm = useConfirm();
+  const memberAction = (userCode: string, path: string, question: Question, done: string) => {
     void action.run(async () => {
+      if (!(await confirm.ask(question))) return undefined;
       await api.post(`/members/${userCode}/${path}`);
       changed();
       return done;
@@ -85,7 +95,12 @@ function SignalCard({
                       memberAction(
                         m.userCode,
                         'deactivate',
-                        `Deactivate ${m.userCode}? The member is signed out everywhere.`,
+                        {
+                          title: `Deactivate ${m.userCode} (${m.name})?`,
+                          consequence: 'The member is signed out everywhere and cannot sign in again.',
+                          confirm: 'Deactivate',
+                          danger: true,
+                        },
                         `${m.userCode} is deactivated.`,
                       )
                     }
@@ -102,13 +117,22 @@ function SignalCard({
                         ? memberAction(
                             m.userCode,
                             'release-withdrawals',
-                            `Release the withdrawals of ${m.userCode}?`,
+                            {
+                              title: `Release the withdrawals of ${m.userCode} (${m.name})?`,
+                              consequence: 'New withdrawals of the member no longer wait for a review.',
+                              confirm: 'Release withdrawals',
+                            },
                             `The withdrawals of ${m.userCode} are released.`,
                           )
                         : memberAction(
                             m.userCode,
                             'hold-withdrawals',
-                            `Hold the withdrawals of ${m.userCode}?`,
+                            {
+                              title: `Hold the withdrawals of ${m.userCode} (${m.name})?`,
+                              consequence: "Each new withdrawal of the member waits for an owner's review.",
+                              confirm: 'Hold withdrawals',
+                              danger: true,
+                            },
                             `The withdrawals of ${m.userCode} are held.`,
                           )
                     }
@@ -160,6 +184,7 @@ function SignalCard({
         </form>
       )}
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
     </article>
   );
 }
