@@ -53,7 +53,7 @@ describeBrowser('fraud signals in the staff console', () => {
     await page.getByRole('button', { name: 'Look again now' }).click();
     const signal = page.getByRole('article', { name: 'One bank account, several members' });
     await signal.waitFor();
-    await signal.getByText('2 members give bank account 000000000001.').waitFor();
+    await signal.getByText('2 members give bank account 50100012345678.').waitFor();
     expect(await signal.getByRole('link').allInnerTexts()).toEqual(['9000000001', '9000000002']);
     await expectAccessible(page);
     await screenshot(page, 'console-signals');
