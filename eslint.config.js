@@ -1,6 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/*
+ * The service's entry points (the member methods, the staff routes, the admin command) share their work
+ * through domain/ and never import one another; neither do the method modules, which methods/index.ts gathers.
+ */
+const serverEntries = ['methods', 'staff', 'admin'];
+const entryImports = (files, forbidden, ignores = []) => ({
+  files,
+  ignores: ['server/src/**/*.test.ts', ...ignores],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: forbidden.map((folder) => ({
+          group: [folder],
+          message: 'Entry points share work through domain/, not through each other.',
+        })),
+      },
+    ],
+  },
+});
+const otherEntries = (entry) => serverEntries.filter((e) => e !== entry).map((e) => `../${e}/*`);
+
 export default tseslint.config(
   {
     ignores: [
@@ -66,6 +88,18 @@ export default tseslint.config(
       ],
     },
   },
+  entryImports(
+    ['server/src/methods/*.ts'],
+    [...otherEntries('methods'), './*'],
+    ['server/src/methods/index.ts'],
+  ),
+  entryImports(['server/src/methods/index.ts'], otherEntries('methods')),
+  entryImports(['server/src/staff/**/*.ts'], otherEntries('staff')),
+  entryImports(['server/src/admin/**/*.ts'], otherEntries('admin')),
+  entryImports(
+    ['server/src/{domain,db,http,demo}/**/*.ts'],
+    serverEntries.map((e) => `../${e}/*`),
+  ),
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {

@@ -7,6 +7,7 @@ import type { Platform } from './platform/ports.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { App } from './shell/App.js';
 import { installScreens } from './shell/navigation.js';
+import { loadSanitizer } from './shell/sanitize.js';
 import { startApp } from './shell/startup.js';
 
 async function choosePlatform(): Promise<Platform> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   root.replaceChildren();
   render(<App />, root);
   startApp();
+  loadSanitizer().catch((error: unknown) => console.error('sanitiser', error));
   registerServiceWorker();
 }
 

@@ -1,12 +1,17 @@
-const rupees = new Intl.NumberFormat('en-IN', {
-  style: 'currency',
-  currency: 'INR',
-  minimumFractionDigits: 2,
-});
+const styles = {
+  // As the staff read it, e.g. ₹1,250.50.
+  shown: new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR', minimumFractionDigits: 2 }),
+  // As an amount field holds it and the service reads it back, e.g. 1250.50.
+  field: new Intl.NumberFormat('en-IN', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: false,
+  }),
+};
 
-/** Paise as the staff read them, e.g. ₹1,250.50. */
-export function money(paise: number): string {
-  return rupees.format(paise / 100);
+/** Paise as rupees: the console's one money format, shown or as the value of an amount field. */
+export function money(paise: number, style: keyof typeof styles = 'shown'): string {
+  return styles[style].format(paise / 100);
 }
 
 let when = new Intl.DateTimeFormat('en-IN', { dateStyle: 'medium', timeStyle: 'short' });

@@ -8,6 +8,7 @@ import {
   codeEntry,
   OpenCodeEntry,
   productScanForm,
+  scanCelebration,
   SendTypedCode,
   ShowScannerForProduct,
   type ScanFormState,
@@ -56,6 +57,19 @@ function CodeEntryDialog(props: { form: ScanFormState }) {
   );
 }
 
+/** The amount just credited, over the dashboard for a moment. */
+function Celebration() {
+  const amount = scanCelebration.value;
+  if (amount === null) return null;
+  return (
+    <div class="scan-celebration" role="status">
+      <span class="scan-celebration__tick" aria-hidden="true" />
+      <span class="scan-celebration__amount">₹{amount}</span>
+      <span class="scan-celebration__caption">credited</span>
+    </div>
+  );
+}
+
 /** The scan form on the dashboard: submitting it never navigates, it scans. */
 export function frmForBtnScanProductQR(props: { form?: ScanFormState }) {
   const form = props.form ?? productScanForm;
@@ -71,6 +85,7 @@ export function frmForBtnScanProductQR(props: { form?: ScanFormState }) {
         }}
       >
         <SubmitButton state={form.submit} class="scan-form__button" />
+        <Celebration />
       </form>
       {codeEntry.offered.value && (
         <button

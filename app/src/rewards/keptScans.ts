@@ -10,7 +10,7 @@ import { newRequestId } from '../shell/pendingRequest.js';
 import { SecretKey, StoreKey, store } from '../shell/store.js';
 import { toast } from '../shell/toast.js';
 import { ui } from '../shell/ui.js';
-import { showScanVerdict, verdictOf } from './verdict.js';
+import { showScanVerdict, verdictOf, type Verdict } from './verdict.js';
 
 /**
  * Scans read while the service could not be reached. Codes are worth money, so they are kept in the credential
@@ -101,7 +101,7 @@ export async function sendKeptScans(): Promise<void> {
   if (sending || keptScans.list.value.length === 0) return;
   sending = true;
   const epoch = memberEpoch();
-  const answered: { status: string; message: string }[] = [];
+  const answered: Verdict[] = [];
   try {
     while (epoch === memberEpoch() && currentScreen.value === 'Dahsboard' && !reportedOffline()) {
       const [scan] = keptScans.list.value;
@@ -135,7 +135,7 @@ export async function sendKeptScans(): Promise<void> {
   showAnswers(answered);
 }
 
-function showAnswers(answered: readonly { status: string; message: string }[]): void {
+function showAnswers(answered: readonly Verdict[]): void {
   if (answered.length === 0) return;
   if (currentScreen.value !== 'Dahsboard') {
     toast('success', answeredSummary(answered));

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
 import { platform } from '../platform/index.js';
-import type { ScanOptions, ScanResult } from '../platform/ports.js';
+import { CameraRefusedError, type ScanOptions, type ScanResult } from '../platform/ports.js';
 import { executeProcCall } from '../service/client.js';
 import { reportedOffline } from '../shell/connectivity.js';
 import { memberState } from '../shell/memberState.js';
@@ -30,6 +30,8 @@ export const scannerOptions: ScanOptions = {
 /** A product's label may be torn or painted over: its scan offers to type the code instead. */
 const productScanOptions: ScanOptions = { ...scannerOptions, offerCodeEntry: true };
 
+export { CELEBRATION_MS, scanCelebration } from './verdict.js';
+
 export interface ScanFormState {
   submit: SubmitState;
 }
@@ -44,6 +46,14 @@ export const codeEntry = memberState(() => ({
   offered: signal(false),
 }));
 
+/** A native alert of why the scan failed. */
+export function alertScanFailure(error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  platform()
+    .dialogs.alert({ message: `Scanning failed: ${reason}` })
+    .catch((e: unknown) => console.error('alert', e));
+}
+
 /** Reads a product's code and, when something was read, has the service redeem it. */
 export function ShowScannerForProduct(form: ScanFormState = productScanForm): Promise<void> {
   // One scan or redemption at a time: the button stays busy from the press to the outcome.
@@ -51,9 +61,11 @@ export function ShowScannerForProduct(form: ScanFormState = productScanForm): Pr
     let result: ScanResult | null;
     try {
       result = await platform().scanner.scan(productScanOptions);
-    } catch {
+    } catch (error) {
       result = null;
       codeEntry.offered.value = true;
+      // Other failures stay silent; a refused camera would otherwise look like a broken button.
+      if (error instanceof CameraRefusedError) alertScanFailure(error);
     }
     await ui.turn();
     if (result?.enterCode === true) OpenCodeEntry();

@@ -172,14 +172,16 @@ describe('shared message dialog', () => {
     expect(messageDialog.open.value).toBe(true);
   });
 
-  it('takes no tap while the busy overlay is visible', async () => {
+  it('takes its taps at once while the busy overlay still fades out beneath it', async () => {
+    overlay.visible.value = true;
+    overlay.fadeOut();
     ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
-    overlay.visible.value = true;
+    expect(overlay.visible.value).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    await app.advance(100);
-    expect(messageDialog.open.value).toBe(true);
-    expect(ran).toEqual([]);
+    await app.advance(10);
+    expect(messageDialog.open.value).toBe(false);
+    expect(ran).toEqual(['loadDashBoardData']);
   });
 });
 

@@ -1,9 +1,19 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom; the one sanitiser is checked in a DOM it does support.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { safeUrl, sanitize } from './sanitize.js';
 
 describe('sanitize', () => {
+  it('shows only the escaped text of markup until the sanitiser has loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./sanitize.js');
+    expect(fresh.sanitize('<b onclick="x()">Rs. 5</b> < 10 <img src=x onerror="alert(1)">')).toBe(
+      'Rs. 5 &lt; 10 ',
+    );
+    await fresh.loadSanitizer();
+    expect(fresh.sanitize('<b onclick="x()">Rs. 5</b>')).toBe('<b>Rs. 5</b>');
+  });
+
   it.each([
     [
       '<b>bold</b><br><strong>s</strong><i>i</i><em>e</em><small>m</small>',

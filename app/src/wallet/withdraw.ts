@@ -7,6 +7,7 @@ import { ShowModalPopup, registerFollowUp } from '../shell/dialogs.js';
 import { resetInputMarks } from '../shell/marks.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import { onScreenLeave } from '../shell/navigation.js';
+import { requestIdFor, settleRequest } from '../shell/pendingRequest.js';
 import { createList, fillList, noRecordWithOutImage, removePanel } from '../shell/noRecord.js';
 import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState } from '../shell/submit.js';
@@ -51,53 +52,12 @@ export function destinationLine(destination: Destination | ''): string {
   return '';
 }
 
-/**
- * The RequestID of the last confirmation that got no definitive reply, as the transfer keeps one: a retry of the
- * same confirmation within three minutes sends it again; it goes at a definitive reply and on leaving the screen.
- */
-interface PendingWithdrawal {
-  readonly id: string;
-  readonly destination: string;
-  readonly amount: string;
-  readonly at: number;
-}
-
+/** A retry of the same confirmation within this sends its RequestID again; later it is a new withdrawal. */
 const retryWindowMs = 3 * 60_000;
 
-function pendingWithdrawal(): PendingWithdrawal | null {
-  const kept = store.get(StoreKey.pendingWithdrawal);
-  if (kept === null) return null;
-  try {
-    const { id, destination, amount, at } = (JSON.parse(kept) ?? {}) as Partial<PendingWithdrawal>;
-    if (typeof id !== 'string' || typeof destination !== 'string' || typeof amount !== 'string') return null;
-    return typeof at === 'number' ? { id, destination, amount, at } : null;
-  } catch {
-    return null;
-  }
-}
-
 onScreenLeave((left) => {
-  if (left === 'Withdraw') store.remove(StoreKey.pendingWithdrawal);
+  if (left === 'Withdraw') settleRequest(StoreKey.pendingWithdrawal);
 });
-
-function newRequestId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function requestIdFor(destination: string, amount: string): string {
-  const now = Date.now();
-  const kept = pendingWithdrawal();
-  const retry =
-    kept !== null &&
-    kept.destination === destination &&
-    kept.amount === amount &&
-    now >= kept.at &&
-    now - kept.at < retryWindowMs;
-  const id = retry ? kept.id : newRequestId();
-  store.set(StoreKey.pendingWithdrawal, JSON.stringify({ id, destination, amount, at: now }));
-  return id;
-}
 
 function decimalOf(value: string): number {
   const n = Number.parseFloat(value);
@@ -232,7 +192,9 @@ function RequestWithdrawal(): Promise<void> {
     if (!validWithdrawal()) return;
     const destination = w.destination.value;
     const amount = String(decimalOf(w.amount.value));
-    const requestId = requestIdFor(destination, amount);
+    const requestId = requestIdFor(StoreKey.pendingWithdrawal, `${destination} ${amount}`, {
+      retryWithinMs: retryWindowMs,
+    });
     const epoch = memberEpoch();
     const result = await directCall('RequestWithdrawal', {
       ...member(),
@@ -246,9 +208,8 @@ function RequestWithdrawal(): Promise<void> {
       return;
     }
     const reply = readStatus('RequestWithdrawal', result.d);
-    if (reply.status === 'true' || reply.status === 'false') {
-      if (pendingWithdrawal()?.id === requestId) store.remove(StoreKey.pendingWithdrawal);
-    }
+    if (reply.status === 'true' || reply.status === 'false')
+      settleRequest(StoreKey.pendingWithdrawal, requestId);
     w.outcome.value = reply.message;
     w.outcomeOk.value = reply.accepted;
     if (reply.accepted) {

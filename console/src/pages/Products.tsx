@@ -28,15 +28,13 @@ interface EditedProduct extends Product {
   readonly related: readonly { readonly id: number; readonly name: string }[];
 }
 
-const rupees = (paise: number) => (paise / 100).toFixed(2);
-
 /** The editor's fields as text, from the product as the service stored it. */
 function formOf(p: Product) {
   return {
     name: p.name,
     code: p.code ?? '',
-    price: rupees(p.pricePaise),
-    offerPrice: p.offerPricePaise ? rupees(p.offerPricePaise) : '',
+    price: money(p.pricePaise, 'field'),
+    offerPrice: p.offerPricePaise ? money(p.offerPricePaise, 'field') : '',
     stock: String(p.stock),
     stockChange: '',
     category: p.category,

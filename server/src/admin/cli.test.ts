@@ -154,6 +154,28 @@ describe.each(databaseKinds)('the admin command line on %s', (kind) => {
     });
   });
 
+  it.each([
+    [
+      'a quoted comma and doubled quotes',
+      'country,state,city\nQuotaland,"North, Upper","Port ""Old"" Town"\n',
+      { code: 0, out: 'Places: 3 added, 0 renamed, 0 already there.\n', err: '' },
+    ],
+    [
+      'a quoted line break, refused at the line it starts on rather than read as a country',
+      'country,state,city\nQuotaland,South,"Bay\nTown"\nQuotaland,West\n',
+      { code: 1, out: '', err: 'line 2: "Bay\nTown" is not a place name. Nothing was imported.\n' },
+    ],
+    [
+      'a quote that does not close',
+      'country,state\nQuotaland,East\nQuotaland,"West\n',
+      { code: 1, out: '', err: 'line 3: a field in quotes has no closing quote. Nothing was imported.\n' },
+    ],
+  ])('reads a places file with %s', async (_, text, outcome) => {
+    const file = join(temporaryDirectory('places'), 'quoted.csv');
+    writeFileSync(file, text);
+    expect(await admin(['places', 'import', file])).toEqual(outcome);
+  });
+
   it("shows a member's bank details history and unlocks the bank name once", async () => {
     const m = await service.member();
     const body = {

@@ -12,7 +12,7 @@ import {
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { findProduct } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
-import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from './labels.js';
+import { csvPathFor, labelsCsv, writeLabelSheet, type LabelRow } from '../domain/labels.js';
 import { parseOptions, progressBar, required, userPath, wholeNumber } from './options.js';
 
 function worth(cashbackPaise: number, points: number): string {

@@ -56,6 +56,41 @@ describe.each(databaseKinds)('salary, points and rewards from the admin command 
     expect(await reconcileLedger(service.db)).toEqual([]);
   });
 
+  it('reads quoted references as written, and refuses a file whose quotes do not close', async () => {
+    const m = await service.member();
+    const dir = temporaryDirectory('salary');
+    const file = join(dir, 'quoted.csv');
+    writeFileSync(
+      file,
+      [
+        `${m.userCode},100,2026-12-01,"Dec 2026, batch 2"`,
+        `"${m.userCode}","200","2026-12-02","Bonus ""Diwali"""`,
+        `${m.userCode},300,2026-12-03,"two`,
+        `lines"`,
+      ].join('\r\n'),
+    );
+    expect(await admin('salary', 'import', file)).toMatchObject({
+      code: 0,
+      out: 'Imported 3 salary lines (Rs. 600.00); skipped 0 imported before; refused 0.\n',
+    });
+    expect((await salaryRows(m.memberId)).map((r) => r.reference)).toEqual([
+      'Dec 2026, batch 2',
+      'Bonus "Diwali"',
+      'two\r\nlines',
+    ]);
+
+    const broken = join(dir, 'broken.csv');
+    writeFileSync(broken, `${m.userCode},1,2026-12-04,NEW-1\n${m.userCode},1,2026-12-04,"NEW-2\n`);
+    expect(await admin('salary', 'import', broken)).toEqual({
+      code: 1,
+      out: 'Imported 0 salary lines (Rs. 0.00); skipped 0 imported before; refused 1.\n',
+      err:
+        'Line 2: The file cannot be read from here on: a field in quotes has no closing quote. ' +
+        'Nothing of this line was written.\n',
+    });
+    expect(await salaryRows(m.memberId)).toHaveLength(3);
+  });
+
   it('credits salary by hand and pays it out, never below the salary balance', async () => {
     const m = await service.member();
     expect(

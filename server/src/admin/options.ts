@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { daySpan } from '../domain/reports.js';
 import { UsageError, type AdminIo } from './command.js';
 
@@ -10,33 +11,45 @@ export interface ParsedOptions {
 
 /**
  * Splits `--name value` (or `--name=value`) options and `--flag` switches from positional arguments; unknown,
- * repeated or valueless options are usage errors.
+ * repeated or valueless options are usage errors. parseArgs reads the words; it runs without its strict mode,
+ * which would refuse a value or a positional argument that starts with a dash (`--points -1`, `-5`), so the
+ * checks are made here from its tokens, in the command line's own sentences.
  */
 export function parseOptions(
   args: readonly string[],
   accepted: { readonly values?: readonly string[]; readonly flags?: readonly string[] },
 ): ParsedOptions {
+  const options: NonNullable<ParseArgsConfig['options']> = {};
+  for (const name of accepted.values ?? []) options[name.slice(2)] = { type: 'string' };
+  for (const name of accepted.flags ?? []) options[name.slice(2)] = { type: 'boolean' };
+  const { tokens } = parseArgs({
+    args: [...args],
+    options,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
   const positional: string[] = [];
   const values = new Map<string, string>();
   const flags = new Set<string>();
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
+  let word = -1;
+  for (const token of tokens) {
+    // A word parseArgs reads as several short options ("-50") is one positional argument.
+    if (token.index === word) continue;
+    word = token.index;
+    if (token.kind === 'positional') positional.push(token.value);
+    else if (token.kind === 'option-terminator') throw new UsageError('Unknown option --.');
+    else if (!token.rawName.startsWith('--')) positional.push(args[token.index] ?? '');
+    else if (accepted.flags?.includes(token.rawName) && !token.inlineValue) {
+      if (flags.has(token.rawName)) throw new UsageError(`${token.rawName} is given twice.`);
+      flags.add(token.rawName);
+    } else {
+      const name = token.rawName;
+      if (!accepted.values?.includes(name)) throw new UsageError(`Unknown option ${name}.`);
+      if (values.has(name)) throw new UsageError(`${name} is given twice.`);
+      if (token.value === undefined) throw new UsageError(`${name} needs a value.`);
+      values.set(name, token.value);
     }
-    const eq = arg.indexOf('=');
-    const name = eq === -1 ? arg : arg.slice(0, eq);
-    if (accepted.flags?.includes(name) && eq === -1) {
-      if (flags.has(name)) throw new UsageError(`${name} is given twice.`);
-      flags.add(name);
-      continue;
-    }
-    if (!accepted.values?.includes(name)) throw new UsageError(`Unknown option ${name}.`);
-    if (values.has(name)) throw new UsageError(`${name} is given twice.`);
-    const value = eq === -1 ? args[(i += 1)] : arg.slice(eq + 1);
-    if (value === undefined) throw new UsageError(`${name} needs a value.`);
-    values.set(name, value);
   }
   return { positional, values, flags };
 }

@@ -46,6 +46,11 @@ describe.each(databaseKinds)('the payouts commands on %s', (kind) => {
     expect(readFileSync(file, 'utf8')).toContain(
       `QW${id},150.00,NEFT,Walk Member,123456789012,HDFC0001234,,`,
     );
+    const broken = join(dir, 'broken.csv');
+    writeFileSync(broken, `payment_ref,status,bank_reference,reason\nQW${id},PAID,"UTR42,\n`);
+    expect((await admin('payouts', 'bank-result', broken)).out).toBe(
+      'Line 2: the file cannot be read from here on: a field in quotes has no closing quote; nothing of it was marked.\n0 paid, 0 failed.\n',
+    );
     const result = join(dir, 'result.csv');
     writeFileSync(result, `payment_ref,status,bank_reference,reason\nQW${id},PAID,UTR42,\n`);
     expect((await admin('payouts', 'bank-result', result)).out).toBe(

@@ -20,7 +20,7 @@ import {
   type ProductFields,
 } from '../domain/products.js';
 import { UsageError, type AdminIo, type CommandGroup } from './command.js';
-import { parseCsv } from './csv.js';
+import { CsvFileError, parseCsv, type CsvRecord } from '../domain/csv.js';
 import { parseOptions, progressBar, userPath, wholeNumber, type ParsedOptions } from './options.js';
 
 const fieldOptions = [
@@ -205,7 +205,15 @@ async function importFile(io: AdminIo, csvFile: string, folder: string): Promise
     io.err(`Cannot read ${csvFile}.\n`);
     return 1;
   }
-  const [header, ...records] = parseCsv(text);
+  let parsed: CsvRecord[];
+  try {
+    parsed = parseCsv(text);
+  } catch (error) {
+    if (!(error instanceof CsvFileError)) throw error;
+    io.err(`${error.message} Nothing was imported.\n`);
+    return 1;
+  }
+  const [header, ...records] = parsed;
   const columns = header?.fields.map((f) => f.trim().toLowerCase()) ?? [];
   const unknown = columns.filter((c) => !importColumns.includes(c as ImportColumn));
   const missing = (['code', 'name', 'price'] as const).filter((c) => !columns.includes(c));

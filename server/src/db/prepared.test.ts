@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseKinds, openTestDatabase, openTestReader, type TestDatabase } from '../test/harness.js';
 import { openDatabase } from './connect.js';
-import { endSnapshotOf, preparedLookup, preparedRead } from './prepared.js';
+import { endSnapshotOf, preparedLookup } from './prepared.js';
 import type { Reader } from './reader.js';
 import type { Db } from './schema.js';
 
@@ -11,8 +11,9 @@ import type { Db } from './schema.js';
 describe('the shared read snapshot of SQLite', () => {
   let database: TestDatabase;
   let other: Db;
-  const readCount = preparedRead('count_notes', 'select count(*) from snapshot_notes');
-  const count = async () => Number((await readCount(database.db, []))[0]?.[0]);
+  // Every note differs from the empty key: the lookup counts them all.
+  const readCount = preparedLookup('count_notes', 'select count(*) from snapshot_notes where note <> ?');
+  const count = async () => Number((await readCount(database.db, ''))?.[0]);
   const addNote = () => sql`insert into snapshot_notes values ('n')`.execute(other);
 
   beforeAll(async () => {

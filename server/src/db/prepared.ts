@@ -81,31 +81,6 @@ const numbered = (text: string) => {
   return text.replace(/\?/g, () => `$${++n}`);
 };
 
-/**
- * A read on the request path of every member: one statement, prepared once per connection (by name on
- * PostgreSQL), its rows as arrays, none of Kysely's building and compiling per call. The text is written with
- * `?` for its parameters; PostgreSQL gets them numbered. Where the engines' SQL differs, each has its text.
- */
-export function preparedRead(
-  name: string,
-  text: string | { readonly sqlite: string; readonly postgres: string },
-): (db: Db, params: readonly unknown[]) => Promise<Row[]> {
-  const sqliteStatement = sqliteStatementOf(typeof text === 'string' ? text : text.sqlite);
-  const postgresText = numbered(typeof text === 'string' ? text : text.postgres);
-  return (db, params) => {
-    const driver = drivers.get(db);
-    if (!driver) return Promise.reject(new Error('database opened without openDatabase'));
-    if (driver.kind === 'sqlite') {
-      try {
-        return Promise.resolve(sqliteStatement(driver.sqlite).all(...params) as Row[]);
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    }
-    return postgresRows(driver, name, postgresText, [...params]);
-  };
-}
-
 /** The most keys that one lookup statement carries; more go as further statements. */
 const lookupBatchMost = 256;
 

@@ -504,7 +504,6 @@ interface StaffAuditTable {
 }
 
 export type StaffRow = Selectable<StaffTable>;
-export type StaffSessionRow = Selectable<StaffSessionsTable>;
 export type StaffAuditRow = Selectable<StaffAuditTable>;
 
 /** Every table of the service; the migrations create exactly these. */

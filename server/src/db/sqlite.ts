@@ -84,8 +84,8 @@ export function checkSqliteFile(file: string): void {
     sqlite = new Driver(file, { fileMustExist: true, readonly: true });
     const rows = sqlite.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
     const found = rows.map((r) => r.quick_check).filter((line) => line !== 'ok');
-    // A finding may run over several lines; the refusal is one sentence.
-    if (found.length > 0) problem = found.map((line) => line.replace(/\s+/g, ' ').trim()).join('; ');
+    // One line of the sentence: SQLite's own report spans lines.
+    if (found.length > 0) problem = found.join('; ').replace(/\s*\n\s*/g, '; ');
   } catch (error) {
     const code = (error as { code?: unknown }).code;
     if (code === 'SQLITE_NOTADB') {

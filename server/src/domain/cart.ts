@@ -12,13 +12,12 @@ export async function cartIdOf(db: Db | Tx, memberId: number): Promise<number | 
 }
 
 /**
- * The columns of the member's cart id and of cartProductList's list (null without lines), for a read that joins
- * the member's cart (`left join carts <cart> on <cart>.member_id = …`): the dashboard reads them with its
- * session. The lines are looked for only when there is a cart, which most members do not have.
+ * The column of cartProductList's list (null without lines) for a read that joins the member's cart
+ * (`left join carts <cart> on <cart>.member_id = …`): the dashboard reads it with its session. The lines are
+ * looked for only when there is a cart, which most members do not have.
  */
-export const cartColumns = (cart: string): string =>
-  `${cart}.id,
-  case when ${cart}.id is not null then
+export const cartListColumn = (cart: string): string =>
+  `case when ${cart}.id is not null then
     (select string_agg(cast(l.product_id as text), ',' order by l.added_at, l.product_id)
       from cart_lines l where l.cart_id = ${cart}.id) end`;
 

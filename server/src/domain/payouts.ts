@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Instant, StaffRole, Tx } from '../db/schema.js';
 import type { WithdrawalDestination, WithdrawalStatus } from '../db/withdrawalTables.js';
-import { parseCsv, csvRecord } from '../admin/csv.js';
+import { CsvFileError, csvRecord, parseCsv } from './csv.js';
 import { formatPaise } from './money.js';
 import { enqueueSms } from './outbox.js';
 import { lineText } from './profile.js';
@@ -368,7 +368,24 @@ export interface ResultLine {
 
 /** The bank's result file: a header, then payment_ref, status (PAID or FAILED), bank_reference, reason. */
 export function resultLines(text: string): ResultLine[] {
-  const records = parseCsv(text);
+  let records: ReturnType<typeof parseCsv>;
+  try {
+    records = parseCsv(text);
+  } catch (error) {
+    if (!(error instanceof CsvFileError)) throw error;
+    const why = error.message.replace(/^line \d+: /, '').replace(/\.$/, '');
+    return [
+      {
+        line: error.line,
+        key: '',
+        withdrawalId: undefined,
+        outcome: undefined,
+        reference: '',
+        reason: '',
+        problem: `the file cannot be read from here on: ${why}; nothing of it was marked`,
+      },
+    ];
+  }
   const lines: ResultLine[] = [];
   for (const [index, record] of records.entries()) {
     const [key = '', status = '', reference = '', reason = ''] = record.fields.map((f) => f.trim());

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Db, Tx } from '../db/schema.js';
+import { CsvFileError, parseCsv, type CsvRecord } from './csv.js';
 import { hasHiddenCharacters } from './text.js';
 import { serverDir } from '../paths.js';
 
@@ -238,29 +239,6 @@ export async function hidePlace(db: Db, path: PlacePath): Promise<boolean> {
 
 export class PlacesFileError extends Error {}
 
-/** Splits one CSV line; a field in double quotes may hold commas and doubled quotes. */
-function csvFields(line: string): string[] {
-  const fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i += 1) {
-    const c = line[i];
-    if (quoted) {
-      if (c === '"' && line[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      fields.push(field);
-      field = '';
-    } else field += c;
-  }
-  fields.push(field);
-  return fields.map((f) => f.trim());
-}
-
 const placeColumns = ['country', 'state', 'city', 'formerly', 'sort_order'] as const;
 
 /**
@@ -268,22 +246,27 @@ const placeColumns = ['country', 'state', 'city', 'formerly', 'sort_order'] as c
  * then one place a line. An empty state or city ends the row's path there.
  */
 export function parsePlacesCsv(text: string): PlaceRow[] {
-  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
-  const header = csvFields(lines[0] ?? '').map((name) => name.toLowerCase());
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvFileError) throw new PlacesFileError(error.message);
+    throw error;
+  }
+  const [first, ...lines] = records;
+  const header = (first?.fields ?? ['']).map((name) => name.toLowerCase());
   const unknown = header.find((name) => !(placeColumns as readonly string[]).includes(name));
   if (unknown !== undefined) throw new PlacesFileError(`Unknown column "${unknown}".`);
   if (!header.includes('country'))
     throw new PlacesFileError('The first line must name the columns, country among them.');
   const rows: PlaceRow[] = [];
-  lines.slice(1).forEach((line, index) => {
-    if (line.trim() === '') return;
-    const cells = csvFields(line);
+  lines.forEach(({ line, fields: cells }) => {
     const cell = (name: (typeof placeColumns)[number]) => {
       const at = header.indexOf(name);
       const value = at === -1 ? '' : (cells[at] ?? '');
       return value === '' ? undefined : value;
     };
-    const where = `line ${index + 2}`;
+    const where = `line ${line}`;
     const names = [cell('country'), cell('state'), cell('city')].map((name) => name?.normalize('NFC'));
     for (const name of names) {
       if (name !== undefined && (name.length > 100 || hasHiddenCharacters(name) || !/\p{L}/u.test(name)))

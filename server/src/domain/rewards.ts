@@ -122,6 +122,20 @@ export async function rewardSlab(db: Db, memberId: number, pointsBalance: number
   }));
 }
 
+/** The nearest reward the balance has not reached yet, as "23 points to Gift Hamper"; "" when every one is reached. */
+export function nextRewardLine(slab: readonly SlabEntry[], pointsBalance: number): string {
+  const next = slab
+    .filter((entry) => entry.status === 'Pending')
+    .reduce<Reward | undefined>(
+      (nearest, { reward }) =>
+        nearest === undefined || reward.points_target < nearest.points_target ? reward : nearest,
+      undefined,
+    );
+  if (!next) return '';
+  const short = next.points_target - pointsBalance;
+  return `${short} ${short === 1 ? 'point' : 'points'} to ${next.name}`;
+}
+
 export type GrantOutcome =
   | { readonly kind: 'granted'; readonly reward: Reward; readonly points: BalanceChange }
   | { readonly kind: 'already-granted'; readonly reward: Reward }

@@ -1,5 +1,6 @@
 import { inTransaction } from '../db/transaction.js';
 import type { Db } from '../db/schema.js';
+import { CsvFileError, parseCsv, type CsvRecord } from './csv.js';
 import { findMemberByUserCode, isUserCode } from './members.js';
 import { parseRupees } from './money.js';
 import { daySpan } from './reports.js';
@@ -11,6 +12,8 @@ export interface SalaryLine {
   readonly amount: string;
   readonly date: string;
   readonly reference: string;
+  /** Why the file cannot be read from this line on: such a line stands alone, for the whole file. */
+  readonly unreadable?: string;
 }
 
 /** A day of the programme's time zone as the instant in its middle, so that it reports on that day. */
@@ -20,17 +23,25 @@ export function dayInstant(text: string, timeZone: string): Date | undefined {
   return new Date((Date.parse(span.from) + Date.parse(span.until)) / 2);
 }
 
-/** The rows of a salary file: user code, amount, date, reference; a first line naming the columns is skipped. */
+/**
+ * The rows of a salary file: user code, amount, date, reference; a first line naming the columns is skipped. A
+ * file whose quoting breaks is one refused line and nothing else, so that none of it is imported.
+ */
 export function salaryLines(text: string): SalaryLine[] {
-  const rows: SalaryLine[] = [];
-  text.split(/\r?\n/).forEach((raw, index) => {
-    if (raw.trim() === '' || (index === 0 && /^\s*"?user/i.test(raw))) return;
-    const [userCode = '', amount = '', date = '', reference = '', ...rest] = raw
-      .split(',')
-      .map((field) => field.trim().replace(/^"(.*)"$/, '$1'));
-    rows.push({ line: index + 1, userCode, amount, date, reference: rest.length > 0 ? '' : reference });
-  });
-  return rows;
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(text);
+  } catch (error) {
+    if (!(error instanceof CsvFileError)) throw error;
+    const why = `The file cannot be read from here on: ${error.message.replace(/^line \d+: /, '')}`;
+    return [{ line: error.line, userCode: '', amount: '', date: '', reference: '', unreadable: why }];
+  }
+  return records
+    .filter(({ line, fields }) => !(line === 1 && /^user/i.test(fields[0] ?? '')))
+    .map(({ line, fields }) => {
+      const [userCode = '', amount = '', date = '', reference = '', ...rest] = fields;
+      return { line, userCode, amount, date, reference: rest.length > 0 ? '' : reference };
+    });
 }
 
 export type LineCheck =
@@ -47,6 +58,7 @@ const refusal = (why: string): LineCheck => ({ kind: 'refused', why });
 
 /** What a line would credit, or why it cannot; nothing is written. */
 export async function checkSalaryLine(db: Db, row: SalaryLine, timeZone: string): Promise<LineCheck> {
+  if (row.unreadable !== undefined) return refusal(row.unreadable);
   if (!isUserCode(row.userCode)) return refusal(`"${row.userCode}" is not a user code.`);
   const amount = parseRupees(row.amount);
   if (amount === undefined || amount === 0)

@@ -133,10 +133,6 @@ export function findStaffByLogin(db: Db, login: string): Promise<StaffRow | unde
   return db.selectFrom('staff').selectAll().where('login', '=', login).executeTakeFirst();
 }
 
-export function findStaffById(db: Db, id: number): Promise<StaffRow | undefined> {
-  return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** A change of a staff member, with the record before and after it (for the audit log). */
 export type StaffChange =
   | { readonly ok: true; readonly before: StaffView; readonly after: StaffView }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { daySpan } from './reports.js';
-import { startOfDay, zoneOffset } from './zone.js';
+import { formatDate, startOfDay, zoneOffset } from './zone.js';
 
 describe('a time zone wall clock', () => {
   it.each([
@@ -72,5 +72,16 @@ describe('a time zone wall clock', () => {
     ['2026-10-03T15:59:59.000Z', 'Australia/Lord_Howe', 660],
   ])('at %s %s is %i minutes ahead of UTC', (instant, zone, minutes) => {
     expect(zoneOffset(Date.parse(instant), zone)).toBe(minutes * 60_000);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['2026-12-23T18:29:59.000Z', 'Asia/Kolkata', '23/12/2026'],
+    ['2026-12-23T18:30:00.000Z', 'Asia/Kolkata', '24/12/2026'],
+    ['2026-01-05T00:00:00.000Z', 'UTC', '05/01/2026'],
+    ['not a date', 'UTC', ''],
+  ])('writes %s in %s as "%s"', (instant, zone, text) => {
+    expect(formatDate(instant, zone)).toBe(text);
   });
 });

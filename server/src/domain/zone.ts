@@ -159,3 +159,12 @@ export function startOfDay(now: Date, timeZone: string): Date {
   const c = wallClock(now.getTime(), timeZone);
   return new Date(midnightOf(calendarDayMs(c.year, c.month, c.day), timeZone));
 }
+
+/** dd/mm/yyyy in the programme's time zone. */
+export function formatDate(instant: string, timeZone: string): string {
+  const ms = new Date(instant).getTime();
+  if (Number.isNaN(ms)) return '';
+  const { day, month, year } = wallClock(ms, timeZone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(day)}/${two(month)}/${year}`;
+}

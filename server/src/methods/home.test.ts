@@ -15,7 +15,6 @@ import { clearAnnouncement, setAnnouncement } from '../domain/appSettings.js';
 import { findMemberByUserCode, forceSignOut, setMemberStatus } from '../domain/members.js';
 import { createSession } from '../domain/sessions.js';
 import { databaseKinds, useTestService, type TestMember, type TestService } from '../test/harness.js';
-import { formatDate } from './home.js';
 
 const publicUrl = 'https://loyalty.example.com/app/';
 const noDevice = { deviceId: null, model: null, platform: null, version: null, appVersion: null };
@@ -341,16 +340,5 @@ describe.each(databaseKinds)('the dashboard record on %s', (kind) => {
     const res = await version();
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ d: '1.4.10' });
-  });
-});
-
-describe('formatDate', () => {
-  it.each([
-    ['2026-12-23T18:29:59.000Z', 'Asia/Kolkata', '23/12/2026'],
-    ['2026-12-23T18:30:00.000Z', 'Asia/Kolkata', '24/12/2026'],
-    ['2026-01-05T00:00:00.000Z', 'UTC', '05/01/2026'],
-    ['not a date', 'UTC', ''],
-  ])('writes %s in %s as "%s"', (instant, zone, text) => {
-    expect(formatDate(instant, zone)).toBe(text);
   });
 });

@@ -5,7 +5,7 @@ import { appSettingsAt, cachedAppSettings, readAppSettings } from '../domain/app
 import { findDashboardSession, type DashboardSession } from '../domain/dashboard.js';
 import { formatPaise } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
-import { wallClock } from '../domain/zone.js';
+import { formatDate } from '../domain/zone.js';
 import { memberQrAddress } from '../http/pictures.js';
 import { memberMethod, publicMethod, type MethodDef } from '../http/methods.js';
 import type { Settings } from '../settings.js';
@@ -81,15 +81,6 @@ const blankRecord = Value.Create(DashboardRecord);
 function memberPicture(publicUrl: string, value: string | null): string {
   if (!value) return '';
   return /^https?:\/\//i.test(value) ? value : pictureAddress(publicUrl, value);
-}
-
-/** dd/mm/yyyy in the programme's time zone. */
-export function formatDate(instant: string, timeZone: string): string {
-  const ms = new Date(instant).getTime();
-  if (Number.isNaN(ms)) return '';
-  const { day, month, year } = wallClock(ms, timeZone);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(day)}/${two(month)}/${year}`;
 }
 
 export const homeMethods: MethodDef[] = [

@@ -1,7 +1,7 @@
 import { daySpan, redeemedCodesOf, salaryOf, transfersOf, type Span } from '../domain/reports.js';
 import { formatPaise } from '../domain/money.js';
 import { procedure, type ProcedureDef } from '../http/procedures.js';
-import { formatDate } from './home.js';
+import { formatDate } from '../domain/zone.js';
 
 /** The label of a transfer's direction, styled by a class of the app's own. */
 const transferTypes = {

@@ -7,7 +7,7 @@ import { pictureAddress } from '../domain/pictures.js';
 import { findListedProduct, galleryOf, listedProducts, relatedProductsOf } from '../domain/products.js';
 import { memberMethod, type MethodDef, type Services } from '../http/methods.js';
 import { procedure, type ProcedureDef } from '../http/procedures.js';
-import { formatDate } from './home.js';
+import { formatDate } from '../domain/zone.js';
 
 /** Related products shown under a product at most. */
 const maxRelated = 8;
@@ -23,6 +23,7 @@ function summary(publicUrl: string, product: Product, listStr: string): SummaryR
     OfferPrice: rupeesNumber(product.offer_price_paise),
     OfferPer: product.offer_percent,
     listStr,
+    Stock: product.stock,
   };
 }
 

@@ -16,7 +16,7 @@ import {
   type WithdrawalOutcome,
 } from '../domain/withdrawals.js';
 import { memberMethod, type MethodDef } from '../http/methods.js';
-import { formatDate } from './home.js';
+import { formatDate } from '../domain/zone.js';
 
 /** The limits as the unit of work takes them (plain data: it crosses to the writer thread). */
 function limitsOf(settings: Settings): WithdrawalLimits {

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import Type from 'typebox';
-import { labelsCsvHeader, labelsCsvLines, sheetPageLabels, type LabelRow } from '../admin/labels.js';
+import { labelsCsvHeader, labelsCsvLines, sheetPageLabels, type LabelRow } from '../domain/labels.js';
 import { batchSummaries } from '../domain/batches.js';
 import { batchProblem, findBatch, unredeemedCodePages } from '../domain/codes.js';
 import { parseRupees } from '../domain/money.js';

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { LabelSheet } from '../admin/labels.js';
+import { LabelSheet } from '../domain/labels.js';
 import type { SheetReply, SheetRequest } from './sheets.js';
 
 // The label sheet's thread (see labelSheetStream): pages of labels in, the document's bytes out as drawn.

@@ -10,7 +10,7 @@ import {
 } from '../domain/orders.js';
 import { findMemberByUserCode } from '../domain/members.js';
 import { daySpan } from '../domain/reports.js';
-import { dispatchCsv } from '../admin/orders.js';
+import { dispatchCsv } from '../domain/dispatch.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 

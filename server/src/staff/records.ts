@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import Type from 'typebox';
-import { csvRecord } from '../admin/csv.js';
+import { csvRecord } from '../domain/csv.js';
 import type { StaffAuditRow } from '../db/schema.js';
 import { listAudit, type AuditQuery } from '../domain/audit.js';
 import { readOverview } from '../domain/overview.js';

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { join, relative, sep } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TSchema } from 'typebox';
@@ -85,19 +86,15 @@ function isDownload(value: unknown): value is Download {
   return typeof value === 'object' && value !== null && 'download' in value;
 }
 
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+const cookieOptions = { path: '/', secure: true, httpOnly: true, sameSite: 'strict' } as const;
+
+export function setSessionCookie(reply: FastifyReply, token: string, maxAgeSeconds: number): void {
+  void reply.setCookie(staffCookie, token, { ...cookieOptions, maxAge: maxAgeSeconds });
 }
 
-export function sessionCookie(token: string, maxAgeSeconds: number): string {
-  return `${staffCookie}=${token}; Path=/; Secure; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}`;
+export function clearSessionCookie(reply: FastifyReply): void {
+  void reply.setCookie(staffCookie, '', { ...cookieOptions, maxAge: 0 });
 }
-
-export const clearedCookie = `${staffCookie}=; Path=/; Secure; HttpOnly; SameSite=Strict; Max-Age=0`;
 
 /**
  * The origins the console may be served from: the public address and those listed. Never one taken from the
@@ -146,7 +143,7 @@ function addRoute(
   const { idleMinutes, sessionHours } = services.settings.staff;
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     const now = services.clock();
-    const token = cookieValue(request.headers.cookie, staffCookie);
+    const token = request.cookies[staffCookie];
     const session =
       (token && (await findStaffSession(services.db, token, now, { idleMinutes, sessionHours }))) || null;
     // A refused caller's body is not read: the connection ends with the refusal.
@@ -247,6 +244,8 @@ export async function registerStaffConsole(
   const key = sealingKey(settings.staff.totpKey, settings.dataDir);
   const headers = staffSecurityHeaders(settings);
   await app.register(async (scope) => {
+    // The staff cookie is read in this scope only: member methods never look at cookies.
+    await scope.register(fastifyCookie);
     scope.addHook('onSend', async (_request, reply) => {
       void reply.headers(headers);
     });

@@ -8,7 +8,7 @@ import {
 } from '../domain/staff.js';
 import { codeStep, enrolmentOf, newTotpSecret, seal, unseal } from '../domain/secondFactor.js';
 import { ReplyError } from '../http/errors.js';
-import { clearedCookie, sessionCookie, type StaffContext, type StaffRoute } from './routes.js';
+import { clearSessionCookie, setSessionCookie, type StaffContext, type StaffRoute } from './routes.js';
 
 const allStages = ['second-factor', 'enrol', 'full'] as const;
 
@@ -33,7 +33,7 @@ function renewCookie(ctx: StaffContext, token: string): void {
   const session = own(ctx);
   const left =
     settings.staff.sessionHours * 3600 - (clock().getTime() - Date.parse(session.createdAt)) / 1000;
-  void ctx.reply.header('set-cookie', sessionCookie(token, Math.max(1, Math.floor(left))));
+  setSessionCookie(ctx.reply, token, Math.max(1, Math.floor(left)));
 }
 
 /** A refused sign-in step is on the record too: guessing shows in the log, not only in the locks. */
@@ -129,7 +129,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
         clientAddress: ctx.clientAddress,
         now,
       });
-      void ctx.reply.header('set-cookie', sessionCookie(token, settings.staff.sessionHours * 3600));
+      setSessionCookie(ctx.reply, token, settings.staff.sessionHours * 3600);
       ctx.audit.actor = { id: checked.staff.id, login: checked.staff.login };
       ctx.audit.after = { stage };
       return sessionReply(ctx, { stage, csrfToken, staff: checked.staff });
@@ -207,7 +207,7 @@ export const sessionRoutes: readonly StaffRoute[] = [
         tokenHash: own(ctx).tokenHash,
         now: ctx.services.clock(),
       });
-      void ctx.reply.header('set-cookie', clearedCookie);
+      clearSessionCookie(ctx.reply);
       return {};
     },
   },

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { LabelRow } from '../admin/labels.js';
+import type { LabelRow } from '../domain/labels.js';
 import { labelSheetStream } from './sheets.js';
 
 const builtThread = new URL('../../dist/staff/labels-thread.js', import.meta.url);

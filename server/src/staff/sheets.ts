@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
-import { LabelSheet, type LabelRow } from '../admin/labels.js';
+import { LabelSheet, type LabelRow } from '../domain/labels.js';
 
 export type SheetRequest = { readonly rows: readonly LabelRow[] } | 'end';
 export type SheetReply =

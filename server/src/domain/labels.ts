@@ -1,8 +1,8 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
-import { printedCodeText } from '../domain/codeText.js';
-import { formatPaise } from '../domain/money.js';
+import { printedCodeText } from './codeText.js';
+import { formatPaise } from './money.js';
 import { csvRecord } from './csv.js';
 
 export interface LabelRow {
