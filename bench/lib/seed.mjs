@@ -127,7 +127,7 @@ const cities = [
 export async function seed(target, size, now) {
   await migrate(target);
   // The service's own code, password hashing and token digest: the data is what the service would write.
-  const { newCodeText } = await importServer('domain/codes.js');
+  const { newCodeText } = await importServer('domain/codeText.js');
   const { hashPassword, randomPassword } = await importServer('domain/passwords.js');
   const { hashToken } = await importServer('domain/sessions.js');
   // One hash for everybody: hashing is deliberately slow, and sign-in is not what is measured.
@@ -422,6 +422,18 @@ export async function seed(target, size, now) {
       }
       // Autovacuum would have analysed tables of this size long ago; SQLite is left as the service leaves it.
       await writer.exec('analyze');
+    }
+    // As on an installation migrated onto its data: the fraud signal sweeps read on from here.
+    for (const source of [
+      'wallet_ledger',
+      'points_ledger',
+      'transfers',
+      'throttle_events',
+      'bank_details_changes',
+    ]) {
+      await writer.exec(
+        `update signal_marks set last_id = (select coalesce(max(id), 0) from ${source}) where source = '${source}'`,
+      );
     }
     // Shuffled, so that the codes a run uses are spread over the batches.
     for (let i = codes.length - 1; i > 0; i--) {

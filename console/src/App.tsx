@@ -11,6 +11,7 @@ import { PayoutPage, PayoutsPage } from './pages/Payouts.js';
 import { ProductsPage } from './pages/Products.js';
 import { SalaryPage } from './pages/Salary.js';
 import { SignIn } from './pages/SignIn.js';
+import { SignalsPage } from './pages/Signals.js';
 import { StaffPage } from './pages/Staff.js';
 import { useRoute } from './route.js';
 
@@ -24,6 +25,7 @@ interface NavItem {
 const nav: readonly NavItem[] = [
   { path: '/overview', label: 'Overview', role: 'viewer' },
   { path: '/members', label: 'Members', role: 'viewer' },
+  { path: '/signals', label: 'Signals', role: 'viewer' },
   { path: '/batches', label: 'Code batches', role: 'viewer' },
   { path: '/products', label: 'Products', role: 'viewer' },
   { path: '/orders', label: 'Orders', role: 'viewer' },
@@ -46,6 +48,8 @@ function Page({ route, role }: { route: string; role: Role }) {
   switch (route) {
     case '/members':
       return <MembersPage />;
+    case '/signals':
+      return <SignalsPage role={role} />;
     case '/products':
       return <ProductsPage role={role} />;
     case '/batches':

@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Stored, Typed } from './fields.js';
+import { Stored, Text, Typed } from './fields.js';
 import {
   CartLineVerdict,
   CashbackReportRow,
@@ -28,6 +28,16 @@ export const procedures = {
       MemberID: Stored(),
       QrCodeNumber: Typed(),
       ActionMode: Type.Literal('CheckScannedQRCode_Details'),
+      /** Sent with a scan the phone kept while offline: a resend with the same id answers the first outcome. */
+      RequestID: Type.Optional(Text(64)),
+    }),
+    /** A code the member typed from its label: the printed form, with blanks, dashes and letter case forgiven. */
+    CheckTypedQRCode_Details: Type.Object({
+      UserName: Stored(),
+      MemberID: Stored(),
+      QrCodeNumber: Typed(),
+      ActionMode: Type.Literal('CheckTypedQRCode_Details'),
+      RequestID: Type.Optional(Text(64)),
     }),
     ReportProductCashback: Type.Object({
       UserName: Stored(),
@@ -91,6 +101,7 @@ export type ProcPara<P extends ProcName, M extends ProcMode<P>> = (typeof proced
 export const procedureReplies = {
   QRCodeGenerator: {
     CheckScannedQRCode_Details: list(ScanVerdict, true),
+    CheckTypedQRCode_Details: list(ScanVerdict, true),
     ReportProductCashback: list(CashbackReportRow, true),
   },
   TransferAmountFromWalletToWallet: {

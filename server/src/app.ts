@@ -24,6 +24,7 @@ import { resourcePolicyHeader, securityHeaders } from './http/security-headers.j
 import { registerStatic } from './http/static.js';
 import { benchConstantMethods, defaultRegistries, type Registries } from './methods/index.js';
 import type { Settings } from './settings.js';
+import { startSignalSweeps } from './signal-sweeps.js';
 import { startSmsOutbox, type SmsOutbox } from './sms-outbox.js';
 import { consoleRoutes } from './staff/index.js';
 import { registerStaffConsole } from './staff/routes.js';
@@ -154,6 +155,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('smsOutbox', outbox);
   app.addHook('onClose', () => outbox.stop());
+  const sweeps = startSignalSweeps({
+    db,
+    writer,
+    clock,
+    log: app.log,
+    everyMinutes: settings.signals.sweepMinutes,
+    limits: settings.signals.limits,
+  });
+  app.addHook('onClose', () => sweeps.stop());
   const services: Services = {
     db,
     ...(options.consoleReads && { consoleReads: options.consoleReads }),

@@ -436,6 +436,56 @@ const definitions = {
     whole(60, 1),
     'How long a locked-out member cannot redeem codes.',
   ),
+  signalSweepMinutes: setting(
+    'SIGNAL_SWEEP_MINUTES',
+    whole(5, 0, 1440),
+    'How often the fraud signals are looked for in the recent activity; 0: never.',
+  ),
+  signalDeviceMembers: setting(
+    'SIGNAL_DEVICE_MEMBERS',
+    whole(3, 2),
+    'Members signed in on one device (deviceUUID) within a day that make a signal.',
+  ),
+  signalCodesPerMinute: setting(
+    'SIGNAL_CODES_PER_MINUTE',
+    whole(6, 2),
+    'Product codes one member redeems within any minute that make a signal.',
+  ),
+  signalCodesPerHour: setting(
+    'SIGNAL_CODES_PER_HOUR',
+    whole(120, 2),
+    'Product codes one member redeems within the last hour that make a signal.',
+  ),
+  signalWrongCodesPerHour: setting(
+    'SIGNAL_WRONG_CODES_PER_HOUR',
+    whole(10, 2),
+    'Refused product codes of one member within the last hour that make a signal (the default is a lockout).',
+  ),
+  signalBatchSharePercent: setting(
+    'SIGNAL_BATCH_SHARE_PERCENT',
+    whole(50, 1, 100),
+    'Share of one batch, in percent, redeemed by one member that makes a signal.',
+  ),
+  signalBatchMinCodes: setting(
+    'SIGNAL_BATCH_MIN_CODES',
+    whole(20, 1),
+    'Batches of fewer codes are not judged by SIGNAL_BATCH_SHARE_PERCENT.',
+  ),
+  signalFanInSenders: setting(
+    'SIGNAL_FAN_IN_SENDERS',
+    whole(5, 2),
+    'Different members sending money to one member within a day that make a signal.',
+  ),
+  signalCashOutMinutes: setting(
+    'SIGNAL_CASH_OUT_MINUTES',
+    whole(10, 1, 1440),
+    'A transfer this many minutes or fewer after a cashback credit makes a signal.',
+  ),
+  signalBankMembers: setting(
+    'SIGNAL_BANK_MEMBERS',
+    whole(2, 2),
+    'Members giving one bank account number that make a signal.',
+  ),
   transferMaxRupees: setting(
     'TRANSFER_MAX_RUPEES',
     whole(25000, 1, 10_000_000),
@@ -717,6 +767,21 @@ function assemble(v: Values) {
       maxInvalid: v.scanMaxInvalid,
       windowMinutes: v.scanWindowMinutes,
       lockoutMinutes: v.scanLockoutMinutes,
+    }),
+    signals: Object.freeze({
+      /** 0: no sweeps. */
+      sweepMinutes: v.signalSweepMinutes,
+      limits: Object.freeze({
+        deviceMembers: v.signalDeviceMembers,
+        codesPerMinute: v.signalCodesPerMinute,
+        codesPerHour: v.signalCodesPerHour,
+        wrongCodesPerHour: v.signalWrongCodesPerHour,
+        batchSharePercent: v.signalBatchSharePercent,
+        batchMinCodes: v.signalBatchMinCodes,
+        fanInSenders: v.signalFanInSenders,
+        cashOutMinutes: v.signalCashOutMinutes,
+        bankMembers: v.signalBankMembers,
+      }),
     }),
     transfer: Object.freeze({
       /** Paise. */

@@ -4,7 +4,7 @@ import { GoToPage } from '../shell/navigation.js';
 import type { ShownScreenId } from '../shell/screenTypes.js';
 import { GoToProfilePage } from './profile.js';
 import { settingsState } from './settingsState.js';
-import { signout } from './signin.js';
+import { signoutAsked } from './signin.js';
 import './settings.css';
 
 function Entry(props: { onPress: () => void; children: ComponentChildren }) {
@@ -46,7 +46,7 @@ export function SettingPage() {
           <Entry onPress={GoToProfilePage}>Update Profile</Entry>
           <Entry onPress={() => GoToPage('MyBankDetails')}>Update Bank Details</Entry>
           <Entry onPress={() => GoToPage('ChangePassword')}>Change Password</Entry>
-          <Entry onPress={() => void signout()}>Logout</Entry>
+          <Entry onPress={() => void signoutAsked()}>Logout</Entry>
         </ul>
       </section>
       <section class="menu-card" aria-labelledby="settings-report">

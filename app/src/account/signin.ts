@@ -1,7 +1,9 @@
 import { signal } from '@preact/signals';
+import { keptScanCount, loadKeptScans } from '../rewards/keptScans.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { readStatus } from '../service/replies.js';
+import { confirmYes } from '../shell/confirm.js';
 import { resetInputMarks } from '../shell/marks.js';
 import { goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
@@ -119,6 +121,21 @@ export function ResetPassword(): Promise<void> {
       toast('error', reply.message);
     }
   });
+}
+
+/**
+ * The member's own sign-out from the settings menu: scans still waiting to be sent go with the credential store,
+ * so the member is asked first.
+ */
+export async function signoutAsked(): Promise<void> {
+  await loadKeptScans();
+  const kept = keptScanCount();
+  if (kept > 0) {
+    const scans = kept === 1 ? '1 scan is' : `${kept} scans are`;
+    if (!(await confirmYes(`${scans} waiting to be sent and will be lost if you log out. Log out anyway?`)))
+      return;
+  }
+  await signout();
 }
 
 /** Sign-out: tells the service, then empties the local store and the credential store. */

@@ -4,6 +4,7 @@ import { bankState } from '../account/bankState.js';
 import { profileState } from '../account/profileState.js';
 import { settingsState } from '../account/settingsState.js';
 import { signout } from '../account/signin.js';
+import { loadKeptScans, sendKeptScans } from '../rewards/keptScans.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { firstRecord, text, type Received } from '../service/replies.js';
@@ -124,6 +125,7 @@ function fill(record: Received<DashboardRecord>): void {
 /** The dashboard load: the member's status decides first, then the record fills every screen it feeds. */
 export async function loadDashBoardData(): Promise<void> {
   overlay.fadeIn();
+  void loadKeptScans();
   const askedFor = memberEpoch();
   const result = await directCall('LoadDashboardData', {
     memberID: store.get(StoreKey.MemberID),
@@ -154,6 +156,8 @@ export async function loadDashBoardData(): Promise<void> {
       LoadUnderMaintenancePopup(text(record, 'undermaintenanceImgUrl'));
     } else {
       fill(record);
+      // The service answers: scans kept while it could not be reached go now.
+      void sendKeptScans();
     }
   }
   void CheckForUpdate();

@@ -79,11 +79,15 @@ export interface ScanOptions {
   orientation: 'portrait' | 'landscape';
   disableAnimations: boolean;
   disableSuccessBeep: boolean;
+  /** An "Enter code" control in the scanner view, for a label the camera cannot read. */
+  offerCodeEntry?: boolean;
 }
 
 export interface ScanResult {
   cancelled: boolean;
   text: string;
+  /** The member chose to type the code instead (a cancelled result). */
+  enterCode?: boolean;
 }
 
 /** The platform refused the camera; its message says how to allow it. */

@@ -5,6 +5,10 @@ import { CameraRefusedError, type ScanResult } from '../platform/ports.js';
 import { MessageDialog } from '../shell/dialogs.js';
 import { currentScreen } from '../shell/navigation.js';
 import { networkError, reply, useFakes, type Answer } from '../test/index.js';
+import { installConnectivity } from '../shell/connectivity.js';
+import { toasts } from '../shell/toast.js';
+import { signoutAsked } from '../account/signin.js';
+import { keptScans, sendKeptScans } from './keptScans.js';
 import { productScanForm } from './scan.js';
 import { frmForBtnScanProductQR as ScanForm } from './ScanForm.js';
 
@@ -57,6 +61,7 @@ describe('product scan', () => {
         orientation: 'portrait',
         disableAnimations: true,
         disableSuccessBeep: false,
+        offerCodeEntry: true,
       },
     ]);
   });
@@ -254,5 +259,166 @@ describe('product scan', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(fakes.service.sent('LoadDashboardData')).toHaveLength(loads);
+  });
+});
+
+describe('a code typed from its label', () => {
+  const field = () => screen.getByLabelText<HTMLInputElement>('The code printed under the QR code');
+
+  async function typeAndSend(text: string) {
+    fireEvent.input(field(), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+  }
+
+  it("is offered by the scanner view, sent as typed in its own mode, with the scan's dialogs", async () => {
+    fakes.service.answer('QRCodeGenerator', records({ StatusCode: 1, msg: 'Rs. 50 credited.' }));
+    await press();
+    fakes.platform.finishScan({ cancelled: true, text: '', enterCode: true });
+    await settle();
+    expectIdle();
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    await typeAndSend(' 7kq2 m9xd-4tpb h0rc ');
+    expect(Object.entries(fakes.service.sent('QRCodeGenerator')[0]?.para ?? {})).toEqual([
+      ['UserName', '9876543210'],
+      ['MemberID', '41'],
+      ['QrCodeNumber', ' 7kq2 m9xd-4tpb h0rc '],
+      ['ActionMode', 'CheckTypedQRCode_Details'],
+    ]);
+    expectIdle();
+    expect(document.querySelector('.message-dialog .dialog__title')?.textContent).toBe('Success Message');
+    expect(document.querySelector('.message-dialog__message')?.textContent).toBe('Rs. 50 credited.');
+  });
+
+  it('is offered on the dashboard once the camera was refused, and refuses an empty field', async () => {
+    expect(screen.queryByRole('button', { name: 'Enter code' })).toBeNull();
+    await press();
+    fakes.platform.finishScan(new Error('Camera access was denied.'));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Enter code' }));
+    await settle();
+    await typeAndSend('   ');
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    expect(toasts.value.map((t) => t.text)).toEqual(['Please enter the code printed under the QR code.']);
+    fakes.service.answer('QRCodeGenerator', records({ StatusCode: 0, msg: 'Not valid.' }));
+    await typeAndSend('WRONG');
+    expect(fakes.service.sent('QRCodeGenerator')[0]?.para?.ActionMode).toBe('CheckTypedQRCode_Details');
+    expect(document.querySelector('.message-dialog .dialog__title')?.textContent).toBe('Error Message');
+  });
+});
+
+describe('scans kept while the service cannot be reached', () => {
+  const line = () => document.querySelector('.scan-form__kept')?.textContent ?? null;
+  const kept = () =>
+    JSON.parse(fakes.platform.credentials.entries().KeptScans ?? 'null') as {
+      member: string;
+      scans: { id: string; text: string; typed: boolean }[];
+    } | null;
+
+  async function scanRead(text: string) {
+    await press();
+    fakes.platform.finishScan({ cancelled: false, text });
+    await settle();
+  }
+
+  it('keeps a scan read offline or whose call got no reply, and sends them in order when back online', async () => {
+    await installConnectivity();
+    fakes.platform.emitNetwork('offline');
+    await settle();
+    await scanRead('QV-1');
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    expectIdle();
+    expect(line()).toBe('1 scan waiting to be sent');
+    await scanRead('QV-1');
+    expect(line()).toBe('1 scan waiting to be sent');
+    // Back online, the kept scan goes at once; its answer is lost on the way.
+    fakes.service.answer('QRCodeGenerator', networkError());
+    fakes.platform.emitNetwork('online');
+    await settle();
+    expect(line()).toBe('1 scan waiting to be sent');
+    fakes.service.answer('QRCodeGenerator', networkError());
+    await scanRead('QV-2');
+    expect(line()).toBe('2 scans waiting to be sent');
+    expect(kept()).toMatchObject({
+      member: '41',
+      scans: [
+        { text: 'QV-1', typed: false },
+        { text: 'QV-2', typed: false },
+      ],
+    });
+    const ids = kept()?.scans.map((scan) => scan.id) ?? [];
+    expect(new Set(ids).size).toBe(2);
+
+    fakes.service.answer(
+      'QRCodeGenerator',
+      records({ StatusCode: 1, msg: 'Rs. 10 credited.' }),
+      records({ StatusCode: 0, msg: 'Not valid.' }),
+    );
+    fakes.platform.emitNetwork('online');
+    await settle();
+    const sent = fakes.service.sent('QRCodeGenerator');
+    expect(sent.map((r) => [r.para?.QrCodeNumber, r.para?.RequestID])).toEqual([
+      ['QV-1', ids[0]],
+      ['QV-2', undefined],
+      ['QV-1', ids[0]],
+      ['QV-2', ids[1]],
+    ]);
+    expect(line()).toBeNull();
+    expect(kept()?.scans).toEqual([]);
+    expect(document.querySelector('.message-dialog .dialog__title')?.textContent).toBe('Success Message');
+    expect(document.querySelector('.message-dialog__message')?.textContent).toBe(
+      '2 kept scans were sent: 1 credited, 1 refused.Rs. 10 credited.Not valid.',
+    );
+  });
+
+  it('shows a single answer as its own scan would, and keeps what the service could not answer', async () => {
+    fakes.service.answer('QRCodeGenerator', networkError());
+    await scanRead('QV-9');
+    fakes.service.answer('QRCodeGenerator', { kind: 'http', status: 503, body: 'Busy.' });
+    await sendKeptScans();
+    await settle();
+    expect(line()).toBe('1 scan waiting to be sent');
+    fakes.service.answer('QRCodeGenerator', records({ StatusCode: 0, msg: 'Already redeemed.' }));
+    await sendKeptScans();
+    await settle();
+    expect(line()).toBeNull();
+    expect(document.querySelector('.message-dialog .dialog__title')?.textContent).toBe('Error Message');
+    expect(document.querySelector('.message-dialog__message')?.textContent).toBe('Already redeemed.');
+  });
+
+  it("are another member's none of this one's", async () => {
+    await fakes.platform.credentials.set(
+      'KeptScans',
+      JSON.stringify({ member: '77', scans: [{ id: 'a', text: 'QV-1', typed: false }] }),
+    );
+    await sendKeptScans();
+    await settle();
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    expect(keptScans.list.value).toEqual([]);
+  });
+
+  it('are named in a question before the member logs out, and go with the credential store', async () => {
+    fakes.service.answer('QRCodeGenerator', networkError(), networkError());
+    await scanRead('QV-1');
+    await scanRead('QV-2');
+    const asked = signoutAsked();
+    await settle();
+    expect(fakes.platform.confirms.map((c) => c.message)).toEqual([
+      '2 scans are waiting to be sent and will be lost if you log out. Log out anyway?',
+    ]);
+    fakes.platform.answerConfirm(false);
+    await asked;
+    expect(fakes.service.sent('CustomerLogout')).toHaveLength(0);
+    expect(line()).toBe('2 scans waiting to be sent');
+
+    fakes.service.answer('CustomerLogout', reply('true'));
+    const again = signoutAsked();
+    await settle();
+    fakes.platform.answerConfirm(true);
+    await again;
+    await settle();
+    expect(fakes.service.sent('CustomerLogout')).toHaveLength(1);
+    expect(fakes.platform.credentials.entries().KeptScans).toBeUndefined();
+    expect(line()).toBeNull();
   });
 });

@@ -1,15 +1,16 @@
 import { signal } from '@preact/signals';
-import type { ProcRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
 import { CameraRefusedError, type ScanOptions, type ScanResult } from '../platform/ports.js';
-import { executeProc } from '../service/client.js';
-import { firstRecord, text } from '../service/replies.js';
-import { ShowModalPopup } from '../shell/dialogs.js';
-import { prefersReducedMotion } from '../shell/navigation.js';
+import { executeProcCall } from '../service/client.js';
+import { reportedOffline } from '../shell/connectivity.js';
+import { memberState } from '../shell/memberState.js';
 import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState, type SubmitState } from '../shell/submit.js';
+import { toast } from '../shell/toast.js';
 import { ui } from '../shell/ui.js';
 import { scanCaption } from './caption.js';
+import { keepScan } from './keptScans.js';
+import { showScanVerdict, verdictOf } from './verdict.js';
 
 /** How the app scans a code; the recipient scan of a transfer uses the same options. */
 export const scannerOptions: ScanOptions = {
@@ -26,10 +27,10 @@ export const scannerOptions: ScanOptions = {
   disableSuccessBeep: false,
 };
 
-/** The amount a scan has just credited, shown with a short animation before the success dialog. */
-export const scanCelebration = signal<string | null>(null);
-/** How long the credited amount is shown before the dialog. */
-export const CELEBRATION_MS = 900;
+/** A product's label may be torn or painted over: its scan offers to type the code instead. */
+const productScanOptions: ScanOptions = { ...scannerOptions, offerCodeEntry: true };
+
+export { CELEBRATION_MS, scanCelebration } from './verdict.js';
 
 export interface ScanFormState {
   submit: SubmitState;
@@ -37,6 +38,13 @@ export interface ScanFormState {
 
 /** The dashboard's scan form: one submit button. */
 export const productScanForm: ScanFormState = { submit: createSubmitState(scanCaption()) };
+
+/** The field for a code typed from its label, and whether the dashboard offers it (the camera was refused). */
+export const codeEntry = memberState(() => ({
+  open: signal(false),
+  text: signal(''),
+  offered: signal(false),
+}));
 
 /** A native alert of why the scan failed. */
 export function alertScanFailure(error: unknown): void {
@@ -52,45 +60,63 @@ export function ShowScannerForProduct(form: ScanFormState = productScanForm): Pr
   return form.submit.run(async () => {
     let result: ScanResult | null;
     try {
-      result = await platform().scanner.scan(scannerOptions);
+      result = await platform().scanner.scan(productScanOptions);
     } catch (error) {
       result = null;
+      codeEntry.offered.value = true;
       // Other failures stay silent; a refused camera would otherwise look like a broken button.
       if (error instanceof CameraRefusedError) alertScanFailure(error);
     }
     await ui.turn();
-    if (result && !result.cancelled && result.text !== '') await CheckScannedQRCodeDetails(result.text);
+    if (result?.enterCode === true) OpenCodeEntry();
+    else if (result && !result.cancelled && result.text !== '') await CheckScannedQRCodeDetails(result.text);
   });
 }
 
 /** The redemption call; the service's first record decides what the member sees. */
-export async function CheckScannedQRCodeDetails(scannedText: string): Promise<void> {
-  const reply = await executeProc('QRCodeGenerator', {
+export function CheckScannedQRCodeDetails(scannedText: string): Promise<void> {
+  return redeem(scannedText, false);
+}
+
+/**
+ * Sends a read or typed code to the service; one read while the phone is offline, or whose call got no reply,
+ * is kept to be sent when the service can be reached.
+ */
+async function redeem(code: string, typed: boolean): Promise<void> {
+  if (reportedOffline()) {
+    await keepScan(code, typed);
+    return;
+  }
+  const result = await executeProcCall('QRCodeGenerator', {
     UserName: store.get(StoreKey.UserID),
     MemberID: store.get(StoreKey.MemberID),
-    QrCodeNumber: scannedText,
-    ActionMode: 'CheckScannedQRCode_Details',
+    QrCodeNumber: code,
+    ActionMode: typed ? 'CheckTypedQRCode_Details' : 'CheckScannedQRCode_Details',
   });
-  const record = firstRecord<ProcRecord<'QRCodeGenerator', 'CheckScannedQRCode_Details'>>(reply);
-  if (!record) return;
-  const status = text(record, 'StatusCode');
-  const message = text(record, 'msg');
-  if (status === '1') {
-    const success = () =>
-      ShowModalPopup('Dahsboard', 'Success Message', '', message, '', 'loadDashBoardData', 'Ok', '');
-    platform().haptics.tick();
-    const amount = text(record, 'CreditedAmount');
-    // Without motion the dialog comes at once; it says what was credited all the same.
-    if (amount === '' || prefersReducedMotion()) {
-      success();
-      return;
-    }
-    scanCelebration.value = amount;
-    ui.after(CELEBRATION_MS, () => {
-      scanCelebration.value = null;
-      success();
-    });
-  } else if (status === '0') {
-    ShowModalPopup('Dahsboard', 'Error Message', '', message, '', '', '', 'Ok');
+  if (!result.ok && result.status === 0) {
+    await keepScan(code, typed);
+    return;
   }
+  showScanVerdict(verdictOf(result.ok ? result.d : ''));
+}
+
+export function OpenCodeEntry(): void {
+  codeEntry.text.value = '';
+  codeEntry.open.value = true;
+}
+
+export function CloseCodeEntry(): void {
+  codeEntry.open.value = false;
+  codeEntry.text.value = '';
+}
+
+/** The typed code goes through the same redemption as a scan; the service reads its printed form. */
+export function SendTypedCode(form: ScanFormState = productScanForm): Promise<void> {
+  const typed = codeEntry.text.value;
+  if (typed.trim() === '') {
+    toast('error', 'Please enter the code printed under the QR code.');
+    return Promise.resolve();
+  }
+  CloseCodeEntry();
+  return form.submit.run(() => redeem(typed, true));
 }

@@ -124,7 +124,18 @@ export async function executeProc<P extends ProcName, M extends ProcMode<P>>(
   returnType: 'JSON' = 'JSON',
   connectionType: 'Zentrova' = 'Zentrova',
 ): Promise<string> {
-  const result = await ui.hold(
+  const result = await executeProcCall(procName, para, returnType, connectionType);
+  return result.ok ? result.d : '';
+}
+
+/** The same blocking call, ending with how it failed, for a caller that keeps what got no reply. */
+export function executeProcCall<P extends ProcName, M extends ProcMode<P>>(
+  procName: P,
+  para: ProcPara<P, M>,
+  returnType: 'JSON' = 'JSON',
+  connectionType: 'Zentrova' = 'Zentrova',
+): Promise<CallResult> {
+  return ui.hold(
     post('ExecuteProcedureNew', {
       procName,
       returnType,
@@ -132,5 +143,4 @@ export async function executeProc<P extends ProcName, M extends ProcMode<P>>(
       ConnectionType: connectionType,
     }),
   );
-  return result.ok ? result.d : '';
 }

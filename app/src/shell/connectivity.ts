@@ -8,6 +8,12 @@ export const offlineSentence = 'No Internet Connection!!';
 
 /** The platform's last report (none yet counts as online); the offline banner shows while it is "offline". */
 export const connectivity = signal<'offline' | 'online'>('online');
+const listeners: ((status: 'offline' | 'online') => void)[] = [];
+
+/** Also told of every report, after the member: work that waits for the network. */
+export function onConnectivity(listener: (status: 'offline' | 'online') => void): void {
+  listeners.push(listener);
+}
 
 /** Whether the platform's last report was "offline" (none yet counts as online). */
 export function reportedOffline(): boolean {
@@ -19,6 +25,7 @@ function reportConnectivity(status: 'offline' | 'online'): void {
   connectivity.value = status;
   if (status === 'offline') statusToast(offlineSentence, 'danger');
   else statusToast('Connected!!', 'success');
+  for (const listener of listeners) listener(status);
 }
 
 /** For tests: no report yet, as at launch. */

@@ -16,7 +16,7 @@ interface Pending {
   readonly at: number;
 }
 
-function newRequestId(): string {
+export function newRequestId(): string {
   // getRandomValues works on plain-http pages too, where randomUUID is missing.
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -47,6 +47,8 @@ export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
 export const SecretKey = {
   Password: 'Password',
   SessionToken: 'SessionToken',
+  /** Scans read while the service could not be reached, with the member they belong to. */
+  KeptScans: 'KeptScans',
 } as const;
 
 export type SecretKey = (typeof SecretKey)[keyof typeof SecretKey];

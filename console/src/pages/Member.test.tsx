@@ -28,6 +28,7 @@ it('sends the wallet form key again after a lost reply, and a new one after each
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
+      if (url.endsWith('/signals')) return Promise.resolve(Response.json({ signals: [] }));
       if (init?.method !== 'POST')
         return Promise.resolve(
           Response.json(url.includes('/orders') ? { orders: [], more: false } : details),

@@ -12,6 +12,7 @@ import {
   TextField,
   type Question,
 } from '../ui.js';
+import { MemberSignals } from './Signals.js';
 
 interface MemberDetails {
   readonly profile: Record<string, string | number | null> & {
@@ -303,6 +304,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
             </p>
           )}
           {roleAtLeast(role, 'manager') && <WalletForm userCode={userCode} done={reload} />}
+          <MemberSignals userCode={userCode} role={role} />
           <div class="columns">
             <section aria-labelledby="profile">
               <h2 id="profile">Profile</h2>

@@ -41,6 +41,8 @@ interface MembersTable {
   city_id: number | null;
   /** 1 while the staff allow one change of a recorded bank name. */
   bank_name_unlocked: ColumnType<number, number | undefined, number>;
+  /** 1 while the staff hold the member's withdrawals (set from a fraud signal). */
+  withdrawals_held: ColumnType<number, number | undefined, number>;
 }
 
 /** A level of the address lists: countries, their states, the states' cities. */
@@ -236,6 +238,46 @@ interface ProductCodesTable {
   redeemed_by: number | null;
   redeemed_at: Instant | null;
 }
+
+/** The outcome of a redemption that carried the phone's id for it, so that a resend answers the same. */
+interface CodeScanRequestsTable {
+  member_id: number;
+  request_id: string;
+  outcome: string;
+  locked_until: Instant | null;
+  cashback_paise: number | null;
+  points: number | null;
+  product_name: string | null;
+  created_at: Instant;
+}
+
+/** A pattern the sweeps found, for the staff to look into. */
+interface FraudSignalsTable {
+  id: Generated<number>;
+  rule: string;
+  /** What the pattern is about, e.g. "member:12", "device:…", "account:…", "batch:3". */
+  subject: string;
+  evidence_json: string;
+  first_seen_at: Instant;
+  last_seen_at: Instant;
+  status: ColumnType<'open' | 'dismissed', 'open' | 'dismissed' | undefined, 'open' | 'dismissed'>;
+  note: string | null;
+  decided_by: string | null;
+  decided_at: Instant | null;
+}
+
+interface FraudSignalMembersTable {
+  signal_id: number;
+  member_id: number;
+}
+
+/** How far the signal sweeps have read each table that only grows, by id. */
+interface SignalMarksTable {
+  source: string;
+  last_id: number;
+}
+
+export type FraudSignalRow = Selectable<FraudSignalsTable>;
 
 export type CodeBatch = Selectable<CodeBatchesTable>;
 export type ProductCode = Selectable<ProductCodesTable>;
@@ -486,6 +528,10 @@ export interface Database extends WithdrawalTables {
   related_products: RelatedProductsTable;
   code_batches: CodeBatchesTable;
   product_codes: ProductCodesTable;
+  code_scan_requests: CodeScanRequestsTable;
+  fraud_signals: FraudSignalsTable;
+  fraud_signal_members: FraudSignalMembersTable;
+  signal_marks: SignalMarksTable;
   pictures: PicturesTable;
   app_settings: AppSettingsTable;
   app_settings_version: AppSettingsVersionTable;

@@ -1,7 +1,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { directWriter } from '../db/writer.js';
 import { reconcileLedger } from '../domain/ledger.js';
+import { listSignals } from '../domain/signals.js';
+import { writeUnits } from '../domain/units.js';
+import { sweepSignals } from '../signal-sweeps.js';
 import { addMember, findMemberByUserCode } from '../domain/members.js';
 import { daySpan, redeemedCodesOf, salaryOf, transfersOf } from '../domain/reports.js';
 import { listRewards, programmeRewards } from '../domain/rewards.js';
@@ -52,6 +56,17 @@ describe('demo data', () => {
     const second = terminal(true);
     await seedDemoData(database.db, settings, now, second);
     expect(second.text).toBe('');
+  });
+
+  it('gives the staff one fraud signal to look at: the demo members share a bank account', async () => {
+    const settings = testSettings({ DEMO_DATA: 'on', DEMO_PASSWORD: 'demo-secret' });
+    await seedDemoData(database.db, settings, now, terminal(true));
+    const writer = directWriter(database.db, writeUnits);
+    await sweepSignals(database.db, writer, new Date(now.getTime() + 5_000), settings.signals.limits);
+    const signals = await listSignals(database.db, { status: 'open', limit: 10 });
+    expect(signals.map((s) => [s.rule, s.members.map((m) => m.userCode)])).toEqual([
+      ['shared-bank-account', [demoUserCode, secondDemoUserCode]],
+    ]);
   });
 
   it('writes a generated password to a file of the data directory when the output is no terminal', async () => {

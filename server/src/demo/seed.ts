@@ -10,7 +10,7 @@ import { directWriter } from '../db/writer.js';
 import { writeUnits } from '../domain/units.js';
 import { seedMoneyDemo } from './money.js';
 import { seedShopDemo } from './shop.js';
-import { seedWithdrawalDemo } from './withdrawals.js';
+import { demoBankAccount, seedWithdrawalDemo } from './withdrawals.js';
 
 export const demoUserCode = '9000000001';
 /** A second member, so that transfers and the shop can be tried with two phones. */
@@ -89,6 +89,14 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   if (first !== undefined && second !== undefined) {
     terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings));
     await seedWithdrawalDemo(db, first);
+    // The second gives the first one's bank account: the staff console's Signals page has a pattern to show from
+    // the start (and that member's withdrawals wait for a review, as after any change of account).
+    await directWriter(db, writeUnits).run('saveBankDetails', {
+      memberId: second,
+      tokenHash: 'demo',
+      details: { ...demoBankAccount, accountHolder: 'Second Demo Member' },
+      now,
+    });
   }
   await seedShopDemo(db, settings, now);
 }

@@ -4,11 +4,11 @@ import {
   batchProblem,
   findCode,
   issueBatch,
-  newCodeText,
   redemptionSentence,
   unredeemedCodePages,
   withdrawBatch,
 } from './codes.js';
+import { newCodeText, printedCodeText, typedCodeText } from './codeText.js';
 import { addMember } from './members.js';
 import { addProduct } from './products.js';
 
@@ -24,6 +24,35 @@ describe('newCodeText', () => {
       if (i % 5 === 4) continue;
       expect(new Set(codes.map((c) => c[i])).size).toBeGreaterThan(20);
     }
+  });
+});
+
+describe('the typed form of a code', () => {
+  const stored = '7KQ2-M9XD-4TPB-H01C';
+  it.each([
+    ['the stored form', '7KQ2-M9XD-4TPB-H01C', stored],
+    ['the printed form', '7KQ2 M9XD 4TPB H01C', stored],
+    ['no separators', '7KQ2M9XD4TPBH01C', stored],
+    ['lower case', '7kq2-m9xd-4tpb-h01c', stored],
+    ['blanks around and doubled', '  7KQ2  M9XD\t4TPB H01C ', stored],
+    ['groups of other sizes', '7KQ 2M9XD4-TPBH 01C', stored],
+    ['typographic dashes', '7KQ2\u2013M9XD\u20104TPB\u2014H01C', stored],
+    ['O for 0, I and L for 1', '7KQ2-M9XD-4TPB-HOIC', stored],
+    ['l for 1 in lower case', '7kq2 m9xd 4tpb h0lc', stored],
+    ['a character short', '7KQ2-M9XD-4TPB-H01', '7KQ2-M9XD-4TPB-H01'],
+    ['a letter outside the alphabet', '7KQ2-M9XD-4TPB-H01U', '7KQ2-M9XD-4TPB-H01U'],
+    ['a code of another form, trimmed', ' TAP-PIL-01 ', 'TAP-PIL-01'],
+    ['empty text', '   ', ''],
+  ])('reads %s', (_case, typed, looked) => {
+    expect(typedCodeText(typed)).toBe(looked);
+  });
+
+  it('prints our codes in spaced groups that read back as the code, and other codes as they are', () => {
+    for (const code of Array.from({ length: 50 }, newCodeText)) {
+      expect(printedCodeText(code)).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}( [0-9A-HJKMNP-TV-Z]{4}){3}$/);
+      expect(typedCodeText(printedCodeText(code))).toBe(code);
+    }
+    expect(printedCodeText('TAP-PIL-01')).toBe('TAP-PIL-01');
   });
 });
 

@@ -1,5 +1,4 @@
 import { inTransaction } from '../db/transaction.js';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type BetterSqlite from 'better-sqlite3';
 import type { CodeBatch, Db, Instant, ProductCode } from '../db/schema.js';
@@ -8,22 +7,7 @@ import { gatherPerTurn } from '../db/gather.js';
 import { sqliteStatements } from '../db/prepared.js';
 import { lockEnd, lookBackFrom, type LockRule } from './throttle.js';
 import { formatPaise, maxPaise } from './money.js';
-
-/** Crockford's base 32: no I, L, O or U, so a printed code reads back without confusion. */
-const alphabet = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
-
-/** 80 random bits as four groups of four characters, e.g. "7KQ2-M9XD-4TPB-H0RC". */
-export function newCodeText(): string {
-  const bytes = randomBytes(10);
-  let bits = 0n;
-  for (const byte of bytes) bits = (bits << 8n) | BigInt(byte);
-  let text = '';
-  for (let i = 0; i < 16; i += 1) {
-    text = alphabet.charAt(Number(bits & 31n)) + text;
-    bits >>= 5n;
-  }
-  return text.replace(/(.{4})(?!$)/g, '$1-');
-}
+import { newCodeText } from './codeText.js';
 
 export const maxBatchSize = 100_000;
 export const maxPointsPerCode = 1_000_000;
@@ -248,6 +232,15 @@ export interface RedemptionRequest {
   readonly text: string;
   readonly now: Date;
   readonly limits: ScanLimits;
+  /** The phone's id of a kept scan: a resend with it answers the first outcome. */
+  readonly requestId?: string | null;
+}
+
+/** How long the outcome under a kept scan's id answers its resends. */
+const requestKeptDays = 30;
+
+function forgetRequestsBefore(now: Date): string {
+  return new Date(now.getTime() - requestKeptDays * 86_400_000).toISOString();
 }
 
 const redemptionStatements = sqliteStatements({
@@ -269,6 +262,12 @@ const redemptionStatements = sqliteStatements({
     values (?, ?, 'cashback', ?, ?)`,
   forgetAttempts: `delete from throttle_events where scope = ? and subject = ? and at < ?`,
   recordAttempt: `insert into throttle_events (scope, subject, at) values (?, ?, ?)`,
+  answered: `select outcome, locked_until, cashback_paise, points, product_name from code_scan_requests
+    where member_id = ? and request_id = ?`,
+  forgetRequests: `delete from code_scan_requests where member_id = ? and created_at < ?`,
+  keepRequest: `insert into code_scan_requests
+    (member_id, request_id, outcome, locked_until, cashback_paise, points, product_name, created_at)
+    values (?, ?, ?, ?, ?, ?, ?, ?)`,
 });
 
 /**
@@ -283,6 +282,21 @@ export function redeemCodeOnSqlite(
   connection: BetterSqlite.Database,
   request: RedemptionRequest,
 ): Redemption {
+  const requestId = request.requestId ?? null;
+  if (requestId === null) return redeemOnSqlite(connection, request);
+  const statements = redemptionStatements(connection);
+  const { memberId, now } = request;
+  const answered = statements.answered.get(memberId, requestId) as RedemptionRow | undefined;
+  if (answered !== undefined) return redemptionOf(answered, now);
+  const outcome = redeemOnSqlite(connection, request);
+  // A locked-out scan did nothing, so its resend may as well run anew once the lockout is over.
+  if (outcome.kind === 'locked') return outcome;
+  statements.forgetRequests.run(memberId, forgetRequestsBefore(now));
+  statements.keepRequest.run(memberId, requestId, ...rowOf(outcome), now.toISOString());
+  return outcome;
+}
+
+function redeemOnSqlite(connection: BetterSqlite.Database, request: RedemptionRequest): Redemption {
   const { memberId, text, now } = request;
   const rule = lockRule(request.limits);
   const subject = String(memberId);
@@ -333,6 +347,18 @@ interface RedemptionRow {
   readonly product_name: string | null;
 }
 
+/** An outcome as code_scan_requests keeps it: outcome, locked_until, cashback_paise, points, product_name. */
+function rowOf(outcome: Redemption): [string, string | null, number | null, number | null, string | null] {
+  switch (outcome.kind) {
+    case 'credited':
+      return [outcome.kind, null, outcome.cashbackPaise, outcome.points, outcome.productName];
+    case 'locked':
+      return [outcome.kind, outcome.until.toISOString(), null, null, null];
+    default:
+      return [outcome.kind, null, null, null, null];
+  }
+}
+
 function redemptionOf(row: RedemptionRow | undefined, now: Date): Redemption {
   if (row === undefined) throw new Error('redeem_product_code gave no row');
   switch (row.outcome) {
@@ -356,7 +382,7 @@ async function redeemOneOnPostgres(db: Db, request: RedemptionRequest): Promise<
   const since = lookBackFrom(lockRule(limits), now);
   const result = await sql<RedemptionRow>`select * from redeem_product_code(${memberId}, ${text},
     ${now.toISOString()}, ${since.toISOString()}, ${limits.maxInvalid}, ${limits.windowMinutes},
-    ${limits.lockoutMinutes})`.execute(db);
+    ${limits.lockoutMinutes}, ${request.requestId ?? null}, ${forgetRequestsBefore(now)})`.execute(db);
   return redemptionOf(result.rows[0], now);
 }
 
@@ -383,7 +409,8 @@ export const redeemCodeOnPostgres = gatherPerTurn<RedemptionRequest, Redemption>
       ${column((r) => r.now.toISOString())}::text[],
       ${column((r) => lookBackFrom(lockRule(r.limits), r.now).toISOString())}::text[],
       ${column((r) => r.limits.maxInvalid)}::integer[], ${column((r) => r.limits.windowMinutes)}::integer[],
-      ${column((r) => r.limits.lockoutMinutes)}::integer[])`
+      ${column((r) => r.limits.lockoutMinutes)}::integer[], ${column((r) => r.requestId ?? null)}::text[],
+      ${column((r) => forgetRequestsBefore(r.now))}::text[])`
       .execute(db)
       .then(
         (result) => {

@@ -1,6 +1,7 @@
 import { createWriteStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import type QRCodeModule from 'qrcode';
+import { printedCodeText } from './codeText.js';
 import { formatPaise } from './money.js';
 import { csvRecord } from './csv.js';
 
@@ -63,7 +64,7 @@ export class LabelSheet {
         .fillColor('black')
         .font('Courier-Bold')
         .fontSize(10)
-        .text(row.code, x + 4, y + 8 + qrSize + 4, {
+        .text(printedCodeText(row.code), x + 4, y + 8 + qrSize + 4, {
           width: cellWidth - 8,
           align: 'center',
           lineBreak: false,

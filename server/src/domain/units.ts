@@ -38,6 +38,7 @@ import {
 } from './codes.js';
 import type { BalanceChange } from './ledger.js';
 import { creditSalary, payoutSalary, type SalaryCredit } from './salary.js';
+import { dismissSignal, recordSignals, setWithdrawalsHeld } from './signals.js';
 import { importSalaryLine, type LineOutcome, type SalaryLine } from './salaryFile.js';
 import {
   adjustMemberWallet,
@@ -149,6 +150,12 @@ export const writeUnits = {
 
   // The staff console's.
   appendAudit: { run: appendAudit } satisfies WriteUnit<AuditEntry, void>,
+  recordSignals: { run: recordSignals } satisfies WriteUnit<Parameters<typeof recordSignals>[1], number>,
+  dismissSignal: { run: dismissSignal } satisfies WriteUnit<Parameters<typeof dismissSignal>[1], boolean>,
+  setWithdrawalsHeld: { run: setWithdrawalsHeld } satisfies WriteUnit<
+    Parameters<typeof setWithdrawalsHeld>[1],
+    void
+  >,
   createStaffSession: {
     run: (trx, a) => createStaffSession(trx, a.staffId, a.stage, a.clientAddress, a.now),
   } satisfies WriteUnit<

@@ -4,6 +4,7 @@ import { isPostgres } from '../db/dialect.js';
 import type { Db, Instant, Tx } from '../db/schema.js';
 import type { WithdrawalDestination, WithdrawalStatus } from '../db/withdrawalTables.js';
 import { formatPaise } from './money.js';
+import { withdrawalsHeld } from './signals.js';
 import { startOfDay, wallClock } from './zone.js';
 
 export interface WithdrawalLimits {
@@ -311,6 +312,9 @@ export async function replayedWithdrawal(
   return replayOf(earlier, destinationOf(request.destination), amountPaiseOf(request.amount));
 }
 
+/** The review reason of a withdrawal of a member whose withdrawals the staff hold (from a fraud signal). */
+export const staffHoldReason = 'withdrawals held by the staff';
+
 /** Why a withdrawal to this destination waits for review: its account changed within the hold's hours. */
 async function reviewReason(
   trx: Tx,
@@ -377,14 +381,9 @@ export async function requestWithdrawal(trx: Tx, request: WithdrawalRequest): Pr
   if (totals.day + amountPaise > limits.perDayPaise) return { kind: 'day-limit' };
   if (totals.month + amountPaise > limits.perMonthPaise) return { kind: 'month-limit' };
   if (on.pan === null && totals.year + amountPaise > limits.panYearPaise) return { kind: 'pan-needed' };
-  const review = await reviewReason(
-    trx,
-    memberId,
-    destination,
-    on.upiChangedAt,
-    now,
-    limits.bankChangeHoldHours,
-  );
+  const review = (await withdrawalsHeld(trx, memberId))
+    ? staffHoldReason
+    : await reviewReason(trx, memberId, destination, on.upiChangedAt, now, limits.bankChangeHoldHours);
   const debited = await sql`update wallets set balance = balance - ${amountPaise}
     where member_id = ${memberId} and account = 'wallet' and balance >= ${amountPaise}`.execute(trx);
   if (debited.numAffectedRows !== 1n) return { kind: 'insufficient' };
@@ -435,7 +434,9 @@ export function withdrawalSentence(
         `Your withdrawal of Rs. ${formatPaise(outcome.amountPaise)} to ${destinationText(outcome.destination)} has been requested. ` +
         (outcome.review === null
           ? 'The amount is held from your wallet until it is paid.'
-          : 'The amount is held from your wallet. As your account details changed recently, it will be paid after a review.')
+          : outcome.review === staffHoldReason
+            ? 'The amount is held from your wallet. It will be paid after a review.'
+            : 'The amount is held from your wallet. As your account details changed recently, it will be paid after a review.')
       );
     case 'replayed':
       return `This withdrawal was already requested: Rs. ${formatPaise(outcome.amountPaise)} to ${destinationText(outcome.destination)} on ${atText(outcome.madeAt, timeZone)}. No money was moved again.`;

@@ -33,15 +33,28 @@ function scan(service: TestService, member: TestMember, code: string, para: Reco
   );
 }
 
-async function fullScanReply(service: TestService, member: TestMember, code: string): Promise<FullReply> {
-  const res = await scan(service, member, code);
+async function fullScanReply(
+  service: TestService,
+  member: TestMember,
+  code: string,
+  para: Record<string, unknown> = {},
+): Promise<FullReply> {
+  const res = await scan(service, member, code, para);
   expect(res.statusCode).toBe(200);
   return JSON.parse(res.json<{ d: string }>().d) as FullReply;
 }
 
 /** The verdict and its sentence; the credited amount has a case of its own. */
-async function scanReply(service: TestService, member: TestMember, code: string): Promise<Reply> {
-  return (await fullScanReply(service, member, code)).map(({ StatusCode, msg }) => ({ StatusCode, msg }));
+async function scanReply(
+  service: TestService,
+  member: TestMember,
+  code: string,
+  para: Record<string, unknown> = {},
+): Promise<Reply> {
+  return (await fullScanReply(service, member, code, para)).map(({ StatusCode, msg }) => ({
+    StatusCode,
+    msg,
+  }));
 }
 
 const credited =
@@ -260,6 +273,99 @@ describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writ
     for (let i = 0; i < 12; i += 1) await scanReply(service, member, code);
     const [next = ''] = await codes(1);
     expect(await scanReply(service, member, next)).toEqual([{ StatusCode: 1, msg: credited }]);
+  });
+
+  const typed = { ActionMode: 'CheckTypedQRCode_Details' };
+
+  it('credits a code typed in its printed form once, and answers a typed one as a scanned one', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    const printed = code.replace(/-/g, ' ').toLowerCase();
+    expect(await scanReply(service, member, printed, typed)).toEqual([{ StatusCode: 1, msg: credited }]);
+    expect(await scanReply(service, member, code.replace(/-/g, ''), typed)).toEqual([
+      { StatusCode: 0, msg: 'You have already redeemed this QR code.' },
+    ]);
+    expect(await scanReply(service, member, code)).toEqual([
+      { StatusCode: 0, msg: 'You have already redeemed this QR code.' },
+    ]);
+    expect(await scanReply(service, member, '7KQ2 M9XD', typed)).toEqual([{ StatusCode: 0, msg: invalid }]);
+    // A scan stays opaque: the printed form is no code's when a camera reads it.
+    const [other = ''] = await codes(1);
+    expect(await scanReply(service, member, other.replace(/-/g, ' '))).toEqual([
+      { StatusCode: 0, msg: invalid },
+    ]);
+    expect(await balancesOf(service.db, member.memberId)).toMatchObject({ wallet: 1000, points: 2 });
+  });
+
+  it('shares one lockout between typed and scanned wrong codes', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    for (let i = 0; i < 10; i += 1) {
+      const wrong = `WRONG-${i}`;
+      expect(await scanReply(service, member, wrong, i % 2 === 0 ? typed : {})).toEqual([
+        { StatusCode: 0, msg: invalid },
+      ]);
+    }
+    const locked = {
+      StatusCode: 0,
+      msg: 'Too many invalid QR codes were scanned. Please try again in 60 minutes.',
+    };
+    expect(await scanReply(service, member, code, typed)).toEqual([locked]);
+    expect(await scanReply(service, member, code)).toEqual([locked]);
+    service.clock.advanceMinutes(60);
+    expect(await scanReply(service, member, code.toLowerCase(), typed)).toEqual([
+      { StatusCode: 1, msg: credited },
+    ]);
+  });
+
+  it('answers a resend with the same RequestID with the first outcome, redeeming and counting nothing again', async () => {
+    const member = await service.member();
+    const other = await service.member();
+    const [code = '', second = ''] = await codes(2);
+    const id = (n: number) => ({ RequestID: `kept-${n}` });
+    expect(await scanReply(service, member, code, id(1))).toEqual([{ StatusCode: 1, msg: credited }]);
+    // The reply was lost: the phone sends the kept scan again, typed ones alike.
+    expect(await scanReply(service, member, code, id(1))).toEqual([{ StatusCode: 1, msg: credited }]);
+    expect(await scanReply(service, member, code, { ...id(1), ...typed })).toEqual([
+      { StatusCode: 1, msg: credited },
+    ]);
+    // A new scan of the code, with another id or none, is answered as one.
+    const again = [{ StatusCode: 0, msg: 'You have already redeemed this QR code.' }];
+    expect(await scanReply(service, member, code, id(2))).toEqual(again);
+    expect(await scanReply(service, member, code)).toEqual(again);
+    // The id is the member's own: another member's same id is a scan of its own.
+    expect(await scanReply(service, other, code, id(1))).toEqual([
+      { StatusCode: 0, msg: 'This QR code has already been redeemed.' },
+    ]);
+    // A refused scan resent many times counts once towards the lockout.
+    for (let i = 0; i < 12; i += 1) {
+      expect(await scanReply(service, member, 'WRONG', id(3))).toEqual([{ StatusCode: 0, msg: invalid }]);
+    }
+    expect(await scanReply(service, member, second, id(4))).toEqual([{ StatusCode: 1, msg: credited }]);
+    // Resends that race are answered alike and credit once.
+    const [third = ''] = await codes(1);
+    const raced = await Promise.all(
+      Array.from({ length: 4 }, () => scanReply(service, member, third, id(5))),
+    );
+    expect(raced).toEqual(Array.from({ length: 4 }, () => [{ StatusCode: 1, msg: credited }]));
+    expect(await balancesOf(service.db, member.memberId)).toMatchObject({ wallet: 3000, points: 6 });
+    expect(await reconcileLedger(service.db)).toEqual([]);
+  });
+
+  it('runs a resend of a locked-out scan anew: it did nothing', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    for (let i = 0; i < 10; i += 1) await scanReply(service, member, `WRONG-${i}`);
+    const locked = 'Too many invalid QR codes were scanned. Please try again in 60 minutes.';
+    expect((await scanReply(service, member, code, { RequestID: 'kept' }))[0]?.msg).toBe(locked);
+    expect((await scanReply(service, member, code, { RequestID: 'kept' }))[0]?.msg).toBe(locked);
+    service.clock.advanceMinutes(60);
+    expect(await scanReply(service, member, code, { RequestID: 'kept' })).toEqual([
+      { StatusCode: 1, msg: credited },
+    ]);
+    expect(await scanReply(service, member, code, { RequestID: 'kept' })).toEqual([
+      { StatusCode: 1, msg: credited },
+    ]);
   });
 
   it('does not lock out for invalid codes spread over more than an hour', async () => {

@@ -261,6 +261,22 @@ describe.each(writerModes)('withdrawals on %s, %s writer', (kind, writer) => {
     ]);
   });
 
+  it('holds every withdrawal of a member whose withdrawals the staff hold for review, and says only that', async () => {
+    const member = await withdrawer(service);
+    const held = (on: boolean) =>
+      directWriter(service.db, writeUnits).run('setWithdrawalsHeld', { memberId: member.memberId, held: on });
+    await held(true);
+    expect(replyOf(await withdraw(service, member, '200'))).toBe(
+      'true;Your withdrawal of Rs. 200.00 to bank account XXXX9012 (IFSC HDFC0001234) has been requested. The amount is held from your wallet. It will be paid after a review.',
+    );
+    await held(false);
+    expect(replyOf(await withdraw(service, member, '200'))).toMatch(/until it is paid\.$/);
+    expect((await withdrawalsOf(service, member)).map((w) => w.review_reason)).toEqual([
+      'withdrawals held by the staff',
+      null,
+    ]);
+  });
+
   it('holds a withdrawal to a bank account changed within the hours for an owner, after a manager', async () => {
     const member = await withdrawer(service);
     await service.db

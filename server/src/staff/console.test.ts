@@ -147,6 +147,7 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
     'POST /payouts/:id/reject': { reason: 'walk rejected' },
     'POST /payouts/bank-result': { text: '' },
+    'POST /signals/:signalId/dismiss': { note: 'known crew' },
   };
   return bodies[label(route)] ?? {};
 }
@@ -180,6 +181,22 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       service.clock.now(),
     );
     return batch.id;
+  }
+
+  async function openSignal(): Promise<number> {
+    const at = service.clock.now().toISOString();
+    const row = await service.db
+      .insertInto('fraud_signals')
+      .values({
+        rule: 'fan-in',
+        subject: `walk:${Math.random()}`,
+        evidence_json: '{"summary":"","rows":[]}',
+        first_seen_at: at,
+        last_seen_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** The route's path for a new member (with salary and points to spend), staff member, order and batch, and a body it accepts. */
@@ -221,7 +238,8 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
       .replace(':tracking', tracking)
-      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0));
+      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0))
+      .replace(':signalId', route.path.includes(':signalId') ? String(await openSignal()) : '');
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
 
@@ -462,6 +480,63 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     expect(res.statusCode).toBe(403);
     expect([staffSentences.origin, staffSentences.csrf]).toContain(res.body);
     expect((await findMemberByUserCode(service.db, member.userCode))?.status).toBe('Active');
+  });
+
+  it('dismisses a signal once and only with a note, and holds withdrawals, each in the audit log', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const [first, second] = [await service.member(), await service.member()];
+    for (const member of [first, second])
+      await service.db
+        .updateTable('members')
+        .set({ account_no: '123456789012' })
+        .where('id', '=', member.memberId)
+        .execute();
+    const at = service.clock.now().toISOString();
+    await service.db
+      .insertInto('bank_details_changes')
+      .values({
+        member_id: second.memberId,
+        changed_at: at,
+        changed_by: 'member',
+        new_account_no: '123456789012',
+      })
+      .execute();
+    const swept = await api.request('POST', '/signals/sweep', caller);
+    expect(swept.json<{ found: number }>().found).toBeGreaterThanOrEqual(1);
+    const listed = await api.request('GET', `/members/${first.userCode}/signals`, caller);
+    const [signal] = listed.json<{
+      signals: { id: number; rule: string; members: { userCode: string }[] }[];
+    }>().signals;
+    expect(signal?.rule).toBe('shared-bank-account');
+    // Other members of this file give the same number: the two who just did are named among them.
+    expect(signal?.members.map((m) => m.userCode)).toEqual(
+      expect.arrayContaining([first.userCode, second.userCode]),
+    );
+
+    const dismiss = (note: string) => api.request('POST', `/signals/${signal?.id}/dismiss`, caller, { note });
+    expect((await dismiss('  ')).statusCode).toBe(400);
+    expect((await dismiss('Brothers sharing an account.')).statusCode).toBe(200);
+    expect((await dismiss('Again.')).statusCode).toBe(409);
+    const held = await api.request('POST', `/members/${first.userCode}/hold-withdrawals`, caller);
+    expect(held.json()).toEqual({ withdrawalsHeld: true });
+    expect((await findMemberByUserCode(service.db, first.userCode))?.withdrawals_held).toBe(1);
+
+    const audit = await service.db
+      .selectFrom('staff_audit')
+      .select(['action', 'target', 'after_json'])
+      .where('staff_id', '=', manager.id)
+      .orderBy('id')
+      .execute();
+    expect(audit.map((a) => [a.action, a.target])).toEqual([
+      ['signals.sweep', null],
+      ['signals.dismiss', `signal ${signal?.id}`],
+      ['members.hold-withdrawals', first.userCode],
+    ]);
+    expect(JSON.parse(audit[1]?.after_json ?? '{}')).toEqual({
+      status: 'dismissed',
+      note: 'Brothers sharing an account.',
+    });
   });
 
   it('refuses sign-in from another origin', async () => {

@@ -8,6 +8,7 @@ import { recordRoutes } from './records.js';
 import { salaryRoutes } from './salary.js';
 import type { StaffRoute } from './routes.js';
 import { sessionRoutes } from './session.js';
+import { signalRoutes } from './signals.js';
 import { staffRoutes } from './staffAccounts.js';
 
 /** Every route of the staff console. */
@@ -22,4 +23,5 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...contentRoutes,
   ...staffRoutes,
   ...payoutRoutes,
+  ...signalRoutes,
 ];

@@ -177,6 +177,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
     STATIC_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
     DEMO_DATA: 'off',
+    // Tests sweep for fraud signals themselves, when they mean to.
+    SIGNAL_SWEEP_MINUTES: '0',
     ...env,
   });
 }

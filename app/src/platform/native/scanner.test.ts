@@ -99,6 +99,16 @@ describe('native scanner', () => {
     expect(plugin.stopScan).toHaveBeenCalledTimes(1);
   });
 
+  it('offers "Enter code" when asked: it stops the camera and ends the scan for typing', async () => {
+    const scan = outcome(scanner().scan({ ...scannerOptions, offerCodeEntry: true }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Enter code' }));
+    await flush();
+    expect(scan.value).toEqual({ cancelled: true, text: '', enterCode: true });
+    expect(plugin.stopScan).toHaveBeenCalledTimes(1);
+    expect(view()).toBeNull();
+  });
+
   it('reads only once, however many reads follow', async () => {
     const scan = outcome(scanner().scan(scannerOptions));
     await flush();

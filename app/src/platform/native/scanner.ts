@@ -93,6 +93,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           });
         };
         const cancel = () => finish({ result: { cancelled: true, text: '' } });
+        const enterCode = () => finish({ result: { cancelled: true, text: '', enterCode: true } });
         cancelOpen = cancel;
 
         const start = async () => {
@@ -106,6 +107,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
             prompt: options.prompt,
             mode: 'transparent',
             onCancel: cancel,
+            ...(options.offerCodeEntry === true ? { onEnterCode: enterCode } : {}),
           });
           handles.push(
             plugin.addListener('barcodesScanned', (event) => {

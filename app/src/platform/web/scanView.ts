@@ -18,6 +18,8 @@ export interface ScanViewOptions {
   /** 'camera': the view shows the <video>; 'transparent': the native preview shows through. */
   mode: 'camera' | 'transparent';
   onCancel(): void;
+  /** When given, an "Enter code" control ends the scan for the member to type the code. */
+  onEnterCode?: () => void;
 }
 
 const NATIVE_ACTIVE = 'native-scanner-active';
@@ -59,6 +61,17 @@ export function openScanView(doc: Document, options: ScanViewOptions): ScanView 
   cancel.textContent = 'Cancel';
   const panel = element(doc, 'div', 'scan-view__panel');
   panel.append(prompt, result, cancel);
+  let enter: HTMLButtonElement | null = null;
+  if (options.onEnterCode) {
+    const onEnterCode = options.onEnterCode;
+    enter = element(doc, 'button', 'scan-view__enter');
+    enter.type = 'button';
+    enter.textContent = 'Enter code';
+    enter.addEventListener('click', () => {
+      if (!closed) onEnterCode();
+    });
+    panel.append(enter);
+  }
   view.append(frame, panel);
 
   let closed = false;
@@ -88,6 +101,7 @@ export function openScanView(doc: Document, options: ScanViewOptions): ScanView 
     showText(text) {
       view.classList.add('is-read');
       cancel.hidden = true;
+      if (enter) enter.hidden = true;
       result.textContent = text;
       result.hidden = false;
     },

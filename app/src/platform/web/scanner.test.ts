@@ -173,6 +173,26 @@ describe('web scanner', () => {
     expect(instance.cancel()).toBe(false);
   });
 
+  it('offers "Enter code" only when asked, which ends the scan for typing and releases the camera', async () => {
+    const back = camera();
+    getUserMedia.mockResolvedValue(back.stream);
+    const plain = scanner();
+    const first = outcome(plain.scan(options));
+    await flush();
+    expect(screen.queryByRole('button', { name: 'Enter code' })).toBeNull();
+    plain.cancel();
+    await flush();
+    expect(first.value).toEqual({ cancelled: true, text: '' });
+
+    const scan = outcome(scanner().scan({ ...options, offerCodeEntry: true }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Enter code' }));
+    await flush();
+    expect(scan.value).toEqual({ cancelled: true, text: '', enterCode: true });
+    expect(back.stopped()).toBe(true);
+    expect(view()).toBeNull();
+  });
+
   it('stops a camera that arrives after the member cancelled', async () => {
     const late = camera();
     let grant!: (stream: MediaStream) => void;

@@ -107,12 +107,18 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
           else reject(outcome.error);
         };
         const cancel = () => finish({ result: { cancelled: true, text: '' } });
+        const enterCode = () => finish({ result: { cancelled: true, text: '', enterCode: true } });
         // A camera left on in the background is never wanted: leaving the app ends the scan.
         const onHidden = () => {
           if (doc.visibilityState === 'hidden') cancel();
         };
 
-        const view = openScanView(doc, { prompt: options.prompt, mode: 'camera', onCancel: cancel });
+        const view = openScanView(doc, {
+          prompt: options.prompt,
+          mode: 'camera',
+          onCancel: cancel,
+          ...(options.offerCodeEntry === true ? { onEnterCode: enterCode } : {}),
+        });
         cancelOpen = cancel;
         doc.addEventListener('visibilitychange', onHidden);
         // Also when the page is left or unloaded while it stays visible.

@@ -21,11 +21,13 @@ import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
 import * as consoleAtSize from './2027_01_03_1080_console_at_size.js';
+import * as fraudSignals from './2027_01_03_1120_signals.js';
 import * as keyChecks from './2027_01_03_1130_key_checks.js';
 import * as offerPercentDerived from './2027_01_03_1070_offer_percent_derived.js';
 import * as placesVersion from './2027_01_03_1040_places_version.js';
 import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
+import * as scanRequests from './2027_01_03_1120_scan_requests.js';
 import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 import * as withdrawals from './2027_01_03_1110_withdrawals.js';
@@ -61,5 +63,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1070_offer_percent_derived': offerPercentDerived,
   '2027_01_03_1080_console_at_size': consoleAtSize,
   '2027_01_03_1110_withdrawals': withdrawals,
+  '2027_01_03_1120_scan_requests': scanRequests,
+  '2027_01_03_1120_signals': fraudSignals,
   '2027_01_03_1130_key_checks': keyChecks,
 };
