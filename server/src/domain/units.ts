@@ -86,7 +86,12 @@ import {
 import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { revokeSession, touchSession, type SessionTouch } from './sessions.js';
-import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
+import {
+  transferMoneyOnPostgres,
+  transferMoneyOnSqlite,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfers.js';
 
 /**
  * Every write of the service's requests, by name (the writer thread receives names, not functions). A unit is a
@@ -98,7 +103,10 @@ export const writeUnits = {
     sqlite: redeemCodeOnSqlite,
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
-  transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  transferMoney: {
+    sqlite: transferMoneyOnSqlite,
+    postgres: transferMoneyOnPostgres,
+  } satisfies WriteUnit<TransferRequest, TransferOutcome>,
   addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
   placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,

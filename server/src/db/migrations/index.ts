@@ -25,6 +25,7 @@ import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
 import * as placesVersion from './2027_01_03_1040_places_version.js';
 import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
+import * as transferFunction from './2027_01_03_1140_transfer_function.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1040_places_version': placesVersion,
   '2027_01_03_1040_redeem_in_lock_order': redeemInLockOrder,
   '2027_01_03_1060_request_keys': requestKeys,
+  '2027_01_03_1140_transfer_function': transferFunction,
 };
