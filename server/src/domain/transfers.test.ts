@@ -26,17 +26,15 @@ async function seed(db: Db): Promise<Record<string, number>> {
     if (!added.ok) throw new Error(added.sentence);
     ids[name] = added.member.id;
   }
-  await db
-    .transaction()
-    .execute((trx) =>
-      creditWallet(trx, {
-        memberId: ids.A ?? 0,
-        account: 'wallet',
-        amount: 10_000,
-        kind: 'adjustment',
-        at: day,
-      }),
-    );
+  await db.transaction().execute((trx) =>
+    creditWallet(trx, {
+      memberId: ids.A ?? 0,
+      account: 'wallet',
+      amount: 10_000,
+      kind: 'adjustment',
+      at: day,
+    }),
+  );
   await setMemberStatus(db, ids.C ?? 0, 'Inactive', day);
   return ids;
 }
