@@ -1,3 +1,5 @@
+import { ratio } from './stats.mjs';
+
 /**
  * @typedef {object} Results
  * @property {string} startedAt
@@ -102,6 +104,14 @@ export function checksOf(results) {
       detail:
         `${t.transfers} transfers, ${t.faultyTransfers} without their two ledger rows, ${t.strayLegs} stray rows, ` +
         `${t.repeatedRequests} RequestIDs applied twice; ${s.transferRace.appliedOnce} transfers of ${s.transferRace.requests} sent twice at once`,
+    });
+    const samples = s.dashboardSamples;
+    checks.push({
+      name: `${name}: dashboard records checked under load are the members' own`,
+      passed: samples.checked > 0 && samples.wrong === 0,
+      detail:
+        `${samples.checked} replies checked during the rounds, ${samples.wrong} wrong` +
+        (samples.fault === undefined ? '' : `; first: ${samples.fault.slice(0, 120)}`),
     });
     checks.push({
       name: `${name}: every request answered`,
@@ -245,6 +255,16 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    rows.push([
+      `${name}: order placement (OrderPlacement), one round`,
+      `${int(s.order.rps)} /s`,
+      `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
+      fixed(ratio(s.order.rps, s.rawTwoRowWrites.rps)),
+      '',
+      '',
+      `${s.order.successes} of ${s.order.sent} placed; ${busy(s.order)}`,
+    ]);
+    rows.push(['  latency p50 / p99', loadMs(s.order), '', '', '', '']);
     rows.push([
       `${name}: peak RSS of the service`,
       mb(s.peakRssBytes),

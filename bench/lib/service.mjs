@@ -59,6 +59,9 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {number} transferRatio
  * @property {{ requests: number; appliedOnce: number; unanswered: number }} transferRace
  * @property {import('./checks.mjs').TransferChecks & { walletTotalBefore: number }} transferChecks
+ * @property {Measured & { sent: number; successes: number; refused: number }} order each member with a cart
+ *   placing its order once, in one round
+ * @property {DashboardSamples} dashboardSamples dashboard replies checked under load
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
@@ -147,6 +150,8 @@ export async function benchService(plan) {
     const barePlan = { kind: 'constant', method: plan.bareMethod, members };
     /** @type {import('./load.mjs').RequestPlan} */
     const memberBarePlan = { kind: 'constant', method: plan.memberBareMethod, members };
+    /** @type {DashboardSamples} */
+    const dashboardSamples = { checked: 0, wrong: 0 };
     progress(`${label}: warming up`);
     for (const p of [barePlan, memberBarePlan, dashboardPlan]) {
       await load({ ...common, plan: p, seconds: plan.warmupSeconds });
@@ -155,7 +160,12 @@ export async function benchService(plan) {
     const [dashSamples = [], bareSamples = [], memberBareSamples = []] = await rotate(plan.rounds, [
       (r) => {
         progress(`${label}: LoadDashboardData, round ${r + 1} of ${plan.rounds}`);
-        return load({ ...common, plan: dashboardPlan, seconds: plan.seconds });
+        return sampleDashboards(
+          service.url,
+          members,
+          load({ ...common, plan: dashboardPlan, seconds: plan.seconds }),
+          dashboardSamples,
+        );
       },
       (r) => {
         progress(`${label}: ${plan.bareMethod} (reference), round ${r + 1} of ${plan.rounds}`);
@@ -319,9 +329,21 @@ export async function benchService(plan) {
     progress(`${label}: ${plan.raceCodes} transfers, each sent twice at once`);
     const transferRace = await raceTransfersTwice(service.url, plan.raceCodes, members, reader);
 
+    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
+
+    // Last, as it empties the carts that the dashboard shows: each member with one places its order once.
+    const buyers = members.filter((m) => m.cartId !== null);
+    progress(`${label}: ${buyers.length} orders placed (OrderPlacement)`);
+    const orderRound = await load({
+      ...common,
+      plan: { kind: 'order', method: 'OrderPlacement', members: buyers },
+      seconds: Math.max(plan.seconds, 60),
+      maxRequests: buyers.length,
+    });
+    const order = { ...measured([orderRound]), ...orderRound.counts };
+
     progress(`${label}: checking the ledger`);
     const ledger = await checkLedger(reader);
-    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
     const peakRssBytes = service.peakRss();
     await service.stop();
 
@@ -332,6 +354,7 @@ export async function benchService(plan) {
       ...redemptionSamples,
       ...scaledSamples,
       ...transferSamples,
+      orderRound,
     ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
     const dashboard = measured(dashSamples);
     const bare = measured(bareSamples);
@@ -376,6 +399,8 @@ export async function benchService(plan) {
       transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
       transferRace,
       transferChecks,
+      order,
+      dashboardSamples,
       checks: { ...ledger, failedRequests },
       peakRssBytes,
     };
@@ -399,11 +424,12 @@ async function servicePoolSize() {
 }
 
 /**
- * The dashboard record must be the member's, or the load measures a refusal.
+ * What is wrong with the member's dashboard reply, or undefined when it is the member's record.
  * @param {string} url
  * @param {import('./seed.mjs').SeededMember} member
+ * @returns {Promise<string | undefined>}
  */
-async function assertDashboard(url, member) {
+async function dashboardFault(url, member) {
   const d = await callMethod(
     url,
     'LoadDashboardData',
@@ -430,7 +456,62 @@ async function assertDashboard(url, member) {
     first.memberSt !== 'Active' ||
     first.listStr !== member.cartList
   ) {
-    throw new Error(`LoadDashboardData did not answer with the member's record: ${d.slice(0, 300)}`);
+    return `member ${member.id}: ${d.slice(0, 300)}`;
+  }
+  return undefined;
+}
+
+/**
+ * The dashboard record must be the member's, or the load measures a refusal.
+ * @param {string} url
+ * @param {import('./seed.mjs').SeededMember} member
+ */
+async function assertDashboard(url, member) {
+  const fault = await dashboardFault(url, member);
+  if (fault !== undefined)
+    throw new Error(`LoadDashboardData did not answer with the member's record: ${fault}`);
+}
+
+/**
+ * @typedef {{ checked: number; wrong: number; fault?: string }} DashboardSamples
+ */
+
+/**
+ * While `round` runs, asks for random members' dashboards one after another beside the load and checks each
+ * record: under load a 2xx reply is counted, and this is what says it was the right one.
+ * @template T
+ * @param {string} url
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ * @param {Promise<T>} round
+ * @param {DashboardSamples} samples
+ * @returns {Promise<T>}
+ */
+async function sampleDashboards(url, members, round, samples) {
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      const member = /** @type {import('./seed.mjs').SeededMember} */ (
+        members[Math.floor(Math.random() * members.length)]
+      );
+      let fault;
+      try {
+        fault = await dashboardFault(url, member);
+      } catch (error) {
+        fault = `member ${member.id}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      samples.checked++;
+      if (fault !== undefined) {
+        samples.wrong++;
+        samples.fault ??= fault;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    return await round;
+  } finally {
+    done = true;
+    await sampler;
   }
 }
 
