@@ -7,6 +7,7 @@ import type { Platform } from './platform/ports.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { App } from './shell/App.js';
 import { installScreens } from './shell/navigation.js';
+import { loadSanitizer } from './shell/sanitize.js';
 import { startApp } from './shell/startup.js';
 
 async function choosePlatform(): Promise<Platform> {
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   root.replaceChildren();
   render(<App />, root);
   startApp();
+  // Fetched while the splash screen shows: markup from the service is only drawn after sign-in.
+  loadSanitizer().catch((error: unknown) => console.warn('sanitiser unavailable', error));
   registerServiceWorker();
 }
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, screensWithQuietDashboard, type AppHarness } from '../test/index.js';
 import {
   ClosePopup,
@@ -12,6 +12,10 @@ import {
 } from './dialogs.js';
 import { goToScreen } from './navigation.js';
 import { overlay } from './overlay.js';
+import { loadSanitizer } from './sanitize.js';
+
+// The app fetches the sanitiser while its splash screen shows, long before any dialog of the service's markup.
+beforeAll(() => loadSanitizer());
 
 const KEY = 'functionNameToExecute';
 const ran: string[] = [];
