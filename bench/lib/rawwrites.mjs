@@ -40,8 +40,11 @@ async function serviceSettings(target) {
       const sync = await sql`pragma synchronous`.execute(db);
       return { ...rowOf(journal.rows), ...rowOf(sync.rows) };
     }
-    const sync = await sql`show synchronous_commit`.execute(db);
-    return rowOf(sync.rows);
+    /** @type {Record<string, unknown>} */
+    const settings = {};
+    for (const name of ['fsync', 'full_page_writes', 'synchronous_commit'])
+      Object.assign(settings, rowOf((await sql.raw(`show ${name}`).execute(db)).rows));
+    return settings;
   } finally {
     await db.destroy();
   }
@@ -119,7 +122,7 @@ export async function openRawWriter(target, pgConnections) {
   };
   let round = 0;
   return {
-    durability: `synchronous_commit=${String(settings.synchronous_commit)}`,
+    durability: `fsync=${String(settings.fsync)}, full_page_writes=${String(settings.full_page_writes)}, synchronous_commit=${String(settings.synchronous_commit)}`,
     tool: `pgbench, ${pgConnections} connections`,
     async run(seconds, rows = 1, connections = pgConnections) {
       const script = await scriptOf(rows);

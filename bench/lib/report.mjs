@@ -21,9 +21,13 @@ import { ratio } from './stats.mjs';
 
 /** Per engine: PostgreSQL pays a network round trip per statement that SQLite does not. */
 export const serviceGoals = {
-  sqlite: { dashboard: 0.5, redemption: 0.5 },
-  postgres: { dashboard: 0.3, redemption: 0.25 },
+  sqlite: { dashboard: 0.55, redemption: 0.5 },
+  postgres: { dashboard: 0.45, redemption: 0.25 },
 };
+/** SQLite: the service against its own units run in-process by the same group writer (see ceiling.mjs). */
+export const ceilingGoals = { redemption: 0.75, transfer: 0.7 };
+/** PostgreSQL: transfers against two-row write transactions. */
+export const postgresTransferGoal = 0.3;
 /** Bytes of the service's peak resident memory under the benchmark. */
 export const peakRssGoal = 150_000_000;
 /** Bytes: 50 kB of gzip, kB being 1000 bytes as the build tool counts them. */
@@ -51,6 +55,28 @@ export function goalsOf(results) {
       goal: `>= ${redemption}`,
       met: redemptionRatio >= redemption,
     });
+    if (s.unitCeiling) {
+      goals.push({
+        name: `${engineName(s.engine)}: redemptions / the unit in-process`,
+        value: s.unitCeiling.redemptionRatio,
+        goal: `>= ${ceilingGoals.redemption}`,
+        met: s.unitCeiling.redemptionRatio >= ceilingGoals.redemption,
+      });
+      goals.push({
+        name: `${engineName(s.engine)}: transfers / the unit in-process`,
+        value: s.unitCeiling.transferRatio,
+        goal: `>= ${ceilingGoals.transfer}`,
+        met: s.unitCeiling.transferRatio >= ceilingGoals.transfer,
+      });
+    }
+    if (s.engine === 'postgres') {
+      goals.push({
+        name: `${engineName(s.engine)}: transfers / raw two-row write transactions`,
+        value: s.transferRatio,
+        goal: `>= ${postgresTransferGoal}`,
+        met: s.transferRatio >= postgresTransferGoal,
+      });
+    }
     goals.push({
       name: `${engineName(s.engine)}: peak RSS of the service`,
       value: s.peakRssBytes,
@@ -157,6 +183,12 @@ const percent = (/** @type {number} */ n) => (Number.isFinite(n) ? `${Math.round
 const busy = (/** @type {{ generatorBusy: number; serviceCpu: number }} */ m) =>
   `generator ${percent(m.generatorBusy)} busy, service ${percent(m.serviceCpu)} CPU`;
 
+/** The lowest and highest rate of a figure's rounds: how far one round may be from the median. */
+const spread = (/** @type {{ samples: readonly { rps: number }[] }} */ m) => {
+  const rates = m.samples.map((x) => x.rps).filter((r) => Number.isFinite(r));
+  return rates.length === 0 ? '' : `rounds ${int(Math.min(...rates))}-${int(Math.max(...rates))}`;
+};
+
 /** @param {import('./appsize.mjs').Size} s */
 const size = (s) => `${kb(s.gzip)} gz, ${kb(s.brotli)} br (${kb(s.raw)})`;
 
@@ -180,7 +212,7 @@ export function formatTable(results) {
       `${int(s.bare.rps)} req/s (${s.bareMethod})`,
       fixed(s.dashboardRatio),
       ...goalCells(`${name}: LoadDashboardData rate / bare route`),
-      busy(s.dashboard),
+      `${busy(s.dashboard)}; ${spread(s.dashboard)}, reference ${spread(s.bare)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -207,8 +239,10 @@ export function formatTable(results) {
       `${int(s.redemption.rps)} /s`,
       `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
       fixed(s.redemptionRatio),
-      ...(scaled ? ['', ''] : goalCells(`${name}: redemptions / raw one-row write transactions`)),
-      busy(s.redemption),
+      ...(scaled || s.unitCeiling
+        ? ['', '']
+        : goalCells(`${name}: redemptions / raw one-row write transactions`)),
+      `${busy(s.redemption)}; ${spread(s.redemption)}, reference ${spread(s.rawWrites)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -219,6 +253,17 @@ export function formatTable(results) {
       '',
       `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
     ]);
+    const ceiling = s.unitCeiling;
+    if (ceiling) {
+      rows.push([
+        `${name}: code redemption against its unit in-process`,
+        `${int(s.redemption.rps)} /s`,
+        `${int(ceiling.redemption.rps)} /s (the unit, group writer)`,
+        fixed(ceiling.redemptionRatio),
+        ...goalCells(`${name}: redemptions / the unit in-process`),
+        `reference ${spread(ceiling.redemption)}; ${ms(ceiling.redemption.p50Ms)} / ${ms(ceiling.redemption.p99Ms)} p50 / p99`,
+      ]);
+    }
     if (scaled) {
       rows.push([
         `${name}: code redemption, ${scaled.instances} instances on one database`,
@@ -226,7 +271,7 @@ export function formatTable(results) {
         `${int(scaled.rawWrites.rps)} tx/s (one-row writes)`,
         fixed(scaled.ratio),
         ...goalCells(`${name}: redemptions / raw one-row write transactions`),
-        `${busy(scaled.redemption)} (all instances)`,
+        `${busy(scaled.redemption)} (all instances); ${spread(scaled.redemption)}, reference ${spread(scaled.rawWrites)}`,
       ]);
       rows.push([
         '  latency p50 / p99',
@@ -243,9 +288,8 @@ export function formatTable(results) {
       `${int(s.transfer.rps)} /s`,
       `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
       fixed(s.transferRatio),
-      '',
-      '',
-      busy(s.transfer),
+      ...goalCells(`${name}: transfers / raw two-row write transactions`),
+      `${busy(s.transfer)}; ${spread(s.transfer)}, reference ${spread(s.rawTwoRowWrites)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -255,6 +299,16 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    if (ceiling) {
+      rows.push([
+        `${name}: transfer against its unit in-process`,
+        `${int(s.transfer.rps)} /s`,
+        `${int(ceiling.transfer.rps)} /s (the unit, group writer)`,
+        fixed(ceiling.transferRatio),
+        ...goalCells(`${name}: transfers / the unit in-process`),
+        `reference ${spread(ceiling.transfer)}; ${ms(ceiling.transfer.p50Ms)} / ${ms(ceiling.transfer.p99Ms)} p50 / p99`,
+      ]);
+    }
     rows.push([
       `${name}: order placement (OrderPlacement), one round`,
       `${int(s.order.rps)} /s`,

@@ -6,6 +6,7 @@ import { createScratchDatabase, openReader } from './db.mjs';
 import { callMethod, jsonType, redemptionRecord, send, statusAccepted, transferRecord } from './http.mjs';
 import { load } from './load.mjs';
 import { importServer } from './paths.mjs';
+import { openUnitCeiling } from './ceiling.mjs';
 import { openRawWriter } from './rawwrites.mjs';
 import { seed } from './seed.mjs';
 import { startService } from './server.mjs';
@@ -62,6 +63,8 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {Measured & { sent: number; successes: number; refused: number }} order each member with a cart
  *   placing its order once, in one round
  * @property {DashboardSamples} dashboardSamples dashboard replies checked under load
+ * @property {{ redemption: Rate & { samples: Rate[] }; transfer: Rate & { samples: Rate[] }; redemptionRatio: number; transferRatio: number }} [unitCeiling]
+ *   SQLite: the same units run in-process by the service's group writer (see ceiling.mjs)
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
@@ -179,7 +182,18 @@ export async function benchService(plan) {
 
     const codes = data.codes;
     const raceCodes = codes.slice(codes.length - plan.raceCodes);
-    const pool = codes.slice(0, codes.length - plan.raceCodes);
+    const usable = codes.slice(0, codes.length - plan.raceCodes);
+    // SQLite: the in-process ceiling redeems codes of its own, each round a share.
+    const ceilingPool = target.kind === 'sqlite' ? usable.slice(Math.floor(usable.length * 0.55)) : [];
+    const pool = usable.slice(0, usable.length - ceilingPool.length);
+    const ceilingShare = Math.floor(ceilingPool.length / plan.rounds);
+    const ceiling =
+      target.kind === 'sqlite' ? await openUnitCeiling(target.file, members, plan.connections) : undefined;
+    if (ceiling) cleanups.unshift(() => ceiling.close());
+    /** @type {Rate[]} */
+    const ceilingRedeemSamples = [];
+    /** @type {Rate[]} */
+    const ceilingTransferSamples = [];
     const scaling = target.kind === 'postgres' && plan.instances > 1;
     // Every warm-up and round takes a share of its own, so no code is ever sent twice; several instances
     // redeem faster, so their rounds get the larger shares.
@@ -228,6 +242,18 @@ export async function benchService(plan) {
         rawSamples.push(await raw.run(plan.seconds));
         return undefined;
       },
+      ...(ceiling
+        ? [
+            async (/** @type {number} */ r) => {
+              progress(
+                `${label}: the redemption unit in-process (ceiling), round ${r + 1} of ${plan.rounds}`,
+              );
+              const own = ceilingPool.slice(r * ceilingShare, (r + 1) * ceilingShare);
+              ceilingRedeemSamples.push(await ceiling.redeem(plan.seconds, own));
+              return undefined;
+            },
+          ]
+        : []),
     ]);
 
     /** @type {ScaledOut | undefined} */
@@ -325,6 +351,15 @@ export async function benchService(plan) {
         rawTwoRowSamples.push(await raw.run(plan.seconds, 2));
         return undefined;
       },
+      ...(ceiling
+        ? [
+            async (/** @type {number} */ r) => {
+              progress(`${label}: the transfer unit in-process (ceiling), round ${r + 1} of ${plan.rounds}`);
+              ceilingTransferSamples.push(await ceiling.transfer(plan.seconds));
+              return undefined;
+            },
+          ]
+        : []),
     ]);
     progress(`${label}: ${plan.raceCodes} transfers, each sent twice at once`);
     const transferRace = await raceTransfersTwice(service.url, plan.raceCodes, members, reader);
@@ -374,6 +409,10 @@ export async function benchService(plan) {
       ...transferCounts,
     };
     const rawTwoRowWrites = { ...medians(rawTwoRowSamples), samples: rawTwoRowSamples };
+    const unitCeiling = ceiling && {
+      redemption: { ...medians(ceilingRedeemSamples), samples: ceilingRedeemSamples },
+      transfer: { ...medians(ceilingTransferSamples), samples: ceilingTransferSamples },
+    };
     if (refusal !== undefined) progress(`${label}: a money move was refused: ${refusal}`);
     return {
       engine: plan.engine,
@@ -399,6 +438,13 @@ export async function benchService(plan) {
       transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
       transferRace,
       transferChecks,
+      ...(unitCeiling && {
+        unitCeiling: {
+          ...unitCeiling,
+          redemptionRatio: ratio(redemption.rps, unitCeiling.redemption.rps),
+          transferRatio: ratio(transferMeasured.rps, unitCeiling.transfer.rps),
+        },
+      }),
       order,
       dashboardSamples,
       checks: { ...ledger, failedRequests },
