@@ -299,6 +299,17 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    if (s.transferFunction) {
+      rows.push([
+        `${name}: transfer against transfer_money at the database`,
+        `${int(s.transfer.rps)} /s`,
+        `${int(s.transferFunction.rps)} tx/s (pgbench, the function)`,
+        fixed(s.transferFunction.ratio),
+        '',
+        '',
+        `reference ${spread(s.transferFunction)}; ${ms(s.transferFunction.p50Ms)} / ${ms(s.transferFunction.p99Ms)} p50 / p99`,
+      ]);
+    }
     if (ceiling) {
       rows.push([
         `${name}: transfer against its unit in-process`,

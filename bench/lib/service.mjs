@@ -65,6 +65,8 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {DashboardSamples} dashboardSamples dashboard replies checked under load
  * @property {{ redemption: Rate & { samples: Rate[] }; transfer: Rate & { samples: Rate[] }; redemptionRatio: number; transferRatio: number }} [unitCeiling]
  *   SQLite: the same units run in-process by the service's group writer (see ceiling.mjs)
+ * @property {Rate & { samples: Rate[]; ratio: number }} [transferFunction] PostgreSQL: the service's transfer_money
+ *   function by pgbench, one a transaction, with the service pool's connections
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
@@ -337,6 +339,10 @@ export async function benchService(plan) {
     };
     /** @type {Rate[]} */
     const rawTwoRowSamples = [];
+    /** @type {Rate[]} */
+    const functionTransferSamples = [];
+    const { runScript } = raw;
+    const transferDefaults = await serviceTransferSettings();
     progress(`${label}: warming up the transfers`);
     await transfer(plan.warmupSeconds);
     const [transferSamples = []] = await rotate(plan.rounds, [
@@ -351,6 +357,19 @@ export async function benchService(plan) {
         rawTwoRowSamples.push(await raw.run(plan.seconds, 2));
         return undefined;
       },
+      ...(runScript
+        ? [
+            async (/** @type {number} */ r) => {
+              progress(
+                `${label}: transfer_money at the database (pgbench), round ${r + 1} of ${plan.rounds}`,
+              );
+              functionTransferSamples.push(
+                await runScript(plan.seconds, 'transfer', transferScript(members.length, transferDefaults)),
+              );
+              return undefined;
+            },
+          ]
+        : []),
       ...(ceiling
         ? [
             async (/** @type {number} */ r) => {
@@ -409,6 +428,10 @@ export async function benchService(plan) {
       ...transferCounts,
     };
     const rawTwoRowWrites = { ...medians(rawTwoRowSamples), samples: rawTwoRowSamples };
+    const transferFunction =
+      functionTransferSamples.length > 0
+        ? { ...medians(functionTransferSamples), samples: functionTransferSamples }
+        : undefined;
     const unitCeiling = ceiling && {
       redemption: { ...medians(ceilingRedeemSamples), samples: ceilingRedeemSamples },
       transfer: { ...medians(ceilingTransferSamples), samples: ceilingTransferSamples },
@@ -438,6 +461,9 @@ export async function benchService(plan) {
       transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
       transferRace,
       transferChecks,
+      ...(transferFunction && {
+        transferFunction: { ...transferFunction, ratio: ratio(transferMeasured.rps, transferFunction.rps) },
+      }),
       ...(unitCeiling && {
         unitCeiling: {
           ...unitCeiling,
@@ -459,6 +485,36 @@ export async function benchService(plan) {
       }
     }
   }
+}
+
+/** The transfer limits and SMS switch of the service's default settings. */
+async function serviceTransferSettings() {
+  const { loadSettings } =
+    /** @type {{ loadSettings: (env: object) => { transfer: { perDayPaise: number; sms: boolean } } }} */ (
+      await importServer('settings.js')
+    );
+  return loadSettings({}).transfer;
+}
+
+/**
+ * pgbench's script of the service's transfer as the service makes it: Rs. 1 between two random members, a
+ * RequestID of its own, the day's limit and the recipient's SMS. Times as the service writes them, built with
+ * chr(58) for the colons, which pgbench would read as variables.
+ * @param {number} members
+ * @param {{ perDayPaise: number; sms: boolean }} limits
+ */
+function transferScript(members, limits) {
+  const iso = (/** @type {string} */ at) =>
+    `replace(to_char((${at}) at time zone 'UTC', 'YYYY-MM-DD"T"HH24!MI!SS.MS"Z"'), '!', chr(58))`;
+  const sms = limits.sms
+    ? `gen_random_uuid()::text, ${iso("now() + interval '1 day'")}, 'Rs. 1.00 received from %s (User ID - %s) in your Quorvane wallet.'`
+    : 'null, null, null';
+  return [
+    `\\set s random(1, ${members})`,
+    `\\set r 1 + (:s - 1 + random(1, ${members - 1})) % ${members}`,
+    `select * from transfer_money(:s, :r, 100, gen_random_uuid()::text, ${iso('now()')}, ${iso("date_trunc('day', now())")}, ${limits.perDayPaise}, ${sms});`,
+    '',
+  ].join('\n');
 }
 
 /** Connections the service's PostgreSQL pool opens with its default settings. */
