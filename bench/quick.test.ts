@@ -73,6 +73,13 @@ it('runs every part on small data, prints one table and writes the same figures 
   expect(sqlite?.rawWrites.samples).toHaveLength(2);
   expect(sqlite?.transfer.samples).toHaveLength(2);
   expect(sqlite?.rawTwoRowWrites.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.redemption.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.transfer.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.redemptionRatio).toBeGreaterThan(0);
+  expect(sqlite?.unitCeiling?.transferRatio).toBeGreaterThan(0);
+  expect(sqlite?.order.successes).toBeGreaterThan(0);
+  expect(sqlite?.order.refused).toBe(0);
+  expect(sqlite?.dashboardSamples.checked).toBeGreaterThan(0);
   expect(sqlite?.transfer.successes).toBeGreaterThan(0);
   expect(sqlite?.transferRace).toMatchObject({ requests: 20, appliedOnce: 20, unanswered: 0 });
   expect(sqlite?.redemption.successes).toBeGreaterThan(0);
@@ -88,12 +95,14 @@ it('runs every part on small data, prints one table and writes the same figures 
       'SQLite: ledger sums equal balances',
       'SQLite: transfers conserve money',
       'SQLite: each transfer applied once',
+      "SQLite: dashboard records checked under load are the members' own",
       'App: scanner decoder loads only on first scan',
     ]),
   );
   expect(results.goals.map((g) => g.name)).toEqual([
     'SQLite: LoadDashboardData rate / bare route',
-    'SQLite: redemptions / raw one-row write transactions',
+    'SQLite: redemptions / the unit in-process',
+    'SQLite: transfers / the unit in-process',
     'SQLite: peak RSS of the service',
     'App: initial JavaScript, gzip bytes',
   ]);

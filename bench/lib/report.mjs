@@ -48,13 +48,15 @@ export function goalsOf(results) {
       met: s.dashboardRatio >= dashboard,
     });
     // On PostgreSQL the service scales out: with several instances the goal is theirs (see bench/README.md).
+    // SQLite's goal is against the unit in-process: the raw writes' rate is the disk's (see bench/README.md).
     const redemptionRatio = s.scaledOut?.ratio ?? s.redemptionRatio;
-    goals.push({
-      name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
-      value: redemptionRatio,
-      goal: `>= ${redemption}`,
-      met: redemptionRatio >= redemption,
-    });
+    if (!s.unitCeiling)
+      goals.push({
+        name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
+        value: redemptionRatio,
+        goal: `>= ${redemption}`,
+        met: redemptionRatio >= redemption,
+      });
     if (s.unitCeiling) {
       goals.push({
         name: `${engineName(s.engine)}: redemptions / the unit in-process`,
