@@ -346,11 +346,13 @@ export async function benchService(plan) {
     progress(`${label}: warming up the transfers`);
     await transfer(plan.warmupSeconds);
     const [transferSamples = []] = await rotate(plan.rounds, [
-      (r) => {
+      async (r) => {
+        await outboxDrained(reader);
         progress(`${label}: transfers (TransferAmountToOthers_Merchant), round ${r + 1} of ${plan.rounds}`);
         return transfer(plan.seconds);
       },
       async (r) => {
+        await outboxDrained(reader);
         progress(
           `${label}: two-row write transactions (reference, ${raw.tool}), round ${r + 1} of ${plan.rounds}`,
         );
@@ -360,6 +362,7 @@ export async function benchService(plan) {
       ...(runScript
         ? [
             async (/** @type {number} */ r) => {
+              await outboxDrained(reader);
               progress(
                 `${label}: transfer_money at the database (pgbench), round ${r + 1} of ${plan.rounds}`,
               );
@@ -373,6 +376,7 @@ export async function benchService(plan) {
       ...(ceiling
         ? [
             async (/** @type {number} */ r) => {
+              await outboxDrained(reader);
               progress(`${label}: the transfer unit in-process (ceiling), round ${r + 1} of ${plan.rounds}`);
               ceilingTransferSamples.push(await ceiling.transfer(plan.seconds));
               return undefined;
@@ -484,6 +488,20 @@ export async function benchService(plan) {
         progress(`cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+  }
+}
+
+/**
+ * Waits, 20 s at most, until the service has sent every text message queued so far: the outbox's own writes
+ * after one round would otherwise take the write lock from the next round's writes.
+ * @param {import('./db.mjs').Reader} reader
+ */
+async function outboxDrained(reader) {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    const rows = await reader.all('select count(*) as n from sms_outbox');
+    if (Number(rows[0]?.n ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
