@@ -84,8 +84,15 @@ it('runs every part on small data, prints one table and writes the same figures 
   expect(sqlite?.transferRace).toMatchObject({ requests: 20, appliedOnce: 20, unanswered: 0 });
   expect(sqlite?.redemption.successes).toBeGreaterThan(0);
   // Replies cut off when a round ends may still have redeemed their code, never more than were sent.
-  expect(sqlite?.checks.redeemedCodes).toBeGreaterThanOrEqual((sqlite?.redemption.successes ?? 0) + 20);
-  expect(sqlite?.checks.redeemedCodes).toBeLessThanOrEqual((sqlite?.redemption.sent ?? 0) + 20);
+  // The in-process ceiling redeems codes of its own besides.
+  const ceilingCodes = sqlite?.unitCeiling?.redemption.units ?? 0;
+  expect(ceilingCodes).toBeGreaterThan(0);
+  expect(sqlite?.checks.redeemedCodes).toBeGreaterThanOrEqual(
+    (sqlite?.redemption.successes ?? 0) + ceilingCodes + 20,
+  );
+  expect(sqlite?.checks.redeemedCodes).toBeLessThanOrEqual(
+    (sqlite?.redemption.sent ?? 0) + ceilingCodes + 20,
+  );
   expect(sqlite?.race).toMatchObject({ codes: 20, creditedOnce: 20, creditedTwice: 0, unanswered: 0 });
 
   expect(results.checks.filter((c) => !c.passed)).toEqual([]);

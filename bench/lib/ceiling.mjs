@@ -5,9 +5,9 @@ import { percentile } from './stats.mjs';
 
 /**
  * @typedef {object} UnitCeiling
- * @property {(seconds: number, codes: readonly string[]) => Promise<import('./service.mjs').Rate>} redeem
+ * @property {(seconds: number, codes: readonly string[]) => Promise<import('./service.mjs').Rate & { units: number }>} redeem
  *   the redemption unit, one unused code each, until the time or the codes run out
- * @property {(seconds: number) => Promise<import('./service.mjs').Rate>} transfer the transfer unit, Rs. 1
+ * @property {(seconds: number) => Promise<import('./service.mjs').Rate & { units: number }>} transfer the transfer unit, Rs. 1
  *   between random members, each with a RequestID of its own and the recipient's SMS queued
  * @property {() => Promise<void>} close
  */
@@ -55,6 +55,7 @@ export async function openUnitCeiling(file, members, inFlight) {
     };
     await Promise.all(Array.from({ length: inFlight }, lane));
     return {
+      units: done,
       rps: done / ((performance.now() - started) / 1000),
       p50Ms: percentile(latencies, 0.5),
       p99Ms: percentile(latencies, 0.99),

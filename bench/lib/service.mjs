@@ -63,7 +63,7 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {Measured & { sent: number; successes: number; refused: number }} order each member with a cart
  *   placing its order once, in one round
  * @property {DashboardSamples} dashboardSamples dashboard replies checked under load
- * @property {{ redemption: Rate & { samples: Rate[] }; transfer: Rate & { samples: Rate[] }; redemptionRatio: number; transferRatio: number }} [unitCeiling]
+ * @property {{ redemption: Rate & { samples: Rate[]; units: number }; transfer: Rate & { samples: Rate[] }; redemptionRatio: number; transferRatio: number }} [unitCeiling]
  *   SQLite: the same units run in-process by the service's group writer (see ceiling.mjs)
  * @property {Rate & { samples: Rate[]; ratio: number }} [transferFunction] PostgreSQL: the service's transfer_money
  *   function by pgbench, one a transaction, with the service pool's connections
@@ -192,7 +192,7 @@ export async function benchService(plan) {
     const ceiling =
       target.kind === 'sqlite' ? await openUnitCeiling(target.file, members, plan.connections) : undefined;
     if (ceiling) cleanups.unshift(() => ceiling.close());
-    /** @type {Rate[]} */
+    /** @type {(Rate & { units: number })[]} */
     const ceilingRedeemSamples = [];
     /** @type {Rate[]} */
     const ceilingTransferSamples = [];
@@ -437,7 +437,12 @@ export async function benchService(plan) {
         ? { ...medians(functionTransferSamples), samples: functionTransferSamples }
         : undefined;
     const unitCeiling = ceiling && {
-      redemption: { ...medians(ceilingRedeemSamples), samples: ceilingRedeemSamples },
+      redemption: {
+        ...medians(ceilingRedeemSamples),
+        samples: ceilingRedeemSamples,
+        // Codes it redeemed, over all rounds.
+        units: ceilingRedeemSamples.reduce((sum, sample) => sum + sample.units, 0),
+      },
       transfer: { ...medians(ceilingTransferSamples), samples: ceilingTransferSamples },
     };
     if (refusal !== undefined) progress(`${label}: a money move was refused: ${refusal}`);
