@@ -95,6 +95,25 @@ it('runs every part on small data, prints one table and writes the same figures 
   );
   expect(sqlite?.race).toMatchObject({ codes: 20, creditedOnce: 20, creditedTwice: 0, unanswered: 0 });
 
+  // The scale figure: every console read timed, with members' dashboards timed beside it.
+  const [atScale] = results.scale ?? [];
+  expect(atScale?.engine).toBe('sqlite');
+  expect(atScale?.reads.map((r) => r.name)).toEqual([
+    'overview',
+    'member list, first page',
+    'member search, user code',
+    'member search, name',
+    'member list by wallet',
+    'code batches',
+  ]);
+  for (const read of atScale?.reads ?? []) {
+    expect(read.medianMs).toBeGreaterThan(0);
+    expect(read.memberP99Ms).toBeGreaterThan(0);
+  }
+  expect(atScale?.labels.bytes).toBeGreaterThan(0);
+  expect(atScale?.ledgerCheck.exitCode).toBe(0);
+  expect(stdout).toContain('SQLite at scale: 1,000 members');
+
   expect(results.checks.filter((c) => !c.passed)).toEqual([]);
   expect(results.checks.map((c) => c.name)).toEqual(
     expect.arrayContaining([

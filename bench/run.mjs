@@ -8,14 +8,16 @@ import { measureAppSizes } from './lib/appsize.mjs';
 import { benchAppStart, findChromium } from './lib/appstart.mjs';
 import { appDist } from './lib/paths.mjs';
 import { checksOf, formatTable, goalsOf } from './lib/report.mjs';
+import { benchScale } from './lib/scale.mjs';
 import { benchService } from './lib/service.mjs';
 import { commandLine, refuse as refuseWith } from './lib/cli.mjs';
 
-const usage = `Usage: node bench/run.mjs [--quick] [--out FILE] [--only service|app] [--profile DIR] [--bare METHOD]
+const usage = `Usage: node bench/run.mjs [--quick] [--out FILE] [--only service|scale|app] [--scale MEMBERS] [--profile DIR] [--bare METHOD]
 
   --quick         small data and short rounds: proves the benchmark works, says nothing of speed
   --out FILE      also write every figure as JSON to FILE
-  --only PART     run only the service part or only the app part
+  --only PART     run only the service part, only the scale figure or only the app part
+  --scale MEMBERS members of the scale figure's database (default 100000; 1000000 is a real programme's size)
   --profile DIR   run the service under node --cpu-prof and write its profiles to DIR
   --bare METHOD   the constant method used as the service's reference (default BenchConstant)
 
@@ -27,20 +29,24 @@ PostgreSQL too. CHROMIUM_PATH: the browser for the app start (else chromium on P
 const refuse = (problem) => refuseWith(problem, usage);
 
 const values =
-  /** @type {{ quick: boolean; out?: string; only?: string; profile?: string; bare: string }} */ (
+  /** @type {{ quick: boolean; out?: string; only?: string; scale?: string; profile?: string; bare: string }} */ (
     commandLine(
       {
         quick: { type: 'boolean', default: false },
         out: { type: 'string' },
         only: { type: 'string' },
+        scale: { type: 'string' },
         profile: { type: 'string' },
         bare: { type: 'string', default: 'BenchConstant' },
       },
       usage,
     )
   );
-if (values.only !== undefined && !['service', 'app'].includes(values.only))
-  refuse(`--only takes service or app.`);
+if (values.only !== undefined && !['service', 'scale', 'app'].includes(values.only))
+  refuse(`--only takes service, scale or app.`);
+const scaleMembers = values.scale === undefined ? undefined : Number(values.scale);
+if (scaleMembers !== undefined && !(Number.isSafeInteger(scaleMembers) && scaleMembers >= 100))
+  refuse(`--scale takes a number of members, 100 or more, such as 1000000.`);
 
 const quick = values.quick;
 const plan = quick
@@ -55,6 +61,7 @@ const plan = quick
       raceCodes: 20,
       instances: 2,
       startRounds: 1,
+      scale: { members: 1000, seconds: 0.3 },
     }
   : {
       size: { members: 10_000, codes: 200_000, ledgerPerMember: 50 },
@@ -69,6 +76,7 @@ const plan = quick
       // PostgreSQL: the service scales out; one instance's main thread is what limits it (see bench/README.md).
       instances: 4,
       startRounds: 7,
+      scale: { members: 100_000, seconds: 3 },
     };
 
 const started = performance.now();
@@ -92,6 +100,8 @@ function endProgress() {
 const startedAt = new Date().toISOString();
 /** @type {import('./lib/service.mjs').ServiceResult[]} */
 const service = [];
+/** @type {import('./lib/scale.mjs').ScaleResult[]} */
+const scale = [];
 /** @type {string[]} */
 const skipped = [];
 /** @type {import('./lib/appsize.mjs').AppSizes | null} */
@@ -100,7 +110,7 @@ let appSizes = null;
 let appStart = null;
 
 try {
-  if (values.only !== 'app') {
+  if (values.only === undefined || values.only === 'service') {
     const common = {
       size: plan.size,
       connections: plan.connections,
@@ -122,7 +132,15 @@ try {
       service.push(await benchService({ ...common, size, engine: 'postgres', postgresUrl }));
     } else skipped.push('PostgreSQL (BENCH_DATABASE_URL is not set)');
   }
-  if (values.only !== 'service') {
+  if (values.only === undefined || values.only === 'scale') {
+    const members = scaleMembers ?? plan.scale.members;
+    const common = { members, seconds: plan.scale.seconds, progress };
+    scale.push(await benchScale({ ...common, engine: 'sqlite' }));
+    const postgresUrl = process.env.BENCH_DATABASE_URL?.trim();
+    if (postgresUrl) scale.push(await benchScale({ ...common, engine: 'postgres', postgresUrl }));
+    else skipped.push('PostgreSQL at scale (BENCH_DATABASE_URL is not set)');
+  }
+  if (values.only === undefined || values.only === 'app') {
     progress('app: sizes of the build');
     appSizes = measureAppSizes(appDist);
     const chromium = findChromium();
@@ -148,7 +166,7 @@ try {
 }
 endProgress();
 
-const measured = { service, appSizes, appStart };
+const measured = { service, scale, appSizes, appStart };
 /** @type {import('./lib/report.mjs').Results} */
 const results = {
   startedAt,

@@ -35,6 +35,8 @@ describeBrowser('the staff console in the browser', () => {
     await adminOk(server, ['products', 'add', 'Console Angle Valve', '--price', '450', '--stock', '10']);
     await adminOk(server, ['products', 'add', 'Console Washer', '--price', '40', '--stock', '10']);
     await adminOk(server, ['products', 'set', '2', '--listed', 'on']);
+    await adminOk(server, ['rewards', 'add', 'Console Drill', '--worth', '2500', '--points', '5']);
+    await adminOk(server, ['rewards', 'retire', 'Console Drill']);
     await storeProfile(server.url, member);
   });
 
@@ -43,7 +45,7 @@ describeBrowser('the staff console in the browser', () => {
     await server?.stop();
   });
 
-  it('lets an owner enrol a second factor and run the programme: wallet, audit log, order, batch labels, salary file, product', async () => {
+  it('lets an owner enrol a second factor and run the programme, asked before each money move or lock-out: wallet, order, audit log, batch labels, salary file, rewards, product, content', async () => {
     const { page, context, errors, foreignRequests } = await openPhone(browser, server.url, {
       viewport: { width: 1280, height: 860 },
       isMobile: false,
@@ -88,6 +90,26 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByLabel('Rupees').fill('150');
     await page.getByLabel(/^Note/).fill('Goodwill for a late delivery');
     await page.getByRole('button', { name: 'Credit the wallet' }).click();
+    // Money moves only after the console's own question, which names the amount and the member.
+    const credit = page.getByRole('dialog', { name: `Credit ₹150.00 to the wallet of ${member.userCode}?` });
+    await credit.waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-confirm-credit');
+    await credit.getByRole('button', { name: 'Cancel' }).click();
+    await credit.waitFor({ state: 'detached' });
+    await page.getByLabel('Debit', { exact: true }).check();
+    await page.getByRole('button', { name: 'Debit the wallet' }).click();
+    const debit = page.getByRole('alertdialog', {
+      name: `Debit ₹150.00 from the wallet of ${member.userCode}?`,
+    });
+    await debit.waitFor();
+    expect(await debit.getAttribute('class')).toContain('confirm--danger');
+    await expectAccessible(page);
+    await page.keyboard.press('Escape');
+    await debit.waitFor({ state: 'detached' });
+    await page.getByLabel('Credit', { exact: true }).check();
+    await page.getByRole('button', { name: 'Credit the wallet' }).click();
+    await credit.getByRole('button', { name: 'Credit ₹150.00' }).click();
     await page.getByText(`Credited Rs. 150.00 to ${member.userCode} (Console Member).`).waitFor();
     const wallet = page
       .locator('.tiles div')
@@ -136,15 +158,38 @@ describeBrowser('the staff console in the browser', () => {
     await page.getByRole('button', { name: 'Save status' }).click();
     await page.getByText('The order is now Shipped.').waitFor();
     await page.getByRole('cell', { name: 'Courier 4471' }).waitFor();
+    // Forward only: a move back is a step of its own, with a reason.
+    expect(await page.getByLabel('New status').locator('option').allTextContents()).toEqual(['Delivered']);
+    await page.getByLabel('Reason for the step back').fill('Courier took the wrong parcel');
+    await page.getByRole('button', { name: 'Step back to Packed' }).click();
+    const stepBack = page.getByRole('alertdialog', { name: `Take ${tracking} back from Shipped to Packed?` });
+    await stepBack.getByRole('button', { name: 'Step back to Packed' }).click();
+    await page.getByText('The order is Packed again.').waitFor();
+    await page.getByRole('cell', { name: 'Courier took the wrong parcel' }).waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-order');
+    // The member's page lists the order; the orders list finds it by the member and by its number.
+    await page.getByRole('link', { name: member.userCode }).click();
+    await page.getByRole('heading', { name: 'Orders' }).waitFor();
+    await page.getByRole('link', { name: tracking }).waitFor();
+    await page.getByRole('link', { name: 'Orders', exact: true }).click();
+    await page.getByLabel('Status').selectOption('');
+    await page.getByLabel("Tracking number or member's user code").fill(tracking.toLowerCase());
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('status').filter({ hasText: '1 order' }).waitFor();
+    await page.getByRole('link', { name: tracking }).waitFor();
+    await page.getByLabel('Status').selectOption('Delivered');
+    await page.getByRole('status').filter({ hasText: 'No orders match.' }).waitFor();
+    await expectAccessible(page);
+    await screenshot(page, 'console-orders');
 
     await page.getByRole('link', { name: 'Audit log' }).click();
     const row = page.getByRole('row').filter({ hasText: 'members.wallet-adjustment' });
     await row.waitFor();
     await expect.poll(() => row.textContent()).toContain(member.userCode);
     expect(await row.textContent()).toContain('asha');
-    expect(await row.textContent()).toContain('"walletPaise":15000');
+    expect(await row.textContent()).toContain('walletPaise: 0 → 15000');
+    expect(await row.textContent()).toContain('note: Goodwill for a late delivery');
     await expectAccessible(page);
     await screenshot(page, 'console-audit');
 
@@ -179,7 +224,16 @@ describeBrowser('the staff console in the browser', () => {
     await expectAccessible(page);
     await screenshot(page, 'console-salary-preview');
     await page.getByRole('button', { name: 'Import 1 line' }).click();
+    const salaryQuestion = page.getByRole('dialog', { name: 'Credit ₹4,500.00 of salary from 1 line?' });
+    await expectAccessible(page);
+    await salaryQuestion.getByRole('button', { name: 'Import 1 line' }).click();
     await page.getByText('Imported 1 line (₹4,500.00); skipped 0 imported before; refused 1.').waitFor();
+    // A retired reward comes back to the slab.
+    await page.getByRole('button', { name: 'Bring back Console Drill' }).click();
+    await page
+      .getByText('Console Drill is on the slab again: members see it and it can be granted.')
+      .waitFor();
+    await page.getByRole('button', { name: 'Retire Console Drill' }).waitFor();
 
     await page.getByRole('link', { name: 'Products' }).click();
     await page.getByRole('button', { name: 'Edit Console Angle Valve' }).click();
@@ -193,6 +247,27 @@ describeBrowser('the staff console in the browser', () => {
     });
     await page.getByRole('button', { name: 'Upload picture' }).click();
     await page.getByText('The picture is the card picture now.').waitFor();
+    // The editor came to the staff: its heading has the focus and is in view.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Console Angle Valve');
+    await page.getByLabel('Picture (PNG, JPEG or WebP)').setInputFiles({
+      name: 'side.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(64, 64, [
+        [40, 160, 60],
+        [220, 220, 220],
+      ]),
+    });
+    await page.getByLabel('Add to the gallery instead of the card').check();
+    await page.getByRole('button', { name: 'Upload picture' }).click();
+    await page.getByRole('img', { name: 'Gallery picture 1 of Console Angle Valve' }).waitFor();
+    await page.getByRole('button', { name: 'Remove gallery picture 1' }).click();
+    await page.getByText('Gallery picture 1 is removed.').waitFor();
+    await page.getByLabel('Add a related product').selectOption({ label: 'Console Washer' });
+    await page.getByRole('button', { name: 'Add', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Save related products' }).click();
+    await page.getByText('The related products are saved.').waitFor();
+    await page.getByLabel('Short description (b, i, br, p, lists)').fill('Brass <b>chrome</b> body');
+    await page.locator('.description__preview b').filter({ hasText: 'chrome' }).first().waitFor();
     await page.getByLabel('Listed in the shop').check();
     await page.getByRole('button', { name: 'Save product' }).click();
     await page.getByText('The product is saved.').waitFor();
@@ -231,6 +306,25 @@ describeBrowser('the staff console in the browser', () => {
       .waitFor();
     await expectAccessible(page);
     await screenshot(page, 'console-content');
+    await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    const removal = page.getByRole('alertdialog', { name: 'Remove the announcement "Double cashback"?' });
+    await expectAccessible(page);
+    await screenshot(page, 'console-confirm-removal');
+    await removal.getByRole('button', { name: 'Remove the announcement' }).click();
+    await page.getByText('The announcement is removed.').waitFor();
+    // Maintenance shuts every member out: the question says so, and No leaves it off.
+    await page.getByLabel('Picture members see meanwhile').setInputFiles({
+      name: 'closed.png',
+      mimeType: 'image/png',
+      buffer: stripedPng(32, 32, [[90, 90, 90]]),
+    });
+    await page.getByRole('button', { name: 'Turn maintenance on' }).click();
+    const maintenance = page.getByRole('alertdialog', { name: 'Turn maintenance on for every member?' });
+    expect(await maintenance.textContent()).toContain('can do nothing in the app');
+    await expectAccessible(page);
+    await maintenance.getByRole('button', { name: 'Cancel' }).click();
+    await maintenance.waitFor({ state: 'detached' });
+    expect(await page.locator('#maintenance ~ p strong').textContent()).toBe('off');
 
     // A tablet held upright: the pages' list moves above the page.
     await page.setViewportSize({ width: 820, height: 1180 });

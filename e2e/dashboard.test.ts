@@ -67,6 +67,29 @@ async function bandsDownTheMiddle(
   return seen;
 }
 
+/**
+ * The bands seen just inside and just outside the edges of a picture of this aspect drawn whole at the
+ * element's full width and centred in its height (-1 for none of them).
+ */
+async function pictureEdges(page: Page, element: Locator, bands: readonly Rgb[], aspect: number) {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('the element is not shown');
+  const shot = readPng(await page.screenshot({ scale: 'css' }));
+  const height = box.width / aspect;
+  const top = box.y + (box.height - height) / 2;
+  const middle = Math.round(box.x + box.width / 2);
+  const at = (x: number, y: number) =>
+    bands.findIndex((stripe) => sameColour(stripe, shot.pixel(Math.round(x), Math.round(y))));
+  return {
+    above: at(middle, top - 4),
+    top: at(middle, top + 4),
+    bottom: at(middle, top + height - 4),
+    below: at(middle, top + height + 4),
+    left: at(box.x + 1, top + height / 4),
+    right: at(box.x + box.width - 2, top + height / 4),
+  };
+}
+
 /** Two frames later every render caused by the last event has reached the screen. */
 function nextFrames(page: Page): Promise<void> {
   return page.evaluate(
@@ -248,8 +271,15 @@ describeBrowser('the dashboard in the browser', () => {
     await expectFullScreen(maintenance, page);
     const content = maintenance.locator('.picture-popup__content');
     expect(samePixels(await shownPicture(content), png)).toBe(true);
-    // On a phone's tall screen the wide picture covers it at full height, centred: no grey band below.
-    expect(await bandsDownTheMiddle(page, content, stripes, ({ height }) => height / 2)).toEqual([0, 1]);
+    // The wide picture is shown whole at the phone's full width, centred, nothing of it cut.
+    expect(await pictureEdges(page, content, stripes, 200 / 120)).toEqual({
+      above: -1,
+      top: 0,
+      bottom: 1,
+      below: -1,
+      left: 0,
+      right: 0,
+    });
     expect(await maintenance.getByRole('button').count()).toBe(0);
     await snap(page, 'dashboard-5-maintenance');
     await expectAccessible(page);

@@ -384,6 +384,60 @@ export async function expectAccessible(page: Page): Promise<void> {
     );
   });
   expect(violations, `axe on ${page.url()}`).toEqual([]);
+  // The member's app is used with a thumb; the staff console is a desktop tool.
+  if (!new URL(page.url()).pathname.startsWith('/staff')) await expectTapTargetsAndText(page);
+}
+
+/** The least a tap target measures each way, and the least size of any text, in CSS pixels. */
+export const minTapTarget = 44;
+export const minTextSize = 12;
+
+/**
+ * Every control the member can see is at least 44×44 px (a check box or radio counts with its label) and no
+ * visible text is smaller than 12 px. Fails naming each control and text that is too small.
+ */
+export async function expectTapTargetsAndText(page: Page): Promise<void> {
+  const faults = await page.evaluate(
+    ([minTarget, minText]) => {
+      const found: string[] = [];
+      const seen = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        return (
+          box.width > 0 &&
+          box.height > 0 &&
+          el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          !el.closest('[inert], [hidden], [aria-hidden="true"]')
+        );
+      };
+      const name = (el: Element) =>
+        `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+      const controls = document.querySelectorAll(
+        'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [tabindex="0"]',
+      );
+      for (const control of controls) {
+        if (!seen(control)) continue;
+        const toggle = control instanceof HTMLInputElement && ['checkbox', 'radio'].includes(control.type);
+        const target = (toggle && control.closest('label')) || control;
+        const box = target.getBoundingClientRect();
+        if (box.width < minTarget - 0.5 || box.height < minTarget - 0.5)
+          found.push(`${name(target)} is ${Math.round(box.width)}×${Math.round(box.height)} px`);
+      }
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const small = new Set<Element>();
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (!parent || !node.textContent?.trim() || small.has(parent) || !seen(parent)) continue;
+        const size = Number.parseFloat(getComputedStyle(parent).fontSize);
+        if (size < minText - 0.05) {
+          small.add(parent);
+          found.push(`text ${name(parent)} is ${size.toFixed(1)} px`);
+        }
+      }
+      return [...new Set(found)];
+    },
+    [minTapTarget, minTextSize] as const,
+  );
+  expect(faults, `tap targets and text on ${page.url()}`).toEqual([]);
 }
 
 /** Resolves once no busy overlay is up and no screen transition is running. */
@@ -413,6 +467,14 @@ export async function shown(element: Locator): Promise<void> {
 export async function snap(page: Page, name: string): Promise<string> {
   await settled(page);
   return screenshot(page, name);
+}
+
+/** Answers the app's confirm, drawn by the web adapter, with "Yes". */
+export async function confirmYes(page: Page, message: string): Promise<void> {
+  const dialog = page.locator('dialog.platform-dialog', { hasText: message });
+  await shown(dialog);
+  await dialog.getByRole('button', { name: 'Yes' }).tap();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 export function screen(page: Page, id: string): Locator {

@@ -10,6 +10,7 @@ import {
 } from './harness.js';
 import {
   adminOk,
+  confirmYes,
   dashboardFigures,
   expectAccessible,
   helloHeading,
@@ -28,14 +29,6 @@ function paise(shownAmount: string): number {
   const match = /(\d+)(?:\.(\d{1,2}))?/.exec(shownAmount.replace(/,/g, ''));
   if (!match) throw new Error(`no amount in "${shownAmount}"`);
   return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-}
-
-/** Answers the app's confirm, drawn by the web adapter, with "Yes". */
-async function confirmYes(page: Page, message: string): Promise<void> {
-  const dialog = page.locator('dialog.platform-dialog', { hasText: message });
-  await shown(dialog);
-  await dialog.getByRole('button', { name: 'Yes' }).tap();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 describeBrowser('buying from the shop with the wallet', () => {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, openPhone, startServer, type TestServer } from './harness.js';
-import { adminOk, expectAccessible, screen, settled, signInThroughApp, snap } from './journey.js';
+import { adminOk, confirmYes, expectAccessible, screen, settled, signInThroughApp, snap } from './journey.js';
 
 const demo = { userCode: '9000000001', password: 'Demo-Pass-2468', fullName: 'Demo Member' };
 
@@ -92,6 +92,28 @@ describeBrowser('the shop in the browser', () => {
     await snap(page, 'shop-3-out-of-stock');
     await details().locator('header').getByRole('button', { name: 'Back' }).tap();
     await catalogue().locator('.product-card').first().waitFor();
+  });
+
+  it('takes a tap on the "added to cart" popup the moment it opens, while the overlay still fades', async () => {
+    await catalogue()
+      .locator('.product-card')
+      .filter({ hasText: 'Basin Mixer Single Lever' })
+      .getByRole('button')
+      .tap();
+    await details().getByRole('button', { name: 'Add to Cart' }).tap();
+    await confirmYes(page, 'Are you sure to add this product in your cart?');
+    const popup = page.getByRole('dialog', { name: 'Message' });
+    await popup.getByRole('button', { name: 'Ok' }).waitFor();
+    // Tapped where the member sees it, without waiting for it to become usable.
+    const box = await popup.getByRole('button', { name: 'Ok' }).boundingBox();
+    const overlayUp = await page.evaluate(() => !!document.querySelector('.busy-overlay'));
+    await page.touchscreen.tap((box?.x ?? 0) + (box?.width ?? 0) / 2, (box?.y ?? 0) + (box?.height ?? 0) / 2);
+    expect(overlayUp, 'the tap came while the overlay faded').toBe(true);
+    await screen(page, 'MyCart').getByRole('heading').first().waitFor({ timeout: 5_000 });
+    await page.getByRole('link', { name: 'Home' }).tap();
+    await screen(page, 'Dahsboard').getByRole('button', { name: 'View All Products' }).first().tap();
+    await catalogue().locator('.product-card').first().waitFor();
+    await settled(page);
   });
 
   it('lists a product the staff add and list, at the place of its sort order', async () => {

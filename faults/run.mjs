@@ -5,20 +5,25 @@ import { randomInt } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { formatReport, summaryOf } from './lib/report.mjs';
-import { fullDiskRun, killRun } from './lib/scenario.mjs';
+import { counts, formatReport, summaryOf } from './lib/report.mjs';
+import { overloadPlans, overloadRun } from './lib/overload.mjs';
+import { databaseFaultRun, fullDiskRun, killRun } from './lib/scenario.mjs';
 import { commandLine, refuse as refuseWith } from '../bench/lib/cli.mjs';
 
-const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres] [--out FILE]
+const usage = `Usage: node faults/run.mjs [--quick] [--seed N] [--kills N] [--only sqlite|disk|postgres|database|overload] [--out FILE]
 
   --quick        a small workload and one kill per engine: proves the run works, in seconds
   --seed N       the random source's seed (printed by every run), to repeat a run
   --kills N      kills per engine (default 12; --quick: 1); more make the workload as much longer
-  --only PART    only the kill run on SQLite, only the full disk, or only PostgreSQL
+  --only PART    only the kill run on SQLite, only the full disk, only the kill run on PostgreSQL, or only
+                 PostgreSQL itself failing (backends terminated, restarted fast, killed), or only the
+                 overload figure (10 × capacity offered for 60 s; --quick: 5 s)
   --out FILE     also write the figures and the checks as JSON to FILE
 
 FAULTS_DATABASE_URL: a PostgreSQL address where a scratch database may be created; the run then kills one of
-two instances on it while the other serves. The full disk mounts a small tmpfs and needs root.
+two instances on it while the other serves, and terminates the backends of both. The restart and the kill of
+PostgreSQL itself run on a cluster of their own, made with initdb and pg_ctl (Debian's folder, or PG_BIN; as
+the postgres user when run as root). The full disk mounts a small tmpfs and needs root.
 `;
 
 /** @param {string} problem @returns {never} */
@@ -36,9 +41,9 @@ const values = /** @type {{ quick: boolean; seed?: string; kills?: string; only?
     usage,
   )
 );
-const parts = ['sqlite', 'disk', 'postgres'];
+const parts = ['sqlite', 'disk', 'postgres', 'database', 'overload'];
 if (values.only !== undefined && !parts.includes(values.only))
-  refuse('--only takes sqlite, disk or postgres.');
+  refuse('--only takes sqlite, disk, postgres, database or overload.');
 const whole = (
   /** @type {string | undefined} */ text,
   /** @type {string} */ name,
@@ -59,6 +64,7 @@ const basePlan = quick
       races: 40,
       group: 4,
       crossings: 20,
+      withdrawals: 12,
       signInMembers: 2,
       signInsEach: 7,
       reads: 12,
@@ -74,6 +80,7 @@ const basePlan = quick
       races: 700,
       group: 6,
       crossings: 350,
+      withdrawals: 150,
       signInMembers: 4,
       signInsEach: 9,
       reads: 150,
@@ -123,6 +130,28 @@ try {
     if (postgresUrl) results.push(await killRun({ engine: 'postgres', postgresUrl, plan, seed, progress }));
     else skipped.push('PostgreSQL: FAULTS_DATABASE_URL is not set');
   }
+  if (wanted('database')) {
+    const postgresUrl = process.env.FAULTS_DATABASE_URL?.trim() || undefined;
+    for (const fault of /** @type {const} */ (['terminate', 'restart', 'kill'])) {
+      const result = await databaseFaultRun({
+        fault,
+        ...(postgresUrl !== undefined && { postgresUrl }),
+        plan: { ...plan, kills: 0 },
+        seed,
+        progress,
+      });
+      if ('skipped' in result) skipped.push(`${result.name}: ${result.skipped}`);
+      else results.push(result);
+    }
+  }
+  if (wanted('overload')) {
+    const overloadPlan = quick ? overloadPlans.quick : overloadPlans.full;
+    results.push(await overloadRun({ engine: 'sqlite', plan: overloadPlan, progress }));
+    const postgresUrl = process.env.FAULTS_DATABASE_URL?.trim();
+    if (postgresUrl)
+      results.push(await overloadRun({ engine: 'postgres', postgresUrl, plan: overloadPlan, progress }));
+    else skipped.push('PostgreSQL, overload: FAULTS_DATABASE_URL is not set');
+  }
 } catch (error) {
   process.stderr.write(
     `The fault run failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
@@ -135,4 +164,4 @@ const report = { seed, quick, results, skipped };
 process.stdout.write(formatReport(report));
 if (values.out !== undefined)
   await writeFile(resolve(values.out), `${JSON.stringify(summaryOf(report), null, 2)}\n`);
-process.exitCode = results.every((r) => r.checks.every((c) => c.passed)) ? 0 : 1;
+process.exitCode = results.some((r) => r.checks.some((c) => counts(report, c))) ? 1 : 0;

@@ -9,9 +9,11 @@ await build({
   cwd: new URL('.', import.meta.url).pathname,
   input: {
     main: 'dist/main.js',
-    // Worker threads, found beside the bundle by name (see writer.ts and reader.ts).
+    // Worker threads, found beside the bundle by name (see writer.ts, reader.ts, console-reads.ts, sheets.ts).
     'writer-thread': 'dist/db/writer-thread.js',
     'reader-thread': 'dist/db/reader-thread.js',
+    'console-reads-thread': 'dist/db/console-reads-thread.js',
+    'labels-thread': 'dist/staff/labels-thread.js',
   },
   platform: 'node',
   // Native addons, the drivers and libraries loaded on demand (and pdfkit reads its font files from its own directory).

@@ -33,8 +33,7 @@ async function main(): Promise<void> {
   root.replaceChildren();
   render(<App />, root);
   startApp();
-  // Fetched while the splash screen shows: markup from the service is only drawn after sign-in.
-  loadSanitizer().catch((error: unknown) => console.warn('sanitiser unavailable', error));
+  loadSanitizer().catch((error: unknown) => console.error('sanitiser', error));
   registerServiceWorker();
 }
 

@@ -41,6 +41,11 @@ import {
   fundTransferAfterShow,
   transferAfterShow,
   transferBeforeShow,
+  ReportMyWithdrawals,
+  Withdraw,
+  loadMyWithdrawals,
+  withdrawAfterShow,
+  withdrawBeforeShow,
 } from './wallet/index.js';
 import type { ScreenTable } from './shell/screenTypes.js';
 
@@ -71,6 +76,8 @@ export const screenTable = {
     beforeShow: transferBeforeShow,
     afterShow: transferAfterShow,
   },
+  Withdraw: { component: Withdraw, beforeShow: withdrawBeforeShow, afterShow: withdrawAfterShow },
+  ReportMyWithdrawals: { component: ReportMyWithdrawals, afterShow: () => void loadMyWithdrawals() },
   ProductPage: { component: ProductPage, afterShow: productPageAfterShow, footer: true },
   ProductDetailsPage: { component: ProductDetailsPage, afterShow: Show_Product_Details, footer: true },
   MyCart: { component: MyCart, beforeShow: myCartBeforeShow, afterShow: myCartAfterShow, footer: true },

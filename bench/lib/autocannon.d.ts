@@ -9,7 +9,12 @@ declare module 'autocannon' {
 
   interface Request extends RequestData {
     setupRequest?: (request: RequestData, context: Record<string, unknown>) => RequestData;
-    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
+    onResponse?: (
+      status: number,
+      body: string,
+      context: Record<string, unknown>,
+      headers: Record<string, string>,
+    ) => void;
   }
 
   interface Options {
@@ -19,6 +24,8 @@ declare module 'autocannon' {
     pipelining?: number;
     timeout?: number;
     maxOverallRequests?: number;
+    /** Requests per second over all connections. */
+    overallRate?: number;
     requests?: Request[];
   }
 
@@ -42,7 +49,12 @@ declare module 'autocannon' {
   interface Instance {
     stop(): void;
     /** Each reply, as it arrives. */
-    on(event: 'response', listener: () => void): this;
+    on(
+      event: 'response',
+      listener: (client: unknown, statusCode: number, bytes: number, responseTime: number) => void,
+    ): this;
+    /** A request that failed without a reply (socket error, time-out). */
+    on(event: 'reqError', listener: (error: unknown) => void): this;
   }
 
   /** Outside the main thread the callback gets the raw result, which this turns into a Result. */

@@ -1,3 +1,4 @@
+import { formatScale } from './scale.mjs';
 import { ratio } from './stats.mjs';
 
 /**
@@ -7,6 +8,7 @@ import { ratio } from './stats.mjs';
  * @property {boolean} quick
  * @property {{ node: string; cpus: number; cpuModel: string; platform: string }} machine
  * @property {import('./service.mjs').ServiceResult[]} service
+ * @property {import('./scale.mjs').ScaleResult[]} [scale] the console's reads on a programme-sized database
  * @property {string[]} skipped what did not run, and why
  * @property {import('./appsize.mjs').AppSizes | null} appSizes
  * @property {import('./appstart.mjs').StartResult | null} appStart
@@ -394,5 +396,5 @@ export function formatTable(results) {
   ];
   const body = rows.map(line);
   body.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
-  return [...head, ...body, ''].join('\n');
+  return [...head, ...body, ''].join('\n') + (results.scale?.length ? formatScale(results.scale) : '');
 }

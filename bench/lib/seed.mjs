@@ -16,7 +16,7 @@ import { importServer, serverRequire } from './paths.mjs';
 /**
  * One writer for both engines: `insert(table, columns, rows)` in chunks, inside one transaction per call.
  * @typedef {object} BulkWriter
- * @property {(table: string, columns: readonly Column[], rows: readonly (string | number | null)[][]) => Promise<void>} insert
+ * @property {(table: string, columns: readonly Column[], rows: readonly (string | number | null)[][], onConflict?: string) => Promise<void>} insert
  * @property {(sql: string) => Promise<void>} exec
  * @property {() => Promise<void>} close
  */
@@ -42,10 +42,10 @@ async function openWriter(/** @type {SeedTarget} */ target) {
     // Seeding is not what is measured; the service reopens the file with its own settings.
     db.pragma('synchronous = OFF');
     return {
-      async insert(table, columns, rows) {
+      async insert(table, columns, rows, onConflict = '') {
         const names = columns.map(([name]) => name);
         const statement = db.prepare(
-          `insert into ${table} (${names.join(', ')}) values (${names.map(() => '?').join(', ')})`,
+          `insert into ${table} (${names.join(', ')}) values (${names.map(() => '?').join(', ')}) ${onConflict}`,
         );
         db.transaction(() => {
           for (const row of rows) statement.run(row);
@@ -67,10 +67,10 @@ async function openWriter(/** @type {SeedTarget} */ target) {
   const client = new pg.Client({ connectionString: target.url });
   await client.connect();
   return {
-    async insert(table, columns, rows) {
+    async insert(table, columns, rows, onConflict = '') {
       const names = columns.map(([name]) => name).join(', ');
       const arrays = columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-      const statement = `insert into ${table} (${names}) select * from unnest(${arrays})`;
+      const statement = `insert into ${table} (${names}) select * from unnest(${arrays}) ${onConflict}`;
       await client.query('begin');
       try {
         for (let start = 0; start < rows.length; start += 20_000) {
@@ -316,6 +316,8 @@ export async function seed(target, size, now) {
         ['balance', 'bigint'],
       ],
       balanceRows,
+      // Every member has a wallet row from the start (the service's own trigger): it takes the balance.
+      'on conflict (member_id, account) do update set balance = excluded.balance',
     );
     await writer.insert(
       'reward_points',

@@ -7,6 +7,7 @@ import { MemberPage } from './pages/Member.js';
 import { MembersPage } from './pages/Members.js';
 import { OrderPage, OrdersPage } from './pages/Orders.js';
 import { OverviewPage } from './pages/Overview.js';
+import { PayoutPage, PayoutsPage } from './pages/Payouts.js';
 import { ProductsPage } from './pages/Products.js';
 import { SalaryPage } from './pages/Salary.js';
 import { SignIn } from './pages/SignIn.js';
@@ -26,6 +27,7 @@ const nav: readonly NavItem[] = [
   { path: '/batches', label: 'Code batches', role: 'viewer' },
   { path: '/products', label: 'Products', role: 'viewer' },
   { path: '/orders', label: 'Orders', role: 'viewer' },
+  { path: '/payouts', label: 'Payouts', role: 'viewer' },
   { path: '/salary', label: 'Salary and rewards', role: 'viewer' },
   { path: '/content', label: 'Content', role: 'viewer' },
   { path: '/staff', label: 'Staff', role: 'owner' },
@@ -37,6 +39,8 @@ function Page({ route, role }: { route: string; role: Role }) {
   if (member?.[1]) return <MemberPage userCode={member[1]} role={role} />;
   const order = /^\/orders\/([A-Z0-9-]{1,40})$/.exec(route);
   if (order?.[1]) return <OrderPage trackingNumber={order[1]} role={role} />;
+  const payout = /^\/payouts\/(\d{1,10})$/.exec(route);
+  if (payout?.[1]) return <PayoutPage id={payout[1]} role={role} />;
   const item = nav.find((n) => n.path === route);
   if (!item || !roleAtLeast(role, item.role)) return <OverviewPage />;
   switch (route) {
@@ -48,6 +52,8 @@ function Page({ route, role }: { route: string; role: Role }) {
       return <BatchesPage role={role} />;
     case '/orders':
       return <OrdersPage />;
+    case '/payouts':
+      return <PayoutsPage role={role} />;
     case '/salary':
       return <SalaryPage role={role} />;
     case '/content':

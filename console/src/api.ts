@@ -84,6 +84,25 @@ export const api = {
     return send<T>('GET', text === '' ? path : `${path}?${text}`);
   },
   post: <T>(path: string, body?: unknown) => send<T>('POST', path, body),
+  /** A state-changing route that answers with a file (it needs the CSRF token, so no plain link serves). */
+  postDownload: async (path: string, body?: unknown): Promise<{ blob: Blob; fileName: string }> => {
+    const res = await fetch(base + path, {
+      method: 'POST',
+      credentials: 'same-origin',
+      cache: 'no-store',
+      headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+      body: JSON.stringify(body ?? {}),
+    }).catch(() => {
+      throw new ApiError(0, 'The service cannot be reached. Please check the connection and try again.');
+    });
+    if (!res.ok) {
+      const text = (await res.text()).trim();
+      if (res.status === 401) onSignedOut();
+      throw new ApiError(res.status, text || `The service answered ${res.status}.`);
+    }
+    const named = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '');
+    return { blob: await res.blob(), fileName: named?.[1] ?? 'download' };
+  },
   /** The sign-in steps answer 401 for a wrong password: that is their own refusal, not a signed-out session. */
   signInStep: <T>(path: string, body?: unknown) => send<T>('POST', path, body, true),
   /** The cookie's session, or null when there is none. */

@@ -32,6 +32,13 @@ export function instant(iso: string | null | undefined): string {
   return Number.isNaN(d.getTime()) ? iso : when.format(d);
 }
 
+/** Rupees as the staff typed them, in the console's form when they are an amount (for a question). */
+export function typedRupees(text: string): string {
+  const trimmed = text.trim();
+  const value = Number(trimmed);
+  return trimmed !== '' && Number.isFinite(value) ? money(Math.round(value * 100)) : `Rs. ${trimmed}`;
+}
+
 export function count(n: number): string {
   return n.toLocaleString('en-IN');
 }

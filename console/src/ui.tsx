@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useId, useRef, useState } from 'preact/hooks';
 import { ApiError } from './api.js';
 
 export function errorText(error: unknown): string {
@@ -121,4 +121,83 @@ export function PictureField({
       />
     </label>
   );
+}
+
+/** A question before an action that moves money or shuts members out. */
+export interface Question {
+  /** The question, naming what is acted on: "Debit ₹150.00 from 9876500077?" */
+  readonly title: string;
+  /** What follows when the staff say yes. */
+  readonly consequence: string;
+  /** The caption of the button that does it. */
+  readonly confirm: string;
+  /** Takes money or access away, or cannot be undone: drawn as such, and Cancel has the focus. */
+  readonly danger?: boolean;
+}
+
+function ConfirmDialog({ question, onAnswer }: { question: Question; onAnswer: (yes: boolean) => void }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const id = useId();
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog || dialog.open) return;
+    if (typeof dialog.showModal === 'function') dialog.showModal();
+    else dialog.setAttribute('open', '');
+    dialog.querySelector<HTMLButtonElement>(question.danger ? '.confirm__cancel' : '.confirm__yes')?.focus();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class={question.danger ? 'confirm confirm--danger' : 'confirm'}
+      role={question.danger ? 'alertdialog' : 'dialog'}
+      aria-modal="true"
+      aria-labelledby={`${id}-title`}
+      aria-describedby={`${id}-text`}
+      onCancel={(e) => {
+        // Escape is a no.
+        e.preventDefault();
+        onAnswer(false);
+      }}
+    >
+      <h2 id={`${id}-title`}>{question.title}</h2>
+      <p id={`${id}-text`}>{question.consequence}</p>
+      <div class="actions">
+        <button type="button" class="quiet confirm__cancel" onClick={() => onAnswer(false)}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          class={question.danger ? 'danger confirm__yes' : 'confirm__yes'}
+          onClick={() => onAnswer(true)}
+        >
+          {question.confirm}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+/**
+ * The console's own confirmation: `ask` shows the question and settles with the answer; the page renders
+ * `dialog` where it likes (it is modal).
+ */
+export function useConfirm() {
+  const [asked, setAsked] = useState<{ question: Question; answer: (yes: boolean) => void } | null>(null);
+  const ask = useCallback(
+    (question: Question) =>
+      new Promise<boolean>((resolve) => {
+        setAsked({ question, answer: resolve });
+      }),
+    [],
+  );
+  const dialog = asked && (
+    <ConfirmDialog
+      question={asked.question}
+      onAnswer={(yes) => {
+        setAsked(null);
+        asked.answer(yes);
+      }}
+    />
+  );
+  return { ask, dialog };
 }

@@ -10,6 +10,8 @@ import { sentenceOf } from './workload.mjs';
  * @property {boolean} passed
  * @property {string} detail figures behind the verdict
  * @property {unknown[]} rows the offending rows (none when it passed)
+ * @property {boolean} [timed] a figure of speed or size, which a --quick run reports but does not hold to: its
+ *   small workload on a shared machine proves that the figure is measured, not what it is
  *
  * What came in before the run: the money and points the members held.
  * @typedef {{ money: number; points: number }} Holdings
@@ -62,6 +64,7 @@ export async function checkRun(target, ops, before, stock, limits) {
   const { openDatabase } = await importServer('db/connect.js');
   const { reconcileLedger, negativeBalances } = await importServer('domain/ledger.js');
   const { checkTransferRows } = await importServer('domain/transfers.js');
+  const { withdrawalFaults } = await importServer('domain/payouts.js');
   const { signInSentences } = await importServer('domain/accounts.js');
   const db =
     target.kind === 'sqlite'
@@ -94,6 +97,16 @@ export async function checkRun(target, ops, before, stock, limits) {
       transfersByRequest.set(key, [...(transfersByRequest.get(key) ?? []), row]);
     }
 
+    const withdrawalRows = await reader.all(
+      'select id, member_id, amount_paise, request_id, refunded_at from withdrawals',
+    );
+    /** @type {Map<string, Record<string, unknown>[]>} */
+    const withdrawalsByRequest = new Map();
+    for (const row of withdrawalRows) {
+      const key = `${String(row.member_id)}:${String(row.request_id)}`;
+      withdrawalsByRequest.set(key, [...(withdrawalsByRequest.get(key) ?? []), row]);
+    }
+
     const orderRows = await reader.all('select id, tracking_number, member_id, total_paise from orders');
     const lineRows = await reader.all(
       'select order_id, product_id, unit_price_paise, quantity from order_lines',
@@ -106,6 +119,7 @@ export async function checkRun(target, ops, before, stock, limits) {
     const redemptions = ops.filter((o) => o.kind === 'redeem');
     const placements = ops.filter((o) => o.kind === 'order');
     const transfers = ops.filter((o) => o.kind === 'transfer');
+    const withdrawals = ops.filter((o) => o.kind === 'withdraw');
     const signIns = ops.filter((o) => o.kind === 'signin');
     /** @param {(o: Op) => string} key */
     const groupBy = (/** @type {readonly Op[]} */ list, key) => {
@@ -140,6 +154,30 @@ export async function checkRun(target, ops, before, stock, limits) {
         );
       })
       .map((o) => ({ op: o, rows: transfersByRequest.get(requestKey(o)) ?? [] }));
+
+    const lostWithdrawals = withdrawals
+      .filter((o) => o.outcome === 'ack')
+      .filter((o) => {
+        const [row] = withdrawalsByRequest.get(requestKey(o)) ?? [];
+        return (
+          row === undefined ||
+          Number(row.amount_paise) !== o.amountPaise ||
+          paiseIn(sentenceOf(o)) !== o.amountPaise
+        );
+      })
+      .map((o) => ({ op: o, rows: withdrawalsByRequest.get(requestKey(o)) ?? [] }));
+    const withdrawnTwice = [...withdrawalsByRequest.values()].filter((rows) => rows.length > 1);
+    const withdrawalBooks = await withdrawalFaults(db);
+    const byWithdrawalRequest = groupBy(withdrawals, requestKey);
+    const refusedButWithdrawn = withdrawalRows
+      .filter((row) => {
+        const mine = byWithdrawalRequest.get(`${String(row.member_id)}:${String(row.request_id)}`) ?? [];
+        return !mine.some((o) => o.outcome === 'ack' || o.outcome === 'unanswered');
+      })
+      .map((row) => ({ withdrawal: row }));
+    const heldOut = withdrawalRows
+      .filter((r) => r.refunded_at === null)
+      .reduce((n, r) => n + Number(r.amount_paise), 0);
 
     // Two members told they were credited with one code.
     const doubleAcks = [
@@ -236,7 +274,8 @@ export async function checkRun(target, ops, before, stock, limits) {
         }))
         .filter((s) => s.before - s.after !== s.ordered),
     ];
-    const wentOut = orderRows.reduce((n, r) => n + Number(r.total_paise), 0);
+    // Orders paid and withdrawals held or paid out left the members' wallets.
+    const wentOut = orderRows.reduce((n, r) => n + Number(r.total_paise), 0) + heldOut;
 
     const mismatches = await reconcileLedger(db);
     const negatives = await negativeBalances(db);
@@ -293,6 +332,11 @@ export async function checkRun(target, ops, before, stock, limits) {
         `${acked(transfers)} acknowledged transfer replies, ${transferRows.length} transfers stored`,
       ),
       check(
+        'every acknowledged withdrawal is held in the database once, with its ledger row',
+        [...lostWithdrawals, ...withdrawnTwice, ...withdrawalBooks],
+        `${acked(withdrawals)} acknowledged withdrawal replies, ${withdrawalRows.length} withdrawals stored, ${byWithdrawalRequest.size} RequestIDs sent`,
+      ),
+      check(
         'no code credited twice',
         [...doubleAcks, ...codesTwice],
         `${ledger.creditedCodes} codes credited, ${ledger.codesCreditedTwice} twice, ${ledger.creditsNotMatchingCode} to the wrong member or amount`,
@@ -304,8 +348,8 @@ export async function checkRun(target, ops, before, stock, limits) {
       ),
       check(
         'nothing refused was stored',
-        [...refusedButRedeemed, ...refusedButTransferred, ...refusedButOrdered],
-        'every stored credit, transfer and order has a request that was acknowledged or left unanswered',
+        [...refusedButRedeemed, ...refusedButTransferred, ...refusedButOrdered, ...refusedButWithdrawn],
+        'every stored credit, transfer, order and withdrawal has a request that was acknowledged or left unanswered',
       ),
       check(
         'balances equal ledger sums',

@@ -8,6 +8,7 @@ import { startProxy } from './proxy.mjs';
  * @property {(index: number) => Promise<void>} kill SIGKILL, then a restart on the same data
  * @property {() => Promise<void>} whenUp resolves once some instance serves
  * @property {(index: number) => number} pid
+ * @property {(index: number) => string | undefined} instanceUrl the instance's own address, past the proxy
  * @property {() => number} kills
  * @property {() => Promise<void>} stop
  */
@@ -61,6 +62,7 @@ export async function startCluster(options) {
     },
     whenUp: () => (up() ? Promise.resolve() : new Promise((resolve) => waiting.push(() => resolve()))),
     pid: (index) => instances[index]?.pid ?? 0,
+    instanceUrl: (index) => instances[index]?.url,
     kills: () => kills,
     async stop() {
       await Promise.all(instances.map((i) => i?.stop()));

@@ -27,6 +27,13 @@ function table(rows) {
  */
 
 /**
+ * Whether a failed check counts against the run: every one does, but a timed figure in a --quick run.
+ * @param {Pick<Report, 'quick'>} report
+ * @param {import('./checker.mjs').Check} check
+ */
+export const counts = (report, check) => !check.passed && !(report.quick && check.timed === true);
+
+/**
  * The figures and verdicts without the recorded requests, as JSON for a machine.
  * @param {Report} report
  */
@@ -46,6 +53,7 @@ export function summaryOf(report) {
       checks: r.checks.map((c) => ({
         name: c.name,
         passed: c.passed,
+        ...(c.timed === true && { timed: true }),
         detail: c.detail,
         offending: c.rows.length,
       })),
@@ -84,6 +92,11 @@ export function formatReport(report) {
         `${count(r, (o) => o.kind === 'transfer')} / ${count(r, (o) => o.kind === 'transfer' && o.outcome === 'ack')}`,
     ],
     [
+      'withdrawals sent / acknowledged',
+      (r) =>
+        `${count(r, (o) => o.kind === 'withdraw')} / ${count(r, (o) => o.kind === 'withdraw' && o.outcome === 'ack')}`,
+    ],
+    [
       'RequestID replays sent / acknowledged',
       (r) =>
         `${count(r, (o) => o.attempt === 'replay')} / ${count(r, (o) => o.attempt === 'replay' && o.outcome === 'ack')}`,
@@ -108,15 +121,16 @@ export function formatReport(report) {
   const verdict = (/** @type {ScenarioResult} */ r, /** @type {string} */ name) => {
     const c = r.checks.find((x) => x.name === name);
     if (!c) return '-';
-    return c.passed ? 'pass' : `FAIL (${c.rows.length})`;
+    if (c.passed) return 'pass';
+    return counts(report, c) ? `FAIL (${c.rows.length})` : 'slow (not held to)';
   };
   out += `${table([['Check', ...names], ...checkNames.map((name) => [name, ...results.map((r) => verdict(r, name))])])}\n\n`;
-  const violations = results.reduce((n, r) => n + r.checks.filter((c) => !c.passed).length, 0);
+  const violations = results.reduce((n, r) => n + r.checks.filter((c) => counts(report, c)).length, 0);
   out += `Violations: ${violations}\n`;
   for (const r of results) {
     out += `\n${r.name}:\n`;
     for (const c of r.checks) {
-      out += `  ${c.passed ? 'pass' : 'FAIL'}  ${c.name}: ${c.detail}\n`;
+      out += `  ${c.passed ? 'pass' : counts(report, c) ? 'FAIL' : 'slow'}  ${c.name}: ${c.detail}\n`;
       for (const row of c.rows.slice(0, rowsShown)) out += `        ${JSON.stringify(row)}\n`;
       if (c.rows.length > rowsShown) out += `        … and ${c.rows.length - rowsShown} more\n`;
     }

@@ -6,7 +6,10 @@ import { createScratchDatabase, openReader } from '../../bench/lib/db.mjs';
 import { randomSource, seed } from '../../bench/lib/seed.mjs';
 import { checkRun, holdings } from './checker.mjs';
 import { startCluster } from './cluster.mjs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { send } from '../../bench/lib/http.mjs';
 import { mountSmallDisk } from './disk.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 import { drive, planTasks } from './workload.mjs';
 
 /**
@@ -18,6 +21,7 @@ import { drive, planTasks } from './workload.mjs';
  * @property {number} races codes, each raced by two members
  * @property {number} group members who send each other money
  * @property {number} crossings pairs of transfers sent both ways at once
+ * @property {number} withdrawals withdrawals to the bank by the same group
  * @property {number} signInMembers
  * @property {number} signInsEach
  * @property {number} reads
@@ -38,7 +42,13 @@ import { drive, planTasks } from './workload.mjs';
  */
 
 /** The settings every instance runs with: the proxy's own address is trusted for the members' addresses. */
-const serviceEnv = { TRUST_PROXY: '127.0.0.1', SIGNIN_MAX_FAILURES: '5' };
+// Withdrawals as small as the transfers; the group's bank accounts were loaded, not changed.
+const serviceEnv = {
+  TRUST_PROXY: '127.0.0.1',
+  SIGNIN_MAX_FAILURES: '5',
+  WITHDRAW_MIN_RUPEES: '1',
+  WITHDRAW_BANK_CHANGE_HOLD_HOURS: '0',
+};
 const limits = { signInMaxFailures: 5 };
 
 /**
@@ -77,6 +87,24 @@ async function seedLastUnits(target, plan) {
 }
 
 /**
+ * A bank account and a PAN on record for the members who withdraw.
+ * @param {import('../../bench/lib/seed.mjs').SeedTarget} target
+ * @param {readonly import('../../bench/lib/seed.mjs').SeededMember[]} members
+ */
+async function seedBankAccounts(target, members) {
+  const reader = await openReader(target);
+  try {
+    const ids = members.map((m) => Number(m.id)).filter(Number.isSafeInteger);
+    await reader.all(
+      `update members set account_no = '123456789012', ifsc_code = 'HDFC0001234', account_holder = full_name,
+       pan = 'ABCDE1234F' where id in (${ids.join(', ')}) returning id`,
+    );
+  } finally {
+    await reader.close();
+  }
+}
+
+/**
  * @param {Plan} plan
  * @param {import('../../bench/lib/seed.mjs').SeededData} data
  * @param {readonly import('./checker.mjs').Stock[]} stock
@@ -91,6 +119,7 @@ function tasksOf(plan, data, stock, random, tag) {
     codes: data.codes.slice(0, plan.races),
     group: plan.group,
     crossings: plan.crossings,
+    withdrawals: plan.withdrawals,
     signInMembers: plan.signInMembers,
     signInsEach: plan.signInsEach,
     reads: plan.reads,
@@ -131,6 +160,7 @@ export async function killRun(options) {
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
     const stock = await seedLastUnits(target, plan);
+    await seedBankAccounts(target, data.members.slice(0, plan.group));
     const before = await holdingsOf(target);
     const tasks = tasksOf(plan, data, stock, random, `F${options.seed}`);
 
@@ -206,6 +236,7 @@ export async function fullDiskRun(options) {
     progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
     const data = await seed(target, plan.size, new Date());
     const stock = await seedLastUnits(target, plan);
+    await seedBankAccounts(target, data.members.slice(0, plan.group));
     const before = await holdingsOf(target);
     const tasks = tasksOf(plan, data, stock, random, `D${options.seed}`);
     const cluster = await startCluster({ dataDirs: [dataDir], env: serviceEnv });
@@ -367,4 +398,197 @@ async function runCleanups(cleanups, progress) {
       progress(`cleanup failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** What a request may answer while the database is failing: a sentence the app shows, never a stack or JSON. */
+const databaseSentences = new Set([
+  'The service cannot reach its database just now. Please try again in a moment.',
+  'The service is busy. Please try again in a moment.',
+  'Your request could not be saved just now. Please try again later.',
+]);
+
+/**
+ * @typedef {'terminate' | 'restart' | 'kill'} DatabaseFault
+ * `terminate`: pg_terminate_backend on every connection of the service's database, three times; `restart`:
+ * pg_ctl restart -m fast; `kill`: SIGKILL to the server and its processes, one instance restarted while the
+ * server is down, and the server started again.
+ */
+const databaseFaultNames = /** @type {const} */ ({
+  terminate: 'PostgreSQL, backends terminated',
+  restart: 'PostgreSQL, restarted fast',
+  kill: 'PostgreSQL, killed',
+});
+
+/**
+ * Two instances on PostgreSQL under the workload while the database itself fails beneath them: a third of the
+ * work before, a third while the fault happens, and a third once both answer again. The instances must stay up,
+ * answer every request meanwhile with a 503 sentence, and serve again within seconds, with nothing
+ * acknowledged lost. `terminate` runs on FAULTS_DATABASE_URL; `restart` and `kill` on a cluster of their own.
+ * @param {{ fault: DatabaseFault; postgresUrl?: string; plan: Plan; seed: number;
+ *   progress: (text: string) => void }} options
+ * @returns {Promise<ScenarioResult | { name: string; skipped: string }>}
+ */
+export async function databaseFaultRun(options) {
+  const { plan, progress, fault } = options;
+  const name = databaseFaultNames[fault];
+  const random = randomSource(options.seed + 2);
+  const work = await mkdtemp(join(tmpdir(), 'quorvane-faults-pg-'));
+  /** @type {(() => Promise<void>)[]} */
+  const cleanups = [() => rm(work, { recursive: true, force: true })];
+  try {
+    /** @type {import('./postgres.mjs').ThrowawayPostgres | undefined} */
+    let server;
+    let baseUrl = options.postgresUrl;
+    if (fault !== 'terminate') {
+      const started = await startThrowawayPostgres();
+      if ('skipped' in started) return { name, skipped: started.skipped };
+      server = started;
+      cleanups.unshift(started.stop);
+      baseUrl = started.url;
+    }
+    if (!baseUrl) return { name, skipped: 'FAULTS_DATABASE_URL is not set' };
+    const scratch = await createScratchDatabase(baseUrl, 'quorvane_faults');
+    // Dropped while the server still runs: before the throwaway one stops.
+    cleanups.splice(cleanups.length - (server ? 2 : 1), 0, scratch.drop);
+    /** @type {import('../../bench/lib/seed.mjs').SeedTarget} */
+    const target = { kind: 'postgres', url: scratch.url };
+    const dataDirs = [join(work, 'data-0'), join(work, 'data-1')];
+    for (const dir of dataDirs) await mkdir(dir, { mode: 0o700 });
+
+    progress(`${name}: seeding ${plan.size.members} members, ${plan.size.codes} codes`);
+    const data = await seed(target, plan.size, new Date());
+    const stock = await seedLastUnits(target, plan);
+    const before = await holdingsOf(target);
+    const tasks = tasksOf(plan, data, stock, random, `P${fault[0]}${options.seed}`);
+    const cluster = await startCluster({ dataDirs, databaseUrl: target.url, env: serviceEnv });
+    cleanups.unshift(() => cluster.stop());
+    const pids = [cluster.pid(0), cluster.pid(1)];
+
+    /** @type {Op[]} */
+    const ops = [];
+    const third = Math.ceil(tasks.length / 3);
+    const common = { cluster, ops, concurrency: plan.concurrency, random, replayShare: plan.replayShare };
+    const started = performance.now();
+    progress(`${name}: ${third} tasks before the fault`);
+    await drive({ ...common, tasks: tasks.slice(0, third), phase: 'before' });
+
+    /** @type {number[]} */
+    const restartedInstances = [];
+    const fire = async () => {
+      if (fault === 'terminate') {
+        const reader = await openReader({ kind: 'postgres', url: baseUrl });
+        try {
+          for (let i = 0; i < 3; i++) {
+            const ended = await reader.all(
+              `select pg_terminate_backend(pid) as ended from pg_stat_activity
+               where datname = '${new URL(target.url).pathname.slice(1)}' and pid <> pg_backend_pid()`,
+            );
+            progress(`${name}: ${ended.length} backends terminated`);
+            await sleep(300);
+          }
+        } finally {
+          await reader.close();
+        }
+      } else if (fault === 'restart') {
+        await server?.restartFast();
+        progress(`${name}: restarted`);
+      } else {
+        await server?.kill();
+        progress(`${name}: killed; instance 1 restarted while the database is down`);
+        // A service that starts while its database is down must come up (not ready) and serve once it is back.
+        const restarting = cluster.kill(1);
+        restartedInstances.push(1);
+        await sleep(2000);
+        await server?.start();
+        progress(`${name}: started again`);
+        await restarting;
+      }
+    };
+    progress(`${name}: ${third} tasks while the fault happens`);
+    const faultAt = performance.now();
+    await Promise.all([fire(), drive({ ...common, tasks: tasks.slice(third, 2 * third), phase: 'fault' })]);
+    const recovery = await bothAnswer(cluster);
+    const faultSeconds = (performance.now() - faultAt) / 1000;
+    progress(`${name}: both instances answer again (${recovery.toFixed(1)} s after the fault's end)`);
+    await drive({ ...common, tasks: tasks.slice(2 * third), phase: 'after' });
+    const seconds = (performance.now() - started) / 1000;
+    const stayedUp = [0, 1]
+      .filter((i) => !restartedInstances.includes(i))
+      .every((i) => cluster.pid(i) === pids[i] && alive(pids[i]));
+    const kills = cluster.kills();
+    await cluster.stop();
+
+    progress(`${name}: checking`);
+    const checks = await checkRun(target, ops, before, stock, limits);
+    checks.push(await checkTextMessages(target, dataDirs));
+    const during = ops.filter((o) => o.phase === 'fault');
+    const badAnswers = during.filter(
+      (o) =>
+        o.outcome === 'unanswered' ||
+        (o.outcome === 'rejected' &&
+          (o.status !== 503 || !o.type.startsWith('text/plain') || !databaseSentences.has(o.reply))),
+    );
+    const refusals = during.filter((o) => o.outcome === 'rejected' && o.status === 503);
+    const writtenAfter = ops.filter(
+      (o) => o.phase === 'after' && o.kind !== 'read' && o.outcome === 'ack',
+    ).length;
+    checks.push(
+      {
+        name: 'both instances stayed up',
+        passed: stayedUp,
+        detail: stayedUp
+          ? `the same processes served before and after${restartedInstances.length > 0 ? ' (instance 1 was restarted on purpose while the database was down, and came up)' : ''}`
+          : 'an instance ended',
+        rows: stayedUp ? [] : [{ pids, now: [cluster.pid(0), cluster.pid(1)] }],
+      },
+      {
+        name: 'every request during the fault answered, each refusal a 503 with a sentence',
+        passed: badAnswers.length === 0,
+        detail: `${during.length} requests, ${refusals.length} refused with 503 (${[...new Set(refusals.map((o) => o.reply))].join(' | ') || 'none'})`,
+        rows: badAnswers.slice(0, 20),
+      },
+      {
+        name: 'both instances answer again within 10 s and write again',
+        passed: recovery < 10 && writtenAfter > 0,
+        detail: `${recovery.toFixed(1)} s after the fault's end; ${writtenAfter} writes acknowledged afterwards; the fault phase took ${faultSeconds.toFixed(1)} s`,
+        rows: recovery < 10 && writtenAfter > 0 ? [] : [{ recovery, writtenAfter }],
+      },
+    );
+    return { name, instances: 2, kills, seconds, ops, checks };
+  } finally {
+    await runCleanups(cleanups, progress);
+  }
+}
+
+/** @param {number | undefined} pid */
+function alive(pid) {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Seconds until every instance of the cluster answers /health with 200 (at most 60).
+ * @param {import('./cluster.mjs').Cluster} cluster
+ */
+async function bothAnswer(cluster) {
+  const started = performance.now();
+  for (let index = 0; index < cluster.size; index++) {
+    for (;;) {
+      const url = cluster.instanceUrl(index);
+      const status = url
+        ? await send(`${url}/health`, { timeoutMs: 2000 }).then(
+            (r) => r.status,
+            () => 0,
+          )
+        : 0;
+      if (status === 200 || performance.now() - started > 60_000) break;
+      await sleep(100);
+    }
+  }
+  return (performance.now() - started) / 1000;
 }

@@ -4,7 +4,7 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
 
 /**
  * @typedef {import('../../bench/lib/seed.mjs').SeededMember} Member
- * @typedef {'redeem' | 'transfer' | 'signin' | 'read' | 'cart' | 'order'} OpKind
+ * @typedef {'redeem' | 'transfer' | 'withdraw' | 'signin' | 'read' | 'cart' | 'order'} OpKind
  * @typedef {'ack' | 'refused' | 'rejected' | 'unanswered'} Outcome
  *
  * One request as sent and what came back. `ack`: the service said it did it; `refused`: the method's own
@@ -18,8 +18,8 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  * @property {number} window kills made when the reply came: the stretch of the run it belongs to
  * @property {string} [code] redemption
  * @property {number} [recipientId] transfer
- * @property {number} [amountPaise] transfer
- * @property {string} [requestId] transfer
+ * @property {number} [amountPaise] transfer, withdrawal
+ * @property {string} [requestId] transfer, withdrawal
  * @property {string} [userCode] sign-in
  * @property {number} [productId] cart addition, order
  * @property {string} [trackingNumber] an order acknowledged
@@ -29,10 +29,12 @@ import { jsonType, redemptionRecord, send } from '../../bench/lib/http.mjs';
  * @property {string} reply the reply string `d`, or the body of any other reply, or the error
  *
  * @typedef {{ member: Member; recipient: Member; amountPaise: number; requestId: string }} TransferSpec
+ * @typedef {{ member: Member; amountPaise: number; requestId: string }} WithdrawalSpec
  * @typedef {(
  *   | { type: 'race'; code: string; members: [Member, Member] }
  *   | { type: 'cross'; transfers: [TransferSpec, TransferSpec] }
  *   | { type: 'replay'; transfer: TransferSpec }
+ *   | { type: 'withdraw'; withdrawal: WithdrawalSpec; attempt: 'first' | 'replay' }
  *   | { type: 'signin'; member: Member; address: string }
  *   | { type: 'read'; member: Member }
  *   | { type: 'orders'; productId: number; members: Member[] }
@@ -51,8 +53,8 @@ export const addressOf = (/** @type {number} */ id) =>
  * transfers among a small group in both directions at once, wrong sign-ins, dashboard reads, and members
  * racing to order the last units of a product (each member in one race, from the end of the list).
  * @param {{ members: readonly Member[]; codes: readonly string[]; group: number; crossings: number;
- *   signInMembers: number; signInsEach: number; reads: number; products: readonly number[]; racers: number;
- *   random: () => number; tag: string }} plan
+ *   withdrawals: number; signInMembers: number; signInsEach: number; reads: number;
+ *   products: readonly number[]; racers: number; random: () => number; tag: string }} plan
  * @returns {Task[]}
  */
 export function planTasks(plan) {
@@ -79,6 +81,12 @@ export function planTasks(plan) {
     let b = /** @type {Member} */ (group[Math.floor(random() * group.length)]);
     while (b.id === a.id) b = /** @type {Member} */ (group[Math.floor(random() * group.length)]);
     tasks.push({ type: 'cross', transfers: [transfer(a, b), transfer(b, a)] });
+  }
+  // Withdrawals from the same wallets, racing their transfers (the group has bank accounts on record).
+  for (let i = 0; i < plan.withdrawals; i++) {
+    const member = /** @type {Member} */ (group[Math.floor(random() * group.length)]);
+    const { amountPaise, requestId } = transfer(member, member);
+    tasks.push({ type: 'withdraw', withdrawal: { member, amountPaise, requestId }, attempt: 'first' });
   }
   const guessed = members.slice(plan.group, plan.group + plan.signInMembers);
   for (const member of guessed) {
@@ -228,6 +236,11 @@ export async function drive(options) {
       case 'replay':
         await transfer(task.transfer, 'replay');
         return;
+      case 'withdraw':
+        await withdraw(task.withdrawal, task.attempt);
+        if (task.attempt === 'first' && random() < options.replayShare)
+          replays.push({ type: 'withdraw', withdrawal: task.withdrawal, attempt: 'replay' });
+        return;
       case 'signin':
         await request(
           { kind: 'signin', memberId: task.member.id, userCode: task.member.userCode },
@@ -326,6 +339,22 @@ export async function drive(options) {
         RequestID: t.requestId,
       },
       t.member,
+      undefined,
+      attempt,
+    );
+
+  const withdraw = (/** @type {WithdrawalSpec} */ w, /** @type {'first' | 'replay'} */ attempt) =>
+    request(
+      { kind: 'withdraw', memberId: w.member.id, amountPaise: w.amountPaise, requestId: w.requestId },
+      'RequestWithdrawal',
+      {
+        MemberID: String(w.member.id),
+        UserID: w.member.userCode,
+        Destination: 'bank',
+        amount: `${Math.floor(w.amountPaise / 100)}.${String(w.amountPaise % 100).padStart(2, '0')}`,
+        RequestID: w.requestId,
+      },
+      w.member,
       undefined,
       attempt,
     );

@@ -20,6 +20,7 @@ import {
   type ReplyShape,
   type ReplyValue,
 } from './replies.js';
+import { withdrawalMethods } from './withdrawals.js';
 
 const device = {
   deviceId: Stored(),
@@ -168,6 +169,7 @@ export const methods = {
       RequestID: Type.Optional(Text(64)),
     }),
   },
+  ...withdrawalMethods,
   ExecuteProcedureNew: {
     reply: { form: 'proc' },
     request: Type.Object({

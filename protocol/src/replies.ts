@@ -92,6 +92,8 @@ export type DashboardRecord = Type.Static<typeof DashboardRecord>;
 export const ScanVerdict = record({
   StatusCode: Type.Union([Type.Literal(1), Type.Literal(0)]),
   msg: text(),
+  /** The cashback credited, as decimal text ("50.00"); empty when none was. */
+  CreditedAmount: text(),
 });
 
 /** A transfer of the member's: `transferedname` is "name;user code" of the other party. */
@@ -120,6 +122,8 @@ export const RewardRecord = record({
   RewardStatus: text(),
   RewardStatusClass: text(),
   BalanceRewardPoints: text(),
+  /** How far the member is from the nearest reward not yet reached ("23 points to Gift Hamper"); "" when none. */
+  NextReward: text(),
 });
 
 /** The member's wallet balance as decimal text. */
@@ -142,6 +146,8 @@ export const ProductSummaryRecord = record({
   OfferPer: amount(),
   /** The member's cart as comma-separated product ids; read from the first record of the catalogue. */
   listStr: text(),
+  /** Units on hand, so the card can say a product is out of stock before it is opened. */
+  Stock: Type.Integer(),
 });
 
 /** One product on its details screen. */

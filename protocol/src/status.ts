@@ -16,6 +16,8 @@ export const statusFields = {
   CheckUserID: { accepted: ['status', 'fullName', null, null, 'userCode'], refused: refusal },
   TransferAmountToOthers_Merchant: verdict,
   AddTocartNew_Zentrova: { accepted: ['status', 'cartId', 'productIds'], refused: refusal },
+  SaveUPIID: verdict,
+  RequestWithdrawal: verdict,
 } as const;
 
 export type StatusMethod = keyof typeof statusFields;

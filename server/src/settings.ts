@@ -229,6 +229,26 @@ const definitions = {
     'SQLite: how long a writer waits for another process (e.g. the admin command) to finish.',
   ),
   pgPoolSize: setting('PG_POOL_SIZE', whole(10, 1, 1000), 'PostgreSQL: connections per service instance.'),
+  dbQueryTimeoutMs: setting(
+    'DB_QUERY_TIMEOUT_MS',
+    whole(10000, 100),
+    "PostgreSQL: the longest one statement of the service may take (the server's statement_timeout; on a database that does not answer at all the client gives up a second later); the request then answers 503. Migrations and admin commands have none.",
+  ),
+  dbPoolWaitMs: setting(
+    'DB_POOL_WAIT_MS',
+    whole(2000, 100),
+    'PostgreSQL: the longest a request waits for a connection of the pool (a free one, or a new one to be opened); the request then answers 503.',
+  ),
+  admitInFlight: setting(
+    'ADMIT_IN_FLIGHT',
+    whole(32, 1, 10000),
+    'Requests served at once in each class (sign-in and account, money moves, everything else), so that one class cannot starve another; beyond it requests wait in line.',
+  ),
+  admitQueueMs: setting(
+    'ADMIT_QUEUE_MS',
+    whole(100, 0, 60000),
+    'The longest a request waits in line for its class (a line holds at most 4 × ADMIT_IN_FLIGHT); one still waiting then is refused with 503 "The service is busy. Please try again in a moment.", and one that finds the line full is refused so at once.',
+  ),
   sqliteWriter: setting(
     'SQLITE_WRITER',
     oneOf(['thread', 'direct'] as const, 'thread'),
@@ -237,7 +257,7 @@ const definitions = {
   sqliteReader: setting(
     'SQLITE_READER',
     oneOf(['thread', 'direct'] as const, 'thread'),
-    "SQLite: thread looks up every member request's session (and the dashboard's data with it) in a reader thread with a connection of its own, off the request thread; direct reads them on the request connection. The thread costs about 10 MB and pays on a machine with a second core.",
+    "SQLite: thread looks up every member request's session (and the dashboard's data with it) in a reader thread with a connection of its own, off the request thread; direct reads them on the request connection. The thread costs about 10 MB and pays on a machine with a second core. With thread the staff console's reads run in a second thread of their own too, so none of them holds up members' requests.",
   ),
   writeQueueLimit: setting(
     'WRITE_QUEUE_LIMIT',
@@ -388,6 +408,69 @@ const definitions = {
     whole(60, 1),
     'Different numbers a member may look up within an hour (CheckUserID, which shows the name behind a number); looking one up again counts once.',
   ),
+  withdrawMinRupees: setting(
+    'WITHDRAW_MIN_RUPEES',
+    whole(100, 1, 10_000_000),
+    'The least one withdrawal of wallet money to the bank may carry, in rupees.',
+  ),
+  withdrawMaxRupees: setting(
+    'WITHDRAW_MAX_RUPEES',
+    whole(25000, 1, 10_000_000),
+    'The most one withdrawal may carry, in rupees.',
+  ),
+  withdrawDayMaxRupees: setting(
+    'WITHDRAW_DAY_MAX_RUPEES',
+    whole(50000, 1, 10_000_000),
+    'The most a member may withdraw within one day of TIME_ZONE, in rupees (rejected and failed withdrawals do not count).',
+  ),
+  withdrawMonthMaxRupees: setting(
+    'WITHDRAW_MONTH_MAX_RUPEES',
+    whole(200000, 1, 100_000_000),
+    'The most a member may withdraw within one calendar month of TIME_ZONE, in rupees.',
+  ),
+  withdrawPanYearRupees: setting(
+    'WITHDRAW_PAN_YEAR_RUPEES',
+    whole(50000, 0, 100_000_000),
+    "A withdrawal that takes the member's withdrawals of the financial year (April to March) past this many rupees needs a PAN on record.",
+  ),
+  withdrawBankChangeHoldHours: setting(
+    'WITHDRAW_BANK_CHANGE_HOLD_HOURS',
+    whole(72, 0, 8760),
+    "A withdrawal to a bank account or UPI ID changed within this many hours is held for review: it needs an owner's approval after a manager's, whatever its amount (0: no hold).",
+  ),
+  payoutSecondApprovalRupees: setting(
+    'PAYOUT_SECOND_APPROVAL_RUPEES',
+    whole(10000, 0, 100_000_000),
+    'A withdrawal above this many rupees needs a second approval, by an owner other than the staff member who approved it first.',
+  ),
+  payoutGatewayUrl: setting(
+    'PAYOUT_GATEWAY_URL',
+    checked(optional('unset: no gateway, payouts by bank file only'), (value) => {
+      if (value !== 'fake' && !/^https?:\/\//i.test(value ?? ''))
+        throw new SettingsError('PAYOUT_GATEWAY_URL must be an http or https address, or fake.');
+    }),
+    'Payout gateway receiving a JSON POST of each approved withdrawal with an Idempotency-Key header; fake: a built-in gateway that pays at once (tests and the demo only).',
+  ),
+  payoutTimeoutMs: setting(
+    'PAYOUT_TIMEOUT_MS',
+    whole(10000, 1),
+    'How long the payout gateway may take to answer.',
+  ),
+  payoutCallbackSecret: setting(
+    'PAYOUT_CALLBACK_SECRET',
+    checked(optional('unset: generated into DATA_DIR/payout-callback.key'), (value) => {
+      if (value === undefined || value.length < 32)
+        throw new SettingsError(
+          'PAYOUT_CALLBACK_SECRET must be at least 32 characters (openssl rand -base64 32).',
+        );
+    }),
+    "Shared secret of the payout gateway's signed callbacks (HMAC-SHA256); every instance of the service needs the same one.",
+  ),
+  payoutCallbackWindowSeconds: setting(
+    'PAYOUT_CALLBACK_WINDOW_SECONDS',
+    whole(300, 1, 86400),
+    "A payout callback whose timestamp is further than this from the service's clock is refused.",
+  ),
   catalogueMax: setting(
     'CATALOGUE_MAX',
     whole(200, 1, 10_000),
@@ -521,6 +604,9 @@ function assemble(v: Values) {
     staticDir: v.staticDir,
     dbBusyTimeoutMs: v.dbBusyTimeoutMs,
     pgPoolSize: v.pgPoolSize,
+    dbQueryTimeoutMs: v.dbQueryTimeoutMs,
+    dbPoolWaitMs: v.dbPoolWaitMs,
+    admission: Object.freeze({ inFlight: v.admitInFlight, queueMs: v.admitQueueMs }),
     sqliteWriter: v.sqliteWriter,
     sqliteReader: v.sqliteReader,
     writeQueueLimit: v.writeQueueLimit,
@@ -563,6 +649,20 @@ function assemble(v: Values) {
       perDayPaise: v.transferDayMaxRupees * 100,
       sms: v.transferSms,
       recipientChecksPerHour: v.recipientChecksPerHour,
+    }),
+    withdrawal: Object.freeze({
+      /** Paise, all of them. */
+      minPaise: v.withdrawMinRupees * 100,
+      maxPaise: v.withdrawMaxRupees * 100,
+      perDayPaise: v.withdrawDayMaxRupees * 100,
+      perMonthPaise: v.withdrawMonthMaxRupees * 100,
+      panYearPaise: v.withdrawPanYearRupees * 100,
+      bankChangeHoldHours: v.withdrawBankChangeHoldHours,
+      secondApprovalPaise: v.payoutSecondApprovalRupees * 100,
+      gatewayUrl: v.payoutGatewayUrl,
+      timeoutMs: v.payoutTimeoutMs,
+      callbackSecret: v.payoutCallbackSecret,
+      callbackWindowSeconds: v.payoutCallbackWindowSeconds,
     }),
     catalogueMax: v.catalogueMax,
     cartLineMaxUnits: v.cartLineMaxUnits,

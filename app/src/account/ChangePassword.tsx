@@ -36,6 +36,7 @@ export function ChangePassword() {
         <div class="member-form__secret">
           <Field
             id="txtOldPassword"
+            labelShown
             label="Old password"
             value={passwordChange.oldPassword}
             type={shown ? 'text' : 'password'}
@@ -55,6 +56,7 @@ export function ChangePassword() {
         </div>
         <Field
           id="txtNewPassword"
+          labelShown
           label="New password"
           value={passwordChange.newPassword}
           type="password"
@@ -63,6 +65,7 @@ export function ChangePassword() {
         />
         <Field
           id="txtConfirmPassword"
+          labelShown
           label="Confirm password"
           value={passwordChange.confirmation}
           type="password"

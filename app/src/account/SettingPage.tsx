@@ -22,6 +22,7 @@ function Entry(props: { onPress: () => void; children: ComponentChildren }) {
 
 const reports: { caption: string; to: ShownScreenId }[] = [
   { caption: 'FUND TRANSFER REPORT', to: 'ReportMyTransfers' },
+  { caption: 'WITHDRAWAL REPORT', to: 'ReportMyWithdrawals' },
   { caption: 'QR SCANNING REPORT', to: 'ReportProductCashback' },
   { caption: 'MY SALARY REPORT', to: 'ReportMySalary' },
   { caption: 'MY REWARDS', to: 'ReportRewardDetails' },

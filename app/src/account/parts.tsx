@@ -63,7 +63,8 @@ export function Field({
 }: FieldProps) {
   return (
     <label class={labelShown ? 'member-form__field' : 'account__field'}>
-      <span class={labelShown ? undefined : 'visually-hidden'}>{label}</span>
+      {/* Shown always: a filled field keeps saying what it holds, the placeholder is only a hint. */}
+      <span class={labelShown ? undefined : 'account__label'}>{label}</span>
       <input
         {...rest}
         id={id}

@@ -184,7 +184,7 @@ describe('registration request', () => {
 
   it.each([
     ['an HTTP error', httpError(500, 'Registration is closed today.'), 'Registration is closed today.'],
-    ['no network', networkError(), ''],
+    ['no reply', networkError(), 'The service did not answer. Please try again.'],
   ])('shows the body as an error toast on %s', async (_, answer, message) => {
     const app = await openScreen('CreateAccountScreen');
     app.service.answer('UserRegistration', answer);

@@ -206,7 +206,7 @@ describe('password recovery', () => {
 
   it.each([
     ['an HTTP error', httpError(503, 'Service busy, try later'), 'Service busy, try later'],
-    ['no network', networkError(), ''],
+    ['no reply', networkError(), 'The service did not answer. Please try again.'],
   ])('alerts the body on %s and gives the button back', async (_, answer, message) => {
     const app = await openScreen('ForgotPassword');
     app.service.answer('ResetPassword', answer);

@@ -50,17 +50,31 @@ export function Carousel(props: { label: string; class?: string; slides: Compone
           </div>
         ))}
       </div>
-      <div class="carousel__dots">
-        {props.slides.map((_, index) => (
-          <button
-            key={index}
-            type="button"
-            class={index === current ? 'carousel__dot is-current' : 'carousel__dot'}
-            aria-label={`Show slide ${index + 1}`}
-            aria-current={index === current ? 'true' : undefined}
-            onClick={() => goTo(index)}
-          />
-        ))}
+      {/* Dots too small to tap show where one is; the arrows beside them are the thumb's way. */}
+      <div class="carousel__controls">
+        <button
+          type="button"
+          class="carousel__step"
+          aria-label="Previous slide"
+          disabled={current === 0}
+          onClick={() => goTo(current - 1)}
+        >
+          ‹
+        </button>
+        <span class="carousel__dots" aria-hidden="true">
+          {props.slides.map((_, index) => (
+            <span key={index} class={index === current ? 'carousel__dot is-current' : 'carousel__dot'} />
+          ))}
+        </span>
+        <button
+          type="button"
+          class="carousel__step"
+          aria-label="Next slide"
+          disabled={current === count - 1}
+          onClick={() => goTo(current + 1)}
+        >
+          ›
+        </button>
       </div>
     </section>
   );

@@ -114,6 +114,10 @@ export function Dahsboard() {
           </tr>
         </tbody>
       </table>
+      {/* Under the wallet's figure: wallet money to the bank. */}
+      <p class="balances__withdraw">
+        <ScreenLink to="Withdraw">Withdraw to Bank</ScreenLink>
+      </p>
 
       <div class="dashboard__scan">
         <ScanProductForm />

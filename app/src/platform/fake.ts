@@ -96,6 +96,8 @@ export interface FakePlatform extends Platform {
   downloadOutcomes: DownloadOutcome[];
   /** How often a saved file was offered to the share sheet. */
   offeredSaved: number;
+  /** How many haptic ticks the app asked for. */
+  readonly ticks: number;
   /** Every link opened outside the app. */
   readonly opened: (
     { kind: 'store'; listingUrl: string; packageId: string } | { kind: 'external'; url: string }
@@ -127,6 +129,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const alerts: AlertOptions[] = [];
   const confirms: ConfirmOptions[] = [];
   let exits = 0;
+  let ticks = 0;
   const scanOutcomes = [...(options.scans ?? [])];
   const scanRequests: ScanOptions[] = [];
   const waitingScans: Deferred<ScanResult>[] = [];
@@ -227,6 +230,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         downloads.push({ url, folder, fileName });
         return Promise.resolve(fake.downloadOutcomes.shift() ?? 'saved');
       },
+    },
+    haptics: {
+      tick() {
+        ticks += 1;
+      },
+    },
+    get ticks() {
+      return ticks;
     },
     shares,
     socialFailures: [],

@@ -86,6 +86,11 @@ export interface ScanResult {
   text: string;
 }
 
+/** The platform refused the camera; its message says how to allow it. */
+export class CameraRefusedError extends Error {
+  override name = 'CameraRefusedError';
+}
+
 export interface ScannerPort {
   /** One scan; rejects with a readable message when the camera or the reader fails. */
   scan(options: ScanOptions): Promise<ScanResult>;
@@ -131,6 +136,11 @@ export interface FilesPort {
   offerSaved(): Promise<void>;
 }
 
+/** A short tick felt in the hand; nothing where the device cannot. Never fails. */
+export interface HapticsPort {
+  tick(): void;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'fake';
   store: LocalStorePort;
@@ -143,4 +153,5 @@ export interface Platform {
   links: LinksPort;
   share: SharePort;
   files: FilesPort;
+  haptics: HapticsPort;
 }

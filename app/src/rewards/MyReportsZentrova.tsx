@@ -7,7 +7,10 @@ const cards: readonly { heading: string; entries: readonly { caption: string; ta
   [
     {
       heading: 'Banking Related Report',
-      entries: [{ caption: 'FUND TRANSFER REPORT', target: 'ReportMyTransfers' }],
+      entries: [
+        { caption: 'FUND TRANSFER REPORT', target: 'ReportMyTransfers' },
+        { caption: 'WITHDRAWAL REPORT', target: 'ReportMyWithdrawals' },
+      ],
     },
     {
       heading: 'Income Reports',

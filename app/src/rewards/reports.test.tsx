@@ -120,8 +120,8 @@ describe.each(family)('$screen', (report) => {
       report.procName,
       json(report.record, report.record),
       json(report.record),
+      reply('[]'),
       reply('NoRecord'),
-      reply('err'),
     );
     await show(report.screen);
     expect(rows()).toHaveLength(2);
@@ -137,13 +137,41 @@ describe.each(family)('$screen', (report) => {
     expect(currentScreen.value).toBe(report.target);
   });
 
-  it('shows the panel for a failed call and for text that is no list', async () => {
-    app.service.answer(report.procName, httpError(500, 'boom'), reply('not json'));
+  it('shows placeholder rows while it loads, in place of an empty table', async () => {
+    const answer = app.service.pending(report.procName);
+    await show(report.screen);
+    expect(screen.getByRole('status').textContent).toBe('Loading...');
+    expect(document.querySelectorAll('.report__table--loading tbody tr')).toHaveLength(3);
+    answer.settle(json(report.record));
+    await app.advance(10);
+    expect(document.querySelector('.report__table--loading')).toBeNull();
+    expect(rows()).toEqual([report.cells]);
+  });
+
+  it('shows the panel for text that is no list', async () => {
+    app.service.answer(report.procName, reply('not json'));
     await show(report.screen);
     expect(panels()).toBe(1);
+    expect(screen.getByText(report.message)).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed call', httpError(500, 'boom')],
+    ['the failure marker', reply('err')],
+  ])('says that %s left the report unloaded, and "Search" loads it again', async (_, failed) => {
+    app.service.answer(report.procName, json(report.record), failed, json(report.record));
+    await show(report.screen);
     await search();
     expect(panels()).toBe(1);
-    expect(screen.getByText(report.message)).toBeTruthy();
+    expect(table()?.hidden).toBe(true);
+    expect(screen.getByRole('alert').textContent).toContain(
+      'This report could not be loaded. Please tap "Search" to try again.',
+    );
+    expect(screen.queryByText(report.message)).toBeNull();
+    expect(screen.queryByText('No record found!')).toBeNull();
+    await search();
+    expect(panels()).toBe(0);
+    expect(rows()).toEqual([report.cells]);
   });
 
   it('sends the dates the member picked, empty ones included, and resets them on the next visit', async () => {
@@ -214,6 +242,7 @@ describe('ReportRewardDetails', () => {
     RewardStatus: 'Achieved',
     RewardStatusClass: 'reward-status reward-status--achieved',
     BalanceRewardPoints: balance,
+    NextReward: '63 points to Car',
   });
   const balance = () => document.querySelector('.reward-balance__points')?.textContent;
   const OVERLAY_DONE_MS = 1300;
@@ -230,6 +259,7 @@ describe('ReportRewardDetails', () => {
       { UserName: '9876543210', MemberID: '41' },
     ]);
     expect(balance()).toBe('37');
+    expect(document.querySelector('.reward-balance__next')?.textContent).toBe('63 points to Car');
     expect(rows()).toEqual([
       ['Gift HamperWorth : ₹2500.00', '5 Points', 'Achieved'],
       ['CarWorth : ₹2500.00', '5 Points', 'Achieved'],

@@ -9,10 +9,12 @@ import { Markup } from '../shell/dialogs.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import {
   createList,
+  failedLoad,
   fillList,
   ListView,
   noRecordWithOutImage,
   removePanel,
+  showFailedLoad,
   type ListState,
   type RowProps,
 } from '../shell/noRecord.js';
@@ -27,6 +29,9 @@ export function ReportResult<T>(props: {
   list: ListState<T>;
   row: ComponentType<RowProps<T>>;
   head: ComponentChildren;
+  /** While the report loads, a few placeholder rows stand in the table instead of an empty one. */
+  loading?: boolean;
+  columns?: number;
 }) {
   return (
     <>
@@ -35,11 +40,41 @@ export function ReportResult<T>(props: {
       </h2>
       {/* Focusable, so that a table wider than the phone can be scrolled from the keyboard. */}
       <div class="card report__result" role="region" aria-labelledby={props.id} tabIndex={0}>
-        <ListView list={props.list} row={props.row} as="table" class="report__table" head={props.head} />
+        {props.loading ? (
+          <LoadingRows head={props.head} columns={props.columns ?? 3} />
+        ) : (
+          <ListView list={props.list} row={props.row} as="table" class="report__table" head={props.head} />
+        )}
       </div>
     </>
   );
 }
+
+function LoadingRows(props: { head: ComponentChildren; columns: number }) {
+  return (
+    <>
+      <p class="visually-hidden" role="status">
+        Loading...
+      </p>
+      <table class="report__table report__table--loading" aria-hidden="true">
+        <thead>{props.head}</thead>
+        <tbody>
+          {[0, 1, 2].map((row) => (
+            <tr key={row}>
+              {Array.from({ length: props.columns }, (_, cell) => (
+                <td key={cell}>
+                  <span class="skeleton" />
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
+const reportNotLoaded = failedLoad('This report could not be loaded. Please tap "Search" to try again.');
 
 /** The date fields of a report, sent as they stand. */
 interface DateRange {
@@ -70,16 +105,26 @@ export interface ReportScreen extends ScreenDef {
 }
 
 function reportScreen<P extends ProcName, M extends ProcMode<P>>(def: ReportDef<P, M>): ReportScreen {
-  const state = memberState(() => ({ from: signal(''), to: signal(''), ...createList<Row>() }));
+  const state = memberState(() => ({
+    from: signal(''),
+    to: signal(''),
+    loading: signal(false),
+    ...createList<Row>(),
+  }));
 
   async function load(): Promise<void> {
     removePanel(state);
     const para = def.para({ FromDate: state.from.value, ToDate: state.to.value });
     const epoch = memberEpoch();
-    // No busy overlay: the procedure call holds the screen until the reply.
-    const reply = await executeProc(def.procName, para);
+    // No busy overlay: the procedure call holds the screen until the reply; the table shows it is loading.
+    state.loading.value = true;
+    const reply = await executeProc(def.procName, para).finally(() => {
+      state.loading.value = false;
+    });
     if (epoch !== memberEpoch()) return;
-    fillList(state, listRecords<Row>(reply), noRecordWithOutImage(def.message, def.caption, def.target));
+    // A call that failed, or the service's own failure marker, is not an empty history.
+    if (reply === '' || reply === 'err') showFailedLoad(state, reportNotLoaded);
+    else fillList(state, listRecords<Row>(reply), noRecordWithOutImage(def.message, def.caption, def.target));
   }
 
   const cells = def.cells as (record: Row) => ComponentChildren[];
@@ -129,6 +174,8 @@ function reportScreen<P extends ProcName, M extends ProcMode<P>>(def: ReportDef<
           heading="Search Result"
           list={state}
           row={ReportRow}
+          loading={state.loading.value}
+          columns={def.columns.length + 1}
           head={
             <tr>
               {['Sno', ...def.columns].map((column) => (

@@ -14,7 +14,11 @@ import './reports.css';
 
 type Reward = Received<MethodRecord<'LoadMyRewardData'>>;
 
-export const rewardDetailsState = memberState(() => ({ balance: signal(''), ...createList<Reward>() }));
+export const rewardDetailsState = memberState(() => ({
+  balance: signal(''),
+  next: signal(''),
+  ...createList<Reward>(),
+}));
 
 const noRewards = noRecordWithOutImage('No record found.', 'Go Back', 'MyReportsZentrova');
 
@@ -34,7 +38,10 @@ export async function LoadRewardDetails(): Promise<void> {
     } else {
       const records = listRecords<MethodRecord<'LoadMyRewardData'>>(result.d);
       // The balance is the first record's; when nothing is found it keeps what it showed.
-      if (records.length > 0) state.balance.value = text(records[0], 'BalanceRewardPoints');
+      if (records.length > 0) {
+        state.balance.value = text(records[0], 'BalanceRewardPoints');
+        state.next.value = text(records[0], 'NextReward');
+      }
       fillList(state, records, noRewards);
     }
   }
@@ -72,6 +79,7 @@ export function ReportRewardDetails() {
         <img src={rewardPicture} alt="" width={96} height={62} />
         <h2 class="reward-balance__title">My Reward Points</h2>
         <p class="reward-balance__points">{state.balance.value}</p>
+        {state.next.value && <p class="reward-balance__next">{state.next.value}</p>}
       </div>
       <ReportResult
         id="reward-slab"

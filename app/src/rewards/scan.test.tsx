@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import '../home/dashboard.js';
-import type { ScanResult } from '../platform/ports.js';
+import { CameraRefusedError, type ScanResult } from '../platform/ports.js';
 import { MessageDialog } from '../shell/dialogs.js';
 import { currentScreen } from '../shell/navigation.js';
 import { networkError, reply, useFakes, type Answer } from '../test/index.js';
@@ -159,6 +159,58 @@ describe('product scan', () => {
     const button = screen.getByRole('button', { name: 'Ok' });
     expect(button.className).toContain(title === 'Success Message' ? 'button--confirm' : 'button--cancel');
     expect(screen.getAllByRole('button', { name: 'Ok' })).toHaveLength(1);
+  });
+
+  it.each([
+    ['with motion', false, 900],
+    ['with reduced motion', true, 0],
+  ])(
+    'a credit ticks the phone and shows the amount %s, then the success dialog',
+    async (_case, reduced, delay) => {
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }));
+      fakes.service.answer(
+        'QRCodeGenerator',
+        records({ StatusCode: 1, msg: 'Rs. 50.00 cashback credited.', CreditedAmount: '50.00' }),
+      );
+      await press();
+      fakes.platform.finishScan({ cancelled: false, text: 'QV-1' });
+      await settle();
+      expect(fakes.platform.ticks).toBe(1);
+      const celebration = () => document.querySelector('.scan-celebration')?.textContent ?? null;
+      if (delay > 0) {
+        expect(celebration()).toBe('₹50.00credited');
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(screen.queryByRole('dialog')).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(celebration()).toBeNull();
+      expect(screen.getByRole('dialog', { name: 'Success Message' })).toBeTruthy();
+      vi.unstubAllGlobals();
+    },
+  );
+
+  it('ticks nothing for a refused code', async () => {
+    fakes.service.answer(
+      'QRCodeGenerator',
+      records({ StatusCode: 0, msg: 'Already redeemed.', CreditedAmount: '' }),
+    );
+    await press();
+    fakes.platform.finishScan({ cancelled: false, text: 'QV-1' });
+    await settle();
+    expect(fakes.platform.ticks).toBe(0);
+  });
+
+  it('says so, with how to allow it, when the platform refuses the camera', async () => {
+    await press();
+    fakes.platform.finishScan(
+      new CameraRefusedError('Camera access was denied. Allow the camera and try again.'),
+    );
+    await settle();
+    expect(fakes.platform.alerts.map((a) => a.message)).toEqual([
+      'Scanning failed: Camera access was denied. Allow the camera and try again.',
+    ]);
+    expect(fakes.service.sent('QRCodeGenerator')).toHaveLength(0);
+    expectIdle();
   });
 
   it('sends the read text unchanged in the redemption record', async () => {

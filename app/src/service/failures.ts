@@ -5,12 +5,44 @@ import type { CallResult } from './client.js';
 
 type Failed = Extract<CallResult, { ok: false }>;
 
+/** Said for a request that got no reply while the phone has network (a time-out, a refused connection). */
+export const noReplySentence = 'The service did not answer. Please try again.';
+/** Said in place of a body that is no sentence: a proxy's page, JSON, a stack, a bare status name. */
+export const unreadableReplySentence = 'The service could not answer just now. Please try again later.';
+
+/** Reason phrases that proxies and servers send as the whole body. */
+const statusNames = new Set([
+  'Bad Request',
+  'Unauthorized',
+  'Forbidden',
+  'Not Found',
+  'Request Timeout',
+  'Too Many Requests',
+  'Internal Server Error',
+  'Bad Gateway',
+  'Service Unavailable',
+  'Gateway Timeout',
+]);
+
+/** Text a member can read: words, not markup, JSON, a stack or a bare status. */
+function isSentence(text: string): boolean {
+  return (
+    /\p{L}/u.test(text) &&
+    !/^[{[<]/.test(text) &&
+    !/\n\s+at /.test(text) &&
+    !statusNames.has(text.replace(/^\d{3}\s+/, ''))
+  );
+}
+
 /**
- * The failed reply's body. A request that got no reply at all while the phone reports no network has no body
- * to show: the member is told why instead of getting an empty message.
+ * The failed reply's body, which the service writes as a sentence for the member. A request that got no
+ * reply has no body to show: the member is told why instead of getting an empty message. Anything else that
+ * is no sentence came from something between the phone and the service and is never shown raw.
  */
 function bodyText(result: Failed): string {
-  return result.status === 0 && result.body === '' && reportedOffline() ? offlineSentence : result.body;
+  const body = result.body.trim();
+  if (result.status === 0 && body === '') return reportedOffline() ? offlineSentence : noReplySentence;
+  return isSentence(body) ? result.body : unreadableReplySentence;
 }
 
 /** A native alert; nothing waits for it to be dismissed. */

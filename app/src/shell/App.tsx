@@ -1,8 +1,9 @@
 import { useEffect, useRef } from 'preact/hooks';
 import { UpdateDialog } from '../home/index.js';
 import { MessageDialog } from './dialogs.js';
-import { BusyOverlay, Toasts, useOverlayTapGuard } from './Feedback.js';
+import { BusyOverlay, OfflineBanner, Toasts, useOverlayTapGuard } from './Feedback.js';
 import { FooterBar } from './footer.js';
+import { openModals } from './modal.js';
 import { currentScreen, screenDef, transition } from './navigation.js';
 import { overlay } from './overlay.js';
 import './app.css';
@@ -29,10 +30,12 @@ export function App() {
   let className = 'screen';
   if (running) className += ` screen--${running.kind}${running.reverse ? ' screen--reverse' : ''}`;
   if (def.footer) className += ' screen--with-footer';
-  const busy = overlay.visible.value;
+  // Inert under the overlay, so nothing beneath takes focus; an open dialog blocks the page itself.
+  const busy = overlay.visible.value && openModals.value === 0;
 
   return (
     <div class="app">
+      <OfflineBanner />
       <main key={id} ref={main} class={className} data-screen={id} tabIndex={-1} inert={busy}>
         <Screen />
       </main>

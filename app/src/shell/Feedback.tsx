@@ -1,15 +1,17 @@
 import { useEffect } from 'preact/hooks';
+import { connectivity } from './connectivity.js';
 import { overlay } from './overlay.js';
 import { statusToasts, toasts } from './toast.js';
 import { tapEvents } from './ui.js';
 
-/** Elements that stay usable under the busy overlay: the phone's own dialogs and the status toast. */
-const ABOVE_OVERLAY = '.platform-dialog, [data-above-overlay]';
-
 /**
- * While the busy overlay is visible it takes every tap. Modal <dialog>s sit in the browser's top
- * layer above any z-index, so the overlay's element alone cannot cover them; this guard does.
+ * Elements that stay usable under the busy overlay: open dialogs and the status toast. A modal
+ * <dialog> sits in the browser's top layer, drawn above the overlay, so the member sees it on top; one
+ * that opens while the overlay still fades out must take its taps at once, not after the fade.
  */
+const ABOVE_OVERLAY = 'dialog[open], [data-above-overlay]';
+
+/** While the busy overlay is visible it takes every tap on the screen beneath it. */
 export function useOverlayTapGuard(doc: Document = document): void {
   useEffect(() => {
     const guard = (event: Event) => {
@@ -64,5 +66,15 @@ export function Toasts() {
         </div>
       ))}
     </>
+  );
+}
+
+/** One calm line at the top while the phone is offline, beside the connectivity toasts; gone when online. */
+export function OfflineBanner() {
+  if (connectivity.value !== 'offline') return null;
+  return (
+    <div class="offline-banner" role="status" data-above-overlay="">
+      You are offline. Nothing can be loaded or sent until the connection is back.
+    </div>
   );
 }

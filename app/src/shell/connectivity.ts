@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { platform } from '../platform/index.js';
 import { statusToast } from './toast.js';
 import { ui } from './ui.js';
@@ -5,23 +6,24 @@ import { ui } from './ui.js';
 /** What the member is told when the phone has no network. */
 export const offlineSentence = 'No Internet Connection!!';
 
-let lastReport: 'offline' | 'online' = 'online';
+/** The platform's last report (none yet counts as online); the offline banner shows while it is "offline". */
+export const connectivity = signal<'offline' | 'online'>('online');
 
 /** Whether the platform's last report was "offline" (none yet counts as online). */
 export function reportedOffline(): boolean {
-  return lastReport === 'offline';
+  return connectivity.value === 'offline';
 }
 
 /** Tells the member about connectivity changes; the screen and running requests are left alone. */
 function reportConnectivity(status: 'offline' | 'online'): void {
-  lastReport = status;
+  connectivity.value = status;
   if (status === 'offline') statusToast(offlineSentence, 'danger');
   else statusToast('Connected!!', 'success');
 }
 
 /** For tests: no report yet, as at launch. */
 export function resetConnectivity(): void {
-  lastReport = 'online';
+  connectivity.value = 'online';
 }
 
 /** Subscribing may fail; start-up goes on without the reports. */

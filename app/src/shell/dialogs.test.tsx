@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, screensWithQuietDashboard, type AppHarness } from '../test/index.js';
 import {
   ClosePopup,
@@ -12,10 +12,6 @@ import {
 } from './dialogs.js';
 import { goToScreen } from './navigation.js';
 import { overlay } from './overlay.js';
-import { loadSanitizer } from './sanitize.js';
-
-// The app fetches the sanitiser while its splash screen shows, long before any dialog of the service's markup.
-beforeAll(() => loadSanitizer());
 
 const KEY = 'functionNameToExecute';
 const ran: string[] = [];
@@ -176,14 +172,16 @@ describe('shared message dialog', () => {
     expect(messageDialog.open.value).toBe(true);
   });
 
-  it('takes no tap while the busy overlay is visible', async () => {
+  it('takes its taps at once while the busy overlay still fades out beneath it', async () => {
+    overlay.visible.value = true;
+    overlay.fadeOut();
     ShowModalPopup('Dahsboard', 'T', '', 'm', '', 'loadDashBoardData', 'Ok', '');
     await app.advance(10);
-    overlay.visible.value = true;
+    expect(overlay.visible.value).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
-    await app.advance(100);
-    expect(messageDialog.open.value).toBe(true);
-    expect(ran).toEqual([]);
+    await app.advance(10);
+    expect(messageDialog.open.value).toBe(false);
+    expect(ran).toEqual(['loadDashBoardData']);
   });
 });
 

@@ -15,7 +15,8 @@ const FOLLOW_UP_MS = 10;
 type Text = string | null | undefined;
 
 /** Every follow-up action a dialog can name; the module that owns each registers it. */
-export type FollowUpName = 'LoadADPopup' | 'TransferAmountToOthers' | 'loadDashBoardData';
+export type FollowUpName =
+  'LoadADPopup' | 'TransferAmountToOthers' | 'loadDashBoardData' | 'RequestWithdrawal';
 
 /** A dialog's follow-up: a name, or nothing ('' as the stored data writes it). */
 type FollowUp = FollowUpName | '' | null | undefined;

@@ -1,5 +1,13 @@
+import { signal } from '@preact/signals';
 import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+
+/**
+ * How many of the app's modal dialogs are open. While one is, the page beneath is blocked by the
+ * browser already, and the screen must not be made inert: a dialog written into the screen would be
+ * inert with it, and taps on it lost while the busy overlay fades.
+ */
+export const openModals = signal(0);
 
 /**
  * Keeps a native <dialog> modal while `open`. Escape never closes it (the back key has its own
@@ -20,6 +28,11 @@ export function useModalDialog(
     if (!element) return;
     if (open && !element.open) element.showModal();
     if (!open && element.open) element.close();
+    if (!open) return;
+    openModals.value += 1;
+    return () => {
+      openModals.value -= 1;
+    };
   }, [open, ref]);
 
   useEffect(() => {

@@ -22,8 +22,36 @@ export function noRecordWithOutImage(message: string, caption: string, target: S
   return { template: 'noRecordWithOutImage', message, caption, target };
 }
 
-export function NoRecord(props: { panel: NoRecordPanel }) {
+/** In the same place as the no-record panel: a load that failed, said as such and not as an empty list. */
+export interface FailedLoadPanel {
+  template: 'failed';
+  message: string;
+  /** A button that loads again, where the screen has no control of its own for it. */
+  retry?: { caption: string; run: () => void };
+}
+
+export function failedLoad(message: string, retry?: FailedLoadPanel['retry']): FailedLoadPanel {
+  return retry ? { template: 'failed', message, retry } : { template: 'failed', message };
+}
+
+function FailedLoad(props: { panel: FailedLoadPanel }) {
+  const { retry } = props.panel;
+  return (
+    <div class="no-record no-record--failed" role="alert">
+      <h2 class="no-record__title">Not loaded</h2>
+      <p class="no-record__message">{props.panel.message}</p>
+      {retry && (
+        <button type="button" class="button button--primary" onClick={retry.run}>
+          {retry.caption}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function NoRecord(props: { panel: NoRecordPanel | FailedLoadPanel }) {
   const { panel } = props;
+  if (panel.template === 'failed') return <FailedLoad panel={panel} />;
   return (
     <div class="no-record" role="status">
       {panel.template === 'noRecordWithImage' && (
@@ -43,11 +71,15 @@ export function NoRecord(props: { panel: NoRecordPanel }) {
 export interface ListState<T> {
   rows: Signal<readonly T[]>;
   visible: Signal<boolean>;
-  panel: Signal<NoRecordPanel | null>;
+  panel: Signal<NoRecordPanel | FailedLoadPanel | null>;
 }
 
 export function createList<T>(): ListState<T> {
-  return { rows: signal<readonly T[]>([]), visible: signal(true), panel: signal<NoRecordPanel | null>(null) };
+  return {
+    rows: signal<readonly T[]>([]),
+    visible: signal(true),
+    panel: signal<NoRecordPanel | FailedLoadPanel | null>(null),
+  };
 }
 
 /**
@@ -63,6 +95,12 @@ export function fillList<T>(list: ListState<T>, records: readonly T[], panel: No
     list.panel.value = panel;
     list.visible.value = false;
   }
+}
+
+/** A failed load: the panel says so and the list is hidden, as for no records. */
+export function showFailedLoad<T>(list: ListState<T>, panel: FailedLoadPanel): void {
+  list.panel.value = panel;
+  list.visible.value = false;
 }
 
 /** Takes away a panel an earlier load left, as a screen's hooks do before loading again. */

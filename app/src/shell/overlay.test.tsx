@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, type AppHarness } from '../test/index.js';
+import { ShowModalPopup } from './dialogs.js';
 import { overlay } from './overlay.js';
 
 let app: AppHarness;
@@ -80,5 +81,30 @@ describe('busy overlay', () => {
     fireEvent.click(button);
     expect(tapped).toHaveBeenCalledOnce();
     button.remove();
+  });
+
+  it('lets a dialog that opens while it fades out take taps at once', async () => {
+    const tapped = vi.fn();
+    const dialog = document.body.appendChild(document.createElement('dialog'));
+    const button = dialog.appendChild(document.createElement('button'));
+    button.addEventListener('click', tapped);
+    overlay.fadeOut();
+    await app.advance(100);
+    dialog.showModal();
+    fireEvent.click(button);
+    expect(tapped).toHaveBeenCalledOnce();
+    // A closed dialog is no way past the overlay.
+    dialog.close();
+    fireEvent.click(button);
+    expect(tapped).toHaveBeenCalledOnce();
+    dialog.remove();
+  });
+
+  it('leaves a screen with an open dialog usable, so a dialog in the screen is not inert', async () => {
+    const main = () => document.querySelector('main.screen');
+    expect(main()?.hasAttribute('inert')).toBe(true);
+    ShowModalPopup('SplashScreen', 'Message', '', 'Done.', '', '', 'Ok', '');
+    await app.advance(0);
+    expect(main()?.hasAttribute('inert')).toBe(false);
   });
 });

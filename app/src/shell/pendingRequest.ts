@@ -6,7 +6,15 @@ import { StoreKey, store } from './store.js';
  * anything else gets a new id. A definitive reply ends it, and so does sign-out or a refused session, which
  * empty the whole store.
  */
-type PendingKey = typeof StoreKey.PendingOrderRequest;
+type PendingKey =
+  typeof StoreKey.PendingOrderRequest | typeof StoreKey.pendingTransfer | typeof StoreKey.pendingWithdrawal;
+
+interface Pending {
+  readonly id: string;
+  readonly subject: string;
+  /** When it was last sent (ms since the epoch). */
+  readonly at: number;
+}
 
 function newRequestId(): string {
   // getRandomValues works on plain-http pages too, where randomUUID is missing.
@@ -14,27 +22,42 @@ function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function pendingOf(key: PendingKey): { id: string; subject: string } | undefined {
+function pendingOf(key: PendingKey): Pending | undefined {
   try {
     const value = JSON.parse(store.get(key) ?? 'null') as unknown;
     if (typeof value !== 'object' || value === null) return undefined;
-    const { id, subject } = value as Record<string, unknown>;
-    return typeof id === 'string' && typeof subject === 'string' ? { id, subject } : undefined;
+    const { id, subject, at } = value as Record<string, unknown>;
+    return typeof id === 'string' && typeof subject === 'string' && typeof at === 'number'
+      ? { id, subject, at }
+      : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The id for a move of `subject`: the pending one when it was made for the same subject, else a new one. */
-export function requestIdFor(key: PendingKey, subject: string): string {
+/**
+ * The id for a move of `subject`: the pending one when it was made for the same subject (and, with
+ * `retryWithinMs`, last sent within that time: a move confirmed again minutes later is a new one), else a new one.
+ */
+export function requestIdFor(
+  key: PendingKey,
+  subject: string,
+  options: { retryWithinMs?: number } = {},
+): string {
+  const now = Date.now();
   const pending = pendingOf(key);
-  if (pending?.subject === subject) return pending.id;
-  const id = newRequestId();
-  store.set(key, JSON.stringify({ id, subject }));
+  const retry =
+    pending?.subject === subject &&
+    (options.retryWithinMs === undefined || (now >= pending.at && now - pending.at < options.retryWithinMs));
+  const id = retry ? pending.id : newRequestId();
+  store.set(key, JSON.stringify({ id, subject, at: now }));
   return id;
 }
 
-/** The service has answered the move for good: its id is not sent again. */
-export function settleRequest(key: PendingKey): void {
-  store.remove(key);
+/**
+ * The service has answered the move for good: its id is not sent again. Given the id answered, a later move's
+ * pending id (a newer confirmation) stays.
+ */
+export function settleRequest(key: PendingKey, answered?: string): void {
+  if (answered === undefined || pendingOf(key)?.id === answered) store.remove(key);
 }

@@ -1,23 +1,18 @@
 // @vitest-environment jsdom
 // DOMPurify does not support happy-dom; the one sanitiser is checked in a DOM it does support.
-import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSanitizer, safeUrl, sanitize } from './sanitize.js';
-
-// First in the file: the sanitiser is not loaded yet.
-describe('sanitize before the sanitiser has loaded', () => {
-  it.each([
-    ['<b>bold</b> and <i>more</i>', 'bold and more'],
-    ['Hi <script>alert(1)</script><style>*{}</style>there', 'Hi there'],
-    ['<img src="x" onerror="alert(1)">text', 'text'],
-    ['&lt;b&gt;shown&lt;/b&gt;', '&lt;b&gt;shown&lt;/b&gt;'],
-    ['Rs. 5 < 10 & "quoted"', 'Rs. 5 &lt; 10 &amp; "quoted"'],
-  ])('%s → the text alone, %s', (input, output) => {
-    expect(sanitize(input)).toBe(output);
-  });
-});
+import { describe, expect, it, vi } from 'vitest';
+import { safeUrl, sanitize } from './sanitize.js';
 
 describe('sanitize', () => {
-  beforeAll(() => loadSanitizer());
+  it('shows only the escaped text of markup until the sanitiser has loaded', async () => {
+    vi.resetModules();
+    const fresh = await import('./sanitize.js');
+    expect(fresh.sanitize('<b onclick="x()">Rs. 5</b> < 10 <img src=x onerror="alert(1)">')).toBe(
+      'Rs. 5 &lt; 10 ',
+    );
+    await fresh.loadSanitizer();
+    expect(fresh.sanitize('<b onclick="x()">Rs. 5</b>')).toBe('<b>Rs. 5</b>');
+  });
 
   it.each([
     [

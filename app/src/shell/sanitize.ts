@@ -1,51 +1,45 @@
 import { signal } from '@preact/signals';
 
-type Purifier = (html: string) => string;
+type Purifier = (typeof import('dompurify'))['default'];
 
-let purifier: Purifier | undefined;
-/** Read by every render that sanitises, so that it renders again with the markup once the sanitiser is in. */
-const sanitizerLoaded = signal(false);
-let loading: Promise<void> | undefined;
+const allowedTags = ['b', 'strong', 'i', 'em', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li', 'small'];
 
-/**
- * Fetches the sanitiser. The sign-in screen shows no markup from the service, so the first load does without
- * it and the app asks for it as soon as it has started.
- */
+/** The sanitiser, loaded beside the first screen rather than in front of it: no first screen shows markup. */
+const purifier = signal<Purifier | null>(null);
+let loading: Promise<void> | null = null;
+
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('./purify.js').then(
-    (module) => {
-      purifier = module.purify;
-      sanitizerLoaded.value = true;
-    },
-    (error: unknown) => {
-      // Offline before it was ever fetched: the text stays plain, and the next call tries again.
-      loading = undefined;
-      throw error;
-    },
-  );
+  loading ??= import('dompurify').then(({ default: loaded }) => {
+    purifier.value = loaded;
+  });
   return loading;
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
-/** The text of markup without any of its tags, ready for innerHTML. An inert document: nothing loads or runs. */
-function plainText(html: string): string {
-  const { body } = new DOMParser().parseFromString(html, 'text/html');
-  for (const hidden of body.querySelectorAll('script, style, template, noscript')) hidden.remove();
-  const text = body.textContent ?? '';
-  return text.replace(/[&<>]/g, (c) => escapes[c] ?? c);
+/** Until the sanitiser is there: the markup's text only, read in an inert document and escaped again. */
+function textOnly(html: string): string {
+  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? '';
+  return text.replace(/[&<>"]/g, (c) => escapes[c] ?? c);
 }
 
 /**
- * The one way markup from the service reaches the screen: a few inline tags and `class`, nothing else. Until
- * the sanitiser has loaded, its text alone, never the markup unchecked.
+ * The one way markup from the service reaches the screen: a few inline tags and `class`, nothing else. A
+ * component that draws it is drawn again once the sanitiser has loaded.
  */
 export function sanitize(html: string): string {
-  if (!sanitizerLoaded.value || !purifier) {
-    loadSanitizer().catch(() => undefined);
-    return plainText(html);
+  const loaded = purifier.value;
+  if (!loaded) {
+    void loadSanitizer();
+    return textOnly(html);
   }
-  return purifier(html);
+  return loaded.sanitize(html, {
+    ALLOWED_TAGS: allowedTags,
+    ALLOWED_ATTR: ['class'],
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
 }
 
 /** An address from the service, usable as `src`/`href` only when it is http(s). */

@@ -17,6 +17,8 @@ export type ShownScreenId =
   | 'ChangePassword'
   | 'FundTransfer'
   | 'TransferAmountFromWalletToWallet'
+  | 'Withdraw'
+  | 'ReportMyWithdrawals'
   | 'ProductPage'
   | 'ProductDetailsPage'
   | 'MyCart'

@@ -87,7 +87,7 @@ describe('start-up', () => {
 
   it.each([
     ['without network tells why', true, 'No Internet Connection!!'],
-    ['with network alerts the empty body', false, ''],
+    ['with network says the service did not answer', false, 'The service did not answer. Please try again.'],
   ])('a start whose dashboard gets no reply %s', async (_case, offlineAtStart, alert) => {
     const app = renderApp({ store: { UserID: '9876543210', MemberID: '41' }, offlineAtStart });
     await app.advance(0);
@@ -109,5 +109,25 @@ describe('start-up', () => {
     expect(screen.getByText('Connected!!').className).toContain('successBox');
     await app.advance(1000);
     expect(currentScreen.value).toBe('SignInScreen');
+  });
+
+  it('keeps one calm banner up while offline, beside the toasts, and takes it down when online', async () => {
+    const app = renderApp();
+    await app.advance(0);
+    const banner = () => document.querySelectorAll('.offline-banner');
+    expect(banner()).toHaveLength(0);
+    app.platform.emitNetwork('offline');
+    await app.advance(5000);
+    expect([...banner()].map((b) => b.textContent)).toEqual([
+      'You are offline. Nothing can be loaded or sent until the connection is back.',
+    ]);
+    expect(screen.queryByText('No Internet Connection!!')).toBeNull();
+    app.platform.emitNetwork('offline');
+    await app.advance(0);
+    expect(banner()).toHaveLength(1);
+    app.platform.emitNetwork('online');
+    await app.advance(0);
+    expect(banner()).toHaveLength(0);
+    expect(screen.getByText('Connected!!')).toBeTruthy();
   });
 });

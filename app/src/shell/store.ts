@@ -32,6 +32,8 @@ export const StoreKey = {
   qrCodeTextForTransfer: 'qrCodeTextForTransfer',
   /** The RequestID of a transfer confirmation still waiting for a definitive reply (transfer screen). */
   pendingTransfer: 'pendingTransfer',
+  /** The RequestID of a withdrawal confirmation still waiting for a definitive reply (withdraw screen). */
+  pendingWithdrawal: 'pendingWithdrawal',
   proid: 'proid',
   proName: 'proName',
   proImg: 'proImg',

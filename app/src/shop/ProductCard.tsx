@@ -1,5 +1,5 @@
 import { safeUrl } from '../shell/sanitize.js';
-import { text, type Received } from '../service/replies.js';
+import { numberOf, text, type Received } from '../service/replies.js';
 import { PriceBlock } from './PriceBlock.js';
 import { cardPrice, type ProductSummary } from './price.js';
 
@@ -7,6 +7,11 @@ import { cardPrice, type ProductSummary } from './price.js';
 const pictureSize = 320;
 /** Up to four cards make the first row on any width. */
 export const firstRow = 4;
+
+/** Said on the card, as on the details screen; a service that sends no stock leaves the card as it was. */
+function outOfStock(record: Received<ProductSummary>): boolean {
+  return record.Stock !== undefined && record.Stock !== null && numberOf(record, 'Stock') <= 0;
+}
 
 /** A product card of a grid; the whole card is one tap target. */
 export function ProductCard(props: {
@@ -38,6 +43,7 @@ export function ProductCard(props: {
         <span class="product-card__price">
           <PriceBlock block={cardPrice(record)} />
         </span>
+        {outOfStock(record) && <span class="product-card__stock">Out of Stock</span>}
       </button>
     </li>
   );
@@ -63,6 +69,23 @@ export function ProductGrid(props: {
           eager={index < props.eagerCount}
           onOpen={() => props.onOpen(text(record, 'ProductId'))}
         />
+      ))}
+    </ul>
+  );
+}
+
+/** The grid's shape while the first product list loads: a row of cards without content. */
+export function ProductGridSkeleton() {
+  return (
+    <ul class="product-grid skeleton-screen" aria-hidden="true">
+      {Array.from({ length: firstRow }, (_, index) => (
+        <li key={index} class="product-card">
+          <span class="product-card__tap product-card--skeleton">
+            <span class="product-card__picture" />
+            <span class="skeleton product-card__skeleton-line" />
+            <span class="skeleton product-card__skeleton-line product-card__skeleton-line--short" />
+          </span>
+        </li>
       ))}
     </ul>
   );

@@ -116,7 +116,7 @@ export function ProductDetailsPage() {
       <ScreenDialog dialog={addedPopup} title="Message" onClose={() => ClosePopup(addedPopup)}>
         <button
           type="button"
-          class="button button--primary"
+          class="button button--confirm"
           onClick={() => {
             ClosePopup(addedPopup);
             goToScreen('MyCart');

@@ -1,7 +1,7 @@
 import { BackArrow } from '../shell/BackArrow.js';
 import { catalogueState } from './catalogue.js';
 import { showProductDetails } from './details.js';
-import { firstRow, ProductGrid } from './ProductCard.js';
+import { firstRow, ProductGrid, ProductGridSkeleton } from './ProductCard.js';
 import './shop.css';
 
 /** The catalogue: every product of the last reply as a card. */
@@ -15,12 +15,16 @@ export function ProductPage() {
           <span class="visually-hidden">Products</span>
         </h1>
       </header>
-      <ProductGrid
-        label="Products"
-        eagerCount={firstRow}
-        records={catalogueState.products.value}
-        onOpen={(id) => showProductDetails(id, '1', 'ProductPage')}
-      />
+      {catalogueState.loading.value && catalogueState.products.value.length === 0 ? (
+        <ProductGridSkeleton />
+      ) : (
+        <ProductGrid
+          label="Products"
+          eagerCount={firstRow}
+          records={catalogueState.products.value}
+          onOpen={(id) => showProductDetails(id, '1', 'ProductPage')}
+        />
+      )}
     </section>
   );
 }

@@ -16,6 +16,8 @@ export const PRODUCTS_FADE_MS = 500;
 /** The catalogue grid: exactly what the last reply drew. */
 export const catalogueState = memberState(() => ({
   products: signal<readonly Received<ProductSummary>[]>([]),
+  /** A product list is being asked for. */
+  loading: signal(false),
 }));
 
 /**
@@ -51,11 +53,14 @@ function bindProducts(reply: string): void {
 
 /** Asks for one page of the product list; the screen always asks for page 1 (a longer reply is drawn whole). */
 async function loadProducts(pageIndex: number): Promise<void> {
+  catalogueState.loading.value = true;
   const reply = await shopReply('Load_Products_Zentrova', {
     CartID: store.get(StoreKey.CartID),
     PageIndex: pageIndex,
     PageSize: 4,
     ActionMode: 'LoadProducts',
+  }).finally(() => {
+    catalogueState.loading.value = false;
   });
   if (reply !== undefined) bindProducts(reply);
 }

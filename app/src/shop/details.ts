@@ -68,10 +68,12 @@ function bindProductDetails(reply: string, productId: string | null): void {
     const gallery: string[] = [];
     for (const record of records) {
       state.name.value = text(record, 'ProductName');
-      const offer = leadingNumber(record, 'OfferPrice');
-      const percent = leadingNumber(record, 'OfferPer');
+      // The offer price decides, as on the card and in the cart: it is what the service charges, whatever
+      // percentage (rounded down, so 0 for an offer under 1 %) comes with it.
       state.price.value =
-        percent > 0 && offer > 0 ? shownNumber(record, 'OfferPrice') : shownNumber(record, 'ProductPrice');
+        leadingNumber(record, 'OfferPrice') > 0
+          ? shownNumber(record, 'OfferPrice')
+          : shownNumber(record, 'ProductPrice');
       state.shortDesc.value = text(record, 'ProductShortDesc');
       state.longDesc.value = text(record, 'ProductLongDesc');
       const address = galleryAddress(record);

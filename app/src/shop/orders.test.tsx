@@ -2,7 +2,14 @@ import { fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentScreen, goToScreen } from '../shell/navigation.js';
 import { overlay } from '../shell/overlay.js';
-import { renderApp, reply, screensWithQuietDashboard, type Answer, type AppHarness } from '../test/index.js';
+import {
+  httpError,
+  renderApp,
+  reply,
+  screensWithQuietDashboard,
+  type Answer,
+  type AppHarness,
+} from '../test/index.js';
 
 const member = { UserID: '9876543210', MemberID: '41' };
 const OVERLAY_DONE_MS = 1300;
@@ -83,9 +90,25 @@ describe('MyOrdersScreen', () => {
     expect(overlay.visible.value).toBe(false);
   });
 
+  it.each([
+    ['a failed call', httpError(500, 'boom')],
+    ['the failure marker', reply('err')],
+  ])('says that %s left the orders unloaded, and "Try Again" loads them', async (_, failed) => {
+    await showOrders(failed);
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Your orders could not be loaded. Please try again.',
+    );
+    expect(screen.queryByText("You have'nt made any purchase yet.")).toBeNull();
+    app.service.answer('HardwareProductRelated', list(order(31)));
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    await app.advance(1300);
+    expect(panels()).toBe(0);
+    expect(document.querySelectorAll('.order-card')).toHaveLength(1);
+  });
+
   it('shows one no-record panel however often it finds nothing, and the list again once it finds orders', async () => {
     await showOrders(reply('NoRecord'));
-    await showOrders(reply(''));
+    await showOrders(reply('[]'));
     expect(panels()).toBe(1);
     expect(screen.getByText("You have'nt made any purchase yet.")).toBeTruthy();
     expect(document.querySelector('.order-list')?.hasAttribute('hidden')).toBe(true);

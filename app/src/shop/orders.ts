@@ -4,7 +4,14 @@ import { executeProc } from '../service/client.js';
 import { leadingNumber, listRecords, text, type Received } from '../service/replies.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import { goToScreen } from '../shell/navigation.js';
-import { createList, fillList, noRecordWithImage, removePanel } from '../shell/noRecord.js';
+import {
+  createList,
+  failedLoad,
+  fillList,
+  noRecordWithImage,
+  removePanel,
+  showFailedLoad,
+} from '../shell/noRecord.js';
 import { overlay } from '../shell/overlay.js';
 import { StoreKey, store } from '../shell/store.js';
 
@@ -54,8 +61,16 @@ export async function LoadMyAlllOrders(): Promise<void> {
   });
   overlay.fadeOut();
   if (askedFor !== memberEpoch()) return;
-  fillList(ordersState, listRecords<OrderSummary>(reply), noPurchase());
+  // A call that failed, or the service's failure marker, is no empty order history.
+  if (reply === '' || reply === 'err') showFailedLoad(ordersState, ordersNotLoaded());
+  else fillList(ordersState, listRecords<OrderSummary>(reply), noPurchase());
 }
+
+const ordersNotLoaded = () =>
+  failedLoad('Your orders could not be loaded. Please try again.', {
+    caption: 'Try Again',
+    run: myOrdersAfterShow,
+  });
 
 /** Fills the detail screen with one order's lines and shipping details. */
 export async function ShowOrderDetails(orderId: number): Promise<void> {

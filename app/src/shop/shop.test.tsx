@@ -96,6 +96,28 @@ describe('the price block', () => {
 });
 
 describe('ProductPage', () => {
+  it('says "Out of Stock" on the card of a product with none on hand, and nothing where the stock is not sent', async () => {
+    await showCatalogue(
+      list(product(1, { Stock: 0 }), product(2, { Stock: 4 }), product(3, { Stock: '0' }), product(4)),
+    );
+    const cards = [...document.querySelectorAll('.product-card')].map(
+      (card) => card.querySelector('.product-card__stock')?.textContent ?? null,
+    );
+    expect(cards).toEqual(['Out of Stock', null, 'Out of Stock', null]);
+  });
+
+  it("shows the grid's shape while the first list loads, under the overlay, and the cards once it is there", async () => {
+    const answer = app.service.pending('Load_Products_Zentrova');
+    goToScreen('ProductPage');
+    await app.advance(0);
+    expect(document.querySelectorAll('.skeleton-screen .product-card')).toHaveLength(4);
+    expect(overlay.visible.value).toBe(true);
+    answer.settle(list(product(1), product(2)));
+    await app.advance(0);
+    expect(document.querySelector('.skeleton-screen')).toBeNull();
+    expect(cardNames()).toEqual(['Product 1', 'Product 2']);
+  });
+
   it('asks for page 1 of 4 with the stored cart and draws every record of a longer reply', async () => {
     app.platform.store.set('CartID', '77');
     await showCatalogue(list(...[1, 2, 3, 4, 5, 6].map((id) => product(id))));
@@ -226,7 +248,12 @@ describe('ProductDetailsPage', () => {
   });
 
   it.each([
-    ['OfferPer 0 with an offer price shows the price', { OfferPer: 0, OfferPrice: 999 }, '1250'],
+    [
+      'an offer price with OfferPer 0 shows the offer price, as charged',
+      { OfferPer: 0, OfferPrice: 999 },
+      '999',
+    ],
+    ['an offer price of 0 shows the price', { OfferPer: 20, OfferPrice: 0 }, '1250'],
     ['both above 0 show the offer price', { OfferPer: '10', OfferPrice: '999.50' }, '999.5'],
     ['a price with no leading number shows 0', { ProductPrice: 'abc' }, '0'],
     ['a price with text after it', { ProductPrice: '1250.00 INR' }, '1250'],

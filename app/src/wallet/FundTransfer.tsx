@@ -40,6 +40,10 @@ export function FundTransfer() {
         onClick={() => GoToPage('TransferAmountFromWalletToWallet')}
       />
       <HubCard title="Scan QR Code" line="via QR Code" onClick={() => void ShowScanner()} />
+      <button type="button" class="card wallet-hub__card" onClick={() => GoToPage('Withdraw')}>
+        <span class="wallet-hub__card-title">Withdraw to Bank</span>
+        <span class="wallet-hub__card-text">Wallet money to your bank account or UPI ID</span>
+      </button>
     </section>
   );
 }

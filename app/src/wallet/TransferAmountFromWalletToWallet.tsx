@@ -62,7 +62,7 @@ export function TransferAmountFromWalletToWallet() {
         }}
       >
         <label class="wallet-form__field">
-          <span class="visually-hidden">Send To ID</span>
+          <span class="wallet-form__label">Send To ID</span>
           <input
             id={sendToIdField}
             class={inputClass(sendToIdField)}
@@ -82,7 +82,7 @@ export function TransferAmountFromWalletToWallet() {
           <p class="wallet-recipient__name">{f.nameLine.value}</p>
         </div>
         <label class="wallet-form__field">
-          <span class="visually-hidden">Transfer Amount</span>
+          <span class="wallet-form__label">Transfer Amount</span>
           <input
             id={amountField}
             class={inputClass(amountField)}

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { MethodRecord } from '@quorvane/protocol';
 import { platform } from '../platform/index.js';
-import { scannerOptions } from '../rewards/scan.js';
+import { alertScanFailure, scannerOptions } from '../rewards/scan.js';
 import { directCall } from '../service/client.js';
 import { failure } from '../service/failures.js';
 import { firstRecord, readStatus, text } from '../service/replies.js';
@@ -9,6 +9,7 @@ import { ShowModalPopup, messageDialog, registerFollowUp } from '../shell/dialog
 import { resetInputMarks } from '../shell/marks.js';
 import { memberEpoch, memberState } from '../shell/memberState.js';
 import { goToScreen, onScreenLeave } from '../shell/navigation.js';
+import { requestIdFor, settleRequest } from '../shell/pendingRequest.js';
 import { StoreKey, store } from '../shell/store.js';
 import { createSubmitState } from '../shell/submit.js';
 import { toast } from '../shell/toast.js';
@@ -41,65 +42,10 @@ export const transferSubmit = createSubmitState('Transfer');
  */
 const retryWindowMs = 3 * 60_000;
 
-/**
- * The RequestID of the last confirmation that got no definitive reply, with what it was for and when it was last
- * sent. It lives in the local store so that a retry after the app was closed still sends it, and goes at a
- * definitive reply, when the member leaves the screen, and at sign-out.
- */
-interface PendingTransfer {
-  readonly id: string;
-  readonly sendToId: string;
-  readonly amount: string;
-  readonly at: number;
-}
-
-function pendingTransfer(): PendingTransfer | null {
-  const text = store.get(StoreKey.pendingTransfer);
-  if (text === null) return null;
-  try {
-    const kept = JSON.parse(text) as Partial<PendingTransfer> | null;
-    const { id, sendToId, amount, at } = kept ?? {};
-    if (typeof id !== 'string' || typeof sendToId !== 'string' || typeof amount !== 'string') return null;
-    return typeof at === 'number' ? { id, sendToId, amount, at } : null;
-  } catch {
-    return null;
-  }
-}
-
-function forgetPendingTransfer(): void {
-  store.remove(StoreKey.pendingTransfer);
-}
-
-// Sign-out and a refused session empty the whole store, this key with the member's other values.
+// Sign-out and a refused session empty the whole store, the pending RequestID with the member's other values.
 onScreenLeave((left) => {
-  if (left === 'TransferAmountFromWalletToWallet') forgetPendingTransfer();
+  if (left === 'TransferAmountFromWalletToWallet') settleRequest(StoreKey.pendingTransfer);
 });
-
-function newRequestId(): string {
-  // getRandomValues works on plain-http pages too, where randomUUID is missing.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-/** The RequestID for a transfer about to be sent: the pending one for a retry of its confirmation, else a new one. */
-function requestIdFor(sendToId: string, amount: string): string {
-  const now = Date.now();
-  const kept = pendingTransfer();
-  const retry =
-    kept !== null &&
-    kept.sendToId === sendToId &&
-    kept.amount === amount &&
-    now >= kept.at &&
-    now - kept.at < retryWindowMs;
-  const id = retry ? kept.id : newRequestId();
-  store.set(StoreKey.pendingTransfer, JSON.stringify({ id, sendToId, amount, at: now }));
-  return id;
-}
-
-/** A definitive reply to the request that carried `id`; a later confirmation's id stays. */
-function settlePendingTransfer(id: string): void {
-  if (pendingTransfer()?.id === id) forgetPendingTransfer();
-}
 
 /** A decimal number as the form reads one: text that does not begin with a number is 0. */
 function decimalOf(value: string): number {
@@ -159,10 +105,7 @@ export async function ShowScanner(): Promise<void> {
     store.set(StoreKey.qrCodeTextForTransfer, result.text);
     goToScreen('TransferAmountFromWalletToWallet');
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    await platform()
-      .dialogs.alert({ message: `Scanning failed: ${reason}` })
-      .catch((e: unknown) => console.error('alert', e));
+    alertScanFailure(error);
   }
 }
 
@@ -269,7 +212,9 @@ function TransferAmountToOthers(): Promise<void> {
     const sendToId = f.sendToId.value;
     const amount = String(decimalOf(f.amount.value));
     const epoch = memberEpoch();
-    const requestId = requestIdFor(sendToId, amount);
+    const requestId = requestIdFor(StoreKey.pendingTransfer, `${sendToId} ${amount}`, {
+      retryWithinMs: retryWindowMs,
+    });
     const result = await directCall('TransferAmountToOthers_Merchant', {
       MemberID: store.get(StoreKey.MemberID),
       UserID: store.get(StoreKey.UserID),
@@ -286,7 +231,8 @@ function TransferAmountToOthers(): Promise<void> {
     }
     const reply = readStatus('TransferAmountToOthers_Merchant', result.d);
     // "true" and "false" are the service's last word on this request; anything else may be retried as it is.
-    if (reply.status === 'true' || reply.status === 'false') settlePendingTransfer(requestId);
+    if (reply.status === 'true' || reply.status === 'false')
+      settleRequest(StoreKey.pendingTransfer, requestId);
     if (reply.accepted) {
       f.sendToId.value = '';
       f.checkedRecipient.value = null;

@@ -14,6 +14,51 @@ interface Entry {
   readonly from: string;
 }
 
+type Fields = Record<string, unknown>;
+
+function fieldsOf(json: string | null): Fields | string | undefined {
+  if (json === null || json === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(json);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : json;
+  } catch {
+    return json;
+  }
+}
+
+function shown(value: unknown): string {
+  return value === undefined || value === null || value === ''
+    ? '—'
+    : typeof value === 'string'
+      ? value
+      : Array.isArray(value)
+        ? value.map(shown).join(', ')
+        : JSON.stringify(value);
+}
+
+/** What an entry changed, field by field: "field: before → after", unchanged fields left out. */
+export function changesOf(before: string | null, after: string | null): string[] {
+  const was = fieldsOf(before);
+  const now = fieldsOf(after);
+  if (typeof was === 'string' || typeof now === 'string')
+    return [
+      [was, now]
+        .filter((v) => v !== undefined)
+        .map(shown)
+        .join(' → '),
+    ];
+  const keys = [...new Set([...Object.keys(was ?? {}), ...Object.keys(now ?? {})])];
+  return keys.flatMap((key) => {
+    const a = was?.[key];
+    const b = now?.[key];
+    if (was && now && JSON.stringify(a) === JSON.stringify(b)) return [];
+    // A value only after is what the action gave (the amount, the note), not a change of one.
+    if (!was || a === undefined) return [`${key}: ${shown(b)}`];
+    if (!now) return [`${key}: ${shown(a)}`];
+    return [`${key}: ${shown(a)} → ${shown(b)}`];
+  });
+}
+
 export function AuditPage() {
   const [typed, setTyped] = useState({ actor: '', action: '', target: '' });
   const [filter, setFilter] = useState(typed);
@@ -57,23 +102,23 @@ export function AuditPage() {
                 <th scope="col">Who</th>
                 <th scope="col">Action</th>
                 <th scope="col">On</th>
-                <th scope="col">Before</th>
-                <th scope="col">After</th>
+                <th scope="col">Changes</th>
                 <th scope="col">From</th>
               </tr>
             </thead>
             <tbody>
               {value.entries.map((e) => (
                 <tr key={e.id}>
-                  <td>{instant(e.at)}</td>
+                  <td class="nowrap">{instant(e.at)}</td>
                   <td>{e.actor}</td>
                   <td>{e.action}</td>
                   <td>{e.target ?? ''}</td>
                   <td>
-                    <code>{e.before ?? ''}</code>
-                  </td>
-                  <td>
-                    <code>{e.after ?? ''}</code>
+                    <ul class="plain changes">
+                      {changesOf(e.before, e.after).map((line) => (
+                        <li key={line}>{line}</li>
+                      ))}
+                    </ul>
                   </td>
                   <td>{e.from}</td>
                 </tr>

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, downloadAddress, roleAtLeast, type Role } from '../api.js';
 import { count, instant, money } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
 
 interface Batch {
   readonly id: number;
@@ -24,6 +24,7 @@ export function BatchesPage({ role }: { role: Role }) {
     [],
   );
   const action = useAction();
+  const confirm = useConfirm();
   const [productId, setProductId] = useState('');
   const [codes, setCodes] = useState('100');
   const [cashback, setCashback] = useState('');
@@ -32,13 +33,14 @@ export function BatchesPage({ role }: { role: Role }) {
   const manager = roleAtLeast(role, 'manager');
 
   const withdraw = (b: Batch) => {
-    if (
-      !confirm(
-        `Withdraw batch ${b.id}? Its ${count(b.count - b.redeemed)} unredeemed codes are refused from now on.`,
-      )
-    )
-      return;
     void action.run(async () => {
+      const yes = await confirm.ask({
+        title: `Withdraw batch ${b.id}?`,
+        consequence: `Its ${count(b.count - b.redeemed)} unredeemed codes are refused from now on, also on labels already printed.`,
+        confirm: 'Withdraw the batch',
+        danger: true,
+      });
+      if (!yes) return undefined;
       await api.post(`/batches/${b.id}/withdraw`);
       reload();
       return `Batch ${b.id} is withdrawn.`;
@@ -108,6 +110,7 @@ export function BatchesPage({ role }: { role: Role }) {
         </p>
       )}
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
       <LoadState error={error} loading={loading && !value} />
       {value && (
         <table class="table">
@@ -164,7 +167,12 @@ export function BatchesPage({ role }: { role: Role }) {
                           >
                             Codes of batch {b.id} (CSV)
                           </a>
-                          <button type="button" disabled={action.busy} onClick={() => withdraw(b)}>
+                          <button
+                            type="button"
+                            class="danger"
+                            disabled={action.busy}
+                            onClick={() => withdraw(b)}
+                          >
                             Withdraw
                           </button>
                         </>

@@ -1,7 +1,17 @@
 import { useEffect, useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
+import { Markup } from '../markup.js';
 import { base64Of } from '../pictures.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, PictureField, TextField } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  useAction,
+  useConfirm,
+  useLoad,
+  PictureField,
+  TextField,
+} from '../ui.js';
 
 type Content = Partial<
   Record<
@@ -25,6 +35,7 @@ export function ContentPage({ role }: { role: Role }) {
   );
   const may = roleAtLeast(role, 'manager');
   const action = useAction();
+  const confirm = useConfirm();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [greeting, setGreeting] = useState('');
@@ -60,6 +71,7 @@ export function ContentPage({ role }: { role: Role }) {
     <Page title="Content">
       <LoadState error={error} loading={loading && !value} />
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
       {c && (
         <div class="columns">
           <form
@@ -103,22 +115,48 @@ export function ContentPage({ role }: { role: Role }) {
                 </button>
                 <button
                   type="button"
-                  class="quiet"
+                  class="quiet danger"
                   disabled={action.busy || !c.announcement_title}
-                  onClick={() => post('announcement/clear', {}, 'The announcement is removed.')}
+                  onClick={() =>
+                    void confirm
+                      .ask({
+                        title: `Remove the announcement "${c.announcement_title ?? ''}"?`,
+                        consequence:
+                          'Members no longer see it on the dashboard; its text and picture are not kept.',
+                        confirm: 'Remove the announcement',
+                        danger: true,
+                      })
+                      .then((yes) => {
+                        if (yes) post('announcement/clear', {}, 'The announcement is removed.');
+                      })
+                  }
                 >
                   Remove
                 </button>
               </div>
             </fieldset>
             <h3>As members will see it</h3>
-            <div class="preview" aria-label="Preview of the announcement">
-              {greeting && <p class="preview__greeting">{greeting}</p>}
-              <p class="preview__title">{title || 'No announcement'}</p>
-              {currentPicture && !picture && <img src={currentPicture} alt="" />}
-              {picture && <p class="muted">New picture: {picture.name}</p>}
-              <p>{message}</p>
-              {footer && <p class="preview__footer">{footer}</p>}
+            {/* As the app's message dialog draws it: title, greeting, message, closing line, all as
+                markup; the picture follows once the member closes it. */}
+            <div class="preview" role="group" aria-label="Preview of the announcement">
+              {title.trim() && message.trim() ? (
+                <>
+                  <Markup class="preview__title" html={title} />
+                  {greeting && <Markup class="preview__greeting" html={greeting} />}
+                  <Markup class="preview__message" html={message} />
+                  {footer && <Markup class="preview__footer" html={footer} />}
+                  <span class="preview__close">Close</span>
+                </>
+              ) : (
+                <p class="muted">No message: members see it only with a title and a message.</p>
+              )}
+              {currentPicture && !picture && (
+                <>
+                  <p class="muted">Then the picture:</p>
+                  <img src={currentPicture} alt="The announcement picture" />
+                </>
+              )}
+              {picture && <p class="muted">Then the new picture: {picture.name}</p>}
             </div>
           </form>
           <div>
@@ -128,6 +166,14 @@ export function ContentPage({ role }: { role: Role }) {
               onSubmit={(e) => {
                 e.preventDefault();
                 void action.run(async () => {
+                  const yes = await confirm.ask({
+                    title: 'Turn maintenance on for every member?',
+                    consequence:
+                      'Every member sees only the maintenance picture at their next dashboard visit and can do nothing in the app (no scans, transfers or orders) until it is off again.',
+                    confirm: 'Turn maintenance on',
+                    danger: true,
+                  });
+                  if (!yes) return undefined;
                   await api.post('/content/maintenance', {
                     on: true,
                     picture: await base64Of(maintenancePicture),
@@ -151,7 +197,7 @@ export function ContentPage({ role }: { role: Role }) {
               <fieldset disabled={!may}>
                 <PictureField label="Picture members see meanwhile" onPicture={setMaintenancePicture} />
                 <div class="actions">
-                  <button type="submit" disabled={action.busy || !maintenancePicture}>
+                  <button type="submit" class="danger" disabled={action.busy || !maintenancePicture}>
                     Turn maintenance on
                   </button>
                   <button

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, expect, it, vi } from 'vitest';
 import { MemberPage } from './Member.js';
 
@@ -28,7 +28,10 @@ it('sends the wallet form key again after a lost reply, and a new one after each
   vi.stubGlobal(
     'fetch',
     vi.fn((url: string, init?: RequestInit) => {
-      if (init?.method !== 'POST') return Promise.resolve(Response.json(details));
+      if (init?.method !== 'POST')
+        return Promise.resolve(
+          Response.json(url.includes('/orders') ? { orders: [], more: false } : details),
+        );
       keys.push((JSON.parse(init.body as string) as { key: string }).key);
       return Promise.resolve().then(answers[keys.length - 1] ?? (() => Response.json({})));
     }),
@@ -38,6 +41,8 @@ it('sends the wallet form key again after a lost reply, and a new one after each
     fireEvent.input(await screen.findByLabelText('Rupees'), { target: { value: rupees } });
     fireEvent.input(screen.getByLabelText(/^Note/), { target: { value: 'goodwill' } });
     fireEvent.click(screen.getByRole('button', { name: /the wallet$/ }));
+    const question = await screen.findByRole('dialog', { name: /^Credit/ });
+    fireEvent.click(within(question).getByRole('button', { name: /^Credit/ }));
     await waitFor(() => expect(screen.getByText(outcome)).toBeTruthy());
   };
   await submit('150', /cannot be reached/);

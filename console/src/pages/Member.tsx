@@ -1,7 +1,17 @@
 import { useState } from 'preact/hooks';
 import { api, ApiError, roleAtLeast, type Role } from '../api.js';
-import { instant, money } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { instant, money, typedRupees } from '../format.js';
+import { OrderList } from './Orders.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  useAction,
+  useConfirm,
+  useLoad,
+  TextField,
+  type Question,
+} from '../ui.js';
 
 interface MemberDetails {
   readonly profile: Record<string, string | number | null> & {
@@ -59,6 +69,7 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
   // Kept until the service has done it: a submit again after a lost reply sends the same key.
   const [key, setKey] = useState(adjustmentKey);
   const action = useAction();
+  const confirm = useConfirm();
   return (
     <form
       class="card form"
@@ -66,6 +77,22 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
+          const amount = typedRupees(rupees);
+          const yes = await confirm.ask(
+            direction === 'credit'
+              ? {
+                  title: `Credit ${amount} to the wallet of ${userCode}?`,
+                  consequence: `The member can spend it at once; the ledger names you with the note "${note.trim()}".`,
+                  confirm: `Credit ${amount}`,
+                }
+              : {
+                  title: `Debit ${amount} from the wallet of ${userCode}?`,
+                  consequence: `The money leaves the member's wallet now; the ledger names you with the note "${note.trim()}".`,
+                  confirm: `Debit ${amount}`,
+                  danger: true,
+                },
+          );
+          if (!yes) return undefined;
           const r = await api
             .post<{ sentence: string }>(`/members/${userCode}/wallet`, { direction, rupees, note, key })
             .catch((error: unknown) => {
@@ -120,9 +147,10 @@ function WalletForm({ userCode, done }: { userCode: string; done: () => void }) 
         required
       />
       <NoticeLine notice={action.notice} />
-      <button type="submit" disabled={action.busy}>
+      <button type="submit" class={direction === 'debit' ? 'danger' : undefined} disabled={action.busy}>
         {direction === 'credit' ? 'Credit the wallet' : 'Debit the wallet'}
       </button>
+      {confirm.dialog}
     </form>
   );
 }
@@ -133,10 +161,11 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
     [userCode],
   );
   const action = useAction();
+  const confirm = useConfirm();
   const [newPassword, setNewPassword] = useState('');
-  const act = (path: string, confirmText: string, done: string) => {
-    if (!confirm(confirmText)) return;
+  const act = (path: string, question: Question, done: string) => {
     void action.run(async () => {
+      if (!(await confirm.ask(question))) return undefined;
       await api.post(`/members/${userCode}/${path}`);
       reload();
       return done;
@@ -170,11 +199,18 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
               {value.profile.status === 'Active' ? (
                 <button
                   type="button"
+                  class="danger"
                   disabled={action.busy}
                   onClick={() =>
                     act(
                       'deactivate',
-                      `Deactivate ${userCode}? Their sessions end.`,
+                      {
+                        title: `Deactivate ${userCode}?`,
+                        consequence:
+                          'Their sessions end at once and they cannot sign in, scan or order until activated again.',
+                        confirm: 'Deactivate',
+                        danger: true,
+                      },
                       'The member is inactive; their sessions have ended.',
                     )
                   }
@@ -185,18 +221,35 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
                 <button
                   type="button"
                   disabled={action.busy}
-                  onClick={() => act('activate', `Activate ${userCode}?`, 'The member is active.')}
+                  onClick={() =>
+                    act(
+                      'activate',
+                      {
+                        title: `Activate ${userCode}?`,
+                        consequence: 'They can sign in again and use their wallet.',
+                        confirm: 'Activate',
+                      },
+                      'The member is active.',
+                    )
+                  }
                 >
                   Activate
                 </button>
               )}
               <button
                 type="button"
+                class="danger"
                 disabled={action.busy}
                 onClick={() =>
                   act(
                     'force-sign-out',
-                    `Sign ${userCode} out everywhere?`,
+                    {
+                      title: `Sign ${userCode} out everywhere?`,
+                      consequence:
+                        'Every session of the member ends; they sign in again with their password.',
+                      confirm: 'Sign out everywhere',
+                      danger: true,
+                    },
                     'The member is signed out everywhere.',
                   )
                 }
@@ -209,7 +262,11 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
                 onClick={() =>
                   act(
                     'unlock-bank-name',
-                    `Let ${userCode} change the bank name once?`,
+                    {
+                      title: `Let ${userCode} change the bank name once?`,
+                      consequence: 'Salary payouts go to the bank account the member names next.',
+                      confirm: 'Unlock bank name',
+                    },
                     'The member may now change the bank name once.',
                   )
                 }
@@ -220,9 +277,14 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
                 type="button"
                 disabled={action.busy}
                 onClick={() => {
-                  if (!confirm(`Give ${userCode} a new generated password? The old one stops working.`))
-                    return;
                   void action.run(async () => {
+                    const yes = await confirm.ask({
+                      title: `Give ${userCode} a new generated password?`,
+                      consequence: 'The old password stops working at once; tell the member the new one.',
+                      confirm: 'Set a new password',
+                      danger: true,
+                    });
+                    if (!yes) return undefined;
                     const r = await api.post<{ password?: string }>(`/members/${userCode}/password`, {});
                     setNewPassword(r.password ?? '');
                     return 'A new password is set. Tell it to the member; it is shown this once.';
@@ -234,6 +296,7 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
             </div>
           )}
           <NoticeLine notice={action.notice} />
+          {confirm.dialog}
           {newPassword && (
             <p class="notice notice--ok">
               New password: <code class="secret">{newPassword}</code>
@@ -285,6 +348,8 @@ export function MemberPage({ userCode, role }: { userCode: string; role: Role })
               )}
             </section>
           </div>
+          <h2 id="orders">Orders</h2>
+          <OrderList text={userCode} showMember={false} empty="No orders yet." />
           <h2 id="ledger">Ledger (newest first)</h2>
           <table class="table" aria-labelledby="ledger">
             <thead>

@@ -33,7 +33,7 @@ export function MembersPage() {
   const [page, setPage] = useState(1);
   const { value, error, loading } = useLoad(
     () =>
-      api.get<{ rows: MemberRow[]; total: number }>('/members', {
+      api.get<{ rows: MemberRow[]; more: boolean; total?: number; sentence?: string }>('/members', {
         text,
         sort,
         dir: descending ? 'desc' : 'asc',
@@ -42,7 +42,6 @@ export function MembersPage() {
       }),
     [text, sort, descending, page],
   );
-  const pages = value ? Math.max(1, Math.ceil(value.total / pageSize)) : 1;
   const orderBy = (key: SortKey) => {
     if (key === sort) setDescending(!descending);
     else {
@@ -69,8 +68,15 @@ export function MembersPage() {
       {value && (
         <>
           <p class="muted" role="status">
-            {count(value.total)} {value.total === 1 ? 'member' : 'members'}
-            {text && ` matching “${text}”`}
+            {value.sentence ??
+              (value.total !== undefined
+                ? `${count(value.total)} ${value.total === 1 ? 'member' : 'members'}`
+                : value.rows.length === 0 && page === 1
+                  ? `No member matches “${text}”.`
+                  : // A search is never counted: its pages so far, and whether there are more.
+                    `${value.more ? 'More than ' : ''}${count((page - 1) * pageSize + value.rows.length)} ${
+                      (page - 1) * pageSize + value.rows.length === 1 && !value.more ? 'member' : 'members'
+                    } matching “${text}”`)}
           </p>
           <table class="table">
             <thead>
@@ -104,14 +110,15 @@ export function MembersPage() {
               ))}
             </tbody>
           </table>
+          {value.rows.length === 0 && (
+            <p class="notice">{text ? `No member matches “${text}”.` : 'No members yet.'}</p>
+          )}
           <nav class="pager" aria-label="Pages of members">
             <button type="button" disabled={page <= 1} onClick={() => setPage(page - 1)}>
               Previous
             </button>
-            <span>
-              Page {page} of {pages}
-            </span>
-            <button type="button" disabled={page >= pages} onClick={() => setPage(page + 1)}>
+            <span>Page {page}</span>
+            <button type="button" disabled={!value.more} onClick={() => setPage(page + 1)}>
               Next
             </button>
           </nav>

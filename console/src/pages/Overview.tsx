@@ -1,6 +1,7 @@
 import { api } from '../api.js';
 import { count, money } from '../format.js';
 import { LoadState, Page, useLoad } from '../ui.js';
+import { PayoutTotals } from './Payouts.js';
 
 interface DayCount {
   readonly day: string;
@@ -117,6 +118,7 @@ export function OverviewPage() {
               </dd>
             </div>
           </dl>
+          <PayoutTotals />
           <h2>Product codes per day</h2>
           <CodesChart days={value.codesPerDay} />
           <details>

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
 import { api, roleAtLeast, type Role } from '../api.js';
-import { count, money, todayText } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import { count, money, todayText, typedRupees } from '../format.js';
+import { LoadState, NoticeLine, Page, useAction, useConfirm, useLoad, TextField } from '../ui.js';
 
 interface PreviewLine {
   readonly line: number;
@@ -26,6 +26,7 @@ function SalaryImport() {
   const [fileName, setFileName] = useState('');
   const [preview, setPreview] = useState<PreviewLine[] | null>(null);
   const action = useAction();
+  const confirm = useConfirm();
   const ready = preview?.filter((l) => l.outcome === 'ready') ?? [];
   const refused = preview?.filter((l) => l.outcome === 'refused').length ?? 0;
   return (
@@ -100,6 +101,14 @@ function SalaryImport() {
             disabled={action.busy || ready.length === 0}
             onClick={() =>
               void action.run(async () => {
+                const lines = `${count(ready.length)} ${ready.length === 1 ? 'line' : 'lines'}`;
+                const total = money(ready.reduce((sum, l) => sum + (l.paise ?? 0), 0));
+                const yes = await confirm.ask({
+                  title: `Credit ${total} of salary from ${lines}?`,
+                  consequence: `Each member's salary balance grows by their line's amount now; a line whose reference was imported before is skipped.`,
+                  confirm: `Import ${lines}`,
+                });
+                if (!yes) return undefined;
                 const r = await api.post<{
                   imported: number;
                   skipped: number;
@@ -116,6 +125,7 @@ function SalaryImport() {
         </>
       )}
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
     </section>
   );
 }
@@ -126,6 +136,7 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
   const [date, setDate] = useState(todayText);
   const [note, setNote] = useState('');
   const action = useAction();
+  const confirm = useConfirm();
   const id = `salary-${kind}`;
   return (
     <form
@@ -134,6 +145,22 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       onSubmit={(e) => {
         e.preventDefault();
         void action.run(async () => {
+          const amount = typedRupees(rupees);
+          const yes = await confirm.ask(
+            kind === 'credit'
+              ? {
+                  title: `Credit ${amount} of salary to ${userCode}?`,
+                  consequence: `The member's salary balance grows by ${amount}, paid on ${date}.`,
+                  confirm: `Credit ${amount}`,
+                }
+              : {
+                  title: `Record a payout of ${amount} to the bank of ${userCode}?`,
+                  consequence: `${amount} leaves the member's salary balance now, as paid to their bank account.`,
+                  confirm: `Pay out ${amount}`,
+                  danger: true,
+                },
+          );
+          if (!yes) return undefined;
           const body = kind === 'credit' ? { userCode, rupees, date, note } : { userCode, rupees, note };
           const r = await api.post<{ salaryPaise: number }>(`/salary/${kind}`, body);
           setRupees('');
@@ -148,9 +175,10 @@ function MoneyForm({ kind }: { kind: 'credit' | 'payout' }) {
       {kind === 'credit' && <TextField label="Paid on" value={date} onValue={setDate} type="date" required />}
       <TextField label="Note" value={note} onValue={setNote} maxLength={200} />
       <NoticeLine notice={action.notice} />
-      <button type="submit" disabled={action.busy}>
+      <button type="submit" class={kind === 'payout' ? 'danger' : undefined} disabled={action.busy}>
         {kind === 'credit' ? 'Credit salary' : 'Record payout'}
       </button>
+      {confirm.dialog}
     </form>
   );
 }
@@ -164,10 +192,11 @@ interface Reward {
 }
 
 function Rewards({ manager }: { manager: boolean }) {
-  const { value, error, loading } = useLoad(() => api.get<{ rewards: Reward[] }>('/rewards'), []);
+  const { value, error, loading, reload } = useLoad(() => api.get<{ rewards: Reward[] }>('/rewards'), []);
   const [userCode, setUserCode] = useState('');
   const [rewardId, setRewardId] = useState('');
   const action = useAction();
+  const confirm = useConfirm();
   return (
     <section aria-labelledby="rewards">
       <h2 id="rewards">Reward slab</h2>
@@ -184,6 +213,7 @@ function Rewards({ manager }: { manager: boolean }) {
                 Points
               </th>
               <th scope="col">State</th>
+              {manager && <th scope="col">Change</th>}
             </tr>
           </thead>
           <tbody>
@@ -193,6 +223,36 @@ function Rewards({ manager }: { manager: boolean }) {
                 <td class="num">{money(r.worthPaise)}</td>
                 <td class="num">{count(r.pointsTarget)}</td>
                 <td>{r.active ? 'on the slab' : 'retired'}</td>
+                {manager && (
+                  <td>
+                    <button
+                      type="button"
+                      class="quiet"
+                      disabled={action.busy}
+                      onClick={() =>
+                        void action.run(async () => {
+                          if (r.active) {
+                            const yes = await confirm.ask({
+                              title: `Retire ${r.name}?`,
+                              consequence:
+                                'Members no longer see it on their slab and it cannot be granted; grants already made stay. It can be brought back.',
+                              confirm: 'Retire',
+                              danger: true,
+                            });
+                            if (!yes) return undefined;
+                          }
+                          const done = await api.post<{ sentence: string }>(
+                            `/rewards/${r.id}/${r.active ? 'retire' : 'restore'}`,
+                          );
+                          reload();
+                          return done.sentence;
+                        })
+                      }
+                    >
+                      {r.active ? `Retire ${r.name}` : `Bring back ${r.name}`}
+                    </button>
+                  </td>
+                )}
               </tr>
             ))}
           </tbody>
@@ -205,6 +265,13 @@ function Rewards({ manager }: { manager: boolean }) {
           onSubmit={(e) => {
             e.preventDefault();
             void action.run(async () => {
+              const reward = value.rewards.find((r) => String(r.id) === rewardId);
+              const yes = await confirm.ask({
+                title: `Grant ${reward?.name ?? 'the reward'} to ${userCode}?`,
+                consequence: `${count(reward?.pointsTarget ?? 0)} points leave the member's balance for a reward worth ${money(reward?.worthPaise ?? 0)}; a reward is granted to a member once.`,
+                confirm: 'Grant',
+              });
+              if (!yes) return undefined;
               const r = await api.post<{ sentence: string }>('/rewards/grant', {
                 userCode,
                 rewardId: Number(rewardId),
@@ -232,6 +299,7 @@ function Rewards({ manager }: { manager: boolean }) {
             Grant
           </button>
           <NoticeLine notice={action.notice} />
+          {confirm.dialog}
         </form>
       )}
     </section>

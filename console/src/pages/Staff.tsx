@@ -1,7 +1,16 @@
 import { useState } from 'preact/hooks';
 import { api, type Role, type StaffView } from '../api.js';
 import { instant } from '../format.js';
-import { LoadState, NoticeLine, Page, useAction, useLoad, TextField } from '../ui.js';
+import {
+  LoadState,
+  NoticeLine,
+  Page,
+  useAction,
+  useConfirm,
+  useLoad,
+  TextField,
+  type Question,
+} from '../ui.js';
 
 const roles: readonly Role[] = ['viewer', 'support', 'manager', 'owner'];
 
@@ -13,9 +22,10 @@ export function StaffPage() {
   const [role, setRole] = useState<Role>('support');
   const [handOver, setHandOver] = useState<{ login: string; password: string } | null>(null);
 
-  const change = (s: StaffView, path: string, body: unknown, confirmText: string, done: string) => {
-    if (!confirm(confirmText)) return;
+  const confirm = useConfirm();
+  const change = (s: StaffView, path: string, body: unknown, question: Question, done: string) => {
     void action.run(async () => {
+      if (!(await confirm.ask(question))) return undefined;
       await api.post(`/staff/${s.login}/${path}`, body);
       reload();
       return done;
@@ -57,6 +67,7 @@ export function StaffPage() {
         </button>
       </form>
       <NoticeLine notice={action.notice} />
+      {confirm.dialog}
       {handOver && (
         <p class="notice notice--ok">
           Password of {handOver.login}, shown this once: <code class="secret">{handOver.password}</code>
@@ -96,7 +107,11 @@ export function StaffPage() {
                         s,
                         'role',
                         { role: next },
-                        `Make ${s.login} ${next}? Their sessions end.`,
+                        {
+                          title: `Make ${s.login} ${next}?`,
+                          consequence: `Their sessions end; they sign in again as ${next}.`,
+                          confirm: `Make ${next}`,
+                        },
                         `${s.login} is now ${next}.`,
                       );
                     }}
@@ -118,7 +133,18 @@ export function StaffPage() {
                         type="button"
                         disabled={action.busy}
                         onClick={() =>
-                          change(s, 'deactivate', {}, `Deactivate ${s.login}?`, `${s.login} is inactive.`)
+                          change(
+                            s,
+                            'deactivate',
+                            {},
+                            {
+                              title: `Deactivate ${s.login}?`,
+                              consequence: 'Their sessions end and they cannot sign in to the console.',
+                              confirm: 'Deactivate',
+                              danger: true,
+                            },
+                            `${s.login} is inactive.`,
+                          )
                         }
                       >
                         Deactivate
@@ -128,7 +154,17 @@ export function StaffPage() {
                         type="button"
                         disabled={action.busy}
                         onClick={() =>
-                          change(s, 'activate', {}, `Activate ${s.login}?`, `${s.login} is active.`)
+                          change(
+                            s,
+                            'activate',
+                            {},
+                            {
+                              title: `Activate ${s.login}?`,
+                              consequence: 'They can sign in to the console again.',
+                              confirm: 'Activate',
+                            },
+                            `${s.login} is active.`,
+                          )
                         }
                       >
                         Activate
@@ -138,8 +174,14 @@ export function StaffPage() {
                       type="button"
                       disabled={action.busy}
                       onClick={() => {
-                        if (!confirm(`Give ${s.login} a new generated password? Their sessions end.`)) return;
                         void action.run(async () => {
+                          const yes = await confirm.ask({
+                            title: `Give ${s.login} a new generated password?`,
+                            consequence: 'Their sessions end; the old password stops working.',
+                            confirm: 'New password',
+                            danger: true,
+                          });
+                          if (!yes) return undefined;
                           const r = await api.post<{ password: string }>(`/staff/${s.login}/password`);
                           setHandOver({ login: s.login, password: r.password });
                           return `${s.login} has a new password.`;
@@ -156,7 +198,12 @@ export function StaffPage() {
                           s,
                           'reset-second-factor',
                           {},
-                          `Reset the second factor of ${s.login}? They enrol a new one at the next sign-in.`,
+                          {
+                            title: `Reset the second factor of ${s.login}?`,
+                            consequence: 'They enrol a new one at the next sign-in.',
+                            confirm: 'Reset second factor',
+                            danger: true,
+                          },
                           `${s.login} enrols a new second factor at the next sign-in.`,
                         )
                       }

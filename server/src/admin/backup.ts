@@ -315,4 +315,52 @@ const restore: FileCommand = {
 };
 
 /** Commands on the database file itself, run without opening it for the service's other commands. */
-export const fileCommands: Readonly<Record<string, FileCommand>> = { backup, restore };
+const check: FileCommand = {
+  args: '',
+  summary:
+    'Checks every page and index of the SQLite database (integrity_check); exits with 1 when it is damaged, naming the way out.',
+  run(args, io) {
+    const { positional } = parseOptions(args, {});
+    if (positional.length > 0) throw new UsageError("check takes no file: it checks the service's database.");
+    if (io.database.kind !== 'sqlite') {
+      io.err(
+        'The service uses PostgreSQL (DATABASE_URL), which checks its own pages; check reads the SQLite file.\n',
+      );
+      return Promise.resolve(1);
+    }
+    const file = io.database.file;
+    if (!existsSync(file)) {
+      io.err(`There is no database at ${file}.\n`);
+      return Promise.resolve(1);
+    }
+    if (statSync(file).size === 0) {
+      io.err(
+        `The database file ${file} is empty. Restore a backup: npm run admin -- restore <backup file>.\n`,
+      );
+      return Promise.resolve(1);
+    }
+    let db: SqliteDatabase.Database | undefined;
+    let problems: string[];
+    try {
+      db = openFile(file, { readonly: true, fileMustExist: true, timeout: lockWaitMs });
+      problems = (db.pragma('integrity_check(20)', { simple: false }) as { integrity_check: string }[])
+        .map((r) => r.integrity_check)
+        .filter((line) => line !== 'ok');
+    } catch (error) {
+      problems = [error instanceof Error ? error.message : String(error)];
+    } finally {
+      db?.close();
+    }
+    if (problems.length === 0) {
+      io.out(`${file}: intact.\n`);
+      return Promise.resolve(0);
+    }
+    io.err(
+      `The database file ${file} is damaged:\n${problems.map((p) => `  ${p}\n`).join('')}` +
+        'Stop the service and restore a backup: npm run admin -- restore <backup file>.\n',
+    );
+    return Promise.resolve(1);
+  },
+};
+
+export const fileCommands: Readonly<Record<string, FileCommand>> = { backup, restore, check };

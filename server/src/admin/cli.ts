@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { DataDirError, prepareDataDir } from '../data-dir.js';
 import { databaseTarget, openDatabase } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrate.js';
+import { checkSqliteFile, DatabaseFileError } from '../db/sqlite.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { appendAudit } from '../domain/audit.js';
 import { fileCommands, type FileIo } from './backup.js';
@@ -14,6 +15,7 @@ import { memberCommands } from './members.js';
 import { ledgerCommands, transferCommands, walletCommands } from './wallet.js';
 import { pointsCommands, rewardCommands, salaryCommands } from './money.js';
 import { orderCommands } from './orders.js';
+import { payoutCommands } from './payouts.js';
 import { placeCommands } from './places.js';
 import { productCommands } from './products.js';
 import { staffCommands } from './staff.js';
@@ -34,6 +36,7 @@ const commandGroups: Readonly<Record<string, CommandGroup>> = {
   transfers: transferCommands,
   ledger: ledgerCommands,
   orders: orderCommands,
+  payouts: payoutCommands,
   places: placeCommands,
   staff: staffCommands,
 };
@@ -142,6 +145,15 @@ async function main(): Promise<number> {
     err: (s: string) => process.stderr.write(s),
   };
   if (isFileCommand(args)) return runFileCommand(args, { database, now: () => new Date(), ...terminal });
+  if (database.kind === 'sqlite') {
+    try {
+      checkSqliteFile(database.file);
+    } catch (error) {
+      if (!(error instanceof DatabaseFileError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+  }
   const db = openDatabase(database);
   try {
     await migrateToLatest(db);
@@ -154,6 +166,7 @@ async function main(): Promise<number> {
       readStdin: () => text(process.stdin),
       pictureMaxBytes: settings.pictureMaxBytes,
       pictureMaxPixels: settings.pictureMaxPixels,
+      withdrawal: settings.withdrawal,
     });
   } finally {
     await db.destroy();

@@ -1,5 +1,6 @@
 import { userInfo } from 'node:os';
 import type { Db } from '../db/schema.js';
+import type { Settings } from '../settings.js';
 
 /** What an admin command may touch; the command line passes the real ones, tests their own. */
 export interface AdminIo {
@@ -17,6 +18,8 @@ export interface AdminIo {
   readonly pictureMaxBytes?: number;
   /** The most pixels of a picture; the default limit when not given. */
   readonly pictureMaxPixels?: number;
+  /** The withdrawal settings (the second approval's amount); their defaults when not given. */
+  readonly withdrawal?: Settings['withdrawal'];
 }
 
 export interface AdminCommand {

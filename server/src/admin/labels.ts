@@ -19,56 +19,96 @@ const qrSize = 72;
 
 const labelsPerPage = grid.columns * grid.rows;
 
-/**
- * Writes the printable sheet: per label the QR code (drawn as vector squares, so it prints sharp at any size),
- * the code in readable form under it, and the product's name.
- */
+/** The printable sheet, drawn as rows come: each full page leaves the document as soon as the next begins. */
+export class LabelSheet {
+  #drawn = 0;
+
+  private constructor(
+    readonly doc: PDFKit.PDFDocument,
+    private readonly QRCode: typeof QRCodeModule,
+  ) {}
+
+  /** Loaded here: every other admin command starts without the PDF and QR libraries. */
+  static async open(): Promise<LabelSheet> {
+    const [{ default: PDFDocument }, { default: QRCode }] = await Promise.all([
+      import('pdfkit'),
+      import('qrcode'),
+    ]);
+    const doc = new PDFDocument({
+      size: 'A4',
+      margin: 0,
+      autoFirstPage: false,
+      info: { Title: 'Product QR codes' },
+    });
+    return new LabelSheet(doc, QRCode);
+  }
+
+  /**
+   * Per label the QR code (drawn as vector squares, so it prints sharp at any size), the code in readable form
+   * under it, and the product's name.
+   */
+  add(rows: readonly LabelRow[]): void {
+    const { doc } = this;
+    const cellWidth = (page.width - 2 * page.margin) / grid.columns;
+    const cellHeight = (page.height - 2 * page.margin) / grid.rows;
+    for (const row of rows) {
+      const slot = this.#drawn % labelsPerPage;
+      if (slot === 0) doc.addPage();
+      this.#drawn += 1;
+      const x = page.margin + (slot % grid.columns) * cellWidth;
+      const y = page.margin + Math.floor(slot / grid.columns) * cellHeight;
+      doc.lineWidth(0.25).strokeColor('#bbbbbb').rect(x, y, cellWidth, cellHeight).stroke();
+      drawQr(doc, this.QRCode, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
+      doc
+        .fillColor('black')
+        .font('Courier-Bold')
+        .fontSize(10)
+        .text(row.code, x + 4, y + 8 + qrSize + 4, {
+          width: cellWidth - 8,
+          align: 'center',
+          lineBreak: false,
+        });
+      doc
+        .font('Helvetica')
+        .fontSize(8)
+        .text(row.productName, x + 4, y + 8 + qrSize + 17, {
+          width: cellWidth - 8,
+          align: 'center',
+          height: 10,
+          ellipsis: true,
+          lineBreak: false,
+        });
+    }
+  }
+
+  /** Labels drawn so far. */
+  get drawn(): number {
+    return this.#drawn;
+  }
+
+  end(): void {
+    if (this.#drawn === 0) this.doc.addPage();
+    this.doc.end();
+  }
+}
+
+/** Labels per page of the sheet: a page of codes read at a time fills whole pages. */
+export const sheetPageLabels = labelsPerPage;
+
+/** Writes the printable sheet into a file. */
 export async function writeLabelSheet(
   file: string,
   rows: readonly LabelRow[],
   onProgress?: (done: number, total: number) => void,
 ): Promise<void> {
-  // Loaded here: every other admin command starts without the PDF and QR libraries.
-  const [{ default: PDFDocument }, { default: QRCode }] = await Promise.all([
-    import('pdfkit'),
-    import('qrcode'),
-  ]);
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 0,
-    autoFirstPage: false,
-    info: { Title: 'Product QR codes' },
-  });
+  const sheet = await LabelSheet.open();
   const out = createWriteStream(file, { mode: 0o600 });
-  doc.pipe(out);
-  const cellWidth = (page.width - 2 * page.margin) / grid.columns;
-  const cellHeight = (page.height - 2 * page.margin) / grid.rows;
-  rows.forEach((row, i) => {
-    const slot = i % labelsPerPage;
-    if (slot === 0) doc.addPage();
-    const x = page.margin + (slot % grid.columns) * cellWidth;
-    const y = page.margin + Math.floor(slot / grid.columns) * cellHeight;
-    doc.lineWidth(0.25).strokeColor('#bbbbbb').rect(x, y, cellWidth, cellHeight).stroke();
-    drawQr(doc, QRCode, row.code, x + (cellWidth - qrSize) / 2, y + 8, qrSize);
-    doc
-      .fillColor('black')
-      .font('Courier-Bold')
-      .fontSize(10)
-      .text(row.code, x + 4, y + 8 + qrSize + 4, { width: cellWidth - 8, align: 'center', lineBreak: false });
-    doc
-      .font('Helvetica')
-      .fontSize(8)
-      .text(row.productName, x + 4, y + 8 + qrSize + 17, {
-        width: cellWidth - 8,
-        align: 'center',
-        height: 10,
-        ellipsis: true,
-        lineBreak: false,
-      });
-    if ((i + 1) % labelsPerPage === 0 || i + 1 === rows.length) onProgress?.(i + 1, rows.length);
-  });
-  if (rows.length === 0) doc.addPage();
-  doc.end();
+  sheet.doc.pipe(out);
+  for (let i = 0; i < rows.length; i += labelsPerPage) {
+    sheet.add(rows.slice(i, i + labelsPerPage));
+    onProgress?.(sheet.drawn, rows.length);
+  }
+  sheet.end();
   await finished(out);
 }
 
@@ -99,21 +139,25 @@ function drawQr(
   doc.fillColor('black').fill();
 }
 
+export const labelsCsvHeader = 'code,product,cashback,points,batch\r\n';
+
+/** Rows of the labels' table, each ending its line. */
+export function labelsCsvLines(rows: readonly LabelRow[]): string {
+  let text = '';
+  for (const row of rows)
+    text += `${csvRecord([
+      row.code,
+      row.productName,
+      formatPaise(row.cashbackPaise),
+      String(row.points),
+      String(row.batchId),
+    ])}\r\n`;
+  return text;
+}
+
 /** The same labels as a table, for a print shop's own software or the staff's records. */
 export function labelsCsv(rows: readonly LabelRow[]): string {
-  const lines = ['code,product,cashback,points,batch'];
-  for (const row of rows) {
-    lines.push(
-      csvRecord([
-        row.code,
-        row.productName,
-        formatPaise(row.cashbackPaise),
-        String(row.points),
-        String(row.batchId),
-      ]),
-    );
-  }
-  return `${lines.join('\r\n')}\r\n`;
+  return labelsCsvHeader + labelsCsvLines(rows);
 }
 
 /** The CSV file beside the sheet: the same name with .csv for .pdf. */

@@ -9,6 +9,7 @@ import {
   grantRewardOnce,
   listRewards,
   maxPointsTarget,
+  restoreReward,
   retireReward,
 } from '../domain/rewards.js';
 import { creditSalary, payoutSalary } from '../domain/salary.js';
@@ -232,6 +233,20 @@ export const rewardCommands: CommandGroup = {
         return 1;
       }
       io.out(`Retired reward ${reward.id}: ${reward.name}.\n`);
+      return 0;
+    },
+  },
+  restore: {
+    args: '<reward number or name>',
+    summary: 'Puts a retired reward back on the slab.',
+    async run(args, io) {
+      const { positional } = parseOptions(args, {});
+      const reward = await findReward(io.db, positional.join(' '));
+      if (!reward || !(await restoreReward(io.db, reward.id))) {
+        io.err(`No retired reward "${positional.join(' ')}".\n`);
+        return 1;
+      }
+      io.out(`Reward ${reward.id}, ${reward.name}, is on the slab again.\n`);
       return 0;
     },
   },

@@ -4,11 +4,13 @@ import { formatPaise } from '../domain/money.js';
 import {
   cancelOrder,
   findOrder,
+  forwardStatuses,
   listOrders,
   orderHistoryOf,
   orderLinesOf,
   orderStatuses,
   setOrderStatus,
+  stepBackOrder,
   type OrderView,
   type StatusChangeOutcome,
 } from '../domain/orders.js';
@@ -66,6 +68,17 @@ function reportChange(io: AdminIo, trackingNumber: string, outcome: StatusChange
       return 1;
     case 'use-cancel':
       io.err('Cancel an order with "orders cancel", which refunds the wallet and puts the stock back.\n');
+      return 1;
+    case 'use-step-back':
+      io.err(
+        `Order ${trackingNumber} is past that status; take it back with "orders back", giving the reason.\n`,
+      );
+      return 1;
+    case 'moved':
+      io.err(`Order ${trackingNumber} is ${outcome.status} now; nothing changed.\n`);
+      return 1;
+    case 'at-first':
+      io.err(`Order ${trackingNumber} is ${outcome.status}, its first status; there is no step back.\n`);
       return 1;
   }
 }
@@ -185,7 +198,7 @@ export const orderCommands: CommandGroup = {
   },
   status: {
     args: '<tracking number> <status> [--note <text>]',
-    summary: `Moves an order to another status (${orderStatuses.filter((s) => s !== 'Cancelled').join(', ')}); the member sees it in the order list.`,
+    summary: `Moves an order forward (${forwardStatuses.join(', ')}); the member sees it in the order list. "orders back" takes it back.`,
     async run(args, io) {
       const options = parseOptions(args, { values: ['--note'] });
       const [trackingNumber, status, extra] = options.positional;
@@ -195,6 +208,26 @@ export const orderCommands: CommandGroup = {
         trackingNumber,
         status: statusArg(status),
         note: noteArg(options.values.get('--note')),
+        by: staffName(),
+        now: io.now(),
+      });
+      return reportChange(io, trackingNumber, outcome);
+    },
+  },
+  back: {
+    args: '<tracking number> --from <status> --reason <text>',
+    summary:
+      'Takes an order one status back (Delivered to Shipped, Shipped to Packed, Packed to Placed) from the status named, with the reason in its history.',
+    async run(args, io) {
+      const options = parseOptions(args, { values: ['--from', '--reason'] });
+      const trackingNumber = trackingArg(options.positional);
+      const from = statusArg(required(options, '--from'));
+      const reason = noteArg(required(options, '--reason'));
+      if (reason === null) throw new UsageError('Give the reason for the step back.');
+      const outcome = await stepBackOrder(io.db, {
+        trackingNumber,
+        from,
+        reason,
         by: staffName(),
         now: io.now(),
       });

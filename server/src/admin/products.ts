@@ -33,7 +33,7 @@ const fieldOptions = [
   '--code',
 ];
 const fieldArgs =
-  '[--price <rupees>] [--offer-price <rupees>] [--offer-percent <n>] [--stock <n>] [--category <text>] [--desc-file <file>] [--code <text>]';
+  '[--price <rupees>] [--offer-price <rupees>] [--stock <n>] [--category <text>] [--desc-file <file>] [--code <text>]';
 
 function rupees(text: string, name: string): number {
   const paise = parseRupees(text);
@@ -60,7 +60,10 @@ async function fieldsFrom(options: ParsedOptions): Promise<ProductFields> {
   const value = (name: string) => options.values.get(name);
   const price = value('--price');
   const offerPrice = value('--offer-price');
-  const offerPercent = value('--offer-percent');
+  if (value('--offer-percent') !== undefined)
+    throw new UsageError(
+      'The offer percentage follows from --price and --offer-price (rounded down); leave --offer-percent out.',
+    );
   const stock = value('--stock');
   const listed = value('--listed');
   const sort = value('--sort');
@@ -76,9 +79,6 @@ async function fieldsFrom(options: ParsedOptions): Promise<ProductFields> {
   return {
     ...(price !== undefined && { pricePaise: rupees(price, '--price') }),
     ...(offerPrice !== undefined && { offerPricePaise: rupees(offerPrice, '--offer-price') }),
-    ...(offerPercent !== undefined && {
-      offerPercent: wholeNumber(offerPercent, '--offer-percent', 0, 100),
-    }),
     ...(stock !== undefined && { stock: wholeNumber(stock, '--stock', 0, 1_000_000_000) }),
     ...(value('--category') !== undefined && { category: value('--category') }),
     ...(value('--code') !== undefined && { productCode: value('--code') }),
@@ -121,7 +121,10 @@ async function storedPictureFile(
   return stored.ok ? { name: stored.name } : { sentence: stored.sentence };
 }
 
-/** Columns of a range import; `code`, `name` and `price` are needed, every other column may be left out. */
+/**
+ * Columns of a range import; `code`, `name` and `price` are needed, every other column may be left out.
+ * `offer_percent` is taken for older files and not read: the percentage follows from the two prices.
+ */
 const importColumns = [
   'code',
   'name',
@@ -161,11 +164,9 @@ function importLine(
   const price = amount('price');
   if (price === undefined) return 'the price is empty';
   const offerPrice = amount('offer_price', 0);
-  const offerPercent = whole('offer_percent', 100);
   const stock = whole('stock', 1_000_000_000);
   const sort = whole('sort', 1_000_000_000);
-  for (const value of [price, offerPrice, offerPercent, stock, sort])
-    if (typeof value === 'string') return value;
+  for (const value of [price, offerPrice, stock, sort]) if (typeof value === 'string') return value;
   const listedText = cell('listed')?.trim().toLowerCase() ?? '';
   if (listedText !== '' && !['on', 'off', 'yes', 'no', '1', '0', 'true', 'false'].includes(listedText))
     return 'listed must be on or off';
@@ -173,7 +174,6 @@ function importLine(
     productCode: code,
     pricePaise: price as number,
     offerPricePaise: offerPrice as number,
-    offerPercent: (offerPercent as number | undefined) ?? 0,
     ...(stock !== undefined && { stock: stock as number }),
     ...(sort !== undefined && { sortOrder: sort as number }),
     ...(cell('category') !== undefined && { category: cell('category') }),
@@ -365,7 +365,7 @@ export const productCommands: CommandGroup = {
 
   import: {
     args: 'FILE.csv [--pictures <folder>]',
-    summary: `Adds or updates a whole range by its code column; columns ${importColumns.join(',')} (gallery: file names separated by ";"), pictures from --pictures (default: the CSV's folder). Each refused line is reported by its number; the others are imported.`,
+    summary: `Adds or updates a whole range by its code column; columns ${importColumns.join(',')} (gallery: file names separated by ";"; offer_percent is not read, the percentage follows from price and offer_price), pictures from --pictures (default: the CSV's folder). Each refused line is reported by its number; the others are imported.`,
     async run(args, io) {
       const options = parseOptions(args, { values: ['--pictures'] });
       const [file, ...rest] = options.positional;

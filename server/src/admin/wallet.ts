@@ -4,6 +4,7 @@ import { adjustMemberWallet, isAdjustmentKey } from '../domain/walletAdjustment.
 import { formatPaise, parseRupees } from '../domain/money.js';
 import { checkOrderRows } from '../domain/orders.js';
 import { checkTransferRows, listTransfers, orphanTransferRows } from '../domain/transfers.js';
+import { withdrawalFaults } from '../domain/payouts.js';
 import {
   UsageError,
   printTable,
@@ -119,13 +120,21 @@ async function ledgerCheck(io: AdminIo): Promise<number> {
     );
   for (const o of orders) io.err(`Order ${o.trackingNumber}: ${o.problem}.\n`);
   for (const n of negative) io.err(`Member ${n.memberId} ${n.account}: negative balance ${n.balance}.\n`);
-  const faults = mismatches.length + transfers.length + orphans.length + orders.length + negative.length;
+  const withdrawals = await withdrawalFaults(io.db);
+  for (const w of withdrawals) io.err(`${w}.\n`);
+  const faults =
+    mismatches.length +
+    transfers.length +
+    orphans.length +
+    orders.length +
+    negative.length +
+    withdrawals.length;
   if (faults > 0) {
     io.err(`${faults} ${faults === 1 ? 'fault' : 'faults'} found.\n`);
     return 1;
   }
   io.out(
-    'Every balance equals its ledger, every transfer has its two rows and every transfer row its transfer, every order its payment and any refund, no balance is negative.\n',
+    'Every balance equals its ledger, every transfer has its two rows and every transfer row its transfer, every order its payment and any refund, every withdrawal its hold and any refund (held, paid and refunded add up), no balance is negative.\n',
   );
   return 0;
 }
@@ -134,7 +143,7 @@ export const ledgerCommands: CommandGroup = {
   check: {
     args: '',
     summary:
-      'Checks balances against their ledger sums, every transfer for its two rows and every transfer row for its transfer, every order for its payment and any refund, and that none is negative.',
+      'Checks balances against their ledger sums, every transfer for its two rows and every transfer row for its transfer, every order for its payment and any refund, every withdrawal for its hold and any refund, and that none is negative.',
     async run(args, io) {
       if (parseOptions(args, {}).positional.length > 0)
         throw new UsageError('This command takes no arguments.');

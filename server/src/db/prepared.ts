@@ -196,7 +196,19 @@ export function endSnapshot(sqlite: BetterSqlite.Database): void {
   if (!snapshot?.open) return;
   snapshot.open = false;
   // A connection closed within the turn has ended the transaction with it.
-  if (sqlite.open) snapshot.end.run();
+  if (!sqlite.open) return;
+  // Called from a timer and before other statements, so it must not throw: ending a read transaction can fail
+  // only when the database itself does (a damaged page), and the next statement on it meets that failure in
+  // its own request. What is left of the transaction is rolled back so that the next read begins afresh.
+  try {
+    snapshot.end.run();
+  } catch {
+    try {
+      if (sqlite.inTransaction) sqlite.exec('rollback');
+    } catch {
+      // Nothing more can be done here; the connection reports the fault to its next statement.
+    }
+  }
 }
 
 /** endSnapshot for the connection of a Kysely that openDatabase made (none on PostgreSQL). */

@@ -1,4 +1,5 @@
 import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
+import type { WithdrawalTables } from './withdrawalTables.js';
 
 /** ISO-8601 instant text (toISOString), so that ordering the text orders the instants on every engine. */
 export type Instant = string;
@@ -123,8 +124,18 @@ export type MoneyAccount = 'wallet' | 'salary';
 
 /** `payout`: salary paid out to the member's bank account. */
 /** `order-refund`: an order's payment given back when the staff cancel it. */
+/** `withdrawal`: wallet money held for a payout to the member's bank; `withdrawal-refund`: given back. */
 export type WalletMoveKind =
-  'cashback' | 'transfer-in' | 'transfer-out' | 'order' | 'order-refund' | 'salary' | 'payout' | 'adjustment';
+  | 'cashback'
+  | 'transfer-in'
+  | 'transfer-out'
+  | 'order'
+  | 'order-refund'
+  | 'salary'
+  | 'payout'
+  | 'adjustment'
+  | 'withdrawal'
+  | 'withdrawal-refund';
 
 export type PointsMoveKind = 'cashback' | 'reward' | 'adjustment';
 
@@ -429,6 +440,13 @@ interface StaffSessionsTable {
   client_address: string;
 }
 
+/** Sums kept by triggers in the transaction of each change, split over shards (see the migration). */
+interface RunningTotalsTable {
+  name: string;
+  shard: number;
+  value: number;
+}
+
 /** Every staff action, appended only (triggers refuse changes). */
 interface StaffAuditTable {
   id: Generated<number>;
@@ -448,7 +466,7 @@ export type StaffSessionRow = Selectable<StaffSessionsTable>;
 export type StaffAuditRow = Selectable<StaffAuditTable>;
 
 /** Every table of the service; the migrations create exactly these. */
-export interface Database {
+export interface Database extends WithdrawalTables {
   members: MembersTable;
   sessions: SessionsTable;
   password_resets: PasswordResetsTable;
@@ -485,6 +503,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   wallet_adjustments: WalletAdjustmentsTable;
+  running_totals: RunningTotalsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createRequire } from 'node:module';
 import type SqliteDatabase from 'better-sqlite3';
@@ -57,4 +57,50 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 500): Kysely
       return statement;
     },
   };
+}
+
+/** The SQLite file cannot be served: the sentence names it and the way out. */
+export class DatabaseFileError extends Error {}
+
+const restoreHint = 'restore a backup with "npm run admin -- restore <backup file>"';
+
+/**
+ * Refuses a database file that exists but is not a sound database, before anything opens it for writing: an
+ * empty file (SQLite would take it for a new database and the service would start afresh on it), a file of
+ * another kind, or one whose pages are damaged (quick_check: every page read once, without the index
+ * cross-checks of integrity_check, which `npm run admin -- check` runs). No file at all is a new database.
+ */
+export function checkSqliteFile(file: string): void {
+  if (!existsSync(file)) return;
+  if (statSync(file).size === 0) {
+    throw new DatabaseFileError(
+      `The database file ${file} is empty, so it holds none of the service's data (a new database is made only where there is no file). Stop the service and ${restoreHint}, or move the empty file away to start with a new database.`,
+    );
+  }
+  const Driver = require('better-sqlite3') as typeof SqliteDatabase;
+  let sqlite: SqliteDatabase.Database | undefined;
+  let problem: string | undefined;
+  try {
+    sqlite = new Driver(file, { fileMustExist: true, readonly: true });
+    const rows = sqlite.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+    const found = rows.map((r) => r.quick_check).filter((line) => line !== 'ok');
+    // One line of the sentence: SQLite's own report spans lines.
+    if (found.length > 0) problem = found.join('; ').replace(/\s*\n\s*/g, '; ');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB') {
+      throw new DatabaseFileError(
+        `The file ${file} is not a SQLite database. Stop the service and ${restoreHint}, or move the file away to start with a new database.`,
+      );
+    }
+    if (typeof code !== 'string' || !code.startsWith('SQLITE_CORRUPT')) throw error;
+    problem = error instanceof Error ? error.message : String(error);
+  } finally {
+    sqlite?.close();
+  }
+  if (problem !== undefined) {
+    throw new DatabaseFileError(
+      `The database file ${file} is damaged (${problem}). Stop the service and ${restoreHint}.`,
+    );
+  }
 }

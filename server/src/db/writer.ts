@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type BetterSqlite from 'better-sqlite3';
 import { setTimeout as pause } from 'node:timers/promises';
 import { isPostgres, isTransactionConflict } from './dialect.js';
+import { WriterStoppedError } from './failures.js';
 import { endSnapshotOf, sqliteConnection, sqliteStatements } from './prepared.js';
 import { isNoTransaction } from './sqlite-immediate.js';
 import type { Db, Tx } from './schema.js';
@@ -275,14 +276,15 @@ export function threadWriter<U extends UnitTable>(options: WriterThreadOptions):
     thread.on('error', (error) => (stopped = error));
     exited = new Promise<void>((resolve) =>
       thread.once('exit', () => {
-        const error = stopped ?? new Error('the writer thread stopped');
+        const cause = stopped ?? new Error('the thread ended');
+        const error = new WriterStoppedError(cause);
         failPending(error);
         if (!closing) {
           // Every write of the service goes through the thread: a new one takes over, at once the first time, and
           // with a growing pause while it keeps stopping soon after its start.
           failure = error;
           restarts = quickStops(startedAt, restarts);
-          options.onRestart?.(error);
+          options.onRestart?.(cause);
           restart = setTimeout(start, restartPause(restarts));
         }
         resolve();

@@ -78,7 +78,6 @@ interface DemoProduct {
   readonly category: string;
   readonly price: number;
   readonly offerPrice?: number;
-  readonly offerPercent?: number;
   readonly stock: number;
   readonly shortDesc: string;
   readonly longDesc: string;
@@ -93,7 +92,6 @@ export const demoRange: readonly DemoProduct[] = [
     category: 'Taps',
     price: 129_000,
     offerPrice: 109_600,
-    offerPercent: 15,
     stock: 40,
     shortDesc: '<p>Brass body, <b>quarter-turn</b> ceramic cartridge.</p>',
     longDesc:
@@ -118,7 +116,6 @@ export const demoRange: readonly DemoProduct[] = [
     category: 'Mixers',
     price: 385_000,
     offerPrice: 319_900,
-    offerPercent: 17,
     stock: 12,
     shortDesc: '<p>One lever for flow and temperature.</p>',
     longDesc:
@@ -143,7 +140,6 @@ export const demoRange: readonly DemoProduct[] = [
     category: 'Valves',
     price: 48_500,
     offerPrice: 42_000,
-    offerPercent: 13,
     stock: 150,
     shortDesc: '<p>For basins, cisterns and geysers.</p>',
     longDesc: '<p>A 15 mm angle valve with a brass body and a chrome-plated knob.</p>',
@@ -178,7 +174,6 @@ export const demoRange: readonly DemoProduct[] = [
     category: 'Fittings',
     price: 2_600,
     offerPrice: 2_200,
-    offerPercent: 15,
     stock: 600,
     shortDesc: '<p>Equal tee for 25 mm pipes.</p>',
     longDesc: '<p>An equal CPVC tee for 25 mm pipes, for branches of hot and cold lines.</p>',

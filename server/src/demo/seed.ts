@@ -10,6 +10,7 @@ import { directWriter } from '../db/writer.js';
 import { writeUnits } from '../domain/units.js';
 import { seedMoneyDemo } from './money.js';
 import { seedShopDemo } from './shop.js';
+import { seedWithdrawalDemo } from './withdrawals.js';
 
 export const demoUserCode = '9000000001';
 /** A second member, so that transfers and the shop can be tried with two phones. */
@@ -87,6 +88,7 @@ export async function seedDemoData(db: Db, settings: Settings, now: Date, termin
   const [first, second] = ids;
   if (first !== undefined && second !== undefined) {
     terminal.write(await seedMoneyDemo(db, { memberId: first, friendId: second }, now, settings));
+    await seedWithdrawalDemo(db, first);
   }
   await seedShopDemo(db, settings, now);
 }

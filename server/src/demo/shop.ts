@@ -26,7 +26,6 @@ export async function seedShopDemo(db: Db, settings: Settings, now: Date): Promi
       category: item.category,
       pricePaise: item.price,
       offerPricePaise: item.offerPrice ?? 0,
-      offerPercent: item.offerPercent ?? 0,
       stock: item.stock,
       shortDesc: item.shortDesc,
       longDesc: item.longDesc,

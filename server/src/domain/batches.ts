@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 
 export interface BatchSummary {
@@ -27,12 +28,12 @@ export async function batchSummaries(db: Db, limit: number): Promise<BatchSummar
       'b.created_at',
       'b.withdrawn_at',
     ])
+    // The count kept per batch (running_totals), not a count of its codes.
     .select((eb) =>
       eb
-        .selectFrom('product_codes as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('c.batch_id', '=', 'b.id')
-        .where('c.redeemed_by', 'is not', null)
+        .selectFrom('running_totals as t')
+        .select((t) => t.fn.sum<number>('t.value').as('n'))
+        .where('t.name', '=', sql<string>`'batch-redeemed:' || ${sql.ref('b.id')}`)
         .as('redeemed'),
     )
     .orderBy('b.id', 'desc')

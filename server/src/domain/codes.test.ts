@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseKinds, openTestDatabase, type TestDatabase } from '../test/harness.js';
+import { databaseKinds, nextUserCode, openTestDatabase, type TestDatabase } from '../test/harness.js';
 import {
   batchProblem,
   findCode,
   issueBatch,
   newCodeText,
   redemptionSentence,
+  unredeemedCodePages,
   withdrawBatch,
 } from './codes.js';
+import { addMember } from './members.js';
 import { addProduct } from './products.js';
 
 const now = new Date('2026-12-23T10:00:00.000Z');
@@ -116,6 +118,39 @@ describe.each(databaseKinds)('code batches on %s', (kind) => {
       .where('batch_id', '=', batch.id)
       .execute();
     expect(stored.map((r) => r.code).sort()).toEqual([...codes].sort());
+  });
+
+  it("gives a batch's unredeemed codes page by page in the order they were issued", async () => {
+    const db = database.db;
+    const product = await addProduct(db, 'Angle Valve', now);
+    if (!product.ok) throw new Error(product.sentence);
+    const { batch } = await issueBatch(
+      db,
+      { productId: product.product.id, count: 7, cashbackPaise: 500, points: 1 },
+      now,
+    );
+    const stored = await db
+      .selectFrom('product_codes')
+      .select(['id', 'code'])
+      .where('batch_id', '=', batch.id)
+      .orderBy('id')
+      .execute();
+    const added = await addMember(
+      db,
+      { userCode: nextUserCode(), fullName: 'Code Member', password: 'secret-pass-1' },
+      now,
+    );
+    if (!added.ok) throw new Error(added.sentence);
+    const redeemed = [stored[0]?.code ?? '', stored[4]?.code ?? ''];
+    await db
+      .updateTable('product_codes')
+      .set({ redeemed_by: added.member.id, redeemed_at: now.toISOString() })
+      .where('code', 'in', redeemed)
+      .execute();
+    const pages: string[][] = [];
+    for await (const page of unredeemedCodePages(db, batch.id, 3)) pages.push(page.map((c) => c.code));
+    expect(pages.flat()).toEqual(stored.map((r) => r.code).filter((c) => !redeemed.includes(c)));
+    expect(pages.map((p) => p.length)).toEqual([3, 2]);
   });
 
   it('refuses a bad batch before writing anything', async () => {

@@ -142,6 +142,45 @@ export interface UnredeemedCode {
   readonly points: number;
 }
 
+/**
+ * A batch's unredeemed codes in the order they were issued, a page at a time (by id, on the batch's index), so
+ * that a sheet or a table of a whole batch never holds it whole.
+ */
+export async function* unredeemedCodePages(
+  db: Db,
+  batchId: number,
+  pageSize: number,
+): AsyncGenerator<UnredeemedCode[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('product_codes')
+      .innerJoin('products', 'products.id', 'product_codes.product_id')
+      .select([
+        'product_codes.id',
+        'product_codes.code',
+        'products.name',
+        'product_codes.cashback_paise',
+        'product_codes.points',
+      ])
+      .where('product_codes.batch_id', '=', batchId)
+      .where('product_codes.id', '>', after)
+      .where('product_codes.redeemed_by', 'is', null)
+      .orderBy('product_codes.id')
+      .limit(pageSize)
+      .execute();
+    if (rows.length > 0)
+      yield rows.map((r) => ({
+        code: r.code,
+        productName: r.name,
+        cashbackPaise: Number(r.cashback_paise),
+        points: Number(r.points),
+      }));
+    if (rows.length < pageSize) return;
+    after = rows[rows.length - 1]?.id ?? after;
+  }
+}
+
 /** A batch's codes that are still unredeemed, in the order they were issued. */
 export async function listUnredeemedCodes(db: Db, batchId: number): Promise<UnredeemedCode[]> {
   const rows = await db

@@ -226,31 +226,35 @@ export interface LedgerMismatch {
   readonly ledgerSum: number;
 }
 
-/** Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks. */
+/**
+ * Every balance that differs from the sum of its ledger rows (there should be none), for the staff's checks: one
+ * grouped pass per ledger that hands back only the mismatches, so memory stays flat however long the ledger.
+ */
 export async function reconcileLedger(db: Db): Promise<LedgerMismatch[]> {
   type Row = {
     member_id: number;
     account: MoneyAccount | 'points';
-    balance: number | null;
+    balance: number | string | null;
     total: number | string | null;
   };
-  // Full outer join by hand: a balance without ledger rows and ledger rows without a balance both count.
+  // Balances and ledger rows side by side, grouped once: a balance without rows and rows without a balance both
+  // count, and no engine is asked for a full join (SQLite's runs in quadratic time on a grouped subquery).
   const rows = await sql<Row>`
-    select k.member_id, k.account, w.balance,
-      (select sum(l.amount) from wallet_ledger l where l.member_id = k.member_id and l.account = k.account) as total
-    from (select member_id, account from wallets union select member_id, account from wallet_ledger) k
-    left join wallets w on w.member_id = k.member_id and w.account = k.account
+    select member_id, account, sum(balance) as balance, sum(total) as total from (
+      select member_id, account, balance, 0 as total from wallets
+      union all
+      select member_id, account, 0, amount from wallet_ledger
+    ) k group by member_id, account having sum(balance) <> sum(total)
     union all
-    select k.member_id, 'points', p.balance,
-      (select sum(l.points) from points_ledger l where l.member_id = k.member_id) as total
-    from (select member_id from reward_points union select member_id from points_ledger) k
-    left join reward_points p on p.member_id = k.member_id`.execute(db);
-  return rows.rows
-    .map((r) => ({
-      memberId: r.member_id,
-      account: r.account,
-      balance: r.balance ?? 0,
-      ledgerSum: Number(r.total ?? 0),
-    }))
-    .filter((r) => r.balance !== r.ledgerSum);
+    select member_id, 'points', sum(balance), sum(total) from (
+      select member_id, balance, 0 as total from reward_points
+      union all
+      select member_id, 0, points from points_ledger
+    ) p group by member_id having sum(balance) <> sum(total)`.execute(db);
+  return rows.rows.map((r) => ({
+    memberId: r.member_id,
+    account: r.account,
+    balance: Number(r.balance ?? 0),
+    ledgerSum: Number(r.total ?? 0),
+  }));
 }

@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Db, MemberStatus } from '../db/schema.js';
+import { keptTotal } from './overview.js';
 
 export const memberSortKeys = ['user_code', 'full_name', 'joined_at', 'status', 'wallet'] as const;
 export type MemberSortKey = (typeof memberSortKeys)[number];
 
 export interface MemberSearch {
-  /** Part of a user code or of a name; blank for all. */
+  /** The start of a user code, or part of a name; blank for all. */
   readonly text: string;
   readonly sort: MemberSortKey;
   readonly descending: boolean;
@@ -26,7 +28,12 @@ export interface MemberListRow {
 
 export interface MemberPage {
   readonly rows: readonly MemberListRow[];
-  readonly total: number;
+  /** There is a page after this one. */
+  readonly more: boolean;
+  /** Every member, from the kept count; a search gives none (it is never counted). */
+  readonly total?: number;
+  /** Why a search found nothing it could look for. */
+  readonly sentence?: string;
 }
 
 /** LIKE's own characters in the text match themselves. */
@@ -34,44 +41,79 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** A page of members in the chosen order; ties by id, so pages neither repeat nor skip a member. */
+/** Names are found by their trigrams: a shorter text would read every member. */
+export const nameSearchLeast = 3;
+
+/**
+ * A page of members in the chosen order; ties by id, so pages neither repeat nor skip a member. Digits search
+ * user codes by prefix (their index), other text the names by what they contain (the trigram index); each sort
+ * has its index, and nothing is counted.
+ */
 export async function searchMembers(db: Db, search: MemberSearch): Promise<MemberPage> {
   const text = search.text.trim().toLowerCase();
-  let base = db
-    .selectFrom('members as m')
-    .leftJoin('wallets as w', (j) => j.onRef('w.member_id', '=', 'm.id').on('w.account', '=', 'wallet'));
-  if (text !== '') {
-    const pattern = likePattern(text);
-    base = base.where((eb) =>
-      eb.or([
-        eb(sql`m.user_code`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`lower(m.full_name)`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    );
+  const postgres = isPostgres(db);
+  // By wallet the balance index leads, members joined to it; in every other order the members' own index
+  // leads and the balance is looked up per row of the page (a join would let SQLite read every wallet first).
+  const byWallet = search.sort === 'wallet';
+  let base = byWallet
+    ? db
+        .selectFrom('wallets as w')
+        .innerJoin('members as m', 'm.id', 'w.member_id')
+        .where('w.account', '=', 'wallet')
+        .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at', 'w.balance'])
+    : db
+        .selectFrom('members as m')
+        .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at'])
+        .select((eb) =>
+          eb
+            .selectFrom('wallets as w')
+            .select('w.balance')
+            .whereRef('w.member_id', '=', 'm.id')
+            .where('w.account', '=', 'wallet')
+            .as('balance'),
+        );
+  if (/^\d+$/.test(text)) {
+    // PostgreSQL's index of the codes as plain text serves a prefix LIKE; SQLite's compares bytes, and ":" comes
+    // right after "9".
+    base = postgres
+      ? base.where(sql<boolean>`m.user_code like ${`${text}%`}`)
+      : base.where('m.user_code', '>=', text).where('m.user_code', '<', `${text}:`);
+  } else if (text !== '') {
+    if ([...text].length < nameSearchLeast)
+      return { rows: [], more: false, sentence: `Type at least ${nameSearchLeast} letters of a name.` };
+    base = postgres
+      ? base.where(sql<boolean>`lower(m.full_name) like ${likePattern(text)} escape '\\'`)
+      : base.where(
+          'm.id',
+          'in',
+          sql<number>`(select rowid from members_names where members_names match ${`"${text.replace(/"/g, '""')}"`})`,
+        );
   }
   const direction = search.descending ? 'desc' : 'asc';
-  const sortColumn = search.sort === 'wallet' ? sql`coalesce(w.balance, 0)` : sql.ref(`m.${search.sort}`);
-  const [rows, count] = await Promise.all([
+  const [sortColumn, tieColumn] =
+    search.sort === 'wallet'
+      ? (['w.balance', 'w.member_id'] as const)
+      : ([`m.${search.sort}`, 'm.id'] as const);
+  const [rows, total] = await Promise.all([
     base
-      .select(['m.id', 'm.user_code', 'm.full_name', 'm.status', 'm.joined_at'])
-      .select(sql<number>`coalesce(w.balance, 0)`.as('wallet'))
-      .orderBy(sortColumn, direction)
-      .orderBy('m.id', direction)
-      .limit(search.pageSize)
+      .orderBy(sql.ref(sortColumn), direction)
+      .orderBy(sql.ref(tieColumn), direction)
+      .limit(search.pageSize + 1)
       .offset((search.page - 1) * search.pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    text === '' ? keptTotal(db, 'members') : undefined,
   ]);
   return {
-    rows: rows.map((r) => ({
+    rows: rows.slice(0, search.pageSize).map((r) => ({
       id: r.id,
       userCode: r.user_code,
       fullName: r.full_name,
       status: r.status,
       joinedAt: r.joined_at,
-      walletPaise: Number(r.wallet),
+      walletPaise: Number(r.balance ?? 0),
     })),
-    total: Number(count.n),
+    more: rows.length > search.pageSize,
+    ...(total === undefined ? {} : { total }),
   };
 }
 
@@ -91,6 +133,8 @@ export async function memberLedger(db: Db, memberId: number, limit: number): Pro
     .selectFrom('wallet_ledger')
     .select(['id', 'account', 'amount', 'kind', 'reference', 'created_at'])
     .where('member_id', '=', memberId)
+    // By when each move happened: a salary file credits days gone by after later moves.
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();

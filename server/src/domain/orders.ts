@@ -293,6 +293,8 @@ export async function listOrders(
     readonly memberId?: number;
     readonly status?: OrderStatus;
     readonly since?: string;
+    /** Only orders older than this one (by id): the next page of a list. */
+    readonly beforeId?: number;
     /** 1000 when not given; 'all' for an export, which must not drop the oldest. */
     readonly limit?: number | 'all';
   },
@@ -301,6 +303,7 @@ export async function listOrders(
   if (filter.memberId !== undefined) query = query.where('orders.member_id', '=', filter.memberId);
   if (filter.status !== undefined) query = query.where('orders.status', '=', filter.status);
   if (filter.since !== undefined) query = query.where('orders.created_at', '>=', filter.since);
+  if (filter.beforeId !== undefined) query = query.where('orders.id', '<', filter.beforeId);
   query = query.orderBy('orders.id', 'desc');
   if (filter.limit !== 'all') query = query.limit(filter.limit ?? 1000);
   const rows = await query.execute();
@@ -353,7 +356,9 @@ export function orderHistoryOf(db: Db, orderId: number) {
 
 export type StatusChangeOutcome =
   | { readonly kind: 'changed'; readonly order: OrderView; readonly refundedPaise?: number }
-  | { readonly kind: 'unknown' | 'unchanged' | 'cancelled' | 'use-cancel' };
+  | { readonly kind: 'unknown' | 'unchanged' | 'cancelled' | 'use-cancel' | 'use-step-back' }
+  /** A step back found the order at another status than the staff saw, or at the first one. */
+  | { readonly kind: 'moved' | 'at-first'; readonly status: OrderStatus };
 
 export interface StatusChange {
   readonly trackingNumber: string;
@@ -364,29 +369,75 @@ export interface StatusChange {
   readonly now: Date;
 }
 
+/** The way an order goes; Cancelled is off it. */
+export const forwardStatuses = ['Placed', 'Packed', 'Shipped', 'Delivered'] as const satisfies OrderStatus[];
+
+const stepOf = (status: OrderStatus): number => (forwardStatuses as readonly OrderStatus[]).indexOf(status);
+
 /**
- * Moves an order to another status, with a history row. A cancelled order stays cancelled, and cancelling
- * goes through `cancelOrder`, which gives the money and the stock back.
+ * Moves an order forward (Placed, Packed, Shipped, Delivered; steps may be skipped), with a history row. A
+ * cancelled order stays cancelled, cancelling goes through `cancelOrder`, which gives the money and the stock
+ * back, and going back through `stepBackOrder`, which asks for a reason.
  */
 export function setOrderStatus(db: Db, change: StatusChange): Promise<StatusChangeOutcome> {
   if (change.status === 'Cancelled') return Promise.resolve({ kind: 'use-cancel' });
+  const earlier = forwardStatuses.slice(0, stepOf(change.status));
   return inTransaction(db, async (trx) => {
     const order = await findOrder(trx, { trackingNumber: change.trackingNumber });
     if (!order) return { kind: 'unknown' };
     if (order.status === change.status) return { kind: 'unchanged' };
-    // Conditional, so a cancellation meanwhile is not overwritten; another status set meanwhile is moved on.
+    if (order.status === 'Cancelled') return { kind: 'cancelled' };
+    if (stepOf(order.status) > stepOf(change.status)) return { kind: 'use-step-back' };
+    // Conditional, so neither a cancellation nor a later status set meanwhile is overwritten.
+    // Here the order is before the new status, so `earlier` is never empty.
     const moved = await trx
       .updateTable('orders')
       .set({ status: change.status })
       .where('id', '=', order.id)
-      .where('status', 'not in', ['Cancelled', change.status])
+      .where('status', 'in', earlier)
       .executeTakeFirst();
     if (moved.numUpdatedRows !== 1n) {
       const now = await findOrder(trx, { id: order.id });
-      return { kind: now?.status === 'Cancelled' ? 'cancelled' : 'unchanged' };
+      if (now?.status === 'Cancelled') return { kind: 'cancelled' };
+      return { kind: now?.status === change.status ? 'unchanged' : 'use-step-back' };
     }
     await recordStatus(trx, order.id, change);
     return { kind: 'changed', order: { ...order, status: change.status } };
+  });
+}
+
+export interface StepBack {
+  readonly trackingNumber: string;
+  /** The status the staff saw: a step back from another one is refused. */
+  readonly from: OrderStatus;
+  readonly reason: string;
+  readonly by: string;
+  readonly now: Date;
+}
+
+/** Takes an order one status back (a wrong scan, a parcel returned to the depot), with the reason in its history. */
+export function stepBackOrder(db: Db, step: StepBack): Promise<StatusChangeOutcome> {
+  return inTransaction(db, async (trx) => {
+    const order = await findOrder(trx, { trackingNumber: step.trackingNumber });
+    if (!order) return { kind: 'unknown' };
+    if (order.status === 'Cancelled') return { kind: 'cancelled' };
+    if (order.status !== step.from) return { kind: 'moved', status: order.status };
+    const back = forwardStatuses[stepOf(order.status) - 1];
+    if (back === undefined) return { kind: 'at-first', status: order.status };
+    const moved = await trx
+      .updateTable('orders')
+      .set({ status: back })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .executeTakeFirst();
+    if (moved.numUpdatedRows !== 1n) {
+      const now = await findOrder(trx, { id: order.id });
+      return now?.status === 'Cancelled'
+        ? { kind: 'cancelled' }
+        : { kind: 'moved', status: now?.status ?? order.status };
+    }
+    await recordStatus(trx, order.id, { status: back, note: step.reason, by: step.by, now: step.now });
+    return { kind: 'changed', order: { ...order, status: back } };
   });
 }
 
@@ -454,49 +505,29 @@ interface OrderFault {
  * of the same; and every order row of the ledger without its order. There should be none.
  */
 export async function checkOrderRows(db: Db): Promise<OrderFault[]> {
-  // The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads every
-  // order for every ledger row.
-  const { rows } = await sql<{
-    tracking_number: string | null;
-    status: OrderStatus | null;
-    total_paise: number | string | null;
-    member_id: number | null;
-    ledger_member: number | null;
-    amount: number | string | null;
-    kind: string | null;
-    reference: string | null;
-  }>`select o.tracking_number, o.status, o.total_paise, o.member_id, l.member_id as ledger_member, l.amount, l.kind,
-      l.reference
+  // One grouped pass over the orders, each joined to its rows by the ledger's reference index, handing back only
+  // the faults. The orphan search goes by the tracking number's index: on SQLite an expression of it alone reads
+  // every order for every ledger row.
+  const { rows } = await sql<{ tracking_number: string | null; reference: string | null }>`
+    select o.tracking_number, null as reference
     from orders o left join wallet_ledger l on l.reference = 'order:' || o.tracking_number
+    group by o.id, o.tracking_number, o.status, o.total_paise, o.member_id
+    having not (
+      (o.total_paise = 0 and count(l.id) = 0)
+      or (o.total_paise <> 0
+        and count(l.id) = case when o.status = 'Cancelled' then 2 else 1 end
+        and sum(case when l.member_id = o.member_id and l.amount = -o.total_paise and l.kind = 'order'
+          then 1 else 0 end) = 1
+        and (o.status <> 'Cancelled' or sum(case when l.member_id = o.member_id and l.amount = o.total_paise
+          and l.kind = 'order-refund' then 1 else 0 end) = 1)))
     union all
-    select null, null, null, null, l.member_id, l.amount, l.kind, l.reference from wallet_ledger l
+    select null, l.reference from wallet_ledger l
     where l.kind in ('order', 'order-refund')
       and not exists (select 1 from orders o where o.tracking_number = substr(l.reference, 7)
         and l.reference = 'order:' || o.tracking_number)`.execute(db);
-  const faults: OrderFault[] = [];
-  const byOrder = new Map<string, typeof rows>();
-  for (const row of rows) {
-    if (row.tracking_number === null) {
-      faults.push({ trackingNumber: row.reference ?? '', problem: 'a ledger row names no order' });
-      continue;
-    }
-    byOrder.set(row.tracking_number, [...(byOrder.get(row.tracking_number) ?? []), row]);
-  }
-  for (const [trackingNumber, legs] of byOrder) {
-    const first = legs[0];
-    if (first === undefined) continue;
-    const total = Number(first.total_paise);
-    const moves = legs.filter((l) => l.kind !== null);
-    const has = (value: number, kind: string) =>
-      moves.filter(
-        (l) => l.ledger_member === first.member_id && Number(l.amount) === value && l.kind === kind,
-      ).length === 1;
-    const expected = total === 0 ? 0 : first.status === 'Cancelled' ? 2 : 1;
-    const whole =
-      moves.length === expected &&
-      (total === 0 || has(-total, 'order')) &&
-      (total === 0 || first.status !== 'Cancelled' || has(total, 'order-refund'));
-    if (!whole) faults.push({ trackingNumber, problem: 'its ledger rows are not its payment and refund' });
-  }
-  return faults;
+  return rows.map((row) =>
+    row.tracking_number === null
+      ? { trackingNumber: row.reference ?? '', problem: 'a ledger row names no order' }
+      : { trackingNumber: row.tracking_number, problem: 'its ledger rows are not its payment and refund' },
+  );
 }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
 import { startOfDay, wallClock } from './zone.js';
 
@@ -40,24 +39,51 @@ function dayStarts(now: Date, timeZone: string, days: number): Date[] {
   return starts;
 }
 
-/** Codes issued and redeemed per day of the zone, in one scan each: a sum per day span. */
+/** The kept totals whose names start with `prefix`, summed over their shards, by the rest of the name. */
+async function keptTotals(db: Db, prefix: string, from = '', to = '\uffff'): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('running_totals')
+    .select(['name', (eb) => eb.fn.sum<number>('value').as('n')])
+    .where('name', '>=', `${prefix}${from}`)
+    .where('name', '<', `${prefix}${to}`)
+    .groupBy('name')
+    .execute();
+  return new Map(rows.map((r) => [r.name.slice(prefix.length), Number(r.n)]));
+}
+
+/** One kept total (see the migration that keeps them). */
+export async function keptTotal(db: Db, name: string): Promise<number> {
+  const row = await db
+    .selectFrom('running_totals')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('value'), eb.lit(0)).as('n'))
+    .where('name', '=', name)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Codes issued and redeemed per day of the zone, from the counts kept per quarter hour. */
 async function perDay(
   db: Db,
-  column: 'created_at' | 'redeemed_at',
+  kind: 'issued' | 'redeemed',
   starts: readonly Date[],
   end: Date,
 ): Promise<number[]> {
-  const bounds = [...starts.map((d) => d.toISOString()), end.toISOString()];
-  const col = sql.ref(column);
-  const sums = starts.map(
-    (_, i) =>
-      sql`coalesce(sum(case when ${col} >= ${bounds[i]} and ${col} < ${bounds[i + 1]} then 1 else 0 end), 0)`,
+  const first = starts[0] ?? end;
+  const quarters = await keptTotals(
+    db,
+    `${kind}@`,
+    first.toISOString().slice(0, 16),
+    end.toISOString().slice(0, 16),
   );
-  const { rows } = await sql<Record<string, unknown>>`select ${sql.join(
-    sums.map((s, i) => sql`${s} as ${sql.ref(`d${i}`)}`),
-  )} from product_codes where ${col} >= ${bounds[0]}`.execute(db);
-  const row = rows[0] ?? {};
-  return starts.map((_, i) => Number(row[`d${i}`] ?? 0));
+  const counts = starts.map(() => 0);
+  for (const [quarter, n] of quarters) {
+    const at = Date.parse(`${quarter}:00.000Z`);
+    // The day whose start is the last one at or before the quarter; zone offsets are whole quarter hours.
+    let day = -1;
+    while (day + 1 < starts.length && (starts[day + 1]?.getTime() ?? Infinity) <= at) day += 1;
+    if (day >= 0) counts[day] = (counts[day] ?? 0) + n;
+  }
+  return counts;
 }
 
 export async function readOverview(db: Db, now: Date, timeZone: string, days = 30): Promise<Overview> {
@@ -66,46 +92,34 @@ export async function readOverview(db: Db, now: Date, timeZone: string, days = 3
   // The last span ends at the next day's start.
   const todayStart = starts[starts.length - 1] ?? now;
   const end = startOfDay(new Date(todayStart.getTime() + dayMs + dayMs / 2), timeZone);
-  const [members, active, issued, redeemed, cashback, wallets, waiting] = await Promise.all([
-    db
-      .selectFrom('members')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+  const [members, active, issued, redeemed, cashback, balances, waiting] = await Promise.all([
+    keptTotal(db, 'members'),
     db
       .selectFrom('sessions')
       .select((eb) => eb.fn.count<number>('member_id').distinct().as('n'))
       .where('last_used_at', '>', since)
       .executeTakeFirstOrThrow(),
-    perDay(db, 'created_at', starts, end),
-    perDay(db, 'redeemed_at', starts, end),
-    db
-      .selectFrom('wallet_ledger')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
-      .where('kind', '=', 'cashback')
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('wallets')
-      .select(['account', (eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), eb.lit(0)).as('n')])
-      .groupBy('account')
-      .execute(),
+    perDay(db, 'issued', starts, end),
+    perDay(db, 'redeemed', starts, end),
+    keptTotal(db, 'cashback'),
+    keptTotals(db, 'balance:'),
     db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', 'in', ['Placed', 'Packed'])
       .executeTakeFirstOrThrow(),
   ]);
-  const liability = (account: string) => Number(wallets.find((w) => w.account === account)?.n ?? 0);
   return {
-    membersTotal: Number(members.n),
+    membersTotal: members,
     membersActive30Days: Number(active.n),
     codesPerDay: starts.map((start, i) => ({
       day: dayText(start, timeZone),
       issued: issued[i] ?? 0,
       redeemed: redeemed[i] ?? 0,
     })),
-    cashbackPaidPaise: Number(cashback.n),
-    walletLiabilityPaise: liability('wallet'),
-    salaryLiabilityPaise: liability('salary'),
+    cashbackPaidPaise: cashback,
+    walletLiabilityPaise: balances.get('wallet') ?? 0,
+    salaryLiabilityPaise: balances.get('salary') ?? 0,
     ordersWaiting: Number(waiting.n),
   };
 }

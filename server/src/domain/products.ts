@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { inSavepoint, inTransaction } from '../db/transaction.js';
-import { isUniqueViolation } from '../db/dialect.js';
-import type { Db, Product } from '../db/schema.js';
+import { isPostgres, isUniqueViolation } from '../db/dialect.js';
+import type { Db, Product, Tx } from '../db/schema.js';
 import { nameProblem, normaliseName, type NameSentences } from './text.js';
 import { keepAllowedMarkup } from './markup.js';
 import { formatPaise, maxPaise } from './money.js';
@@ -22,10 +23,14 @@ const productNameSentences: NameSentences = {
 export interface ProductFields {
   readonly name?: string;
   readonly pricePaise?: number;
-  /** 0: no offer. */
+  /** 0: no offer. The offer percentage follows from the two prices. */
   readonly offerPricePaise?: number;
-  readonly offerPercent?: number;
+  /** The stock to set. Alone it is written as given (an import, the command line); see `stockWas`. */
   readonly stock?: number;
+  /** The stock the new `stock` was decided on: the write is refused when it has moved since. */
+  readonly stockWas?: number;
+  /** Units to add (or, below 0, to take away), whatever the stock is now. */
+  readonly stockChange?: number;
   readonly category?: string;
   readonly shortDesc?: string;
   readonly longDesc?: string;
@@ -56,13 +61,24 @@ const blank: Columns = {
 
 const wholeIn = (n: number, max: number) => Number.isSafeInteger(n) && n >= 0 && n <= max;
 
+/**
+ * The offer's percentage off the price, rounded down so that a shown offer is never better than the real one;
+ * 0 without an offer.
+ */
+export function offerPercentOf(pricePaise: number, offerPricePaise: number): number {
+  const price = Number(pricePaise);
+  const offer = Number(offerPricePaise);
+  if (offer <= 0 || price <= 0 || offer >= price) return 0;
+  return Math.floor(((price - offer) * 100) / price);
+}
+
 /** The columns of `base` with `fields` applied, or the sentence that refuses them. */
 function applyFields(base: Columns, fields: ProductFields): Columns | string {
   const next: Columns = {
     name: fields.name === undefined ? base.name : normaliseName(fields.name),
     price_paise: fields.pricePaise ?? base.price_paise,
     offer_price_paise: fields.offerPricePaise ?? base.offer_price_paise,
-    offer_percent: fields.offerPercent ?? base.offer_percent,
+    offer_percent: 0,
     stock: fields.stock ?? base.stock,
     category: fields.category?.trim() ?? base.category,
     short_desc: fields.shortDesc === undefined ? base.short_desc : keepAllowedMarkup(fields.shortDesc.trim()),
@@ -71,13 +87,13 @@ function applyFields(base: Columns, fields: ProductFields): Columns | string {
     sort_order: fields.sortOrder ?? base.sort_order,
     product_code: fields.productCode === undefined ? base.product_code : fields.productCode?.trim() || null,
   };
+  next.offer_percent = offerPercentOf(next.price_paise, next.offer_price_paise);
   const nameRefused = nameProblem(next.name, productNameSentences);
   if (nameRefused !== undefined) return nameRefused;
   if (!wholeIn(next.price_paise, maxPaise) || !wholeIn(next.offer_price_paise, maxPaise))
     return `A price may be at most ${formatPaise(maxPaise)} rupees.`;
   if (next.offer_price_paise > 0 && next.offer_price_paise >= next.price_paise)
     return 'The offer price must be below the price.';
-  if (!wholeIn(next.offer_percent, 100)) return 'The offer percentage must be a whole number from 0 to 100.';
   if (!wholeIn(next.stock, maxStock)) return 'The stock must be a whole number of units.';
   if (!wholeIn(next.sort_order, maxSortOrder)) return 'The sort order must be a whole number.';
   if (next.category.length > maxCategoryLength)
@@ -123,24 +139,97 @@ export async function addProduct(
   }
 }
 
-export async function updateProduct(db: Db, product: Product, fields: ProductFields): Promise<ProductResult> {
-  const columns = applyFields(product, fields);
-  if (typeof columns === 'string') return { ok: false, sentence: columns };
-  // Orders and cancellations move the stock at any time: it is written only when given, never from the read.
-  const { stock: _readStock, ...unstocked } = columns;
-  try {
-    const updated = await inSavepoint(db, (trx) =>
-      trx
-        .updateTable('products')
-        .set(fields.stock === undefined ? unstocked : columns)
-        .where('id', '=', product.id)
-        .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
-    return { ok: true, product: updated };
-  } catch (error) {
-    return refusedDuplicate(error, columns);
-  }
+const columnOf = {
+  name: 'name',
+  pricePaise: 'price_paise',
+  offerPricePaise: 'offer_price_paise',
+  category: 'category',
+  shortDesc: 'short_desc',
+  longDesc: 'long_desc',
+  listed: 'listed',
+  sortOrder: 'sort_order',
+  productCode: 'product_code',
+} as const satisfies Partial<Record<keyof ProductFields, keyof Columns>>;
+
+function stockSentence(now: number, was: number): string {
+  return `The stock moved to ${now} since it was read as ${was} (orders take units meanwhile); nothing is saved. Look at the stock now and save again.`;
+}
+
+/**
+ * Writes only the fields given, on the product as it is now: two staff editing different fields, or an
+ * order taking units meanwhile, lose nothing. The stock moves by `stockChange`, or to `stock` only while it is
+ * still `stockWas` when that is given.
+ */
+export function updateProduct(
+  db: Db,
+  product: Pick<Product, 'id'>,
+  fields: ProductFields,
+): Promise<ProductResult> {
+  return inTransaction(db, async (trx) => {
+    const current = await lockedProduct(trx, product.id);
+    if (!current) return { ok: false, sentence: `There is no product ${product.id}.` };
+    if (fields.stockChange !== undefined && (fields.stock !== undefined || fields.stockWas !== undefined))
+      return { ok: false, sentence: 'Give the stock or a change of it, not both.' };
+    const stock =
+      fields.stockChange !== undefined ? Number(current.stock) + fields.stockChange : fields.stock;
+    if (
+      fields.stockWas !== undefined &&
+      fields.stock !== undefined &&
+      Number(current.stock) !== fields.stockWas
+    )
+      return { ok: false, sentence: stockSentence(Number(current.stock), fields.stockWas) };
+    if (stock !== undefined && stock < 0)
+      return {
+        ok: false,
+        sentence: `The stock is ${current.stock}: at most ${current.stock} units can be taken away.`,
+      };
+    const columns = applyFields(current, { ...fields, ...(stock !== undefined && { stock }) });
+    if (typeof columns === 'string') return { ok: false, sentence: columns };
+    const changes: Partial<Columns> = {};
+    for (const [field, column] of Object.entries(columnOf) as [keyof typeof columnOf, keyof Columns][])
+      if (fields[field] !== undefined) Object.assign(changes, { [column]: columns[column] });
+    if (fields.pricePaise !== undefined || fields.offerPricePaise !== undefined)
+      changes.offer_percent = columns.offer_percent;
+    if (Object.keys(changes).length === 0 && stock === undefined) return { ok: true, product: current };
+    try {
+      let query = trx.updateTable('products').where('id', '=', current.id);
+      if (fields.stockChange !== undefined) {
+        // Relative, so units taken by an order in another instance meanwhile stay taken.
+        const change = fields.stockChange;
+        query = query
+          .set((eb) => ({ stock: eb('stock', '+', change) }))
+          .where((eb) => eb(eb('stock', '+', change), '>=', 0));
+      } else if (stock !== undefined) {
+        query = query.set({ stock });
+        if (fields.stockWas !== undefined) query = query.where('stock', '=', fields.stockWas);
+      }
+      // In a savepoint: a taken name or code must not end PostgreSQL's whole transaction.
+      const updated = await inSavepoint(trx, () =>
+        (Object.keys(changes).length > 0 ? query.set(changes) : query).returningAll().executeTakeFirst(),
+      );
+      if (!updated) {
+        const now = await trx
+          .selectFrom('products')
+          .select('stock')
+          .where('id', '=', current.id)
+          .executeTakeFirst();
+        return {
+          ok: false,
+          sentence: stockSentence(Number(now?.stock ?? 0), fields.stockWas ?? Number(current.stock)),
+        };
+      }
+      return { ok: true, product: updated };
+    } catch (error) {
+      return refusedDuplicate(error, columns);
+    }
+  });
+}
+
+/** The product's row now; on PostgreSQL held until the end of the transaction, as SQLite's writer holds all. */
+async function lockedProduct(trx: Tx, id: number): Promise<Product | undefined> {
+  if (isPostgres(trx))
+    return (await sql<Product>`select * from products where id = ${id} for update`.execute(trx)).rows[0];
+  return trx.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** By id when the text is a number, else by exact name. */
@@ -156,10 +245,63 @@ export function findProductByCode(db: Db, code: string): Promise<Product | undef
   return db.selectFrom('products').selectAll().where('product_code', '=', code).executeTakeFirst();
 }
 
-export function listProducts(db: Db, options: { readonly listedOnly?: boolean } = {}): Promise<Product[]> {
+export function listProducts(
+  db: Db,
+  options: {
+    readonly listedOnly?: boolean;
+    /** Part of the name or of the product code, in any case. */
+    readonly text?: string;
+    readonly limit?: number;
+    readonly offset?: number;
+  } = {},
+): Promise<Product[]> {
   let query = db.selectFrom('products').selectAll();
   if (options.listedOnly) query = query.where('listed', '=', 1);
-  return query.orderBy('sort_order').orderBy('id').execute();
+  const text = options.text?.trim().toLowerCase() ?? '';
+  if (text !== '') {
+    // LIKE's own characters in the text match themselves.
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where((eb) =>
+      eb.or([
+        eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(coalesce(product_code, ''))`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  query = query.orderBy('sort_order').orderBy('id');
+  if (options.limit !== undefined) query = query.limit(options.limit).offset(options.offset ?? 0);
+  return query.execute();
+}
+
+/** The staff's related products of a product, in their order. */
+export function relatedChoiceOf(db: Db, productId: number): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('related_products')
+    .innerJoin('products', 'products.id', 'related_products.related_id')
+    .select(['products.id', 'products.name'])
+    .where('related_products.product_id', '=', productId)
+    .orderBy('related_products.position')
+    .execute();
+}
+
+/** Keeps these pictures of the gallery, in this order; a name that is not in the gallery is refused. */
+export async function arrangeGallery(
+  db: Db,
+  productId: number,
+  pictures: readonly string[],
+): Promise<{ readonly ok: true } | { readonly ok: false; readonly sentence: string }> {
+  return inTransaction(db, async (trx) => {
+    const now = await galleryOf(trx, productId);
+    const unknown = pictures.filter((p) => !now.includes(p));
+    if (unknown.length > 0)
+      return { ok: false, sentence: 'A picture is no longer in the gallery; look at the product again.' };
+    await replaceGallery(trx, productId, pictures);
+    return { ok: true };
+  });
+}
+
+export async function clearCardPicture(db: Db, productId: number): Promise<void> {
+  await db.updateTable('products').set({ default_picture: null }).where('id', '=', productId).execute();
 }
 
 /** The shop: listed products in the staff's order, at most `max`. */

@@ -89,6 +89,17 @@ export async function retireReward(db: Db, rewardId: number): Promise<boolean> {
   return result.numUpdatedRows === 1n;
 }
 
+/** Puts a retired reward back on the slab; false when there is no such retired reward. */
+export async function restoreReward(db: Db, rewardId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('rewards')
+    .set({ active: 1 })
+    .where('id', '=', rewardId)
+    .where('active', '=', 0)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
 export interface SlabEntry {
   readonly reward: Reward;
   readonly status: RewardStatus;
@@ -109,6 +120,20 @@ export async function rewardSlab(db: Db, memberId: number, pointsBalance: number
         ? 'Achieved'
         : 'Pending',
   }));
+}
+
+/** The nearest reward the balance has not reached yet, as "23 points to Gift Hamper"; "" when every one is reached. */
+export function nextRewardLine(slab: readonly SlabEntry[], pointsBalance: number): string {
+  const next = slab
+    .filter((entry) => entry.status === 'Pending')
+    .reduce<Reward | undefined>(
+      (nearest, { reward }) =>
+        nearest === undefined || reward.points_target < nearest.points_target ? reward : nearest,
+      undefined,
+    );
+  if (!next) return '';
+  const short = next.points_target - pointsBalance;
+  return `${short} ${short === 1 ? 'point' : 'points'} to ${next.name}`;
 }
 
 export type GrantOutcome =

@@ -434,35 +434,21 @@ interface TransferFault {
   readonly problem: string;
 }
 
-/** Every transfer whose two ledger rows are not exactly its debit and its credit (there should be none). */
+/**
+ * Every transfer whose ledger rows are not exactly its debit and its credit (there should be none): one grouped
+ * pass over the transfers, each joined to its rows by the ledger's reference index, handing back only the faults.
+ */
 export async function checkTransferRows(db: Db): Promise<TransferFault[]> {
-  const { rows } = await sql<{
-    id: number;
-    sender_id: number;
-    recipient_id: number;
-    amount_paise: number | string;
-    member_id: number | null;
-    amount: number | string | null;
-    kind: string | null;
-  }>`select t.id, t.sender_id, t.recipient_id, t.amount_paise, l.member_id, l.amount, l.kind
+  const { rows } = await sql<{ id: number }>`select t.id
     from transfers t left join wallet_ledger l on l.reference = 'transfer:' || t.id
+    group by t.id, t.sender_id, t.recipient_id, t.amount_paise
+    having count(l.id) <> 2
+      or sum(case when l.member_id = t.sender_id and l.amount = -t.amount_paise and l.kind = 'transfer-out'
+        then 1 else 0 end) <> 1
+      or sum(case when l.member_id = t.recipient_id and l.amount = t.amount_paise and l.kind = 'transfer-in'
+        then 1 else 0 end) <> 1
     order by t.id`.execute(db);
-  const byTransfer = new Map<number, typeof rows>();
-  for (const row of rows) byTransfer.set(row.id, [...(byTransfer.get(row.id) ?? []), row]);
-  const faults: TransferFault[] = [];
-  for (const [id, legs] of byTransfer) {
-    const t = legs[0];
-    if (t === undefined) continue;
-    const amount = Number(t.amount_paise);
-    const has = (member: number, value: number, kind: string) =>
-      legs.some((l) => l.member_id === member && Number(l.amount) === value && l.kind === kind);
-    const whole =
-      legs.length === 2 &&
-      has(t.sender_id, -amount, 'transfer-out') &&
-      has(t.recipient_id, amount, 'transfer-in');
-    if (!whole) faults.push({ transferId: id, problem: 'its ledger rows are not one debit and one credit' });
-  }
-  return faults;
+  return rows.map((r) => ({ transferId: r.id, problem: 'its ledger rows are not one debit and one credit' }));
 }
 
 interface OrphanTransferRow {

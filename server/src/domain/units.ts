@@ -45,10 +45,19 @@ import {
   type WalletAdjustmentOutcome,
 } from './walletAdjustment.js';
 import { forceSignOut, replacePasswordHash, setMemberStatus } from './members.js';
-import { cancelOrder, setOrderStatus, type StatusChange, type StatusChangeOutcome } from './orders.js';
+import {
+  cancelOrder,
+  setOrderStatus,
+  stepBackOrder,
+  type StatusChange,
+  type StatusChangeOutcome,
+  type StepBack,
+} from './orders.js';
 import { savePicture, type CheckedPicture } from './pictures.js';
 import {
   addProduct,
+  arrangeGallery,
+  clearCardPicture,
   setProductPicture,
   setRelatedProducts,
   updateProduct,
@@ -56,7 +65,7 @@ import {
   type ProductResult,
 } from './products.js';
 import { saveProfile, type ProfileColumns } from './profile.js';
-import { grantRewardOnce, type GrantOutcome } from './rewards.js';
+import { grantRewardOnce, restoreReward, retireReward, type GrantOutcome } from './rewards.js';
 import {
   completeEnrolment,
   completeSecondFactor,
@@ -92,6 +101,7 @@ import {
   type TransferOutcome,
   type TransferRequest,
 } from './transfers.js';
+import { withdrawalUnits } from './withdrawalUnits.js';
 
 /**
  * Every write of the service's requests, by name (the writer thread receives names, not functions). A unit is a
@@ -107,6 +117,7 @@ export const writeUnits = {
     sqlite: transferMoneyOnSqlite,
     postgres: transferMoneyOnPostgres,
   } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  ...withdrawalUnits,
   addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,
   placeOrder: { run: placeOrder } satisfies WriteUnit<OrderRequest, OrderOutcome>,
@@ -230,6 +241,7 @@ export const writeUnits = {
     run: (trx, a) => setYoutubeUrl(trx, a.url),
   } satisfies WriteUnit<{ url: string | undefined }, void>,
   setOrderStatus: { run: setOrderStatus } satisfies WriteUnit<StatusChange, StatusChangeOutcome>,
+  stepBackOrder: { run: stepBackOrder } satisfies WriteUnit<StepBack, StatusChangeOutcome>,
   cancelOrder: { run: cancelOrder } satisfies WriteUnit<
     Parameters<typeof cancelOrder>[1],
     StatusChangeOutcome
@@ -239,10 +251,22 @@ export const writeUnits = {
   } satisfies WriteUnit<{ name: string; now: Date; fields: ProductFields }, ProductResult>,
   updateProduct: {
     run: (trx, a) => updateProduct(trx, a.product, a.fields),
-  } satisfies WriteUnit<{ product: Product; fields: ProductFields }, ProductResult>,
+  } satisfies WriteUnit<{ product: Pick<Product, 'id'>; fields: ProductFields }, ProductResult>,
   setProductPicture: {
     run: (trx, a) => setProductPicture(trx, a.productId, a.picture, a.target),
   } satisfies WriteUnit<{ productId: number; picture: string; target: 'default' | 'gallery' }, void>,
+  arrangeGallery: {
+    run: (trx, a) => arrangeGallery(trx, a.productId, a.pictures),
+  } satisfies WriteUnit<
+    { productId: number; pictures: string[] },
+    { readonly ok: true } | { readonly ok: false; readonly sentence: string }
+  >,
+  clearCardPicture: {
+    run: (trx, a) => clearCardPicture(trx, a.productId),
+  } satisfies WriteUnit<{ productId: number }, void>,
+  setRewardActive: {
+    run: (trx, a) => (a.active ? restoreReward(trx, a.rewardId) : retireReward(trx, a.rewardId)),
+  } satisfies WriteUnit<{ rewardId: number; active: boolean }, boolean>,
   setRelatedProducts: {
     run: (trx, a) => setRelatedProducts(trx, a.productId, a.relatedIds),
   } satisfies WriteUnit<

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { databaseFailure, type DatabaseFailure } from '../db/failures.js';
 import { WriterBusyError } from '../db/writer.js';
 
 /**
@@ -32,12 +33,18 @@ export const sentences = {
   internal: 'Something went wrong on our side. Please try again later.',
   busy: 'The service is busy. Please try again in a moment.',
   storageFull: 'Your request could not be saved just now. Please try again later.',
+  databaseUnreachable: 'The service cannot reach its database just now. Please try again in a moment.',
+  databaseDamaged: 'The service cannot read its data just now. Please try again later.',
 } as const;
 
-/** SQLite could not grow its files: the disk is full. Nothing of the request was stored; reads still work. */
-function isStorageFull(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_FULL';
-}
+/** Each database failure as the member reads it, and as the operator does in the log. */
+const databaseAnswers: Record<DatabaseFailure, { sentence: string; log: string }> = {
+  // The member may try again once the operator has made room; the service needs no restart for it.
+  full: { sentence: sentences.storageFull, log: 'write refused: the database disk is full' },
+  unreachable: { sentence: sentences.databaseUnreachable, log: 'the database could not be reached' },
+  busy: { sentence: sentences.busy, log: 'the database was busy past its time limit' },
+  damaged: { sentence: sentences.databaseDamaged, log: 'the database file is damaged' },
+};
 
 export function sendSentence(reply: FastifyReply, statusCode: number, sentence: string): FastifyReply {
   return reply
@@ -55,7 +62,13 @@ const fastifyRefusals: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, sentences.mediaType],
 };
 
-export function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+/** `onDamage` hears of every damaged-database failure a request meets, so that /health can report it. */
+export function handleError(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  onDamage?: (error: unknown) => void,
+): void {
   if (error instanceof ReplyError) {
     void sendSentence(reply, error.statusCode, error.sentence);
     return;
@@ -65,10 +78,12 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     void sendSentence(reply, 503, sentences.busy);
     return;
   }
-  if (isStorageFull(error)) {
-    // The member may try again once the operator has made room; the service needs no restart for it.
-    request.log.error({ err: error }, 'write refused: the database disk is full');
-    void sendSentence(reply, 503, sentences.storageFull);
+  const failure = databaseFailure(error);
+  if (failure) {
+    const answer = databaseAnswers[failure];
+    request.log.error({ err: error }, answer.log);
+    if (failure === 'damaged') onDamage?.(error);
+    void sendSentence(reply, 503, answer.sentence);
     return;
   }
   const known = fastifyRefusals[error.code];

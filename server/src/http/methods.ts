@@ -10,6 +10,7 @@ import type { Db } from '../db/schema.js';
 import type { MemberSession, SessionFinder, SessionLookup, SessionState } from '../domain/sessions.js';
 import type { ServiceWriter } from '../domain/units.js';
 import type { Settings } from '../settings.js';
+import type { PayoutGateway } from '../payout-gateway.js';
 import type { SmsOutbox } from '../sms-outbox.js';
 import { replyString } from './replies.js';
 import { compileCheck, type Check } from './validate.js';
@@ -18,12 +19,16 @@ import { compileCheck, type Check } from './validate.js';
 export interface Services {
   /** Reads only: with SQLite's writer thread this connection refuses writes. */
   readonly db: Db;
+  /** The staff console's reads (SQLite: in a thread of their own); `db` when absent. */
+  readonly consoleReads?: Db;
   /** Every write of the service, as a named unit of its one writer (see db/writer.ts, domain/units.ts). */
   readonly writer: ServiceWriter;
   readonly settings: Settings;
   /** Sends what a handler queued with `enqueueSms` (domain/outbox.ts); nudge it after the commit. */
   readonly outbox: Pick<SmsOutbox, 'nudge'>;
   readonly clock: () => Date;
+  /** Pays approved withdrawals; undefined when no gateway is set (payouts by bank file only). */
+  readonly payoutGateway?: PayoutGateway;
 }
 
 export interface CallContext<Body> {

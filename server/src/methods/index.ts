@@ -7,6 +7,7 @@ import { profileMethods } from './profile.js';
 import { reportProcedures } from './reports.js';
 import { rewardMethods, rewardProcedures } from './rewards.js';
 import { walletMethods } from './wallet.js';
+import { withdrawalMethods } from './withdrawals.js';
 import { shopMethods, shopProcedures } from './shop.js';
 
 export interface Registries {
@@ -27,6 +28,7 @@ export function defaultRegistries(): Registries {
   registries.methods.add(...accountMethods);
   registries.methods.add(...homeMethods, ...rewardMethods);
   registries.methods.add(...walletMethods);
+  registries.methods.add(...withdrawalMethods);
   registries.methods.add(...profileMethods);
   registries.procedures.add(...rewardProcedures, ...reportProcedures);
   registries.methods.add(...shopMethods);

@@ -69,7 +69,6 @@ describe.each(writerModes)('the cart and orders on %s, %s writer', (kind, writer
     const tap = await shopProduct(service, {
       pricePaise: 129_000,
       offerPricePaise: 99_950,
-      offerPercent: 22,
     });
     const valve = await shopProduct(service, { pricePaise: 48_500 });
     const first = replyOf(await addToCart(service, m, tap)).split(';');

@@ -214,6 +214,7 @@ describe.each(databaseKinds)('reward slab on %s', (kind) => {
         RewardStatus: 'Claimed',
         RewardStatusClass: 'reward-status reward-status--claimed',
         BalanceRewardPoints: '55',
+        NextReward: '445 points to Bullet Bike',
       },
       {
         RewardName: 'RO Water Purifier',
@@ -222,6 +223,7 @@ describe.each(databaseKinds)('reward slab on %s', (kind) => {
         RewardStatus: 'Achieved',
         RewardStatusClass: 'reward-status reward-status--achieved',
         BalanceRewardPoints: '55',
+        NextReward: '445 points to Bullet Bike',
       },
       {
         RewardName: 'Bullet Bike',
@@ -230,6 +232,7 @@ describe.each(databaseKinds)('reward slab on %s', (kind) => {
         RewardStatus: 'Pending',
         RewardStatusClass: 'reward-status reward-status--pending',
         BalanceRewardPoints: '55',
+        NextReward: '445 points to Bullet Bike',
       },
     ]);
   });

@@ -12,6 +12,7 @@ import {
 } from '../test/harness.js';
 
 type Reply = { StatusCode: number; msg: string }[];
+type FullReply = { StatusCode: number; msg: string; CreditedAmount: string }[];
 
 function scan(service: TestService, member: TestMember, code: string, para: Record<string, unknown> = {}) {
   return service.call(
@@ -32,10 +33,15 @@ function scan(service: TestService, member: TestMember, code: string, para: Reco
   );
 }
 
-async function scanReply(service: TestService, member: TestMember, code: string): Promise<Reply> {
+async function fullScanReply(service: TestService, member: TestMember, code: string): Promise<FullReply> {
   const res = await scan(service, member, code);
   expect(res.statusCode).toBe(200);
-  return JSON.parse(res.json<{ d: string }>().d) as Reply;
+  return JSON.parse(res.json<{ d: string }>().d) as FullReply;
+}
+
+/** The verdict and its sentence; the credited amount has a case of its own. */
+async function scanReply(service: TestService, member: TestMember, code: string): Promise<Reply> {
+  return (await fullScanReply(service, member, code)).map(({ StatusCode, msg }) => ({ StatusCode, msg }));
 }
 
 const credited =
@@ -54,6 +60,13 @@ describe.each(writerModes)('product QR redemption on %s, %s writer', (kind, writ
     const product = await addProduct(service.db, 'Basin Mixer', service.clock.now());
     if (!product.ok) throw new Error(product.sentence);
     productId = product.product.id;
+  });
+
+  it('tells the cashback credited as an amount of its own, and none for a refusal', async () => {
+    const member = await service.member();
+    const [code = ''] = await codes(1);
+    expect((await fullScanReply(service, member, code))[0]?.CreditedAmount).toBe('10.00');
+    expect((await fullScanReply(service, member, code))[0]?.CreditedAmount).toBe('');
   });
 
   it('credits the wallet and the points once, with ledger rows, and refuses the code after that', async () => {

@@ -2,7 +2,7 @@ import { isStorable } from '@quorvane/protocol';
 import { maxScanLength, redemptionSentence } from '../domain/codes.js';
 import { balancesOf } from '../domain/ledger.js';
 import { formatPaise } from '../domain/money.js';
-import { rewardSlab, rewardStatusClasses } from '../domain/rewards.js';
+import { nextRewardLine, rewardSlab, rewardStatusClasses } from '../domain/rewards.js';
 import { memberMethod, type MethodDef } from '../http/methods.js';
 import { procedure, type ProcedureDef } from '../http/procedures.js';
 
@@ -20,8 +20,13 @@ export const rewardProcedures: ProcedureDef[] = [
       now,
       limits: services.settings.codeScan,
     });
+    const credited = outcome.kind === 'credited' && outcome.cashbackPaise > 0;
     return [
-      { StatusCode: outcome.kind === 'credited' ? 1 : 0, msg: redemptionSentence(outcome, now) } as const,
+      {
+        StatusCode: outcome.kind === 'credited' ? 1 : 0,
+        msg: redemptionSentence(outcome, now),
+        CreditedAmount: credited ? formatPaise(outcome.cashbackPaise) : '',
+      } as const,
     ];
   }),
 ];
@@ -31,6 +36,7 @@ export const rewardMethods: MethodDef[] = [
     const { points } = await balancesOf(services.db, session.memberId);
     const slab = await rewardSlab(services.db, session.memberId, points);
     if (slab.length === 0) return 'NoRecord';
+    const next = nextRewardLine(slab, points);
     return slab.map(({ reward, status }) => ({
       RewardName: reward.name,
       Worth: formatPaise(reward.worth_paise),
@@ -38,6 +44,7 @@ export const rewardMethods: MethodDef[] = [
       RewardStatus: status,
       RewardStatusClass: rewardStatusClasses[status],
       BalanceRewardPoints: String(points),
+      NextReward: next,
     }));
   }),
 ];

@@ -73,8 +73,6 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
       '1250.50',
       '--offer-price',
       '999',
-      '--offer-percent',
-      '20',
       '--stock',
       '5',
       '--category',
@@ -124,6 +122,13 @@ describe.each(databaseKinds)('the shop on %s', (kind) => {
     ]);
     const tap = records.find((r) => r.ProductName === 'Pillar Tap');
     expect(tap).toMatchObject({ ProductFinalPrice: 1250.5, OfferPrice: 999, OfferPer: 20, listStr: '' });
+    // The card tells what is out of stock before it is opened.
+    expect(records.map((r) => [r.ProductName, r.Stock])).toEqual([
+      ['Sink Cock', 3],
+      ['Ball Valve', 0],
+      ['Pillar Tap', 5],
+      ['Angle Valve', 9],
+    ]);
     expect(tap?.DefaultImage).toMatch(new RegExp(`^${publicUrl}pictures/[0-9a-f]{32}\\.png$`));
     expect(records.find((r) => r.ProductName === 'Sink Cock')).toMatchObject({
       OfferPrice: 0,

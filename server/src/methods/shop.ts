@@ -23,6 +23,7 @@ function summary(publicUrl: string, product: Product, listStr: string): SummaryR
     OfferPrice: rupeesNumber(product.offer_price_paise),
     OfferPer: product.offer_percent,
     listStr,
+    Stock: product.stock,
   };
 }
 

@@ -1,15 +1,14 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import Type from 'typebox';
-import { labelsCsv, writeLabelSheet, type LabelRow } from '../admin/labels.js';
+import { labelsCsvHeader, labelsCsvLines, sheetPageLabels, type LabelRow } from '../admin/labels.js';
 import { batchSummaries } from '../domain/batches.js';
-import { batchProblem, findBatch, listUnredeemedCodes } from '../domain/codes.js';
+import { batchProblem, findBatch, unredeemedCodePages } from '../domain/codes.js';
 import { parseRupees } from '../domain/money.js';
 import { findProduct, listProducts } from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
 import { maxInteger } from '../http/validate.js';
 import type { StaffContext, StaffRoute } from './routes.js';
+import { labelSheetStream } from './sheets.js';
 
 async function batchOf(ctx: StaffContext) {
   const text = ctx.params.id ?? '';
@@ -21,19 +20,23 @@ async function batchOf(ctx: StaffContext) {
   return batch;
 }
 
-/** The codes still worth something: a withdrawn batch has none to print. */
-async function printableRows(ctx: StaffContext): Promise<{ id: number; rows: LabelRow[] }> {
+/** Codes a page of the sheet at a time: whole pages of labels, a few times over. */
+const codesPerRead = sheetPageLabels * 50;
+
+/** The codes still worth something, a page at a time: a withdrawn batch has none to print. */
+async function printablePages(ctx: StaffContext): Promise<{ id: number; pages: AsyncGenerator<LabelRow[]> }> {
   const batch = await batchOf(ctx);
   if (batch.withdrawn_at !== null)
     throw new ReplyError(
       409,
       `Batch ${batch.id} is withdrawn: its codes are refused, so there is nothing to print.`,
     );
-  const rows = (await listUnredeemedCodes(ctx.services.db, batch.id)).map((c) => ({
-    ...c,
-    batchId: batch.id,
-  }));
-  return { id: batch.id, rows };
+  const db = ctx.services.db;
+  async function* pages() {
+    for await (const codes of unredeemedCodePages(db, batch.id, codesPerRead))
+      yield codes.map((c) => ({ ...c, batchId: batch.id }));
+  }
+  return { id: batch.id, pages: pages() };
 }
 
 export const batchRoutes: readonly StaffRoute[] = [
@@ -97,12 +100,16 @@ export const batchRoutes: readonly StaffRoute[] = [
     role: 'manager',
     audit: 'codes.download-list',
     async handler(ctx) {
-      const { id, rows } = await printableRows(ctx);
+      const { id, pages } = await printablePages(ctx);
+      async function* lines() {
+        yield labelsCsvHeader;
+        for await (const rows of pages) yield labelsCsvLines(rows);
+      }
       return {
         download: {
           type: 'text/csv; charset=utf-8',
           fileName: `batch-${id}-codes.csv`,
-          data: labelsCsv(rows),
+          data: Readable.from(lines(), { objectMode: false }),
         },
       };
     },
@@ -113,22 +120,14 @@ export const batchRoutes: readonly StaffRoute[] = [
     role: 'manager',
     audit: 'codes.download-labels',
     async handler(ctx) {
-      const { id, rows } = await printableRows(ctx);
-      // The sheet is drawn into a file of its own, read once and removed.
-      const dir = await mkdtemp(join(tmpdir(), 'quorvane-labels-'));
-      try {
-        const file = join(dir, 'labels.pdf');
-        await writeLabelSheet(file, rows);
-        return {
-          download: {
-            type: 'application/pdf',
-            fileName: `batch-${id}-labels.pdf`,
-            data: await readFile(file),
-          },
-        };
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      const { id, pages } = await printablePages(ctx);
+      return {
+        download: {
+          type: 'application/pdf',
+          fileName: `batch-${id}-labels.pdf`,
+          data: labelSheetStream(pages),
+        },
+      };
     },
   },
 ];

@@ -19,6 +19,7 @@ import { addToCart, placeOrder, replyOf, shopProduct, shopper } from '../test/sh
 import { consoleRoutes } from './index.js';
 import { staffCookie, staffSentences, type StaffRoute } from './routes.js';
 import { enrolledAlready } from './session.js';
+import { withdrawalOf } from '../test/withdrawals.js';
 
 const password = 'a long staff password';
 
@@ -117,12 +118,13 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
   const bodies: Record<string, unknown> = {
     'POST /salary/preview': { text: '' },
     'POST /products': { name: `Walk Product ${userCode}`, price: '120', stock: 4 },
-    'POST /products/:productId': { stock: 9, listed: true },
+    'POST /products/:productId': { stock: 9, stockWas: 100, listed: true },
     'POST /products/:productId/picture': {
       picture: new Canvas(8, 8, colour('#3366aa')).png().toString('base64'),
       gallery: false,
     },
     'POST /products/:productId/related': { ids: [] },
+    'POST /products/:productId/gallery': { pictures: [] },
     'POST /salary/import': { text: '' },
     'POST /salary/credit': { userCode, rupees: '100', date: '2026-12-01' },
     'POST /salary/payout': { userCode, rupees: '1' },
@@ -141,7 +143,10 @@ function sampleBody(route: StaffRoute, userCode: string, rewardId: number): unkn
     'POST /staff/:login/role': { role: 'support' },
     'POST /batches': { productId: 1, count: 2, cashback: '5', points: 0 },
     'POST /orders/:tracking/status': { status: 'Shipped', note: 'courier 42' },
+    'POST /orders/:tracking/step-back': { from: 'Packed', reason: 'packed by mistake' },
     'POST /orders/:tracking/cancel': { reason: 'out of area' },
+    'POST /payouts/:id/reject': { reason: 'walk rejected' },
+    'POST /payouts/bank-result': { text: '' },
   };
   return bodies[label(route)] ?? {};
 }
@@ -156,7 +161,7 @@ const signInPaths = new Set([
 ]);
 
 describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) => {
-  const service = useTestService(kind, { writer });
+  const service = useTestService(kind, { writer, env: { PAYOUT_GATEWAY_URL: 'fake' } });
   const api = staffApi(service);
 
   /** A new order of one unit, to act on. */
@@ -196,14 +201,27 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
     );
     const target = await api.staff('viewer');
     const tracking = route.path.includes(':tracking') ? await order() : '';
-    const batch = route.path.includes(':id') ? await codeBatch(3) : 0;
+    if (route.path.endsWith('/step-back'))
+      await service.db
+        .updateTable('orders')
+        .set({ status: 'Packed' })
+        .where('tracking_number', '=', tracking)
+        .execute();
+    const batch = !route.path.includes(':id')
+      ? 0
+      : route.path.startsWith('/payouts/')
+        ? await withdrawalOf(service, member.memberId)
+        : await codeBatch(3);
     const product = route.path.includes(':productId') ? await shopProduct(service) : 0;
+    if (reward.ok && route.path.endsWith('/restore'))
+      await service.db.updateTable('rewards').set({ active: 0 }).where('id', '=', reward.reward.id).execute();
     const path = route.path
       .replace(':id', String(batch))
       .replace(':productId', String(product))
       .replace(':userCode', member.userCode)
       .replace(':login', target.login)
-      .replace(':tracking', tracking);
+      .replace(':tracking', tracking)
+      .replace(':rewardId', String(reward.ok ? reward.reward.id : 0));
     return { path, body: sampleBody(route, member.userCode, reward.ok ? reward.reward.id : 0) };
   }
 
@@ -743,6 +761,19 @@ describe.each(writerModes)('the staff console on %s, %s writer', (kind, writer) 
       const res = await api.request('GET', query, caller);
       expect([query, res.statusCode], res.body).toEqual([query, 200]);
     }
+  });
+
+  it('exports the audit log newest first, every entry once, read a page at a time', async () => {
+    const manager = await api.staff('manager');
+    const caller = await api.session(manager.id);
+    const entry = { staffId: null, actor: 'paged', action: 'test.paged', from: 'test' };
+    for (let i = 0; i < 2100; i += 1)
+      await appendAudit(service.db, { ...entry, target: `t${i}`, at: service.clock.now() });
+    const csv = await api.request('GET', '/audit.csv?actor=paged', caller);
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('id,at,actor,action,target,before,after,from');
+    const targets = lines.slice(1).map((l) => l.split(',')[4]);
+    expect(targets).toEqual(Array.from({ length: 2100 }, (_, i) => `t${2099 - i}`));
   });
 
   it('keeps the audit log append-only', async () => {

@@ -2,6 +2,7 @@ import { batchRoutes } from './batches.js';
 import { contentRoutes } from './content.js';
 import { memberRoutes } from './members.js';
 import { orderRoutes } from './orders.js';
+import { payoutRoutes } from './payouts.js';
 import { productRoutes } from './products.js';
 import { recordRoutes } from './records.js';
 import { salaryRoutes } from './salary.js';
@@ -20,4 +21,5 @@ export const consoleRoutes: readonly StaffRoute[] = [
   ...salaryRoutes,
   ...contentRoutes,
   ...staffRoutes,
+  ...payoutRoutes,
 ];

@@ -8,12 +8,16 @@ import {
   orderStatuses,
   type StatusChangeOutcome,
 } from '../domain/orders.js';
+import { findMemberByUserCode } from '../domain/members.js';
 import { daySpan } from '../domain/reports.js';
 import { dispatchCsv } from '../admin/orders.js';
 import { ReplyError } from '../http/errors.js';
 import type { StaffContext, StaffRoute } from './routes.js';
 
 const status = Type.Union(orderStatuses.map((s) => Type.Literal(s)));
+
+/** Orders on one page of the list; older ones are a page further. */
+const ordersPage = 100;
 const note = Type.String({ maxLength: 200 });
 
 /** The history names the staff member, as the command line names its user. */
@@ -50,6 +54,15 @@ function changed(ctx: StaffContext, before: OrderStatus, outcome: StatusChangeOu
         400,
         'Cancel an order with Cancel and refund, which puts the money and the stock back.',
       );
+    case 'use-step-back':
+      throw new ReplyError(
+        409,
+        'The order is past that status; nothing changed. Take it back with Step back, giving the reason.',
+      );
+    case 'moved':
+      throw new ReplyError(409, `The order is ${outcome.status} now; nothing changed. Look at it again.`);
+    case 'at-first':
+      throw new ReplyError(409, `The order is ${outcome.status}, its first status; there is no step back.`);
   }
 }
 
@@ -58,11 +71,40 @@ export const orderRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/orders',
     role: 'viewer',
-    query: Type.Object({ status: Type.Optional(status) }),
+    query: Type.Object({
+      status: Type.Optional(status),
+      since: Type.Optional(Type.String({ maxLength: 10 })),
+      text: Type.Optional(Type.String({ maxLength: 40 })),
+      before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+    }),
     async handler(ctx) {
-      const { status: wanted } = ctx.query as { status?: OrderStatus };
-      const orders = await listOrders(ctx.services.db, { ...(wanted && { status: wanted }), limit: 500 });
-      return { orders, statuses: orderStatuses };
+      const q = ctx.query as { status?: OrderStatus; since?: string; text?: string; before?: string };
+      const text = q.text?.trim() ?? '';
+      const since = q.since ? daySpan(q.since, '', ctx.services.settings.timeZone)?.from : undefined;
+      if (q.since && since === undefined)
+        throw new ReplyError(400, `"${q.since}" is not a date (yyyy-mm-dd).`);
+      // A user code names a member (their orders, on their index); anything else is a tracking number.
+      let memberId: number | undefined;
+      if (/^\d{10}$/.test(text)) {
+        const member = await findMemberByUserCode(ctx.services.db, text);
+        if (!member) return { orders: [], more: false, statuses: orderStatuses };
+        memberId = member.id;
+      } else if (text !== '') {
+        const order = await findOrder(ctx.services.db, { trackingNumber: text });
+        const fits =
+          order &&
+          (q.status === undefined || order.status === q.status) &&
+          (since === undefined || order.createdAt >= since);
+        return { orders: fits ? [order] : [], more: false, statuses: orderStatuses };
+      }
+      const rows = await listOrders(ctx.services.db, {
+        ...(q.status && { status: q.status }),
+        ...(since !== undefined && { since }),
+        ...(memberId !== undefined && { memberId }),
+        ...(q.before !== undefined && { beforeId: Number(q.before) }),
+        limit: ordersPage + 1,
+      });
+      return { orders: rows.slice(0, ordersPage), more: rows.length > ordersPage, statuses: orderStatuses };
     },
   },
   {
@@ -112,6 +154,29 @@ export const orderRoutes: readonly StaffRoute[] = [
         now: ctx.services.clock(),
       });
       return changed(ctx, order.status, outcome);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/orders/:tracking/step-back',
+    role: 'support',
+    audit: 'orders.step-back',
+    body: Type.Object({ from: status, reason: note }),
+    async handler(ctx) {
+      const order = await orderOf(ctx);
+      const b = ctx.body as { from: OrderStatus; reason: string };
+      const reason = b.reason.trim();
+      if (reason === '') throw new ReplyError(400, 'Give the reason for the step back.');
+      const outcome = await ctx.services.writer.run('stepBackOrder', {
+        trackingNumber: order.trackingNumber,
+        from: b.from,
+        reason,
+        by: by(ctx),
+        now: ctx.services.clock(),
+      });
+      const reply = changed(ctx, order.status, outcome);
+      if (outcome.kind === 'changed') ctx.audit.after = { status: outcome.order.status, reason };
+      return reply;
     },
   },
   {

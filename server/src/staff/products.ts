@@ -2,7 +2,13 @@ import Type from 'typebox';
 import type { Product } from '../db/schema.js';
 import { parseRupees } from '../domain/money.js';
 import { pictureAddress } from '../domain/pictures.js';
-import { findProduct, galleryOf, listProducts, type ProductFields } from '../domain/products.js';
+import {
+  findProduct,
+  galleryOf,
+  listProducts,
+  relatedChoiceOf,
+  type ProductFields,
+} from '../domain/products.js';
 import { ReplyError } from '../http/errors.js';
 import { pictureBodyLimit, pictureFrom } from './content.js';
 import type { StaffContext, StaffRoute } from './routes.js';
@@ -14,8 +20,9 @@ const fieldsBody = {
   name: Type.Optional(Type.String({ maxLength: 200 })),
   price: rupees,
   offerPrice: rupees,
-  offerPercent: whole,
   stock: whole,
+  stockWas: whole,
+  stockChange: Type.Optional(Type.Integer({ minimum: -1_000_000_000, maximum: 1_000_000_000 })),
   category: Type.Optional(Type.String({ maxLength: 100 })),
   shortDesc: Type.Optional(Type.String({ maxLength: 20_000 })),
   longDesc: Type.Optional(Type.String({ maxLength: 20_000 })),
@@ -28,8 +35,9 @@ type FieldsBody = {
   name?: string;
   price?: string;
   offerPrice?: string;
-  offerPercent?: number;
   stock?: number;
+  stockWas?: number;
+  stockChange?: number;
   category?: string;
   shortDesc?: string;
   longDesc?: string;
@@ -54,8 +62,9 @@ function fieldsOf(b: FieldsBody): ProductFields {
     ...(b.name !== undefined && { name: b.name }),
     ...(pricePaise !== undefined && { pricePaise }),
     ...(offerPricePaise !== undefined && { offerPricePaise }),
-    ...(b.offerPercent !== undefined && { offerPercent: b.offerPercent }),
     ...(b.stock !== undefined && { stock: b.stock }),
+    ...(b.stockWas !== undefined && { stockWas: b.stockWas }),
+    ...(b.stockChange !== undefined && { stockChange: b.stockChange }),
     ...(b.category !== undefined && { category: b.category }),
     ...(b.shortDesc !== undefined && { shortDesc: b.shortDesc }),
     ...(b.longDesc !== undefined && { longDesc: b.longDesc }),
@@ -85,6 +94,19 @@ async function view(ctx: StaffContext, p: Product) {
   };
 }
 
+/** One product as its editor shows it: with its gallery's picture names and its related products. */
+async function editorView(ctx: StaffContext, p: Product) {
+  const [base, galleryNames, related] = await Promise.all([
+    view(ctx, p),
+    galleryOf(ctx.services.db, p.id),
+    relatedChoiceOf(ctx.services.db, p.id),
+  ]);
+  return { ...base, galleryNames, related };
+}
+
+/** Products on one page of the console's list. */
+const productsPage = 50;
+
 async function productOf(ctx: StaffContext): Promise<Product> {
   const id = ctx.params.productId ?? '';
   const product = /^\d{1,9}$/.test(id) ? await findProduct(ctx.services.db, id) : undefined;
@@ -98,9 +120,28 @@ export const productRoutes: readonly StaffRoute[] = [
     method: 'GET',
     path: '/products',
     role: 'viewer',
+    query: Type.Object({
+      text: Type.Optional(Type.String({ maxLength: 100 })),
+      page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+    }),
     async handler(ctx) {
-      const products = await listProducts(ctx.services.db);
-      return { products: await Promise.all(products.map((p) => view(ctx, p))) };
+      const q = ctx.query as { text?: string; page?: string };
+      const page = Number(q.page ?? '1');
+      const rows = await listProducts(ctx.services.db, {
+        ...(q.text !== undefined && { text: q.text }),
+        limit: productsPage + 1,
+        offset: (page - 1) * productsPage,
+      });
+      const products = await Promise.all(rows.slice(0, productsPage).map((p) => view(ctx, p)));
+      return { products, page, more: rows.length > productsPage };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/products/:productId',
+    role: 'viewer',
+    async handler(ctx) {
+      return { product: await editorView(ctx, await productOf(ctx)) };
     },
   },
   {
@@ -130,14 +171,18 @@ export const productRoutes: readonly StaffRoute[] = [
     body: Type.Object(fieldsBody),
     async handler(ctx) {
       const product = await productOf(ctx);
+      const body = ctx.body as FieldsBody;
+      // Orders take units while the form is open: a new stock comes with the stock it was decided on.
+      if (body.stock !== undefined && body.stockWas === undefined)
+        throw new ReplyError(400, 'Send the stock as it was read (stockWas) with the new stock.');
       const updated = await ctx.services.writer.run('updateProduct', {
-        product,
-        fields: fieldsOf(ctx.body as FieldsBody),
+        product: { id: product.id },
+        fields: fieldsOf(body),
       });
       if (!updated.ok) throw new ReplyError(409, updated.sentence);
       ctx.audit.before = product;
       ctx.audit.after = updated.product;
-      return { product: await view(ctx, updated.product) };
+      return { product: await editorView(ctx, updated.product) };
     },
   },
   {
@@ -159,7 +204,39 @@ export const productRoutes: readonly StaffRoute[] = [
       });
       ctx.audit.after = { picture: name, gallery: b.gallery };
       const now = await findProduct(ctx.services.db, String(product.id));
-      return { product: now && (await view(ctx, now)) };
+      return { product: now && (await editorView(ctx, now)) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/products/:productId/picture/clear',
+    role: 'manager',
+    audit: 'products.picture-clear',
+    async handler(ctx) {
+      const product = await productOf(ctx);
+      await ctx.services.writer.run('clearCardPicture', { productId: product.id });
+      ctx.audit.before = { picture: product.default_picture };
+      ctx.audit.after = { picture: null };
+      const now = await findProduct(ctx.services.db, String(product.id));
+      return { product: now && (await editorView(ctx, now)) };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/products/:productId/gallery',
+    role: 'manager',
+    audit: 'products.gallery',
+    body: Type.Object({ pictures: Type.Array(Type.String({ maxLength: 100 }), { maxItems: 50 }) }),
+    async handler(ctx) {
+      const product = await productOf(ctx);
+      const { pictures } = ctx.body as { pictures: string[] };
+      const before = await galleryOf(ctx.services.db, product.id);
+      const done = await ctx.services.writer.run('arrangeGallery', { productId: product.id, pictures });
+      if (!done.ok) throw new ReplyError(409, done.sentence);
+      ctx.audit.before = { gallery: before };
+      ctx.audit.after = { gallery: pictures };
+      const now = await findProduct(ctx.services.db, String(product.id));
+      return { product: now && (await editorView(ctx, now)) };
     },
   },
   {
@@ -171,13 +248,17 @@ export const productRoutes: readonly StaffRoute[] = [
     async handler(ctx) {
       const product = await productOf(ctx);
       const { ids } = ctx.body as { ids: number[] };
+      ctx.audit.before = {
+        related: (await relatedChoiceOf(ctx.services.db, product.id)).map((r) => r.id),
+      };
       const done = await ctx.services.writer.run('setRelatedProducts', {
         productId: product.id,
         relatedIds: ids,
       });
       if (!done.ok) throw new ReplyError(400, done.sentence);
       ctx.audit.after = { related: ids };
-      return {};
+      const now = await findProduct(ctx.services.db, String(product.id));
+      return { product: now && (await editorView(ctx, now)) };
     },
   },
 ];

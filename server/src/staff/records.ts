@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import Type from 'typebox';
 import { csvRecord } from '../admin/csv.js';
 import type { StaffAuditRow } from '../db/schema.js';
@@ -11,6 +12,10 @@ const auditQuery = Type.Object({
   target: Type.Optional(Type.String({ maxLength: 64 })),
   before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })),
 });
+
+/** Entries of the log's table read at a time, and the most it holds. */
+const auditCsvPage = 1000;
+const auditCsvMost = 100_000;
 
 /** Serial ids stop here: a bound above it is no bound, and PostgreSQL refuses such a number for them. */
 const maxId = 2 ** 31 - 1;
@@ -63,29 +68,42 @@ export const recordRoutes: readonly StaffRoute[] = [
     role: 'manager',
     audit: 'audit.export',
     query: auditQuery,
-    async handler(ctx) {
-      const rows = await listAudit(ctx.services.db, queryOf(ctx, 100_000));
-      const lines = ['id,at,actor,action,target,before,after,from'];
-      for (const r of rows.map(entry))
-        lines.push(
-          csvRecord([
-            String(r.id),
-            r.at,
-            r.actor,
-            r.action,
-            r.target ?? '',
-            r.before ?? '',
-            r.after ?? '',
-            r.from,
-          ]),
-        );
-      return {
+    handler(ctx) {
+      const { db } = ctx.services;
+      const first = queryOf(ctx, auditCsvPage);
+      // Newest first, a page at a time by id: the whole log never sits in memory.
+      async function* lines() {
+        yield 'id,at,actor,action,target,before,after,from\r\n';
+        let query = first;
+        let left = auditCsvMost;
+        while (left > 0) {
+          const rows = await listAudit(db, { ...query, limit: Math.min(auditCsvPage, left) });
+          let text = '';
+          for (const r of rows.map(entry))
+            text += `${csvRecord([
+              String(r.id),
+              r.at,
+              r.actor,
+              r.action,
+              r.target ?? '',
+              r.before ?? '',
+              r.after ?? '',
+              r.from,
+            ])}\r\n`;
+          if (text !== '') yield text;
+          const last = rows[rows.length - 1];
+          if (!last || rows.length < auditCsvPage) return;
+          left -= rows.length;
+          query = { ...query, beforeId: last.id };
+        }
+      }
+      return Promise.resolve({
         download: {
           type: 'text/csv; charset=utf-8',
           fileName: 'staff-audit.csv',
-          data: `${lines.join('\r\n')}\r\n`,
+          data: Readable.from(lines(), { objectMode: false }),
         },
-      };
+      });
     },
   },
 ];

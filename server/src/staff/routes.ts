@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -51,7 +52,12 @@ export interface StaffContext {
 
 /** A file for the browser to save, rather than JSON. */
 export interface Download {
-  readonly download: { readonly type: string; readonly fileName: string; readonly data: string | Buffer };
+  readonly download: {
+    readonly type: string;
+    readonly fileName: string;
+    /** A stream is sent as it comes (big exports), never gathered first. */
+    readonly data: string | Buffer | Readable;
+  };
 }
 
 interface RouteBase {
@@ -130,6 +136,9 @@ function addRoute(
   origins: ReadonlySet<string>,
   uploads: UploadSlots,
 ): void {
+  // Handlers read through the console's own reads (off the request thread on SQLite); the session lookup stays
+  // a key read on the request connection.
+  const handlerServices = services.consoleReads ? { ...services, db: services.consoleReads } : services;
   const checkBody = route.body && compileCheck(route.body);
   const checkQuery = route.query && compileCheck(route.query);
   const stages = route.stages ?? ['full'];
@@ -183,7 +192,7 @@ function addRoute(
       body,
       query,
       params,
-      services,
+      services: handlerServices,
       session,
       clientAddress: request.ip,
       log: request.log,

@@ -166,6 +166,32 @@ export const salaryRoutes: readonly StaffRoute[] = [
       };
     },
   },
+  ...(['retire', 'restore'] as const).map((change): StaffRoute => ({
+    method: 'POST',
+    path: `/rewards/:rewardId/${change}`,
+    role: 'manager',
+    audit: `rewards.${change}`,
+    async handler(ctx) {
+      const id = ctx.params.rewardId ?? '';
+      const reward = /^\d{1,9}$/.test(id) ? await findReward(ctx.services.db, id) : undefined;
+      if (!reward || String(reward.id) !== id) throw new ReplyError(404, `There is no reward ${id}.`);
+      ctx.audit.target = `reward ${reward.id}`;
+      const active = change === 'restore';
+      const done = await ctx.services.writer.run('setRewardActive', { rewardId: reward.id, active });
+      if (!done)
+        throw new ReplyError(
+          409,
+          active ? `${reward.name} is on the slab already.` : `${reward.name} is retired already.`,
+        );
+      ctx.audit.before = { active: !active };
+      ctx.audit.after = { active };
+      return {
+        sentence: active
+          ? `${reward.name} is on the slab again: members see it and it can be granted.`
+          : `${reward.name} is retired: members no longer see it; grants already made stay.`,
+      };
+    },
+  })),
   {
     method: 'POST',
     path: '/rewards/grant',

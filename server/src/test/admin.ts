@@ -4,7 +4,7 @@ import type { AdminIo } from '../admin/command.js';
 import type { TestService } from './harness.js';
 
 /** What a test gives an admin run; its output and standard input are handled here. */
-export type AdminTarget = Pick<AdminIo, 'db' | 'now' | 'timeZone' | 'sessionIdleDays'>;
+export type AdminTarget = Pick<AdminIo, 'db' | 'now' | 'timeZone' | 'sessionIdleDays' | 'withdrawal'>;
 
 export interface AdminRun {
   readonly code: number;

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app.js';
 import { openDatabase, refuseWrites } from '../db/connect.js';
+import { threadConsoleReads, type ConsoleReads } from '../db/console-reads.js';
 import { attachReader, endSnapshotOf } from '../db/prepared.js';
 import { threadReader, type Reader } from '../db/reader.js';
 import { migrateToLatest } from '../db/migrate.js';
@@ -65,6 +66,9 @@ export const builtWriterThread = new URL('../../dist/db/writer-thread.js', impor
 
 /** The built reader thread (see builtWriterThread). */
 export const builtReaderThread = new URL('../../dist/db/reader-thread.js', import.meta.url);
+
+/** The built console reads thread (see builtWriterThread). */
+export const builtConsoleReadsThread = new URL('../../dist/db/console-reads-thread.js', import.meta.url);
 
 /** A reader thread on a SQLite test database, given the lookups of `reads`; the caller closes it. */
 export function openTestReader(database: TestDatabase, reads: Db): Reader {
@@ -257,6 +261,7 @@ export function useTestService(
         settings: Settings;
         requestDb: Db;
         reader: Reader | undefined;
+        consoleReads: ConsoleReads | undefined;
       }
     | undefined;
   const clock = new TestClock();
@@ -276,22 +281,34 @@ export function useTestService(
     // The service's threaded form reads its sessions in a reader thread as well.
     const reader = mode === 'thread' ? openTestReader(database, requestDb) : undefined;
     const writer = settling(openTestWriter(database, mode, undefined, requestDb));
+    // And the staff console's reads in a thread of their own.
+    const consoleReads =
+      mode === 'thread' && database.target.kind === 'sqlite'
+        ? threadConsoleReads({
+            file: database.target.file,
+            busyTimeoutMs: database.target.busyTimeoutMs,
+            fallback: requestDb,
+            entry: builtConsoleReadsThread,
+          })
+        : undefined;
     const app = await buildApp({
       settings,
       db: requestDb,
       writer,
+      ...(consoleReads && { consoleReads: consoleReads.db }),
       sms,
       clock: clock.now,
       ...(options.registries && { registries: options.registries() }),
       ...(options.logger && { logger: options.logger }),
     });
-    state = { app, database, writer, settings, requestDb, reader };
+    state = { app, database, writer, settings, requestDb, reader, consoleReads };
   });
   afterAll(async () => {
     if (!state) return;
     await state.app.close();
     await state.writer.close();
     await state.reader?.close();
+    await state.consoleReads?.close();
     if (state.requestDb !== state.database.db) await state.requestDb.destroy();
     await state.database.close();
   });

@@ -3,6 +3,7 @@ import { createNativeCredentialStore } from './credentials.js';
 import { createNativeBackKey } from './backKey.js';
 import { createNativeDevice } from './device.js';
 import { createNativeDialogs } from './dialogs.js';
+import { createNativeHaptics } from './haptics.js';
 import { createNativeLinks } from './links.js';
 import { createNativeNetwork } from './network.js';
 import { createNativeScanner } from './scanner.js';
@@ -23,5 +24,6 @@ export async function createNativePlatform(): Promise<Platform> {
     links: createNativeLinks(),
     share: createNativeShare(),
     files: createNativeFiles(),
+    haptics: createNativeHaptics(),
   };
 }

@@ -67,6 +67,7 @@ describe('the Android project', () => {
       'CAMERA',
       'INTERNET',
       'READ_EXTERNAL_STORAGE',
+      'VIBRATE',
       'WRITE_EXTERNAL_STORAGE',
     ]);
     // Storage is asked for only where Android still needs it for Documents (9 and older).

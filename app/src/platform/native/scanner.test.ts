@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scannerOptions } from '../../rewards/scan.js';
-import type { ScannerPort, ScanResult } from '../ports.js';
+import { CameraRefusedError, type ScannerPort, type ScanResult } from '../ports.js';
 
 const plugin = vi.hoisted(() => {
   type Listener = (event: never) => void;
@@ -45,10 +45,13 @@ const scanner = () =>
 
 /** Settles a scan's promise into a readable outcome. */
 function outcome(scan: Promise<ScanResult>) {
-  const state: { value?: ScanResult; error?: string } = {};
+  const state: { value?: ScanResult; error?: string; refused?: boolean } = {};
   scan.then(
     (value) => (state.value = value),
-    (error: Error) => (state.error = error.message),
+    (error: Error) => {
+      state.error = error.message;
+      state.refused = error instanceof CameraRefusedError;
+    },
   );
   return state;
 }
@@ -129,6 +132,7 @@ describe('native scanner', () => {
     const scan = outcome(scanner().scan(scannerOptions));
     await flush();
     expect(scan.error).toBe(CAMERA_DENIED);
+    expect(scan.refused).toBe(true);
     expect(plugin.startScan).not.toHaveBeenCalled();
     expect(view()).toBeNull();
   });

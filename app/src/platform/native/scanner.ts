@@ -5,7 +5,13 @@ import {
   LensFacing,
   type BarcodeScannerPlugin,
 } from '@capacitor-mlkit/barcode-scanning';
-import type { ScanFormat, ScannerPort, ScanOptions, ScanResult } from '../ports.js';
+import {
+  CameraRefusedError,
+  type ScanFormat,
+  type ScannerPort,
+  type ScanOptions,
+  type ScanResult,
+} from '../ports.js';
 import { createBeeper, openScanView, type Beeper } from '../web/scanView.js';
 
 type Win = Window & typeof globalThis;
@@ -28,6 +34,7 @@ export const CAMERA_DENIED =
   'Camera access was denied. Allow the camera for this app in the phone settings and try again.';
 
 function readable(error: unknown, fallback: string): Error {
+  if (error instanceof CameraRefusedError) return error;
   return new Error(error instanceof Error && error.message ? error.message : fallback);
 }
 
@@ -47,7 +54,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
     const { camera } = await plugin.checkPermissions();
     if (camera === 'granted' || camera === 'limited') return;
     const asked = await plugin.requestPermissions();
-    if (asked.camera !== 'granted' && asked.camera !== 'limited') throw new Error(CAMERA_DENIED);
+    if (asked.camera !== 'granted' && asked.camera !== 'limited') throw new CameraRefusedError(CAMERA_DENIED);
   }
 
   return {
@@ -92,9 +99,7 @@ export function createNativeScanner(deps: NativeScannerDeps = {}): ScannerPort {
           try {
             await ensureCamera();
           } catch (error) {
-            throw error instanceof Error && error.message === CAMERA_DENIED
-              ? error
-              : readable(error, 'The camera could not be started.');
+            throw readable(error, 'The camera could not be started.');
           }
           if (done) return;
           view = openScanView(win.document, {

@@ -66,7 +66,8 @@ function show(
       const node = element(
         doc,
         'button',
-        button.primary ? 'button button--primary' : 'button button--plain',
+        // The app's one dialog look: the answer that goes on in green, the one that stays back in grey.
+        button.primary ? 'button button--confirm' : 'button button--cancel',
         button.caption,
       );
       node.type = 'button';
@@ -91,8 +92,8 @@ export function createWebDialogs(doc: Document = document): DialogPort {
     },
     confirm({ message, title, okButtonTitle, cancelButtonTitle }: ConfirmOptions) {
       return show(doc, title, message, [
-        { caption: cancelButtonTitle ?? 'Cancel', value: false, primary: false },
         { caption: okButtonTitle ?? 'OK', value: true, primary: true },
+        { caption: cancelButtonTitle ?? 'Cancel', value: false, primary: false },
       ]);
     },
   };

@@ -5,6 +5,7 @@ import { createWebBackKey } from './backKey.js';
 import { createWebDevice } from './device.js';
 import { createWebDialogs } from './dialogs.js';
 import { createWebLinks } from './links.js';
+import { createWebHaptics } from './haptics.js';
 import { createWebFiles, createWebShare } from './share.js';
 import { createWebNetwork } from './network.js';
 import { createWebScanner } from './scanner.js';
@@ -28,5 +29,6 @@ export function createWebPlatform(): Platform {
     links: createWebLinks(window),
     share: createWebShare(window),
     files: createWebFiles(window),
+    haptics: createWebHaptics(window),
   };
 }

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScannerPort, ScanOptions, ScanResult } from '../ports.js';
+import { CameraRefusedError, type ScannerPort, type ScanOptions, type ScanResult } from '../ports.js';
 import type { Decode } from './barcodeDecoder.js';
 import { createWebScanner } from './scanner.js';
 
@@ -48,10 +48,13 @@ function scanner(loadDecoder?: (formats: readonly string[]) => Promise<Decode>) 
 }
 
 function outcome(scan: Promise<ScanResult>) {
-  const state: { value?: ScanResult; error?: string } = {};
+  const state: { value?: ScanResult; error?: string; refused?: boolean } = {};
   scan.then(
     (value) => (state.value = value),
-    (error: Error) => (state.error = error.message),
+    (error: Error) => {
+      state.error = error.message;
+      state.refused = error instanceof CameraRefusedError;
+    },
   );
   return state;
 }
@@ -110,15 +113,17 @@ describe('web scanner', () => {
   });
 
   it.each([
-    ['NotAllowedError', 'Camera access was denied. Allow the camera for this app and try again.'],
-    ['NotFoundError', 'No camera was found on this device.'],
-    ['NotReadableError', 'The camera is in use by another app or could not be started.'],
-    ['TypeError', 'The camera could not be started.'],
-  ])('fails readably when the camera answers %s', async (name, text) => {
+    ['NotAllowedError', 'Camera access was denied. Allow the camera for this app and try again.', true],
+    ['SecurityError', 'Camera access was denied. Allow the camera for this app and try again.', true],
+    ['NotFoundError', 'No camera was found on this device.', false],
+    ['NotReadableError', 'The camera is in use by another app or could not be started.', false],
+    ['TypeError', 'The camera could not be started.', false],
+  ])('fails readably when the camera answers %s', async (name, text, refused) => {
     getUserMedia.mockRejectedValue(new DOMException('camera', name));
     const scan = outcome(scanner().scan(options));
     await flush();
     expect(scan.error).toBe(text);
+    expect(scan.refused).toBe(refused);
     expect(view()).toBeNull();
   });
 

@@ -1,4 +1,10 @@
-import type { ScanFormat, ScannerPort, ScanOptions, ScanResult } from '../ports.js';
+import {
+  CameraRefusedError,
+  type ScanFormat,
+  type ScannerPort,
+  type ScanOptions,
+  type ScanResult,
+} from '../ports.js';
 import type { Decode } from './barcodeDecoder.js';
 import { createBeeper, openScanView, type Beeper } from './scanView.js';
 
@@ -19,12 +25,15 @@ const READ_INTERVAL_MS = 120;
 const MAX_SIDE = 960;
 
 /** A sentence for the member from what the browser said about the camera. */
-function cameraFailureText(error: unknown): string {
+function cameraFailure(error: unknown): Error {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraRefusedError('Camera access was denied. Allow the camera for this app and try again.');
+  return new Error(cameraFailureText(name));
+}
+
+function cameraFailureText(name: string): string {
   switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return 'Camera access was denied. Allow the camera for this app and try again.';
     case 'NotFoundError':
     case 'OverconstrainedError':
       return 'No camera was found on this device.';
@@ -129,7 +138,7 @@ export function createWebScanner(deps: WebScannerDeps = {}): ScannerPort {
               },
             });
           } catch (error) {
-            throw new Error(cameraFailureText(error));
+            throw cameraFailure(error);
           }
           if (done) {
             // Cancelled while the browser was asking for the camera.

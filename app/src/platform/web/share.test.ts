@@ -109,6 +109,47 @@ describe('web sharing', () => {
     expect([copied, writeText.mock.calls]).toEqual(['copied', [['hi']]]);
   });
 
+  it.each([
+    [
+      'a refused copy',
+      {
+        clipboard: {
+          writeText: () =>
+            Promise.reject(
+              new DOMException("Failed to execute 'writeText' on 'Clipboard'", 'NotAllowedError'),
+            ),
+        },
+      },
+    ],
+    ['no clipboard at all', {}],
+    [
+      'a refused sheet and a refused copy',
+      {
+        share: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+        clipboard: { writeText: () => Promise.reject(new Error('Document is not focused.')) },
+      },
+    ],
+  ])('fails with our own sentence on %s', async (_case, navigator) => {
+    await expect(createWebShare({ navigator } as unknown as Window).sheet('hi')).rejects.toThrow(
+      'This browser could not share or copy the invitation. Please use WhatsApp or Facebook instead.',
+    );
+  });
+
+  it('copies the text when the browser refuses its sheet, and takes a dismissed sheet as done', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    const refused = {
+      share: () => Promise.reject(new DOMException('no', 'NotAllowedError')),
+      clipboard: { writeText },
+    };
+    expect(await createWebShare({ navigator: refused } as unknown as Window).sheet('hi')).toBe('copied');
+    const dismissed = {
+      share: () => Promise.reject(new DOMException('closed', 'AbortError')),
+      clipboard: { writeText },
+    };
+    expect(await createWebShare({ navigator: dismissed } as unknown as Window).sheet('hi')).toBe('shared');
+    expect(writeText).toHaveBeenCalledTimes(1);
+  });
+
   it('saves the fetched picture under the file name, and reports a failed fetch', async () => {
     const clicked: string[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {

@@ -54,6 +54,10 @@ async function sharePictureFile(win: Window, fetcher: typeof fetch, share: Socia
   return true;
 }
 
+/** Said when this browser can neither open a share sheet nor copy the text. */
+export const sheetUnavailable =
+  'This browser could not share or copy the invitation. Please use WhatsApp or Facebook instead.';
+
 export function createWebShare(win: Window = window, fetcher: typeof fetch = fetch): SharePort {
   return {
     async social(target, share) {
@@ -65,10 +69,20 @@ export function createWebShare(win: Window = window, fetcher: typeof fetch = fet
     async sheet(text) {
       const nav = win.navigator;
       if (typeof nav.share === 'function') {
-        await nav.share({ text });
-        return 'shared';
+        try {
+          await nav.share({ text });
+          return 'shared';
+        } catch (error) {
+          // Dismissed by the member: done. Refused by the browser: copying may still serve.
+          if (error instanceof Error && error.name === 'AbortError') return 'shared';
+        }
       }
-      await nav.clipboard.writeText(text);
+      try {
+        await nav.clipboard.writeText(text);
+      } catch {
+        // The browser's own exception text is no sentence for the member.
+        throw new Error(sheetUnavailable);
+      }
       return 'copied';
     },
   };

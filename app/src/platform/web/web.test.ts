@@ -145,14 +145,19 @@ describe('web dialogs', () => {
       okButtonTitle: 'Yes',
       cancelButtonTitle: 'Cancel',
     });
-    expect(buttons()).toEqual(['Cancel', 'Yes']);
+    // In the order and colours of the app's own message dialog.
+    expect(buttons()).toEqual(['Yes', 'Cancel']);
+    expect([...document.querySelectorAll('.platform-dialog button')].map((b) => b.className)).toEqual([
+      'button button--confirm',
+      'button button--cancel',
+    ]);
     click(caption);
     await expect(asked).resolves.toBe(answer);
   });
 
   it('takes Escape as Cancel', async () => {
     const asked = createWebDialogs(document).confirm({ message: 'Sure?' });
-    expect(buttons()).toEqual(['Cancel', 'OK']);
+    expect(buttons()).toEqual(['OK', 'Cancel']);
     document.querySelector('dialog')?.dispatchEvent(new Event('cancel', { cancelable: true }));
     await expect(asked).resolves.toBe(false);
   });

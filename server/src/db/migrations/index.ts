@@ -20,12 +20,15 @@ import * as redeemedCodesIndex from './2026_12_24_0700_redeemed_codes_index.js';
 import * as staff from './2026_12_24_0800_staff.js';
 import * as staffAuditTruncate from './2026_12_24_0810_staff_audit_truncate.js';
 import * as keyedTables from './2026_12_24_0900_keyed_tables.js';
+import * as consoleAtSize from './2027_01_03_1080_console_at_size.js';
+import * as offerPercentDerived from './2027_01_03_1070_offer_percent_derived.js';
+import * as placesVersion from './2027_01_03_1040_places_version.js';
+import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
 import * as requestKeys from './2027_01_03_1060_request_keys.js';
 import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
-import * as placesVersion from './2027_01_03_1040_places_version.js';
-import * as redeemInLockOrder from './2027_01_03_1040_redeem_in_lock_order.js';
 import * as transferFunction from './2027_01_03_1140_transfer_function.js';
+import * as withdrawals from './2027_01_03_1110_withdrawals.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
 export const migrations: Record<string, Migration> = {
@@ -55,5 +58,8 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1040_places_version': placesVersion,
   '2027_01_03_1040_redeem_in_lock_order': redeemInLockOrder,
   '2027_01_03_1060_request_keys': requestKeys,
+  '2027_01_03_1070_offer_percent_derived': offerPercentDerived,
+  '2027_01_03_1080_console_at_size': consoleAtSize,
+  '2027_01_03_1110_withdrawals': withdrawals,
   '2027_01_03_1140_transfer_function': transferFunction,
 };
