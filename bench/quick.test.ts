@@ -73,12 +73,26 @@ it('runs every part on small data, prints one table and writes the same figures 
   expect(sqlite?.rawWrites.samples).toHaveLength(2);
   expect(sqlite?.transfer.samples).toHaveLength(2);
   expect(sqlite?.rawTwoRowWrites.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.redemption.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.transfer.samples).toHaveLength(2);
+  expect(sqlite?.unitCeiling?.redemptionRatio).toBeGreaterThan(0);
+  expect(sqlite?.unitCeiling?.transferRatio).toBeGreaterThan(0);
+  expect(sqlite?.order.successes).toBeGreaterThan(0);
+  expect(sqlite?.order.refused).toBe(0);
+  expect(sqlite?.dashboardSamples.checked).toBeGreaterThan(0);
   expect(sqlite?.transfer.successes).toBeGreaterThan(0);
   expect(sqlite?.transferRace).toMatchObject({ requests: 20, appliedOnce: 20, unanswered: 0 });
   expect(sqlite?.redemption.successes).toBeGreaterThan(0);
   // Replies cut off when a round ends may still have redeemed their code, never more than were sent.
-  expect(sqlite?.checks.redeemedCodes).toBeGreaterThanOrEqual((sqlite?.redemption.successes ?? 0) + 20);
-  expect(sqlite?.checks.redeemedCodes).toBeLessThanOrEqual((sqlite?.redemption.sent ?? 0) + 20);
+  // The in-process ceiling redeems codes of its own besides.
+  const ceilingCodes = sqlite?.unitCeiling?.redemption.units ?? 0;
+  expect(ceilingCodes).toBeGreaterThan(0);
+  expect(sqlite?.checks.redeemedCodes).toBeGreaterThanOrEqual(
+    (sqlite?.redemption.successes ?? 0) + ceilingCodes + 20,
+  );
+  expect(sqlite?.checks.redeemedCodes).toBeLessThanOrEqual(
+    (sqlite?.redemption.sent ?? 0) + ceilingCodes + 20,
+  );
   expect(sqlite?.race).toMatchObject({ codes: 20, creditedOnce: 20, creditedTwice: 0, unanswered: 0 });
 
   // The scale figure: every console read timed, with members' dashboards timed beside it.
@@ -107,12 +121,14 @@ it('runs every part on small data, prints one table and writes the same figures 
       'SQLite: ledger sums equal balances',
       'SQLite: transfers conserve money',
       'SQLite: each transfer applied once',
+      "SQLite: dashboard records checked under load are the members' own",
       'App: scanner decoder loads only on first scan',
     ]),
   );
   expect(results.goals.map((g) => g.name)).toEqual([
     'SQLite: LoadDashboardData rate / bare route',
-    'SQLite: redemptions / raw one-row write transactions',
+    'SQLite: redemptions / the unit in-process',
+    'SQLite: transfers / the unit in-process',
     'SQLite: peak RSS of the service',
     'App: initial JavaScript, gzip bytes',
   ]);

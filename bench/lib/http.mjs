@@ -74,6 +74,26 @@ export function transferRecord(sender, recipient, requestId) {
   };
 }
 
+/**
+ * The body the app posts to place the order of the member's cart.
+ * @param {{ userCode: string, id: number }} member
+ * @param {string} requestId
+ */
+export function orderRecord(member, requestId) {
+  return { memberid: String(member.id), username: member.userCode, CartID: null, RequestID: requestId };
+}
+
+/** Whether an `OrderPlacement` reply says the order was placed. */
+export function orderPlaced(/** @type {string} */ body) {
+  try {
+    const envelope = /** @type {{ d?: unknown }} */ (JSON.parse(body));
+    const records = typeof envelope.d === 'string' ? JSON.parse(envelope.d) : undefined;
+    return Array.isArray(records) && records[0]?.StatusCode === 1;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a status reply (`{"d": "true;…"}`) says the move was done. */
 export function statusAccepted(/** @type {string} */ body) {
   try {

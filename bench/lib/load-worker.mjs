@@ -4,7 +4,14 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import autocannon from 'autocannon';
 import { redemptionStatus } from './checks.mjs';
-import { jsonType, redemptionRecord, statusAccepted, transferRecord } from './http.mjs';
+import {
+  jsonType,
+  orderPlaced,
+  orderRecord,
+  redemptionRecord,
+  statusAccepted,
+  transferRecord,
+} from './http.mjs';
 
 const job = /** @type {Omit<import('./load.mjs').LoadOptions, 'servicePids'>} */ (workerData);
 const { plan } = job;
@@ -17,6 +24,10 @@ const counts = { sent: 0, successes: 0, refused: 0 };
 
 /** @returns {{ token: string; record: unknown }} */
 function next() {
+  if (plan.kind === 'order') {
+    const m = /** @type {import('./seed.mjs').SeededMember} */ (members[counts.sent++]);
+    return { token: m.token, record: orderRecord(m, randomUUID()) };
+  }
   const m = pick();
   if (plan.kind === 'dashboard') {
     return {
@@ -55,9 +66,14 @@ const request = {
       body: JSON.stringify(record),
     };
   },
-  ...((plan.kind === 'redeem' || plan.kind === 'transfer') && {
+  ...((plan.kind === 'redeem' || plan.kind === 'transfer' || plan.kind === 'order') && {
     onResponse: (/** @type {number} */ status, /** @type {string} */ body) => {
-      const done = plan.kind === 'redeem' ? redemptionStatus(body) === '1' : statusAccepted(body);
+      const done =
+        plan.kind === 'redeem'
+          ? redemptionStatus(body) === '1'
+          : plan.kind === 'order'
+            ? orderPlaced(body)
+            : statusAccepted(body);
       if (status === 200 && done) counts.successes++;
       else {
         counts.refused++;

@@ -17,9 +17,9 @@ import autocannon from 'autocannon';
 /**
  * What the generator sends, built inside its thread: random members' calls of `method`; for "redeem", one
  * code of `codes` per request, never one twice; for "transfer", Rs. 1 to another random member, each with a
- * RequestID of its own.
+ * RequestID of its own; for "order", each member of `members` places the order of their cart once.
  * @typedef {object} RequestPlan
- * @property {'dashboard' | 'constant' | 'redeem' | 'transfer'} kind
+ * @property {'dashboard' | 'constant' | 'redeem' | 'transfer' | 'order'} kind
  * @property {string} method
  * @property {readonly import('./seed.mjs').SeededMember[]} members
  * @property {string} [baseUrl] the dashboard's BaseURL
@@ -68,7 +68,10 @@ export async function load(options) {
   const cpuOf = () => servicePids.reduce((sum, pid) => sum + cpuSecondsOf(pid), 0);
   const cpuBefore = cpuOf();
   const n = Math.max(1, Math.min(generators, job.connections));
-  const codes = job.plan.codes;
+  // Codes, and the members who place orders, are each sent once: every generator has a share of its own.
+  const ordering = job.plan.kind === 'order';
+  /** @type {readonly unknown[] | undefined} */
+  const codes = ordering ? job.plan.members : job.plan.codes;
   const parts = await Promise.all(
     Array.from({ length: n }, (_, i) => {
       // A generator never sends more requests than it holds codes.
@@ -82,7 +85,13 @@ export async function load(options) {
         url: urls?.[i % urls.length] ?? job.url,
         connections: Math.floor(job.connections / n) + (i < job.connections % n ? 1 : 0),
         ...(limit !== undefined && { maxRequests: limit }),
-        plan: { ...job.plan, ...(own && { codes: own }) },
+        plan: {
+          ...job.plan,
+          ...(own &&
+            (ordering
+              ? { members: /** @type {import('./seed.mjs').SeededMember[]} */ (own) }
+              : { codes: /** @type {string[]} */ (own) })),
+        },
       });
     }),
   );

@@ -14,6 +14,8 @@ import { percentile } from './stats.mjs';
  * @property {(seconds: number, rows?: number, connections?: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>} run
  *   write transactions of `rows` rows (one unless given), back to back; on PostgreSQL over `connections`
  *   (the service's pool unless given)
+ * @property {((seconds: number, name: string, script: string, connections?: number) => Promise<{ rps: number; p50Ms: number; p99Ms: number }>)} [runScript]
+ *   PostgreSQL: pgbench running `script` (pgbench's own script text) back to back
  * @property {() => Promise<void>} close drops the scratch table
  */
 
@@ -40,8 +42,11 @@ async function serviceSettings(target) {
       const sync = await sql`pragma synchronous`.execute(db);
       return { ...rowOf(journal.rows), ...rowOf(sync.rows) };
     }
-    const sync = await sql`show synchronous_commit`.execute(db);
-    return rowOf(sync.rows);
+    /** @type {Record<string, unknown>} */
+    const settings = {};
+    for (const name of ['fsync', 'full_page_writes', 'synchronous_commit'])
+      Object.assign(settings, rowOf((await sql.raw(`show ${name}`).execute(db)).rows));
+    return settings;
   } finally {
     await db.destroy();
   }
@@ -118,30 +123,42 @@ export async function openRawWriter(target, pgConnections) {
     return file;
   };
   let round = 0;
+  /** pgbench running the script in `file`, its rate and the latencies of its transaction log. */
+  const pgbenchRound = async (
+    /** @type {number} */ seconds,
+    /** @type {string} */ file,
+    /** @type {number} */ connections,
+  ) => {
+    const prefix = join(work, `round${++round}`);
+    const output = await runPgbench(pgbench, [
+      '--no-vacuum',
+      `--client=${connections}`,
+      `--jobs=${Math.min(connections, 4)}`,
+      `--time=${seconds}`,
+      `--file=${file}`,
+      '--log',
+      `--log-prefix=${prefix}`,
+      target.url,
+    ]);
+    const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(output)?.[1];
+    if (tps === undefined) throw new Error(`pgbench gave no rate:\n${output}`);
+    // Per-transaction log lines: client, transaction, latency in microseconds, script, epoch, microseconds.
+    const latencies = readdirSync(work)
+      .filter((f) => join(work, f).startsWith(prefix))
+      .flatMap((f) => readFileSync(join(work, f), 'utf8').trim().split('\n'))
+      .map((line) => Number(line.split(' ')[2]) / 1000);
+    return { rps: Number(tps), p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
+  };
   return {
-    durability: `synchronous_commit=${String(settings.synchronous_commit)}`,
+    async runScript(seconds, name, script, connections = pgConnections) {
+      const file = join(work, `${name}.sql`);
+      await writeFile(file, script);
+      return pgbenchRound(seconds, file, connections);
+    },
+    durability: `fsync=${String(settings.fsync)}, full_page_writes=${String(settings.full_page_writes)}, synchronous_commit=${String(settings.synchronous_commit)}`,
     tool: `pgbench, ${pgConnections} connections`,
     async run(seconds, rows = 1, connections = pgConnections) {
-      const script = await scriptOf(rows);
-      const prefix = join(work, `round${++round}`);
-      const output = await runPgbench(pgbench, [
-        '--no-vacuum',
-        `--client=${connections}`,
-        `--jobs=${Math.min(connections, 4)}`,
-        `--time=${seconds}`,
-        `--file=${script}`,
-        '--log',
-        `--log-prefix=${prefix}`,
-        target.url,
-      ]);
-      const tps = /tps = ([\d.]+) \(without initial connection time\)/.exec(output)?.[1];
-      if (tps === undefined) throw new Error(`pgbench gave no rate:\n${output}`);
-      // Per-transaction log lines: client, transaction, latency in microseconds, script, epoch, microseconds.
-      const latencies = readdirSync(work)
-        .filter((f) => join(work, f).startsWith(prefix))
-        .flatMap((f) => readFileSync(join(work, f), 'utf8').trim().split('\n'))
-        .map((line) => Number(line.split(' ')[2]) / 1000);
-      return { rps: Number(tps), p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
+      return pgbenchRound(seconds, await scriptOf(rows), connections);
     },
     async close() {
       const c = new pg.Client({ connectionString: target.url });

@@ -1,4 +1,6 @@
 import { formatScale } from './scale.mjs';
+import { ratio } from './stats.mjs';
+
 /**
  * @typedef {object} Results
  * @property {string} startedAt
@@ -21,9 +23,13 @@ import { formatScale } from './scale.mjs';
 
 /** Per engine: PostgreSQL pays a network round trip per statement that SQLite does not. */
 export const serviceGoals = {
-  sqlite: { dashboard: 0.5, redemption: 0.5 },
-  postgres: { dashboard: 0.3, redemption: 0.25 },
+  sqlite: { dashboard: 0.55, redemption: 0.5 },
+  postgres: { dashboard: 0.45, redemption: 0.25 },
 };
+/** SQLite: the service against its own units run in-process by the same group writer (see ceiling.mjs). */
+export const ceilingGoals = { redemption: 0.75, transfer: 0.7 };
+/** PostgreSQL: transfers against two-row write transactions. */
+export const postgresTransferGoal = 0.3;
 /** Bytes of the service's peak resident memory under the benchmark. */
 export const peakRssGoal = 150_000_000;
 /** Bytes: 50 kB of gzip, kB being 1000 bytes as the build tool counts them. */
@@ -44,13 +50,37 @@ export function goalsOf(results) {
       met: s.dashboardRatio >= dashboard,
     });
     // On PostgreSQL the service scales out: with several instances the goal is theirs (see bench/README.md).
+    // SQLite's goal is against the unit in-process: the raw writes' rate is the disk's (see bench/README.md).
     const redemptionRatio = s.scaledOut?.ratio ?? s.redemptionRatio;
-    goals.push({
-      name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
-      value: redemptionRatio,
-      goal: `>= ${redemption}`,
-      met: redemptionRatio >= redemption,
-    });
+    if (!s.unitCeiling)
+      goals.push({
+        name: `${engineName(s.engine)}: redemptions / raw one-row write transactions`,
+        value: redemptionRatio,
+        goal: `>= ${redemption}`,
+        met: redemptionRatio >= redemption,
+      });
+    if (s.unitCeiling) {
+      goals.push({
+        name: `${engineName(s.engine)}: redemptions / the unit in-process`,
+        value: s.unitCeiling.redemptionRatio,
+        goal: `>= ${ceilingGoals.redemption}`,
+        met: s.unitCeiling.redemptionRatio >= ceilingGoals.redemption,
+      });
+      goals.push({
+        name: `${engineName(s.engine)}: transfers / the unit in-process`,
+        value: s.unitCeiling.transferRatio,
+        goal: `>= ${ceilingGoals.transfer}`,
+        met: s.unitCeiling.transferRatio >= ceilingGoals.transfer,
+      });
+    }
+    if (s.engine === 'postgres') {
+      goals.push({
+        name: `${engineName(s.engine)}: transfers / raw two-row write transactions`,
+        value: s.transferRatio,
+        goal: `>= ${postgresTransferGoal}`,
+        met: s.transferRatio >= postgresTransferGoal,
+      });
+    }
     goals.push({
       name: `${engineName(s.engine)}: peak RSS of the service`,
       value: s.peakRssBytes,
@@ -105,6 +135,14 @@ export function checksOf(results) {
         `${t.transfers} transfers, ${t.faultyTransfers} without their two ledger rows, ${t.strayLegs} stray rows, ` +
         `${t.repeatedRequests} RequestIDs applied twice; ${s.transferRace.appliedOnce} transfers of ${s.transferRace.requests} sent twice at once`,
     });
+    const samples = s.dashboardSamples;
+    checks.push({
+      name: `${name}: dashboard records checked under load are the members' own`,
+      passed: samples.checked > 0 && samples.wrong === 0,
+      detail:
+        `${samples.checked} replies checked during the rounds, ${samples.wrong} wrong` +
+        (samples.fault === undefined ? '' : `; first: ${samples.fault.slice(0, 120)}`),
+    });
     checks.push({
       name: `${name}: every request answered`,
       passed:
@@ -149,6 +187,12 @@ const percent = (/** @type {number} */ n) => (Number.isFinite(n) ? `${Math.round
 const busy = (/** @type {{ generatorBusy: number; serviceCpu: number }} */ m) =>
   `generator ${percent(m.generatorBusy)} busy, service ${percent(m.serviceCpu)} CPU`;
 
+/** The lowest and highest rate of a figure's rounds: how far one round may be from the median. */
+const spread = (/** @type {{ samples: readonly { rps: number }[] }} */ m) => {
+  const rates = m.samples.map((x) => x.rps).filter((r) => Number.isFinite(r));
+  return rates.length === 0 ? '' : `rounds ${int(Math.min(...rates))}-${int(Math.max(...rates))}`;
+};
+
 /** @param {import('./appsize.mjs').Size} s */
 const size = (s) => `${kb(s.gzip)} gz, ${kb(s.brotli)} br (${kb(s.raw)})`;
 
@@ -172,7 +216,7 @@ export function formatTable(results) {
       `${int(s.bare.rps)} req/s (${s.bareMethod})`,
       fixed(s.dashboardRatio),
       ...goalCells(`${name}: LoadDashboardData rate / bare route`),
-      busy(s.dashboard),
+      `${busy(s.dashboard)}; ${spread(s.dashboard)}, reference ${spread(s.bare)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -199,8 +243,10 @@ export function formatTable(results) {
       `${int(s.redemption.rps)} /s`,
       `${int(s.rawWrites.rps)} tx/s (one-row writes)`,
       fixed(s.redemptionRatio),
-      ...(scaled ? ['', ''] : goalCells(`${name}: redemptions / raw one-row write transactions`)),
-      busy(s.redemption),
+      ...(scaled || s.unitCeiling
+        ? ['', '']
+        : goalCells(`${name}: redemptions / raw one-row write transactions`)),
+      `${busy(s.redemption)}; ${spread(s.redemption)}, reference ${spread(s.rawWrites)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -211,6 +257,17 @@ export function formatTable(results) {
       '',
       `${s.rawWrites.tool}; ${s.rawWrites.durability}`,
     ]);
+    const ceiling = s.unitCeiling;
+    if (ceiling) {
+      rows.push([
+        `${name}: code redemption against its unit in-process`,
+        `${int(s.redemption.rps)} /s`,
+        `${int(ceiling.redemption.rps)} /s (the unit, group writer)`,
+        fixed(ceiling.redemptionRatio),
+        ...goalCells(`${name}: redemptions / the unit in-process`),
+        `reference ${spread(ceiling.redemption)}; ${ms(ceiling.redemption.p50Ms)} / ${ms(ceiling.redemption.p99Ms)} p50 / p99`,
+      ]);
+    }
     if (scaled) {
       rows.push([
         `${name}: code redemption, ${scaled.instances} instances on one database`,
@@ -218,7 +275,7 @@ export function formatTable(results) {
         `${int(scaled.rawWrites.rps)} tx/s (one-row writes)`,
         fixed(scaled.ratio),
         ...goalCells(`${name}: redemptions / raw one-row write transactions`),
-        `${busy(scaled.redemption)} (all instances)`,
+        `${busy(scaled.redemption)} (all instances); ${spread(scaled.redemption)}, reference ${spread(scaled.rawWrites)}`,
       ]);
       rows.push([
         '  latency p50 / p99',
@@ -235,9 +292,8 @@ export function formatTable(results) {
       `${int(s.transfer.rps)} /s`,
       `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
       fixed(s.transferRatio),
-      '',
-      '',
-      busy(s.transfer),
+      ...goalCells(`${name}: transfers / raw two-row write transactions`),
+      `${busy(s.transfer)}; ${spread(s.transfer)}, reference ${spread(s.rawTwoRowWrites)}`,
     ]);
     rows.push([
       '  latency p50 / p99',
@@ -247,6 +303,37 @@ export function formatTable(results) {
       '',
       '',
     ]);
+    if (s.transferFunction) {
+      rows.push([
+        `${name}: transfer against transfer_money at the database`,
+        `${int(s.transfer.rps)} /s`,
+        `${int(s.transferFunction.rps)} tx/s (pgbench, the function)`,
+        fixed(s.transferFunction.ratio),
+        '',
+        '',
+        `reference ${spread(s.transferFunction)}; ${ms(s.transferFunction.p50Ms)} / ${ms(s.transferFunction.p99Ms)} p50 / p99`,
+      ]);
+    }
+    if (ceiling) {
+      rows.push([
+        `${name}: transfer against its unit in-process`,
+        `${int(s.transfer.rps)} /s`,
+        `${int(ceiling.transfer.rps)} /s (the unit, group writer)`,
+        fixed(ceiling.transferRatio),
+        ...goalCells(`${name}: transfers / the unit in-process`),
+        `reference ${spread(ceiling.transfer)}; ${ms(ceiling.transfer.p50Ms)} / ${ms(ceiling.transfer.p99Ms)} p50 / p99`,
+      ]);
+    }
+    rows.push([
+      `${name}: order placement (OrderPlacement), one round`,
+      `${int(s.order.rps)} /s`,
+      `${int(s.rawTwoRowWrites.rps)} tx/s (two-row writes)`,
+      fixed(ratio(s.order.rps, s.rawTwoRowWrites.rps)),
+      '',
+      '',
+      `${s.order.successes} of ${s.order.sent} placed; ${busy(s.order)}`,
+    ]);
+    rows.push(['  latency p50 / p99', loadMs(s.order), '', '', '', '']);
     rows.push([
       `${name}: peak RSS of the service`,
       mb(s.peakRssBytes),

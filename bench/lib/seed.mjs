@@ -335,8 +335,13 @@ export async function seed(target, size, now) {
         ['id', 'int'],
         ['name', 'text'],
         ['created_at', 'text'],
+        ['listed', 'int'],
+        ['stock', 'int'],
+        ['price_paise', 'bigint'],
+        ['offer_price_paise', 'bigint'],
       ],
-      products.map((name, i) => [i + 1, name, nowText]),
+      // In the shop at Rs. 1 a unit, with stock for every cart: the members with one place their orders.
+      products.map((name, i) => [i + 1, name, nowText, 1, 10_000_000, 100, 100]),
     );
     await writer.insert(
       'carts',

@@ -6,6 +6,7 @@ import { createScratchDatabase, openReader } from './db.mjs';
 import { callMethod, jsonType, redemptionRecord, send, statusAccepted, transferRecord } from './http.mjs';
 import { load } from './load.mjs';
 import { importServer } from './paths.mjs';
+import { openUnitCeiling } from './ceiling.mjs';
 import { openRawWriter } from './rawwrites.mjs';
 import { seed } from './seed.mjs';
 import { startService } from './server.mjs';
@@ -59,6 +60,13 @@ import { medianOf, ratio, rotate } from './stats.mjs';
  * @property {number} transferRatio
  * @property {{ requests: number; appliedOnce: number; unanswered: number }} transferRace
  * @property {import('./checks.mjs').TransferChecks & { walletTotalBefore: number }} transferChecks
+ * @property {Measured & { sent: number; successes: number; refused: number }} order each member with a cart
+ *   placing its order once, in one round
+ * @property {DashboardSamples} dashboardSamples dashboard replies checked under load
+ * @property {{ redemption: Rate & { samples: Rate[]; units: number }; transfer: Rate & { samples: Rate[] }; redemptionRatio: number; transferRatio: number }} [unitCeiling]
+ *   SQLite: the same units run in-process by the service's group writer (see ceiling.mjs)
+ * @property {Rate & { samples: Rate[]; ratio: number }} [transferFunction] PostgreSQL: the service's transfer_money
+ *   function by pgbench, one a transaction, with the service pool's connections
  * @property {import('./checks.mjs').LedgerChecks & { failedRequests: number }} checks
  * @property {number} peakRssBytes
  */
@@ -147,6 +155,8 @@ export async function benchService(plan) {
     const barePlan = { kind: 'constant', method: plan.bareMethod, members };
     /** @type {import('./load.mjs').RequestPlan} */
     const memberBarePlan = { kind: 'constant', method: plan.memberBareMethod, members };
+    /** @type {DashboardSamples} */
+    const dashboardSamples = { checked: 0, wrong: 0 };
     progress(`${label}: warming up`);
     for (const p of [barePlan, memberBarePlan, dashboardPlan]) {
       await load({ ...common, plan: p, seconds: plan.warmupSeconds });
@@ -155,7 +165,12 @@ export async function benchService(plan) {
     const [dashSamples = [], bareSamples = [], memberBareSamples = []] = await rotate(plan.rounds, [
       (r) => {
         progress(`${label}: LoadDashboardData, round ${r + 1} of ${plan.rounds}`);
-        return load({ ...common, plan: dashboardPlan, seconds: plan.seconds });
+        return sampleDashboards(
+          service.url,
+          members,
+          load({ ...common, plan: dashboardPlan, seconds: plan.seconds }),
+          dashboardSamples,
+        );
       },
       (r) => {
         progress(`${label}: ${plan.bareMethod} (reference), round ${r + 1} of ${plan.rounds}`);
@@ -169,7 +184,18 @@ export async function benchService(plan) {
 
     const codes = data.codes;
     const raceCodes = codes.slice(codes.length - plan.raceCodes);
-    const pool = codes.slice(0, codes.length - plan.raceCodes);
+    const usable = codes.slice(0, codes.length - plan.raceCodes);
+    // SQLite: the in-process ceiling redeems codes of its own, each round a share.
+    const ceilingPool = target.kind === 'sqlite' ? usable.slice(Math.floor(usable.length * 0.55)) : [];
+    const pool = usable.slice(0, usable.length - ceilingPool.length);
+    const ceilingShare = Math.floor(ceilingPool.length / plan.rounds);
+    const ceiling =
+      target.kind === 'sqlite' ? await openUnitCeiling(target.file, members, plan.connections) : undefined;
+    if (ceiling) cleanups.unshift(() => ceiling.close());
+    /** @type {(Rate & { units: number })[]} */
+    const ceilingRedeemSamples = [];
+    /** @type {Rate[]} */
+    const ceilingTransferSamples = [];
     const scaling = target.kind === 'postgres' && plan.instances > 1;
     // Every warm-up and round takes a share of its own, so no code is ever sent twice; several instances
     // redeem faster, so their rounds get the larger shares.
@@ -218,6 +244,18 @@ export async function benchService(plan) {
         rawSamples.push(await raw.run(plan.seconds));
         return undefined;
       },
+      ...(ceiling
+        ? [
+            async (/** @type {number} */ r) => {
+              progress(
+                `${label}: the redemption unit in-process (ceiling), round ${r + 1} of ${plan.rounds}`,
+              );
+              const own = ceilingPool.slice(r * ceilingShare, (r + 1) * ceilingShare);
+              ceilingRedeemSamples.push(await ceiling.redeem(plan.seconds, own));
+              return undefined;
+            },
+          ]
+        : []),
     ]);
 
     /** @type {ScaledOut | undefined} */
@@ -301,27 +339,69 @@ export async function benchService(plan) {
     };
     /** @type {Rate[]} */
     const rawTwoRowSamples = [];
+    /** @type {Rate[]} */
+    const functionTransferSamples = [];
+    const { runScript } = raw;
+    const transferDefaults = await serviceTransferSettings();
     progress(`${label}: warming up the transfers`);
     await transfer(plan.warmupSeconds);
     const [transferSamples = []] = await rotate(plan.rounds, [
-      (r) => {
+      async (r) => {
+        await outboxDrained(reader);
         progress(`${label}: transfers (TransferAmountToOthers_Merchant), round ${r + 1} of ${plan.rounds}`);
         return transfer(plan.seconds);
       },
       async (r) => {
+        await outboxDrained(reader);
         progress(
           `${label}: two-row write transactions (reference, ${raw.tool}), round ${r + 1} of ${plan.rounds}`,
         );
         rawTwoRowSamples.push(await raw.run(plan.seconds, 2));
         return undefined;
       },
+      ...(runScript
+        ? [
+            async (/** @type {number} */ r) => {
+              await outboxDrained(reader);
+              progress(
+                `${label}: transfer_money at the database (pgbench), round ${r + 1} of ${plan.rounds}`,
+              );
+              functionTransferSamples.push(
+                await runScript(plan.seconds, 'transfer', transferScript(members.length, transferDefaults)),
+              );
+              return undefined;
+            },
+          ]
+        : []),
+      ...(ceiling
+        ? [
+            async (/** @type {number} */ r) => {
+              await outboxDrained(reader);
+              progress(`${label}: the transfer unit in-process (ceiling), round ${r + 1} of ${plan.rounds}`);
+              ceilingTransferSamples.push(await ceiling.transfer(plan.seconds));
+              return undefined;
+            },
+          ]
+        : []),
     ]);
     progress(`${label}: ${plan.raceCodes} transfers, each sent twice at once`);
     const transferRace = await raceTransfersTwice(service.url, plan.raceCodes, members, reader);
 
+    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
+
+    // Last, as it empties the carts that the dashboard shows: each member with one places its order once.
+    const buyers = members.filter((m) => m.cartId !== null);
+    progress(`${label}: ${buyers.length} orders placed (OrderPlacement)`);
+    const orderRound = await load({
+      ...common,
+      plan: { kind: 'order', method: 'OrderPlacement', members: buyers },
+      seconds: Math.max(plan.seconds, 60),
+      maxRequests: buyers.length,
+    });
+    const order = { ...measured([orderRound]), ...orderRound.counts };
+
     progress(`${label}: checking the ledger`);
     const ledger = await checkLedger(reader);
-    const transferChecks = { ...(await checkTransfers(reader)), walletTotalBefore };
     const peakRssBytes = service.peakRss();
     await service.stop();
 
@@ -332,6 +412,7 @@ export async function benchService(plan) {
       ...redemptionSamples,
       ...scaledSamples,
       ...transferSamples,
+      orderRound,
     ].reduce((sum, sample) => sum + (sample?.failed ?? 0), 0);
     const dashboard = measured(dashSamples);
     const bare = measured(bareSamples);
@@ -351,6 +432,19 @@ export async function benchService(plan) {
       ...transferCounts,
     };
     const rawTwoRowWrites = { ...medians(rawTwoRowSamples), samples: rawTwoRowSamples };
+    const transferFunction =
+      functionTransferSamples.length > 0
+        ? { ...medians(functionTransferSamples), samples: functionTransferSamples }
+        : undefined;
+    const unitCeiling = ceiling && {
+      redemption: {
+        ...medians(ceilingRedeemSamples),
+        samples: ceilingRedeemSamples,
+        // Codes it redeemed, over all rounds.
+        units: ceilingRedeemSamples.reduce((sum, sample) => sum + sample.units, 0),
+      },
+      transfer: { ...medians(ceilingTransferSamples), samples: ceilingTransferSamples },
+    };
     if (refusal !== undefined) progress(`${label}: a money move was refused: ${refusal}`);
     return {
       engine: plan.engine,
@@ -376,6 +470,18 @@ export async function benchService(plan) {
       transferRatio: ratio(transferMeasured.rps, rawTwoRowWrites.rps),
       transferRace,
       transferChecks,
+      ...(transferFunction && {
+        transferFunction: { ...transferFunction, ratio: ratio(transferMeasured.rps, transferFunction.rps) },
+      }),
+      ...(unitCeiling && {
+        unitCeiling: {
+          ...unitCeiling,
+          redemptionRatio: ratio(redemption.rps, unitCeiling.redemption.rps),
+          transferRatio: ratio(transferMeasured.rps, unitCeiling.transfer.rps),
+        },
+      }),
+      order,
+      dashboardSamples,
       checks: { ...ledger, failedRequests },
       peakRssBytes,
     };
@@ -390,6 +496,50 @@ export async function benchService(plan) {
   }
 }
 
+/**
+ * Waits, 20 s at most, until the service has sent every text message queued so far: the outbox's own writes
+ * after one round would otherwise take the write lock from the next round's writes.
+ * @param {import('./db.mjs').Reader} reader
+ */
+async function outboxDrained(reader) {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
+    const rows = await reader.all('select count(*) as n from sms_outbox');
+    if (Number(rows[0]?.n ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The transfer limits and SMS switch of the service's default settings. */
+async function serviceTransferSettings() {
+  const { loadSettings } =
+    /** @type {{ loadSettings: (env: object) => { transfer: { perDayPaise: number; sms: boolean } } }} */ (
+      await importServer('settings.js')
+    );
+  return loadSettings({}).transfer;
+}
+
+/**
+ * pgbench's script of the service's transfer as the service makes it: Rs. 1 between two random members, a
+ * RequestID of its own, the day's limit and the recipient's SMS. Times as the service writes them, built with
+ * chr(58) for the colons, which pgbench would read as variables.
+ * @param {number} members
+ * @param {{ perDayPaise: number; sms: boolean }} limits
+ */
+function transferScript(members, limits) {
+  const iso = (/** @type {string} */ at) =>
+    `replace(to_char((${at}) at time zone 'UTC', 'YYYY-MM-DD"T"HH24!MI!SS.MS"Z"'), '!', chr(58))`;
+  const sms = limits.sms
+    ? `gen_random_uuid()::text, ${iso("now() + interval '1 day'")}, 'Rs. 1.00 received from %s (User ID - %s) in your Quorvane wallet.'`
+    : 'null, null, null';
+  return [
+    `\\set s random(1, ${members})`,
+    `\\set r 1 + (:s - 1 + random(1, ${members - 1})) % ${members}`,
+    `select * from transfer_money(:s, :r, 100, gen_random_uuid()::text, ${iso('now()')}, ${iso("date_trunc('day', now())")}, ${limits.perDayPaise}, ${sms});`,
+    '',
+  ].join('\n');
+}
+
 /** Connections the service's PostgreSQL pool opens with its default settings. */
 async function servicePoolSize() {
   const { loadSettings } = /** @type {{ loadSettings: (env: object) => { pgPoolSize: number } }} */ (
@@ -399,11 +549,12 @@ async function servicePoolSize() {
 }
 
 /**
- * The dashboard record must be the member's, or the load measures a refusal.
+ * What is wrong with the member's dashboard reply, or undefined when it is the member's record.
  * @param {string} url
  * @param {import('./seed.mjs').SeededMember} member
+ * @returns {Promise<string | undefined>}
  */
-async function assertDashboard(url, member) {
+async function dashboardFault(url, member) {
   const d = await callMethod(
     url,
     'LoadDashboardData',
@@ -430,7 +581,62 @@ async function assertDashboard(url, member) {
     first.memberSt !== 'Active' ||
     first.listStr !== member.cartList
   ) {
-    throw new Error(`LoadDashboardData did not answer with the member's record: ${d.slice(0, 300)}`);
+    return `member ${member.id}: ${d.slice(0, 300)}`;
+  }
+  return undefined;
+}
+
+/**
+ * The dashboard record must be the member's, or the load measures a refusal.
+ * @param {string} url
+ * @param {import('./seed.mjs').SeededMember} member
+ */
+async function assertDashboard(url, member) {
+  const fault = await dashboardFault(url, member);
+  if (fault !== undefined)
+    throw new Error(`LoadDashboardData did not answer with the member's record: ${fault}`);
+}
+
+/**
+ * @typedef {{ checked: number; wrong: number; fault?: string }} DashboardSamples
+ */
+
+/**
+ * While `round` runs, asks for random members' dashboards one after another beside the load and checks each
+ * record: under load a 2xx reply is counted, and this is what says it was the right one.
+ * @template T
+ * @param {string} url
+ * @param {readonly import('./seed.mjs').SeededMember[]} members
+ * @param {Promise<T>} round
+ * @param {DashboardSamples} samples
+ * @returns {Promise<T>}
+ */
+async function sampleDashboards(url, members, round, samples) {
+  let done = false;
+  const sampler = (async () => {
+    while (!done) {
+      const member = /** @type {import('./seed.mjs').SeededMember} */ (
+        members[Math.floor(Math.random() * members.length)]
+      );
+      let fault;
+      try {
+        fault = await dashboardFault(url, member);
+      } catch (error) {
+        fault = `member ${member.id}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      samples.checked++;
+      if (fault !== undefined) {
+        samples.wrong++;
+        samples.fault ??= fault;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    return await round;
+  } finally {
+    done = true;
+    await sampler;
   }
 }
 

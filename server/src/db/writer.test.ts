@@ -108,6 +108,51 @@ describe('the SQLite group writer', () => {
     expect(await stored()).toEqual(['a', 'c', 'g']);
   });
 
+  it('answers no unit of a group before its COMMIT has returned', async () => {
+    // The group's COMMIT is held until the test lets it go: any answer before then was given too early.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached = () => {};
+    const atCommit = new Promise<void>((resolve) => (reached = resolve));
+    const db = database.db;
+    const start = db.startTransaction.bind(db);
+    const spy = vi.spyOn(db, 'startTransaction').mockImplementation(() => {
+      const builder = start();
+      return Object.assign(Object.create(builder) as typeof builder, {
+        execute: async () => {
+          const trx = await builder.execute();
+          const commit = trx.commit.bind(trx);
+          return Object.assign(trx, {
+            commit: () => ({
+              execute: async () => {
+                reached();
+                await held;
+                return commit().execute();
+              },
+            }),
+          });
+        },
+      });
+    });
+    try {
+      const gated = new GroupCommitter(db, units);
+      const answered: string[] = [];
+      const units3 = ['held a', 'held b', 'held c'].map((note, i) =>
+        gated.submit(i === 1 ? 'plainNote' : 'note', note).then((value) => answered.push(value as string)),
+      );
+      await atCommit;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toEqual([]);
+      release();
+      await Promise.all(units3);
+      expect(answered).toEqual(['held a', 'held b', 'held c']);
+    } finally {
+      spy.mockRestore();
+      release();
+    }
+    await sql`delete from writer_notes where note like 'held %'`.execute(db);
+  });
+
   it.each([
     ['longNote', ['h', 'i', 'j', 'k']],
     ['plainLongNote', ['l', 'm', 'n', 'o']],

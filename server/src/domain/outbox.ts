@@ -14,6 +14,11 @@ export interface NewSms {
 
 const defaultLifetimeMs = 24 * 60 * 60_000;
 
+/** When a message queued now is dropped unsent. */
+export function smsExpiry(now: Date, expiresAt?: Date): Date {
+  return expiresAt ?? new Date(now.getTime() + defaultLifetimeMs);
+}
+
 /**
  * The way every text message leaves the service: written in the caller's transaction, so it is sent exactly when
  * what it tells is committed, and sent after the reply by the service's outbox (`services.outbox.nudge()` after
@@ -27,7 +32,7 @@ export async function enqueueSms(trx: Tx, message: NewSms, now: Date): Promise<v
       recipient: message.to,
       body: message.text,
       created_at: now.toISOString(),
-      expires_at: (message.expiresAt ?? new Date(now.getTime() + defaultLifetimeMs)).toISOString(),
+      expires_at: smsExpiry(now, message.expiresAt).toISOString(),
       next_attempt_at: now.toISOString(),
     })
     .execute();

@@ -1,10 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import type BetterSqlite from 'better-sqlite3';
 import { isStorable } from '@quorvane/protocol/storable';
 import { isPostgres } from '../db/dialect.js';
+import { sqliteStatements } from '../db/prepared.js';
 import type { Db, Instant, Member, TransferRow, Tx } from '../db/schema.js';
 import { formatPaise } from './money.js';
 import { isUserCode } from './members.js';
-import { enqueueSms } from './outbox.js';
+import { enqueueSms, smsExpiry } from './outbox.js';
 import { wallClock } from './zone.js';
 
 export interface TransferLimits {
@@ -180,7 +183,8 @@ function amountPaiseOf(text: string): number | undefined {
  * the balance covers the amount, then the credit, the transfer row and its two ledger rows. On PostgreSQL both
  * wallets are locked first in member-id order, so A→B and B→A at once queue instead of deadlocking, and the
  * sender's lock keeps the RequestID and day-limit checks of parallel transfers apart. (SQLite's write
- * transactions hold the whole database.)
+ * transactions hold the whole database.) The service runs the same steps in one call per engine
+ * (transferMoneyOnSqlite, the transfer_money function); this form is the one they are held to.
  */
 export async function transferMoney(trx: Tx, request: TransferRequest): Promise<TransferOutcome> {
   const { senderId, recipientId, amountPaise, requestId, now } = request;
@@ -266,8 +270,117 @@ async function tellRecipient(trx: Tx, request: TransferRequest): Promise<void> {
   const sender = rows.find((r) => r.id === request.senderId);
   const recipient = rows.find((r) => r.id === request.recipientId);
   if (!sender || !recipient) return;
-  const text = `Rs. ${formatPaise(request.amountPaise)} received from ${sender.full_name} (User ID - ${sender.user_code}) in your Quorvane wallet.`;
+  const text = recipientSmsText(request.amountPaise, sender.full_name, sender.user_code);
   await enqueueSms(trx, { to: recipient.user_code, text }, request.now);
+}
+
+function recipientSmsText(amountPaise: number, senderName: string, senderCode: string): string {
+  return `Rs. ${formatPaise(amountPaise)} received from ${senderName} (User ID - ${senderCode}) in your Quorvane wallet.`;
+}
+
+const transferStatements = sqliteStatements({
+  earlier: `select id, recipient_id, amount_paise, created_at from transfers where sender_id = ? and request_id = ?`,
+  status: `select status from members where id = ?`,
+  sentToday: `select coalesce(sum(amount_paise), 0) from transfers where sender_id = ? and created_at >= ?`,
+  debit: `update wallets set balance = balance - ?
+    where member_id = ? and account = 'wallet' and balance >= ?`,
+  credit: `insert into wallets (member_id, account, balance) values (?, 'wallet', ?)
+    on conflict (member_id, account) do update set balance = wallets.balance + excluded.balance`,
+  transfer: `insert into transfers (sender_id, recipient_id, amount_paise, request_id, created_at)
+    values (?, ?, ?, ?, ?)`,
+  ledger: `insert into wallet_ledger (member_id, account, amount, kind, counterparty_member_id, reference, created_at)
+    values (?, 'wallet', ?, 'transfer-out', ?, ?, ?), (?, 'wallet', ?, 'transfer-in', ?, ?, ?)`,
+  member: `select full_name, user_code from members where id = ?`,
+  sms: `insert into sms_outbox (message_id, recipient, body, created_at, expires_at, next_attempt_at)
+    values (?, ?, ?, ?, ?, ?)`,
+});
+
+/**
+ * transferMoney as plain SQLite calls inside the caller's transaction, which holds the database from the
+ * RequestID check to the commit: every transfer of every member runs this (see WriteUnit).
+ */
+export function transferMoneyOnSqlite(
+  connection: BetterSqlite.Database,
+  request: TransferRequest,
+): TransferOutcome {
+  const { senderId, recipientId, amountPaise, requestId, now } = request;
+  const at = now.toISOString();
+  const statements = transferStatements(connection);
+  if (requestId !== null) {
+    const earlier = statements.earlier.get(senderId, requestId) as EarlierTransfer | undefined;
+    if (earlier !== undefined) return replayOf(earlier, recipientId, amountPaise);
+  }
+  const status = statements.status.pluck().get(recipientId) as string | undefined;
+  if (status !== 'Active') return { kind: 'recipient-gone' };
+  const sentToday = statements.sentToday.pluck().get(senderId, request.dayStart.toISOString()) as number;
+  if (sentToday + amountPaise > request.limits.perDayPaise) return { kind: 'day-limit' };
+  if (statements.debit.run(amountPaise, senderId, amountPaise).changes !== 1) return { kind: 'insufficient' };
+  statements.credit.run(recipientId, amountPaise);
+  const transferId = Number(
+    statements.transfer.run(senderId, recipientId, amountPaise, requestId, at).lastInsertRowid,
+  );
+  const reference = transferReference(transferId);
+  statements.ledger.run(
+    senderId,
+    -amountPaise,
+    recipientId,
+    reference,
+    at,
+    recipientId,
+    amountPaise,
+    senderId,
+    reference,
+    at,
+  );
+  if (request.notify) {
+    const sender = statements.member.get(senderId) as Pick<Member, 'full_name' | 'user_code'> | undefined;
+    const recipient = statements.member.get(recipientId) as Pick<Member, 'user_code'> | undefined;
+    if (sender && recipient) {
+      const text = recipientSmsText(amountPaise, sender.full_name, sender.user_code);
+      statements.sms.run(randomUUID(), recipient.user_code, text, at, smsExpiry(now).toISOString(), at);
+    }
+  }
+  return { kind: 'sent', transferId, amountPaise };
+}
+
+interface TransferFunctionRow {
+  readonly outcome: TransferOutcome['kind'];
+  readonly transfer_id: number | null;
+  readonly amount_paise: number | string | null;
+  readonly made_at: Instant | null;
+}
+
+/** transferMoney on PostgreSQL as one statement: the database function runs it in the statement's transaction. */
+export async function transferMoneyOnPostgres(db: Db, request: TransferRequest): Promise<TransferOutcome> {
+  const { senderId, recipientId, amountPaise, requestId, now } = request;
+  const sms = request.notify
+    ? {
+        id: randomUUID(),
+        expires: smsExpiry(now).toISOString(),
+        // The function puts the sender's name and user code in with format(); nothing else here holds a %.
+        text: recipientSmsText(amountPaise, '%s', '%s'),
+      }
+    : undefined;
+  const { rows } = await sql<TransferFunctionRow>`select * from transfer_money(${senderId}, ${recipientId},
+    ${amountPaise}, ${requestId}, ${now.toISOString()}, ${request.dayStart.toISOString()},
+    ${request.limits.perDayPaise}, ${sms?.id ?? null}, ${sms?.expires ?? null}, ${sms?.text ?? null})`.execute(
+    db,
+  );
+  const row = rows[0];
+  if (row === undefined) throw new Error('transfer_money gave no row');
+  switch (row.outcome) {
+    case 'sent':
+      return { kind: 'sent', transferId: Number(row.transfer_id), amountPaise };
+    case 'replayed':
+      return {
+        kind: 'replayed',
+        transferId: Number(row.transfer_id),
+        amountPaise: Number(row.amount_paise),
+        madeAt: row.made_at ?? '',
+      };
+    default:
+      return { kind: row.outcome };
+  }
 }
 
 interface TransferListing {

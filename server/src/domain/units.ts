@@ -96,7 +96,12 @@ import {
 import { placeOrder, type OrderOutcome, type OrderRequest } from './orders.js';
 import { forgetSms, retrySmsAt, takeDueSms } from './outbox.js';
 import { revokeSession, touchSession, type SessionTouch } from './sessions.js';
-import { transferMoney, type TransferOutcome, type TransferRequest } from './transfers.js';
+import {
+  transferMoneyOnPostgres,
+  transferMoneyOnSqlite,
+  type TransferOutcome,
+  type TransferRequest,
+} from './transfers.js';
 import { withdrawalUnits } from './withdrawalUnits.js';
 
 /**
@@ -109,7 +114,10 @@ export const writeUnits = {
     sqlite: redeemCodeOnSqlite,
     postgres: redeemCodeOnPostgres,
   } satisfies WriteUnit<RedemptionRequest, Redemption>,
-  transferMoney: { run: transferMoney } satisfies WriteUnit<TransferRequest, TransferOutcome>,
+  transferMoney: {
+    sqlite: transferMoneyOnSqlite,
+    postgres: transferMoneyOnPostgres,
+  } satisfies WriteUnit<TransferRequest, TransferOutcome>,
   ...withdrawalUnits,
   addToCart: { run: addToCart } satisfies WriteUnit<CartAddition, CartAdditionOutcome>,
   changeCartLine: { run: changeCartLine } satisfies WriteUnit<CartLineChange, CartLineOutcome>,

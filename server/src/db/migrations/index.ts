@@ -30,6 +30,7 @@ import * as requestKeys from './2027_01_03_1060_request_keys.js';
 import * as scanRequests from './2027_01_03_1120_scan_requests.js';
 import * as staffCsrfHashed from './2027_01_03_1030_staff_csrf_hashed.js';
 import * as throttleEventDetail from './2027_01_03_1010_throttle_event_detail.js';
+import * as transferFunction from './2027_01_03_1140_transfer_function.js';
 import * as withdrawals from './2027_01_03_1110_withdrawals.js';
 
 /** Every migration, by name; the names order them. Add new ones here, never edit an applied one. */
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_1120_scan_requests': scanRequests,
   '2027_01_03_1120_signals': fraudSignals,
   '2027_01_03_1130_key_checks': keyChecks,
+  '2027_01_03_1140_transfer_function': transferFunction,
 };
