@@ -2,6 +2,7 @@
  * What the journeys share beyond the harness: the service asked directly (to know what the app ought to
  * show), admin commands that must succeed, pictures and codes made on the spot, and the member's steps.
  */
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,7 +157,8 @@ export async function issueCode(
   options: { product: string; cashback: string; dir: string },
 ): Promise<string> {
   await adminOk(server, ['products', 'add', options.product]);
-  const sheet = join(options.dir, 'labels.pdf');
+  // A sheet of its own each time: the command refuses to overwrite one.
+  const sheet = join(options.dir, `labels-${randomUUID()}.pdf`);
   await adminOk(server, [
     'codes',
     'issue',
@@ -169,7 +171,7 @@ export async function issueCode(
     '--out',
     sheet,
   ]);
-  const [header, first] = (await readFile(join(options.dir, 'labels.csv'), 'utf8')).split(/\r?\n/);
+  const [header, first] = (await readFile(sheet.replace(/\.pdf$/, '.csv'), 'utf8')).split(/\r?\n/);
   if (header?.split(',')[0] !== 'code') throw new Error(`unexpected CSV header: ${header}`);
   const code = first?.split(',')[0];
   if (!code || code.startsWith('"')) throw new Error(`unexpected CSV row: ${first}`);
