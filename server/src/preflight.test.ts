@@ -102,7 +102,8 @@ describe.skipIf(!postgresUrl || behindTransactionPooler)(
     };
     beforeAll(async () => {
       await admin.connect();
-      await admin.query(`create role ${role} login`);
+      // The password the addresses below give: servers that ask for one (scram) then take it.
+      await admin.query(`create role ${role} login password 'secret'`);
       // Owned by another role: with PostgreSQL 15 and later, the guest may not create tables in schema public.
       await admin.query(`create database ${database}`);
     });
@@ -118,10 +119,6 @@ describe.skipIf(!postgresUrl || behindTransactionPooler)(
         `DATABASE_URL names database quorvane_none, which PostgreSQL at ${url.host} does not have; create it with createdb --owner=${role} quorvane_none.`,
       ],
       [
-        () => as(`${role}_x`, database),
-        `DATABASE_URL: PostgreSQL at ${url.host} refused user ${role}_x (no such role, or pg_hba.conf lets it not in); create it with createuser --pwprompt ${role}_x or name another.`,
-      ],
-      [
         () => as(role, database),
         `DATABASE_URL: user ${role} may not create tables in schema public of database ${database}; make it the owner: ALTER DATABASE ${database} OWNER TO ${role}; then, in that database, ALTER SCHEMA public OWNER TO ${role};`,
       ],
@@ -129,9 +126,21 @@ describe.skipIf(!postgresUrl || behindTransactionPooler)(
       await expect(check(env())).rejects.toThrow(new SettingsError(sentence));
     });
 
+    it('refuses a role it does not have, in the words its login method allows', async () => {
+      // With password logins (scram) the server tells an unknown role as a wrong password, to hide which exist.
+      const unknown = `${role}_x`;
+      await expect(check(as(unknown, database))).rejects.toThrow(
+        new RegExp(
+          `^DATABASE_URL: PostgreSQL at ${url.host} refused (user ${unknown} \\(no such role|the password of user ${unknown};)`,
+        ),
+      );
+    });
+
     it('passes the owner of the database', async () => {
       await admin.query(`alter database ${database} owner to ${role}`);
-      const owner = new pg.Client({ connectionString: as('postgres', database).DATABASE_URL });
+      const inDatabase = new URL(url.href);
+      inDatabase.pathname = `/${database}`;
+      const owner = new pg.Client({ connectionString: inDatabase.href });
       await owner.connect();
       await owner.query(`alter schema public owner to ${role}`);
       await owner.end();
