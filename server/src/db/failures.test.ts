@@ -8,7 +8,13 @@ import { buildApp } from '../app.js';
 import { sentences } from '../http/errors.js';
 import type { MethodDef } from '../http/methods.js';
 import { createRegistries } from '../methods/index.js';
-import { databaseKinds, openTestDatabase, testSettings, type TestDatabase } from '../test/harness.js';
+import {
+  behindTransactionPooler,
+  databaseKinds,
+  openTestDatabase,
+  testSettings,
+  type TestDatabase,
+} from '../test/harness.js';
 import { openDatabase } from './connect.js';
 import type { Db } from './schema.js';
 
@@ -109,7 +115,9 @@ describe.runIf(databaseKinds.includes('postgres'))('PostgreSQL failing beneath r
     expect((await call(app, 'TestSelect')).statusCode).toBe(200);
   });
 
-  it.each([
+  // A transaction pooler drops the connection's startup options, statement_timeout among them: behind one only
+  // the client's own limit holds, and the statement it gave up on keeps the server connection busy meanwhile.
+  it.skipIf(behindTransactionPooler).each([
     ['a statement past DB_QUERY_TIMEOUT_MS', 'TestSleep', sentences.databaseUnreachable],
     ['a full disk', 'TestDiskFull', sentences.storageFull],
   ])('answers %s with 503 and a sentence', async (_case, method, sentence) => {
