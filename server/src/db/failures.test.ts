@@ -96,24 +96,29 @@ describe.runIf(databaseKinds.includes('postgres'))('PostgreSQL failing beneath r
     return app;
   };
 
-  it('answers 503 when the backend of a checked-out connection is terminated, and serves the next request', async () => {
-    const admin = new pg.Client({ connectionString: target().url });
-    await admin.connect();
-    opened.push({ close: () => admin.end() });
-    let terminations = 0;
-    const hold = {
-      next: async (pid: number) => {
-        if (terminations++ > 0) return;
-        await admin.query('select pg_terminate_backend($1)', [pid]);
-        // The connection hears of its end (an 'error' event while checked out) before it is used again.
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      },
-    };
-    const app = await serve({ poolSize: 2 }, hold);
-    expectSentence(await call(app, 'TestHold'), sentences.databaseUnreachable);
-    expect((await call(app, 'TestHold')).statusCode).toBe(200);
-    expect((await call(app, 'TestSelect')).statusCode).toBe(200);
-  });
+  // Behind a transaction pooler a backend's pid names no connection of ours once its statement ends: the pooler
+  // may hand that backend to the test's own client, which would then terminate itself.
+  it.skipIf(behindTransactionPooler)(
+    'answers 503 when the backend of a checked-out connection is terminated, and serves the next request',
+    async () => {
+      const admin = new pg.Client({ connectionString: target().url });
+      await admin.connect();
+      opened.push({ close: () => admin.end() });
+      let terminations = 0;
+      const hold = {
+        next: async (pid: number) => {
+          if (terminations++ > 0) return;
+          await admin.query('select pg_terminate_backend($1)', [pid]);
+          // The connection hears of its end (an 'error' event while checked out) before it is used again.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        },
+      };
+      const app = await serve({ poolSize: 2 }, hold);
+      expectSentence(await call(app, 'TestHold'), sentences.databaseUnreachable);
+      expect((await call(app, 'TestHold')).statusCode).toBe(200);
+      expect((await call(app, 'TestSelect')).statusCode).toBe(200);
+    },
+  );
 
   // A transaction pooler drops the connection's startup options, statement_timeout among them: behind one only
   // the client's own limit holds, and the statement it gave up on keeps the server connection busy meanwhile.
